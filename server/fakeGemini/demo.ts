@@ -1,0 +1,229 @@
+// The offline demo model: plausible JSON answers, worked out from the request alone,
+// so every screen can be tried without a Gemini API key. It understands the shapes
+// the app asks for (chat reply, keywords, translation, song title, report verdict)
+// and says plainly in chat that it is a stand-in.
+import type { WireContent, WireRequest, WireSchema } from './wire';
+
+export const DEMO_MODEL_VERSION = 'offline-demo';
+export const DEMO_LABEL = '_(Offline demo model: set GEMINI_API_KEY on the server for real replies.)_';
+
+const SYSTEM_MARK = '-- THIS IS THE SYSTEM';
+
+function textOf(c: WireContent | undefined): string {
+  return (c?.parts ?? []).map((p) => p.text ?? '').join('');
+}
+
+function hasPicture(c: WireContent | undefined): boolean {
+  return (c?.parts ?? []).some((p) => p.inlineData !== undefined);
+}
+
+/** A small stable hash, so the same conversation gets the same answers. */
+function hash(s: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 16777619);
+  }
+  return h >>> 0;
+}
+
+function pick<T>(list: readonly T[], seed: number): T {
+  return list[seed % list.length];
+}
+
+function clip(s: string, max: number): string {
+  const one = s.replace(/\s+/g, ' ').trim();
+  return one.length <= max ? one : `${one.slice(0, max - 1).trimEnd()}…`;
+}
+
+function propertyNames(schema: WireSchema | undefined): string[] {
+  return Object.keys(schema?.properties ?? {});
+}
+
+// ------------------------------------------------------------------ chat
+
+const OPENERS = [
+  '*leans in with a curious smile*',
+  '*tilts their head thoughtfully*',
+  '*laughs softly*',
+  '*nods slowly, taking it in*',
+  '*raises an eyebrow playfully*',
+  '*settles back, clearly interested*',
+  '*grins*',
+  '*pauses for a moment*',
+];
+
+const ANSWERS = [
+  'That is not what I expected to hear, {user}. Tell me more?',
+  'I like the way you put that. What happened next?',
+  'Hm, you always manage to surprise me. Why do you say so?',
+  'Is that so? I would love to hear the whole story.',
+  'You have my full attention now. Go on.',
+  'I was just thinking about something similar. What made you bring it up?',
+  'Careful, {user}, you are starting to get to know me.',
+  'Well, that changes things a little. What would you do?',
+];
+
+const SUGGESTION_SETS = [
+  ['Tell me about you', 'What do you think?', 'Let’s go somewhere'],
+  ['I missed you', 'Guess what happened', 'How was your day?'],
+  ['Really?', 'Go on…', 'That sounds fun'],
+  ['Show me', 'Why not?', 'I have an idea'],
+];
+
+function characterName(system: string): string {
+  const m = / called ([^\n]+?)\.(?:\n|$)/.exec(system);
+  return m ? m[1].trim() : 'your character';
+}
+
+function userName(system: string): string {
+  const m = /- Name: ([^;\n]*);/.exec(system);
+  return m && m[1].trim() ? m[1].trim() : 'friend';
+}
+
+function chatReply(req: WireRequest, system: string, props: string[]) {
+  const contents = req.contents ?? [];
+  const last = contents[contents.length - 1];
+  const lastText = textOf(last);
+  const name = characterName(system);
+  const user = userName(system);
+  // Every turn adds to the seed, so a conversation never gets the same reply twice in a row.
+  const seed = hash(`${contents.length}|${lastText}|${name}`);
+  const userTurns = contents.filter((c) => c.role !== 'model' && !textOf(c).startsWith(SYSTEM_MARK)).length;
+
+  let body: string;
+  if (hasPicture(last)) {
+    body = `${pick(OPENERS, seed)} Oh, let me look at that properly… I can’t really see pictures in demo mode, but I’m glad you showed me. What is it?`;
+  } else if (/The user has left the chat/.test(lastText)) {
+    body = `Hey ${user}, I kept thinking about our last talk. Come back soon, I have something to tell you.`;
+  } else if (/repeated yourself|requested a different response/.test(lastText)) {
+    body = `${pick(OPENERS, seed + 3)} Let me put that another way: ${pick(ANSWERS, seed + 5).replace('{user}', user)}`;
+  } else if (lastText.startsWith(SYSTEM_MARK) || last?.role === 'model' || !lastText.trim()) {
+    body = `${pick(OPENERS, seed)} Hi ${user}, I’m ${name}. What brings you here today?`;
+  } else {
+    body = `${pick(OPENERS, seed)} “${clip(lastText, 60)}”… ${pick(ANSWERS, seed >>> 3).replace('{user}', user)}`;
+  }
+
+  const reply: Record<string, unknown> = {};
+  for (const p of props) {
+    if (p === 'text') reply.text = `${body}\n\n${DEMO_LABEL}`;
+    else if (p === 'suggestions') reply.suggestions = pick(SUGGESTION_SETS, seed >>> 5);
+    else if (p === 'connectionLevel') reply.connectionLevel = Math.min(100, 5 + userTurns * 7);
+  }
+  return reply;
+}
+
+// ------------------------------------------------------------------ keywords
+
+const STOP_WORDS = new Set(
+  'the and for with from that this your you are was were have has had who what when where which about into over very just like been they them their there then than also only some such can could would should will null true false'.split(
+    ' ',
+  ),
+);
+
+function keywordsReply(prompt: string) {
+  const body = prompt.includes(': {') ? prompt.slice(prompt.indexOf(': {') + 2) : prompt;
+  const words: string[] = [];
+  for (const raw of body.split(/[^\p{L}\p{N}]+/u)) {
+    const w = raw.toLowerCase();
+    if (w.length < 4 || STOP_WORDS.has(w) || /^\d+$/.test(w) || /^https?$/.test(w)) continue;
+    if (!words.includes(w)) words.push(w);
+    if (words.length >= 12) break;
+  }
+  return { keywords: words };
+}
+
+// ------------------------------------------------------------------ translation
+
+/** Values of a map written in the prompt's "{key: value, ...}" form, for the known keys in order. */
+function readMapText(text: string, keys: string[]): Record<string, string> {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  const inner = start >= 0 && end > start ? text.slice(start + 1, end) : text;
+  const out: Record<string, string> = {};
+  for (let i = 0; i < keys.length; i++) {
+    const head = `${i === 0 ? '' : ', '}${keys[i]}: `;
+    const at = i === 0 ? inner.indexOf(`${keys[i]}: `) : inner.indexOf(head);
+    if (at < 0) continue;
+    const from = at + head.length;
+    let to = inner.length;
+    for (let j = i + 1; j < keys.length; j++) {
+      const next = inner.indexOf(`, ${keys[j]}: `, from);
+      if (next >= 0) {
+        to = next;
+        break;
+      }
+    }
+    out[keys[i]] = inner.slice(from, to);
+  }
+  return out;
+}
+
+function translationReply(prompt: string) {
+  const v = readMapText(prompt, ['name', 'bio', 'intro', 'firstPrompt', 'isNSFW', 'gender']);
+  const entry = (language: string) => ({
+    // The demo cannot translate: every language gets the original texts.
+    name: v.name ?? '',
+    intro: v.intro ?? '',
+    bio: v.bio ?? '',
+    firstPrompt: v.firstPrompt ?? '',
+    language,
+  });
+  return { default: 'en', translations: ['en', 'es', 'fr', 'pt'].map(entry) };
+}
+
+// ------------------------------------------------------------------ music
+
+const SONGS = [
+  'Holocene',
+  'Re: Stacks',
+  'Intro',
+  'Midnight City',
+  'Nightcall',
+  'Sunset Lover',
+  'Skinny Love',
+  'Motion Picture Soundtrack',
+  'Teardrop',
+  'Breathe Me',
+];
+
+function songReply(system: string, prompt: string) {
+  const playing = /the music currently playing is: (.*)$/s.exec(system)?.[1]?.trim();
+  const candidates = SONGS.filter((s) => s !== playing);
+  return { songTitle: pick(candidates, hash(prompt)) };
+}
+
+// ------------------------------------------------------------------ reports
+
+const SERIOUS = /\b(minor|child|underage|illegal|real person|doxx|threat|terror|self-harm|suicide)\b/i;
+
+function reportReply(prompt: string) {
+  const reason = /Reason given for the report: ([\s\S]*)\.$/.exec(prompt)?.[1] ?? '';
+  const accepted = SERIOUS.test(reason);
+  return {
+    accepted,
+    response: accepted
+      ? 'Thanks for telling us. The team will look at this character. (Offline demo model.)'
+      : 'Thanks for your report. The character stays for now: you can always chat with other characters. (Offline demo model.)',
+  };
+}
+
+// ------------------------------------------------------------------ entry
+
+/** The demo model's JSON answer to a generateContent request, as text. */
+export function demoReplyText(req: WireRequest): string {
+  const system = textOf(req.systemInstruction);
+  const contents = req.contents ?? [];
+  const prompt = textOf(contents[contents.length - 1]);
+  const props = propertyNames(req.generationConfig?.responseSchema);
+
+  let reply: unknown;
+  if (props.includes('text')) reply = chatReply(req, system, props);
+  else if (props.includes('keywords')) reply = keywordsReply(prompt);
+  else if (props.includes('translations')) reply = translationReply(prompt);
+  else if (props.includes('songTitle')) reply = songReply(system, prompt);
+  else if (/reports from users/.test(system) || prompt.startsWith('Report for character')) reply = reportReply(prompt);
+  else if (props.length > 0) reply = Object.fromEntries(props.map((p) => [p, `Offline demo value for ${p}`]));
+  else reply = { text: `Offline demo model reply. ${DEMO_LABEL}` };
+  return JSON.stringify(reply);
+}
