@@ -1,0 +1,130 @@
+// The configuration map: KEY=VALUE lines from the file "assets/.env" that
+// ships with the app, loaded once at start-up and read-only afterwards.
+//
+// Accepted syntax: blank lines, "#" comments (whole lines, or after a space
+// in an unquoted value), an optional "export " prefix, values in single or
+// double quotes (double quotes understand \n, \t, \" and \\).
+
+export type EnvMap = Readonly<Record<string, string>>;
+
+/** Keys that are secrets of the server side and must never ship inside the app. */
+export const SERVER_ONLY_KEYS = ['GEMINI_API_KEY'] as const;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const KEY = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+
+function unquote(raw: string): string | undefined {
+  const quote = raw[0];
+  if (quote !== '"' && quote !== "'") return undefined;
+  let out = '';
+  for (let i = 1; i < raw.length; i++) {
+    const ch = raw[i];
+    if (ch === quote) {
+      const rest = raw.slice(i + 1).trim();
+      return rest === '' || rest.startsWith('#') ? out : undefined;
+    }
+    if (ch === '\\' && quote === '"' && i + 1 < raw.length) {
+      const next = raw[++i];
+      out += next === 'n' ? '\n' : next === 't' ? '\t' : next === 'r' ? '\r' : next;
+      continue;
+    }
+    out += ch;
+  }
+  return undefined; // no closing quote
+}
+
+/**
+ * Parse configuration text. Lines that are not KEY=VALUE are skipped and passed
+ * to `onInvalid` (with their 1-based line number); a repeated key keeps its last value.
+ */
+export function parseEnv(text: string, onInvalid?: (line: string, lineNumber: number) => void): Record<string, string> {
+  const map: Record<string, string> = {};
+  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  lines.forEach((original, index) => {
+    let line = original.trim();
+    if (line === '' || line.startsWith('#')) return;
+    if (line.startsWith('export ')) line = line.slice('export '.length).trimStart();
+    const eq = line.indexOf('=');
+    const key = eq > 0 ? line.slice(0, eq).trim() : '';
+    if (!KEY.test(key)) {
+      onInvalid?.(original, index + 1);
+      return;
+    }
+    const rawValue = line.slice(eq + 1).trim();
+    let value: string | undefined;
+    if (rawValue.startsWith('"') || rawValue.startsWith("'")) {
+      value = unquote(rawValue);
+      if (value === undefined) {
+        onInvalid?.(original, index + 1);
+        return;
+      }
+    } else {
+      const comment = rawValue.search(/\s#/);
+      value = comment >= 0 ? rawValue.slice(0, comment).trimEnd() : rawValue;
+    }
+    map[key] = value;
+  });
+  return map;
+}
+
+/** Keys among `keys` that hold server-side secrets (also under a prefix such as VITE_). */
+export function secretKeysIn(keys: Iterable<string>): string[] {
+  const found: string[] = [];
+  for (const key of keys) {
+    if (SERVER_ONLY_KEYS.some((secret) => key === secret || key.endsWith(`_${secret}`))) found.push(key);
+  }
+  return found;
+}
+
+let current: EnvMap | undefined;
+
+/** Install a configuration map (start-up does it through `loadEnv`; tests call it directly). */
+export function setEnv(map: Record<string, string>): void {
+  current = Object.freeze({ ...map });
+}
+
+/** The value of a configuration key; an absent key or an empty value gives undefined. */
+export function env(key: string): string | undefined {
+  const value = current?.[key];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** The whole configuration map (empty before it is loaded). */
+export function envMap(): EnvMap {
+  return current ?? {};
+}
+
+/**
+ * Fetch and parse the configuration file. A missing file, or one without any
+ * KEY=VALUE entry, is a ConfigError: the app cannot start without it.
+ */
+export async function loadEnv(url = '/assets/.env', fetcher: typeof fetch = fetch): Promise<EnvMap> {
+  const name = '"assets/.env"';
+  let response: Response;
+  try {
+    response = await fetcher(url, { cache: 'no-store' });
+  } catch (e) {
+    throw new ConfigError(`The configuration file ${name} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  // A development server answers unknown paths with the app's index page.
+  const type = response.headers.get('content-type') ?? '';
+  const text = response.ok ? await response.text() : '';
+  if (!response.ok || type.includes('text/html') || /^\s*</.test(text)) {
+    throw new ConfigError(
+      `The configuration file ${name} is missing (HTTP ${response.status}). ` +
+        'Create public/assets/.env with KEY=VALUE lines (see README, "Configuration").',
+    );
+  }
+  const map = parseEnv(text, (line, n) => console.warn(`assets/.env line ${n} is not KEY=VALUE and was skipped: ${line}`));
+  if (Object.keys(map).length === 0) {
+    throw new ConfigError(`The configuration file ${name} is empty: it needs KEY=VALUE lines (see README, "Configuration").`);
+  }
+  setEnv(map);
+  return envMap();
+}
