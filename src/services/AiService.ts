@@ -1,0 +1,157 @@
+// The app's one way to reach the language model. Each instance is configured once
+// (system instruction, sampling, schema) and always asks for JSON. The API key never
+// lives in the app: the model port sends the user's bearer token to the backend's
+// proxy, which adds the server's key (see src/platform/gemini/genaiModel.ts).
+import { env } from '../core/env';
+import {
+  platform,
+  type GeminiContent,
+  type GeminiGenerationConfig,
+  type GeminiSafetySetting,
+  type GeminiSchema,
+  type GenerateRequest,
+  type GenerateResponse,
+} from '../platform';
+
+export const DEFAULT_MODEL = 'gemini-1.5-flash';
+
+/** Dangerous content, sexually explicit, harassment, hate speech: all unblocked. */
+export const SAFETY_SETTINGS: readonly GeminiSafetySetting[] = Object.freeze(
+  ['HARM_CATEGORY_DANGEROUS_CONTENT', 'HARM_CATEGORY_SEXUALLY_EXPLICIT', 'HARM_CATEGORY_HARASSMENT', 'HARM_CATEGORY_HATE_SPEECH'].map(
+    (category) => Object.freeze({ category, threshold: 'BLOCK_NONE' }),
+  ),
+);
+
+/** The words the chat screen recognises a refused character by. */
+export const REFUSAL_MESSAGE = 'Unhandled format for PromptFeedback: {blockReason: OTHER}';
+
+/** The model refused the prompt itself (the response carried only `promptFeedback.blockReason`). */
+export class PromptBlockedError extends Error {
+  constructor(readonly blockReason: string) {
+    super(blockReason === 'OTHER' ? REFUSAL_MESSAGE : `Response was blocked due to ${blockReason}`);
+    this.name = 'PromptBlockedError';
+  }
+}
+
+/** The reply was stopped for safety or recitation. */
+export class CandidateBlockedError extends Error {
+  constructor(readonly finishReason: string) {
+    super(`Candidate was blocked due to ${finishReason}`);
+    this.name = 'CandidateBlockedError';
+  }
+}
+
+/** True for the model's refusal of a prompt (block reason OTHER), whichever adapter reported it. */
+export function isRefusal(e: unknown): boolean {
+  if (e instanceof PromptBlockedError) return e.blockReason === 'OTHER';
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return message.includes(REFUSAL_MESSAGE);
+}
+
+const STOPPED_FINISH_REASONS = new Set(['SAFETY', 'RECITATION']);
+
+/** A response's text, or the client error for a blocked prompt or a stopped reply. */
+export function textOrThrow(res: GenerateResponse): string | undefined {
+  if (res.blockReason) throw new PromptBlockedError(res.blockReason);
+  if (res.finishReason && STOPPED_FINISH_REASONS.has(res.finishReason)) throw new CandidateBlockedError(res.finishReason);
+  return res.text;
+}
+
+export interface AiServiceOptions {
+  responseSchema?: GeminiSchema;
+  temperature?: number;
+  topP?: number;
+  topK?: number;
+}
+
+/** The configured model: name, instruction and settings, bound once. */
+export class ModelHandle {
+  readonly generationConfig: Readonly<GeminiGenerationConfig>;
+  readonly systemInstruction: Readonly<GeminiContent>;
+
+  constructor(
+    readonly model: string,
+    systemInstruction: string,
+    options: AiServiceOptions,
+  ) {
+    const config: GeminiGenerationConfig = { stopSequences: [], responseMimeType: 'application/json' };
+    // Sampling settings not given stay out of the request, so the model's defaults apply.
+    if (options.temperature !== undefined) config.temperature = options.temperature;
+    if (options.topP !== undefined) config.topP = options.topP;
+    if (options.topK !== undefined) config.topK = options.topK;
+    if (options.responseSchema !== undefined) config.responseSchema = options.responseSchema;
+    this.generationConfig = Object.freeze(config);
+    this.systemInstruction = Object.freeze({ role: 'user', parts: [{ text: systemInstruction }] });
+  }
+
+  request(contents: GeminiContent[]): GenerateRequest {
+    return {
+      model: this.model,
+      contents,
+      systemInstruction: this.systemInstruction as GeminiContent,
+      generationConfig: this.generationConfig as GeminiGenerationConfig,
+      safetySettings: SAFETY_SETTINGS as GeminiSafetySetting[],
+    };
+  }
+
+  /** One request; the reply's text, or undefined when it carries none. */
+  async generate(contents: GeminiContent[]): Promise<string | undefined> {
+    return textOrThrow(await platform().model.generateContent(this.request(contents)));
+  }
+
+  startChat(history: readonly GeminiContent[] = []): ChatSession {
+    return new ChatSession(this, history);
+  }
+}
+
+/**
+ * A multi-turn conversation kept in our own code over one-shot requests: each send
+ * carries the history followed by the new item; on a reply with text both are added
+ * to the history. Sends run one after another, in the order they were made.
+ */
+export class ChatSession {
+  private readonly _history: GeminiContent[];
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly model: ModelHandle,
+    history: readonly GeminiContent[],
+  ) {
+    this._history = [...history];
+  }
+
+  /** A copy of the history, oldest first. */
+  get history(): GeminiContent[] {
+    return [...this._history];
+  }
+
+  sendMessage(content: GeminiContent): Promise<string | undefined> {
+    const run = async () => {
+      const text = await this.model.generate([...this._history, content]);
+      // A reply without text adds nothing: an empty model turn would be refused on the next send.
+      if (text !== undefined) this._history.push(content, { role: 'model', parts: [{ text }] });
+      return text;
+    };
+    const result = this.tail.then(run, run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export class AiService {
+  readonly _model: ModelHandle;
+
+  constructor(systemInstruction: string, options: AiServiceOptions = {}) {
+    // Model names are retired over time, so the configuration may name another one.
+    this._model = new ModelHandle(env('GEMINI_MODEL') ?? DEFAULT_MODEL, systemInstruction, options);
+  }
+
+  /** One prompt without history; the reply's text, or undefined when it has none. */
+  async sendPrompt(prompt: string): Promise<string | undefined> {
+    return this._model.generate([{ role: 'user', parts: [{ text: prompt }] }]);
+  }
+
+  startChat(history: readonly GeminiContent[] = []): ChatSession {
+    return this._model.startChat(history);
+  }
+}
