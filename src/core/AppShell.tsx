@@ -1,0 +1,158 @@
+// The app shell: renders the navigation stack inside <IonApp>. Every entry
+// stays mounted so going back finds a page as it was; only the top one is
+// visible. Keeps the browser address in step with the stack and routes the
+// browser's and Android's back actions to `Nav.back()`.
+import { Component, useEffect, useRef, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { Nav, matchRoute, type Navigator, type RouteEntry } from './navigation';
+import { RouteEntryContext } from './routeContext';
+import './AppShell.css';
+
+interface BoundaryProps {
+  children: ReactNode;
+  fallback: (error: unknown) => ReactNode;
+}
+
+/** Keeps a page that failed to render from taking the whole app down. */
+class PageErrorBoundary extends Component<BoundaryProps, { error: unknown; failed: boolean }> {
+  override state = { error: undefined as unknown, failed: false };
+  static getDerivedStateFromError(error: unknown) {
+    return { error, failed: true };
+  }
+  override render() {
+    return this.state.failed ? this.props.fallback(this.state.error) : this.props.children;
+  }
+}
+
+const EntryView = observer(function EntryView(props: {
+  entry: RouteEntry;
+  top: boolean;
+  animate: boolean;
+  fallback: (error: unknown) => ReactNode;
+}) {
+  const { entry, top, animate, fallback } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  // Play the entrance once; a page shown again by going back appears at once.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !animate) return;
+    el.classList.add('qy-page-enter');
+    const done = () => el.classList.remove('qy-page-enter');
+    el.addEventListener('animationend', done, { once: true });
+    const timer = setTimeout(done, 400);
+    return () => clearTimeout(timer);
+  }, [animate]);
+  const Page = entry.route.page;
+  return (
+    <div
+      ref={ref}
+      className={top ? 'ion-page' : 'ion-page ion-page-hidden'}
+      aria-hidden={top ? undefined : true}
+      data-route={entry.name}
+    >
+      <RouteEntryContext.Provider value={entry}>
+        <PageErrorBoundary fallback={fallback}>
+          <Page />
+        </PageErrorBoundary>
+      </RouteEntryContext.Provider>
+    </div>
+  );
+});
+
+/** The first route from the address the app was opened at (a deep link); `fallback` when nothing matches. */
+export function initialRouteFromLocation(nav: Navigator, location: Pick<Location, 'pathname' | 'search'>, fallback = '/'): string {
+  const name = `${location.pathname}${location.search}`;
+  return matchRoute(nav.routes, name) ? name : fallback;
+}
+
+/** Keep window.history in step with the stack; the browser's back button goes back in the app. */
+export function syncBrowserHistory(nav: Navigator, win: Window = window): () => void {
+  let expectedPops = 0;
+  let browserBack = false;
+  const state = (entry: RouteEntry) => ({ quillory: entry.key });
+  const showCurrent = () => {
+    const top = nav.current;
+    if (top && `${win.location.pathname}${win.location.search}` !== top.name) {
+      win.history.replaceState(state(top), '', top.name);
+    }
+  };
+  const stop = nav.onChange((change) => {
+    if (change.type === 'push') win.history.pushState(state(change.entry), '', change.entry.name);
+    else if (change.type === 'replace') win.history.replaceState(state(change.entry), '', change.entry.name);
+    else if (!browserBack) {
+      expectedPops++;
+      win.history.back();
+    }
+  });
+  const onPopState = () => {
+    if (expectedPops > 0) {
+      expectedPops--;
+      showCurrent();
+      return;
+    }
+    browserBack = true;
+    try {
+      if (!nav.back()) {
+        // Nothing to go back to inside the app: stay on the root page.
+        const top = nav.current;
+        if (top) win.history.pushState(state(top), '', top.name);
+      }
+    } finally {
+      browserBack = false;
+    }
+  };
+  showCurrent();
+  win.addEventListener('popstate', onPopState);
+  return () => {
+    stop();
+    win.removeEventListener('popstate', onPopState);
+  };
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<unknown>): void;
+}
+
+/**
+ * Android's back button: Ionic's overlays and menus (higher priorities) close
+ * first; otherwise go back, and on the root page leave the app.
+ */
+export function hookHardwareBackButton(nav: Navigator, leaveApp: () => void, doc: Document = document): () => void {
+  const onBack = (event: Event) => {
+    (event as CustomEvent<BackButtonDetail>).detail.register(0, () => {
+      if (!nav.back()) leaveApp();
+    });
+  };
+  doc.addEventListener('ionBackButton', onBack);
+  return () => doc.removeEventListener('ionBackButton', onBack);
+}
+
+export interface AppShellProps {
+  nav?: Navigator;
+  /** What a page that failed to render shows instead. */
+  renderError?: (error: unknown) => ReactNode;
+  /** Set up platform hooks (history, back button); returns their teardown. */
+  connect?: (nav: Navigator) => () => void;
+}
+
+const defaultFallback = () => <div className="qy-page-error">Something went wrong</div>;
+
+export const AppShell = observer(function AppShell({ nav = Nav, renderError = defaultFallback, connect }: AppShellProps) {
+  useEffect(() => connect?.(nav), [nav, connect]);
+  const stack = nav.stack;
+  const firstKey = useRef(stack[0]?.key ?? 0);
+  return (
+    <IonApp>
+      {stack.map((entry, i) => (
+        <EntryView
+          key={entry.key}
+          entry={entry}
+          top={i === stack.length - 1}
+          animate={entry.key > firstKey.current}
+          fallback={renderError}
+        />
+      ))}
+    </IonApp>
+  );
+});
