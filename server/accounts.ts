@@ -1,0 +1,160 @@
+// Local accounts and their bearer tokens. Tokens and one-time sign-in codes are
+// random and kept only as SHA-256 hashes, so a copy of the database file holds no
+// usable credential.
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { DocumentStore } from './documents';
+import { HttpError, badRequest } from './http';
+import { randomId } from './paths';
+
+export interface Account {
+  uid: string;
+  email: string;
+  name: string;
+  photoURL: string | null;
+  createdAt: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  name: string;
+  photo_url: string | null;
+  created_at: number;
+}
+
+const toAccount = (r: AccountRow): Account => ({
+  uid: r.uid,
+  email: r.email,
+  name: r.name,
+  photoURL: r.photo_url,
+  createdAt: r.created_at,
+});
+
+export const CODE_TTL_MS = 2 * 60 * 1000;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface NewAccount {
+  name?: unknown;
+  email?: unknown;
+  photoURL?: unknown;
+}
+
+export function checkNewAccount(input: NewAccount): { name: string; email: string; photoURL: string | null } {
+  const name = typeof input.name === 'string' ? input.name.trim() : '';
+  if (name.length === 0 || name.length > 100) throw badRequest('A name of 1 to 100 characters is needed');
+  const email = typeof input.email === 'string' ? input.email.trim() : '';
+  if (!EMAIL.test(email)) throw badRequest('A valid e-mail address is needed');
+  let photoURL: string | null = null;
+  if (input.photoURL !== undefined && input.photoURL !== null && input.photoURL !== '') {
+    if (typeof input.photoURL !== 'string' || input.photoURL.length > 2000) throw badRequest('Invalid photo address');
+    let u: URL;
+    try {
+      u = new URL(input.photoURL);
+    } catch {
+      throw badRequest('Invalid photo address');
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw badRequest('The photo address must be http or https');
+    photoURL = u.href;
+  }
+  return { name, email, photoURL };
+}
+
+export class Accounts {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly docs: DocumentStore,
+  ) {}
+
+  list(): Account[] {
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
+  }
+
+  byUid(uid: string): Account | undefined {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return r ? toAccount(r) : undefined;
+  }
+
+  byEmail(email: string): Account | undefined {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as AccountRow | undefined;
+    return r ? toAccount(r) : undefined;
+  }
+
+  /** Creates the account and its "users" document in one transaction. Call inside a transaction. */
+  create(input: { name: string; email: string; photoURL: string | null }, uid = randomId(28)): Account {
+    if (this.byEmail(input.email)) throw new HttpError('already-exists', 'An account with this e-mail exists already');
+    const createdAt = Date.now();
+    this.db
+      .prepare('INSERT INTO accounts (uid, email, name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(uid, input.email, input.name, input.photoURL, createdAt);
+    const userDoc: Record<string, unknown> = { name: input.name };
+    if (input.photoURL) userDoc.photoURL = input.photoURL;
+    this.docs.put('users', uid, userDoc);
+    return { uid, email: input.email, name: input.name, photoURL: input.photoURL, createdAt };
+  }
+
+  setPhoto(uid: string, photoURL: string): void {
+    this.db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(photoURL, uid);
+  }
+
+  /** A one-time code that the app trades for a token (so tokens never travel in URLs). */
+  issueCode(uid: string): string {
+    if (!this.byUid(uid)) throw new HttpError('not-found', 'No such account');
+    const code = newSecret();
+    const now = Date.now();
+    this.db.prepare('DELETE FROM sign_in_codes WHERE expires_at < ?').run(now);
+    this.db
+      .prepare('INSERT INTO sign_in_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(hashSecret(code), uid, now + CODE_TTL_MS);
+    return code;
+  }
+
+  exchangeCode(code: unknown): { token: string; account: Account } {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw badRequest('A sign-in code is needed');
+    return this.db.transaction(() => {
+      const h = hashSecret(code);
+      const row = this.db.prepare('SELECT uid, expires_at FROM sign_in_codes WHERE code_hash = ?').get(h) as
+        | { uid: string; expires_at: number }
+        | undefined;
+      this.db.prepare('DELETE FROM sign_in_codes WHERE code_hash = ?').run(h);
+      const account = row && row.expires_at >= Date.now() ? this.byUid(row.uid) : undefined;
+      if (!account) throw new HttpError('unauthenticated', 'The sign-in code is invalid or has expired');
+      return { token: this.issueToken(account.uid), account };
+    })();
+  }
+
+  issueToken(uid: string): string {
+    const token = newSecret();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
+      .run(hashSecret(token), uid, Date.now());
+    return token;
+  }
+
+  /** The account a token belongs to, or undefined when the token is unknown or revoked. */
+  verify(token: string | undefined): { account: Account; tokenHash: string } | undefined {
+    if (!token || token.length > 200) return undefined;
+    const tokenHash = hashSecret(token);
+    const r = this.db
+      .prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
+      .get(tokenHash) as AccountRow | undefined;
+    return r ? { account: toAccount(r), tokenHash } : undefined;
+  }
+
+  revoke(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Removes the account; its sessions and codes go with it. Call inside a transaction. */
+  remove(uid: string): void {
+    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+  }
+}

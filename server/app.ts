@@ -1,0 +1,335 @@
+// The HTTP server: routes under /api/, CORS for the app's origins, and the
+// WebSocket endpoint of the live queries. Any failure of one request becomes a
+// JSON error for that request only.
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { checkNewAccount } from './accounts';
+import { Backend } from './backend';
+import { chooserPage, type ChooserTarget } from './chooser';
+import { DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
+import { checkContentType, checkObjectName } from './files';
+import { HttpError, badRequest, bearerToken, isPlainObject, readJson, sendError, sendJson } from './http';
+import { LIVE_PATH, LiveHub } from './live';
+import { proxyGemini, proxyItunes } from './proxy';
+import type { Caller } from './rules';
+
+export interface RunningServer {
+  /** e.g. "http://127.0.0.1:8787" (no trailing slash). */
+  url: string;
+  port: number;
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const PHOTO_DATA_URL = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]+={0,2})$/;
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const backend = new Backend(opts.dataDir, opts.maxUploadBytes);
+  const hub = new LiveHub(backend, log);
+  backend.onChange = (collections) => hub.changed(collections);
+  backend.onAccountRemoved = (uid) => hub.disconnect({ uid });
+  const upstreamNeedsKey = stripSlash(opts.geminiBaseUrl) === DEFAULT_GEMINI_BASE_URL;
+  let ownUrl = '';
+
+  /** Base of the addresses we hand out: the setting, else the address the request came to. */
+  function publicBase(req: IncomingMessage): string {
+    if (opts.publicUrl) return stripSlash(opts.publicUrl);
+    const host = req.headers.host;
+    return host && HOST_HEADER.test(host) ? `http://${host}` : ownUrl;
+  }
+
+  function originAllowed(origin: string, req: IncomingMessage): boolean {
+    return origin === new URL(publicBase(req)).origin || isAllowedOrigin(origin, opts.appOrigins);
+  }
+
+  function requireCaller(req: IncomingMessage, alsoApiKeyHeader = false): { caller: Caller; tokenHash: string } {
+    let token = bearerToken(req);
+    if (!token && alsoApiKeyHeader) {
+      const k = req.headers['x-goog-api-key'];
+      token = typeof k === 'string' ? k : undefined;
+    }
+    const v = backend.accounts.verify(token);
+    if (!v) throw new HttpError('unauthenticated', token ? 'The token is invalid or has been revoked' : 'Sign in first: a bearer token is needed');
+    return { caller: backend.caller(v.account.uid), tokenHash: v.tokenHash };
+  }
+
+  async function jsonBody(req: IncomingMessage, limit = opts.maxJsonBytes): Promise<Record<string, unknown>> {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') throw new HttpError('unsupported-media-type', 'Send the body as application/json');
+    const body = await readJson(req, limit);
+    if (body === undefined) return {};
+    if (!isPlainObject(body)) throw badRequest('The body must be a JSON object');
+    return body;
+  }
+
+  function cors(req: IncomingMessage, res: ServerResponse, anyOrigin: boolean): void {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string') return;
+    if (anyOrigin) {
+      res.setHeader('access-control-allow-origin', '*');
+    } else if (originAllowed(origin, req)) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'Origin');
+    } else {
+      return;
+    }
+    res.setHeader('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+    const wanted = req.headers['access-control-request-headers'];
+    res.setHeader('access-control-allow-headers', typeof wanted === 'string' ? wanted : 'authorization, content-type');
+    res.setHeader('access-control-max-age', '600');
+  }
+
+  function chooserTarget(req: IncomingMessage, q: URLSearchParams): ChooserTarget {
+    const origin = q.get('origin');
+    const returnTo = q.get('return_to');
+    if (origin) {
+      if (!originAllowed(origin, req)) throw badRequest(`The app origin "${origin}" is not allowed to sign in here`);
+      return { mode: 'popup', origin };
+    }
+    if (returnTo) {
+      let u: URL;
+      try {
+        u = new URL(returnTo);
+      } catch {
+        throw badRequest('"return_to" must be an absolute address');
+      }
+      const o = u.protocol === 'capacitor:' ? `capacitor://${u.host}` : u.origin;
+      if (!originAllowed(o, req)) throw badRequest(`The app origin "${o}" is not allowed to sign in here`);
+      return { mode: 'redirect', returnTo: u.href };
+    }
+    return { mode: 'none' };
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const p = url.pathname;
+    const method = req.method ?? 'GET';
+    const segs = p.split('/').slice(3); // after "", "api", <area>
+    const area = p.split('/')[2];
+
+    if (p === '/api/health') return sendJson(res, 200, { ok: true });
+
+    if (area === 'auth') {
+      const what = segs.join('/');
+      if (what === 'chooser' && method === 'GET') {
+        const { html, csp } = chooserPage(chooserTarget(req, url.searchParams));
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-security-policy': csp,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+        });
+        res.end(html);
+        return;
+      }
+      if (what === 'accounts' && method === 'GET') {
+        const accounts = backend.accounts.list().map((a) => ({ uid: a.uid, name: a.name, email: a.email, photoURL: a.photoURL }));
+        return sendJson(res, 200, { accounts });
+      }
+      if (what === 'accounts' && method === 'POST') {
+        const body = await jsonBody(req, Math.ceil(opts.maxUploadBytes * 1.4) + 64 * 1024);
+        const input = checkNewAccount(body);
+        let photo: { type: string; bytes: Buffer } | undefined;
+        if (body.photo !== undefined && body.photo !== null && body.photo !== '') {
+          const m = typeof body.photo === 'string' ? PHOTO_DATA_URL.exec(body.photo) : null;
+          if (!m) throw badRequest('The photo must be a PNG, JPEG, WebP or GIF picture');
+          photo = { type: m[1], bytes: Buffer.from(m[2], 'base64') };
+        }
+        const account = backend.createAccount(input, photo, publicBase(req));
+        const code = backend.accounts.issueCode(account.uid);
+        return sendJson(res, 201, { account, code });
+      }
+      if (what === 'codes' && method === 'POST') {
+        const body = await jsonBody(req);
+        if (typeof body.uid !== 'string') throw badRequest('"uid" is needed');
+        return sendJson(res, 200, { code: backend.accounts.issueCode(body.uid) });
+      }
+      if (what === 'token' && method === 'POST') {
+        const body = await jsonBody(req);
+        const { token, account } = backend.accounts.exchangeCode(body.code);
+        return sendJson(res, 200, { token, user: account });
+      }
+      if (what === 'me' && method === 'GET') {
+        const { caller } = requireCaller(req);
+        return sendJson(res, 200, { user: backend.accounts.byUid(caller.uid) });
+      }
+      if (what === 'sign-out' && method === 'POST') {
+        const { tokenHash } = requireCaller(req);
+        backend.accounts.revoke(tokenHash);
+        hub.disconnect({ tokenHash });
+        return sendJson(res, 200, { ok: true });
+      }
+      throw new HttpError('not-found', `Unknown address ${method} ${p}`);
+    }
+
+    if (area === 'db') {
+      if (segs[0] === 'query' && segs.length === 1) {
+        if (method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
+        const { caller } = requireCaller(req);
+        const body = await jsonBody(req);
+        return sendJson(res, 200, { docs: backend.query(caller, body.query).docs });
+      }
+      if (segs[0] === 'docs' && segs.length >= 2) {
+        const { caller } = requireCaller(req);
+        let path: string;
+        try {
+          path = segs.slice(1).map(decodeURIComponent).join('/');
+        } catch {
+          throw badRequest('Malformed path');
+        }
+        const isDoc = (segs.length - 1) % 2 === 0;
+        if (!isDoc) {
+          if (method !== 'POST') throw new HttpError('method-not-allowed', 'Add to a collection with POST');
+          const body = await jsonBody(req);
+          return sendJson(res, 201, { id: backend.addDoc(caller, path, body.data) });
+        }
+        switch (method) {
+          case 'GET':
+            return sendJson(res, 200, backend.getDoc(caller, path));
+          case 'PUT':
+            backend.setDoc(caller, path, (await jsonBody(req)).data);
+            return sendJson(res, 200, { ok: true });
+          case 'PATCH':
+            backend.updateDoc(caller, path, (await jsonBody(req)).data);
+            return sendJson(res, 200, { ok: true });
+          case 'DELETE':
+            backend.deleteDoc(caller, path);
+            return sendJson(res, 200, { ok: true });
+          default:
+            throw new HttpError('method-not-allowed', `${method} is not supported on documents`);
+        }
+      }
+      throw new HttpError('not-found', `Unknown address ${method} ${p}`);
+    }
+
+    if (area === 'files' && segs.length === 1) {
+      let name: string;
+      try {
+        name = checkObjectName(decodeURIComponent(segs[0]));
+      } catch (e) {
+        throw e instanceof HttpError ? e : badRequest('Malformed object name');
+      }
+      if (method === 'PUT' || method === 'POST') {
+        const { caller } = requireCaller(req);
+        const type = checkContentType(req.headers['content-type']);
+        const stored = await backend.files.upload(req, name, type, caller.uid);
+        const downloadUrl = `${publicBase(req)}/api/files/${encodeURIComponent(name)}?token=${stored.token}`;
+        return sendJson(res, 200, { name, contentType: stored.contentType, size: stored.size, downloadUrl });
+      }
+      if (method === 'GET' || method === 'HEAD') {
+        const found = backend.files.find(name, url.searchParams.get('token'));
+        if (!found) throw new HttpError('not-found', 'No such object');
+        res.writeHead(200, {
+          'content-type': found.file.contentType,
+          'content-length': found.file.size,
+          // The address changes with every upload, so a copy never goes stale.
+          'cache-control': 'public, max-age=31536000, immutable',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+        });
+        if (method === 'HEAD') {
+          res.end();
+          return;
+        }
+        const stream = fs.createReadStream(found.path);
+        stream.on('error', () => res.destroy());
+        stream.pipe(res);
+        return;
+      }
+      throw new HttpError('method-not-allowed', `${method} is not supported on files`);
+    }
+
+    if (area === 'functions' && segs.length === 1) {
+      if (method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
+      const { caller } = requireCaller(req);
+      const body = await jsonBody(req);
+      const result = backend.callFunction(caller, segs[0], body.data);
+      return sendJson(res, 200, { result: result ?? null });
+    }
+
+    if (area === 'gemini') {
+      requireCaller(req, true);
+      return proxyGemini(req, res, segs.join('/'), url.searchParams, {
+        baseUrl: stripSlash(opts.geminiBaseUrl),
+        apiKey: opts.geminiApiKey,
+        upstreamNeedsKey,
+      });
+    }
+
+    if (area === 'itunes' && segs.length === 1 && segs[0] === 'search') {
+      if (method !== 'GET') throw new HttpError('method-not-allowed', 'Use GET');
+      return proxyItunes(res, url.searchParams, stripSlash(opts.itunesBaseUrl));
+    }
+
+    throw new HttpError('not-found', `Unknown address ${method} ${p}`);
+  }
+
+  const server = http.createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return sendError(res, badRequest('Malformed address'));
+    }
+    const isFileGet = url.pathname.startsWith('/api/files/') && (req.method === 'GET' || req.method === 'HEAD');
+    cors(req, res, isFileGet);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (!url.pathname.startsWith('/api/')) return sendError(res, new HttpError('not-found', 'Everything is under /api/'));
+    route(req, res, url).catch((e: unknown) => {
+      if (e instanceof HttpError) {
+        // A refused body may still be arriving: answer, then drop the connection.
+        if (e.status === 413) res.setHeader('connection', 'close');
+        sendError(res, e);
+        req.resume();
+      } else {
+        log(`error in ${req.method} ${url.pathname}: ${(e as Error)?.stack ?? e}`);
+        sendError(res, new HttpError('internal', 'Internal error'));
+        req.resume();
+      }
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === LIVE_PATH) hub.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  ownUrl = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
+
+  let closed = false;
+  return {
+    url: ownUrl,
+    port: addr.port,
+    backend,
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      backend.close();
+    },
+  };
+}

@@ -1,0 +1,248 @@
+// The backend's operations, independent of HTTP: documents under the access rules,
+// accounts, files and the two callable functions. Each write is one transaction, and
+// every write tells the live hub which collections changed.
+import type Database from 'better-sqlite3';
+import type { DocData, DocSnapshot } from '../src/platform/ports';
+import { Accounts, type Account } from './accounts';
+import { openDatabase } from './database';
+import { DocumentStore, applyIncrements, checkQuery, validateData } from './documents';
+import { FileStore, objectNameOfUrl } from './files';
+import { HttpError, badRequest, isPlainObject } from './http';
+import type { LiveBackend, LiveSession } from './live';
+import { parseCollectionPath, parseDocPath, randomId } from './paths';
+import { authorizeQuery, authorizeRead, authorizeWrite, collectionKind, type Caller } from './rules';
+
+export interface Notification {
+  id: number;
+  kind: string;
+  uid: string | null;
+  data: unknown;
+  createdAt: number;
+}
+
+export class Backend implements LiveBackend {
+  readonly db: Database.Database;
+  readonly docs: DocumentStore;
+  readonly accounts: Accounts;
+  readonly files: FileStore;
+  /** Called after each committed write with the collections it touched. */
+  onChange: (collections: string[]) => void = () => {};
+  /** Called when a user's sessions end (account deleted). */
+  onAccountRemoved: (uid: string) => void = () => {};
+
+  constructor(dataDir: string, maxUploadBytes: number) {
+    this.db = openDatabase(dataDir);
+    this.docs = new DocumentStore(this.db);
+    this.accounts = new Accounts(this.db, this.docs);
+    this.files = new FileStore(this.db, dataDir, maxUploadBytes);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  caller(uid: string): Caller {
+    let admin: boolean | undefined;
+    return {
+      uid,
+      isAdmin: () => (admin ??= this.docs.get('users', uid)?.admin === true),
+    };
+  }
+
+  private readonly lookup = (collection: string, id: string) => this.docs.get(collection, id);
+
+  private tx<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  // ------------------------------------------------------------ documents
+
+  getDoc(caller: Caller, path: unknown): DocSnapshot {
+    const p = parseDocPath(path);
+    collectionKind(p.collection);
+    const data = this.docs.get(p.collection, p.id);
+    authorizeRead(caller, p.collection, p.id, data, this.lookup);
+    return { id: p.id, path: p.path, exists: data !== undefined, data };
+  }
+
+  setDoc(caller: Caller, path: unknown, data: unknown): void {
+    const p = parseDocPath(path);
+    validateData(data, true);
+    this.tx(() => {
+      const stored = this.docs.get(p.collection, p.id);
+      const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup)!;
+      this.docs.put(p.collection, p.id, applyIncrements(allowed, stored));
+    });
+    this.onChange([p.collection]);
+  }
+
+  updateDoc(caller: Caller, path: unknown, data: unknown): void {
+    const p = parseDocPath(path);
+    validateData(data, true);
+    this.tx(() => {
+      const stored = this.docs.get(p.collection, p.id);
+      authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup);
+      if (!stored) throw new HttpError('not-found', `No document to update at "${p.path}"`);
+      this.docs.put(p.collection, p.id, { ...stored, ...applyIncrements(data, stored) });
+    });
+    this.onChange([p.collection]);
+  }
+
+  deleteDoc(caller: Caller, path: unknown): void {
+    const p = parseDocPath(path);
+    const removed = this.tx(() => {
+      const stored = this.docs.get(p.collection, p.id);
+      authorizeWrite(caller, 'delete', p.collection, p.id, stored, undefined, this.lookup);
+      return this.docs.remove(p.collection, p.id);
+    });
+    if (removed) this.onChange([p.collection]);
+  }
+
+  addDoc(caller: Caller, collection: unknown, data: unknown): string {
+    const coll = parseCollectionPath(collection).join('/');
+    validateData(data, true);
+    const id = randomId();
+    this.tx(() => {
+      authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup);
+      this.docs.put(coll, id, applyIncrements(data, undefined));
+    });
+    this.onChange([coll]);
+    return id;
+  }
+
+  query(caller: Caller, spec: unknown): { collection: string; docs: DocSnapshot[] } {
+    const q = checkQuery(spec);
+    collectionKind(q.collection);
+    authorizeQuery(caller, q, this.lookup);
+    const docs = this.docs.query(q).map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
+    return { collection: q.collection, docs };
+  }
+
+  // ------------------------------------------------------------ live queries
+
+  authenticate(token: unknown): LiveSession | undefined {
+    const v = this.accounts.verify(typeof token === 'string' ? token : undefined);
+    return v ? { uid: v.account.uid, tokenHash: v.tokenHash } : undefined;
+  }
+
+  run(session: LiveSession, query: unknown) {
+    return this.query(this.caller(session.uid), query);
+  }
+
+  // ------------------------------------------------------------ accounts
+
+  createAccount(input: { name: string; email: string; photoURL: string | null }, photo?: { type: string; bytes: Buffer }, publicUrl?: string): Account {
+    const account = this.tx(() => this.accounts.create(input));
+    if (photo && publicUrl) {
+      const stored = this.files.put(`${account.uid}-account-photo`, account.uid, photo.type, photo.bytes);
+      const url = `${publicUrl}/api/files/${stored.name}?token=${stored.token}`;
+      this.tx(() => {
+        this.accounts.setPhoto(account.uid, url);
+        const user = this.docs.get('users', account.uid) ?? { name: account.name };
+        this.docs.put('users', account.uid, { ...user, photoURL: url });
+      });
+      account.photoURL = url;
+    }
+    this.onChange(['users']);
+    return account;
+  }
+
+  /** Sets or clears "admin" on the account's user document (server side only). */
+  setAdmin(emailOrUid: string, admin: boolean): Account {
+    const account = this.accounts.byEmail(emailOrUid) ?? this.accounts.byUid(emailOrUid);
+    if (!account) throw new HttpError('not-found', `No account "${emailOrUid}"`);
+    this.tx(() => {
+      const user = this.docs.get('users', account.uid) ?? { name: account.name };
+      this.docs.put('users', account.uid, { ...user, admin });
+    });
+    this.onChange(['users']);
+    return account;
+  }
+
+  // ------------------------------------------------------------ functions
+
+  callFunction(caller: Caller, name: string, data: unknown): unknown {
+    switch (name) {
+      case 'requestAccountDeletion':
+        this.deleteAccount(caller.uid);
+        return null;
+      case 'notifyAdminOfNewUser':
+        return this.notifyAdminOfNewUser(caller.uid, data);
+      default:
+        throw new HttpError('not-found', `Unknown function "${name}"`);
+    }
+  }
+
+  notifyAdminOfNewUser(uid: string, data: unknown): { id: number } {
+    if (data !== undefined && data !== null && !isPlainObject(data)) throw badRequest('"data" must be an object');
+    const text = JSON.stringify(data ?? {});
+    const r = this.db
+      .prepare('INSERT INTO notifications (kind, uid, data, created_at) VALUES (?, ?, ?, ?)')
+      .run('newUser', uid, text, Date.now());
+    return { id: Number(r.lastInsertRowid) };
+  }
+
+  notifications(): Notification[] {
+    const rows = this.db.prepare('SELECT * FROM notifications ORDER BY id').all() as {
+      id: number;
+      kind: string;
+      uid: string | null;
+      data: string;
+      created_at: number;
+    }[];
+    return rows.map((r) => ({ id: r.id, kind: r.kind, uid: r.uid, data: JSON.parse(r.data), createdAt: r.created_at }));
+  }
+
+  /**
+   * Deletes the account, its user document, its conversations with their messages
+   * and its files. Its characters stay, without an author; their pictures stay with
+   * them so the characters that others can still open keep their picture.
+   */
+  deleteAccount(uid: string): void {
+    const touched = new Set<string>(['users', 'conversations', 'characters']);
+    const blobs = this.tx(() => {
+      this.docs.remove('users', uid);
+      const convs = this.db
+        .prepare(`SELECT id FROM docs WHERE coll = 'conversations' AND f_userId = ?`)
+        .all(uid) as { id: string }[];
+      for (const c of convs) {
+        const messages = `conversations/${c.id}/messages`;
+        this.docs.removeCollection(messages);
+        this.docs.remove('conversations', c.id);
+        touched.add(messages);
+      }
+      // Messages of this user left behind in conversations that were deleted earlier.
+      const stray = this.db
+        .prepare(`SELECT coll, id FROM docs WHERE f_userId = ? AND coll LIKE 'conversations/%/messages'`)
+        .all(uid) as { coll: string; id: string }[];
+      for (const m of stray) {
+        this.docs.remove(m.coll, m.id);
+        touched.add(m.coll);
+      }
+      const keep = new Set<string>();
+      const chars = this.db
+        .prepare(`SELECT id, data FROM docs WHERE coll = 'characters' AND f_createdBy = ?`)
+        .all(uid) as { id: string; data: string }[];
+      for (const c of chars) {
+        const data = JSON.parse(c.data) as DocData;
+        const picture = objectNameOfUrl(data.imageUrl);
+        if (picture) keep.add(picture);
+        this.docs.put('characters', c.id, { ...data, createdBy: null });
+      }
+      const blobs = this.files.removeOwnedBy(uid, keep);
+      this.accounts.remove(uid);
+      return blobs;
+    });
+    this.files.deleteBlobs(blobs);
+    this.onAccountRemoved(uid);
+    this.onChange([...touched]);
+  }
+
+  /** Writes a document without access checks (server-side tools and test set-up). */
+  seed(path: string, data: DocData): void {
+    const p = parseDocPath(path);
+    validateData(data, false);
+    this.tx(() => this.docs.put(p.collection, p.id, data));
+    this.onChange([p.collection]);
+  }
+}

@@ -1,0 +1,101 @@
+// Server settings: the process environment first, then server/.env (KEY=VALUE lines).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+export const DEFAULT_ITUNES_BASE_URL = 'https://itunes.apple.com';
+
+export interface ServerOptions {
+  /** Folder of the database file and the uploaded files. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** Key added to model requests; never sent to the app. */
+  geminiApiKey?: string;
+  /** Upstream of the model proxy: the Gemini API, or a local stand-in such as the offline demo model. */
+  geminiBaseUrl: string;
+  itunesBaseUrl: string;
+  /** Base of download addresses; by default taken from each upload request's Host. */
+  publicUrl?: string;
+  maxUploadBytes: number;
+  maxJsonBytes: number;
+  /** App origins allowed besides localhost ones: CORS and where the sign-in page may report back. */
+  appOrigins: string[];
+  log?: (line: string) => void;
+}
+
+export const DEFAULTS = {
+  port: 8787,
+  host: '127.0.0.1',
+  maxUploadBytes: 10 * 1024 * 1024,
+  maxJsonBytes: 1024 * 1024,
+};
+
+/** Parses KEY=VALUE lines; # starts a comment line; values may be quoted. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).replace(/^export\s+/, '').trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
+    out[key] = value;
+  }
+  return out;
+}
+
+const serverDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** The settings of `npm run server`: environment, then server/.env, then defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, envFile = path.join(serverDir, '.env')): ServerOptions {
+  const file = fs.existsSync(envFile) ? parseEnvFile(fs.readFileSync(envFile, 'utf8')) : {};
+  const get = (k: string): string | undefined => {
+    const v = env[k] ?? file[k];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const num = (k: string, d: number): number => {
+    const v = get(k);
+    if (v === undefined) return d;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${k} must be a whole number, got "${v}"`);
+    return n;
+  };
+  return {
+    dataDir: path.resolve(get('QUILLORY_DATA_DIR') ?? './data'),
+    port: num('PORT', DEFAULTS.port),
+    host: get('HOST') ?? DEFAULTS.host,
+    geminiApiKey: get('GEMINI_API_KEY'),
+    geminiBaseUrl: stripSlash(get('GEMINI_BASE_URL') ?? DEFAULT_GEMINI_BASE_URL),
+    itunesBaseUrl: stripSlash(get('ITUNES_BASE_URL') ?? DEFAULT_ITUNES_BASE_URL),
+    publicUrl: get('QUILLORY_PUBLIC_URL') ? stripSlash(get('QUILLORY_PUBLIC_URL')!) : undefined,
+    maxUploadBytes: num('QUILLORY_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes),
+    maxJsonBytes: DEFAULTS.maxJsonBytes,
+    appOrigins: (get('QUILLORY_APP_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  };
+}
+
+export function stripSlash(u: string): string {
+  return u.replace(/\/+$/, '');
+}
+
+/** Local app origins (dev server, preview, Capacitor's WebView) are always allowed. */
+export function isAllowedOrigin(origin: string, extra: string[]): boolean {
+  if (extra.includes(origin)) return true;
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.origin !== origin && !(u.protocol === 'capacitor:' && origin === 'capacitor://localhost')) return false;
+  const local = u.hostname === 'localhost' || u.hostname === '127.0.0.1' || u.hostname === '[::1]';
+  return local && (u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'capacitor:');
+}

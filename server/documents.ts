@@ -1,0 +1,412 @@
+// The document store on SQLite. Every document is one row of `docs` (its JSON in
+// `data`); the fields the app filters and sorts on are virtual generated columns
+// with ordered indexes, and the elements of "keywords" go to the `arr` table so
+// array-contains-any is an index lookup too. Other fields still work in queries,
+// evaluated with json_extract, just without an index.
+import type Database from 'better-sqlite3';
+import { isIncrement } from '../src/platform/ports';
+import type { DocData, QuerySpec, WhereClause } from '../src/platform/ports';
+import { badRequest, isPlainObject } from './http';
+import { parseCollectionPath, isValidId } from './paths';
+
+/** Fields with their own column and index. */
+export const INDEXED_FIELDS = [
+  'popularity',
+  'createdAt',
+  'createdBy',
+  'isNSFW',
+  'userId',
+  'characterId',
+  'lastMessageTime',
+  'time',
+] as const;
+const INDEXED = new Set<string>(INDEXED_FIELDS);
+
+/** Array fields whose elements are indexed for array-contains-any. */
+export const ARRAY_FIELDS = ['keywords'] as const;
+const ARRAYS = new Set<string>(ARRAY_FIELDS);
+
+export const MAX_ANY_VALUES = 30;
+export const MAX_LIMIT = 10_000;
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
+
+// A field's value as SQL sees it. Booleans become one-byte blobs so that they never
+// equal the numbers 0 and 1, and objects and arrays are left out (NULL) so their
+// JSON text is never mistaken for a string.
+function valueExpr(pathSql: string, column = 'data'): string {
+  return (
+    `(CASE json_type(${column}, ${pathSql}) WHEN 'true' THEN x'01' WHEN 'false' THEN x'00' ` +
+    `WHEN 'object' THEN NULL WHEN 'array' THEN NULL ELSE json_extract(${column}, ${pathSql}) END)`
+  );
+}
+
+export function createDocumentSchema(db: Database.Database): void {
+  const generated = INDEXED_FIELDS.map((f) => `f_${f} GENERATED ALWAYS AS ${valueExpr(`'$.${f}'`)} VIRTUAL`).join(
+    ',\n  ',
+  );
+  db.exec(`
+CREATE TABLE IF NOT EXISTS docs (
+  coll TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  ${generated},
+  UNIQUE (coll, id)
+);
+CREATE TABLE IF NOT EXISTS arr (
+  coll TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value NOT NULL,
+  doc_id TEXT NOT NULL,
+  PRIMARY KEY (coll, field, value, doc_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS arr_doc ON arr (coll, doc_id);
+`);
+  for (const f of INDEXED_FIELDS) {
+    db.exec(`CREATE INDEX IF NOT EXISTS docs_${f} ON docs (coll, f_${f}, id)`);
+  }
+  // The app's queries that combine an equality with an order or a second equality.
+  db.exec(`
+CREATE INDEX IF NOT EXISTS docs_nsfw_popularity ON docs (coll, f_isNSFW, f_popularity, id);
+CREATE INDEX IF NOT EXISTS docs_nsfw_createdAt ON docs (coll, f_isNSFW, f_createdAt, id);
+CREATE INDEX IF NOT EXISTS docs_createdBy_createdAt ON docs (coll, f_createdBy, f_createdAt, id);
+CREATE INDEX IF NOT EXISTS docs_user_lastMessageTime ON docs (coll, f_userId, f_lastMessageTime, id);
+CREATE INDEX IF NOT EXISTS docs_character_user ON docs (coll, f_characterId, f_userId, id);
+CREATE INDEX IF NOT EXISTS docs_user_any ON docs (f_userId, coll);
+`);
+}
+
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+}
+
+type Scalar = string | number | boolean;
+function isScalar(v: unknown): v is Scalar {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean';
+}
+/** The SQL parameter for a scalar, matching `valueExpr`. */
+function sqlValue(v: Scalar): string | number | Buffer {
+  if (typeof v === 'boolean') return Buffer.from([v ? 1 : 0]);
+  return v;
+}
+
+/** Checks a document body: a JSON object whose increments sit only at the top level. */
+export function validateData(data: unknown, allowIncrements: boolean): asserts data is DocData {
+  if (!isPlainObject(data)) throw badRequest('Document data must be a JSON object');
+  for (const [k, v] of Object.entries(data)) {
+    if (k.length === 0 || k.length > 1500) throw badRequest('Field names must be 1 to 1500 characters long');
+    if (isIncrement(v)) {
+      if (!allowIncrements) throw badRequest(`Field "${k}": increments are not allowed here`);
+      const by = (v as { by?: unknown }).by;
+      if (typeof by !== 'number' || !Number.isFinite(by)) throw badRequest(`Field "${k}": increment needs a finite number "by"`);
+      continue;
+    }
+    checkNested(v, k);
+  }
+}
+
+function checkNested(v: unknown, where: string): void {
+  if (typeof v === 'number' && !Number.isFinite(v)) throw badRequest(`Field "${where}": numbers must be finite`);
+  if (Array.isArray(v)) {
+    v.forEach((x, i) => checkNested(x, `${where}[${i}]`));
+  } else if (isPlainObject(v)) {
+    if ('__op' in v) throw badRequest(`Field "${where}": "__op" is reserved for top-level increments`);
+    for (const [k, x] of Object.entries(v)) checkNested(x, `${where}.${k}`);
+  }
+}
+
+/** Resolves increments against the stored fields (a missing or non-number field counts as 0). */
+export function applyIncrements(data: DocData, base: DocData | undefined): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (isIncrement(v)) {
+      const prev = base?.[k];
+      out[k] = (typeof prev === 'number' ? prev : 0) + v.by;
+    } else {
+      out[k] = v;
+    }
+  }
+  return out;
+}
+
+interface Compiled {
+  sql: string;
+  params: unknown[];
+}
+
+/** A query in checked form. */
+export interface CheckedQuery {
+  collection: string;
+  filters: WhereClause[];
+  any?: { field: string; values: Scalar[] };
+  order: { field: string | null; direction: 'asc' | 'desc' };
+  limit?: number;
+  startAfterId?: string;
+}
+
+function checkField(field: unknown): string {
+  if (typeof field !== 'string' || !FIELD_NAME.test(field)) {
+    throw badRequest(`Invalid field name in query: ${JSON.stringify(field)?.slice(0, 100)}`);
+  }
+  return field;
+}
+
+/** Validates a query as received (any JSON) and gives it its effective order. */
+export function checkQuery(spec: unknown): CheckedQuery {
+  if (!isPlainObject(spec)) throw badRequest('A query must be a JSON object');
+  const s = spec as Partial<QuerySpec>;
+  const collection = parseCollectionPath(s.collection).join('/');
+  const where = s.where ?? [];
+  if (!Array.isArray(where) || where.length > 10) throw badRequest('"where" must be a list of at most 10 conditions');
+  const filters: WhereClause[] = [];
+  let any: CheckedQuery['any'];
+  let firstInequality: string | null = null;
+  for (const w of where) {
+    if (!isPlainObject(w)) throw badRequest('Each condition must be an object');
+    const field = checkField(w.field);
+    const { op, value } = w as { op: unknown; value: unknown };
+    switch (op) {
+      case '==':
+        if (value !== null && !isScalar(value)) throw badRequest(`"==" on "${field}" needs a text, number, boolean or null`);
+        filters.push({ field, op, value });
+        break;
+      case '<':
+      case '>':
+        if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
+          throw badRequest(`"${op}" on "${field}" needs a text or a number`);
+        }
+        filters.push({ field, op, value });
+        firstInequality ??= field;
+        break;
+      case 'array-contains-any':
+        if (any) throw badRequest('Only one "array-contains-any" condition is allowed per query');
+        if (!Array.isArray(value) || value.length === 0 || value.length > MAX_ANY_VALUES) {
+          throw badRequest(`"array-contains-any" needs a list of 1 to ${MAX_ANY_VALUES} values`);
+        }
+        if (!value.every(isScalar)) throw badRequest('"array-contains-any" values must be texts, numbers or booleans');
+        any = { field, values: [...new Set(value as Scalar[])] };
+        break;
+      default:
+        throw badRequest(`Unsupported query operator ${JSON.stringify(op)?.slice(0, 40)}`);
+    }
+  }
+  let order: CheckedQuery['order'];
+  if (s.orderBy !== undefined) {
+    if (!isPlainObject(s.orderBy)) throw badRequest('"orderBy" must be an object');
+    const dir = s.orderBy.direction ?? 'asc';
+    if (dir !== 'asc' && dir !== 'desc') throw badRequest('"orderBy.direction" must be "asc" or "desc"');
+    order = { field: checkField(s.orderBy.field), direction: dir };
+  } else {
+    // Like the cloud database: a range condition orders by its field first.
+    order = { field: firstInequality, direction: 'asc' };
+  }
+  let limit: number | undefined;
+  if (s.limit !== undefined && s.limit !== null) {
+    if (!Number.isInteger(s.limit) || s.limit < 1 || s.limit > MAX_LIMIT) {
+      throw badRequest(`"limit" must be a whole number from 1 to ${MAX_LIMIT}`);
+    }
+    limit = s.limit;
+  }
+  let startAfterId: string | undefined;
+  if (s.startAfterId !== undefined && s.startAfterId !== null && s.startAfterId !== '') {
+    if (typeof s.startAfterId !== 'string' || !isValidId(s.startAfterId)) throw badRequest('Invalid "startAfterId"');
+    startAfterId = s.startAfterId;
+  }
+  return { collection, filters, any, order, limit, startAfterId };
+}
+
+/** Builds SQL text and parameters side by side so they can never get out of step. */
+class Sql {
+  parts: string[] = [];
+  params: unknown[] = [];
+  add(text: string, ...params: unknown[]): this {
+    this.parts.push(text);
+    this.params.push(...params);
+    return this;
+  }
+  get text(): string {
+    return this.parts.join('');
+  }
+}
+
+function fieldSql(alias: string, field: string, sql: Sql): void {
+  if (INDEXED.has(field)) {
+    sql.add(`${alias}.f_${field}`);
+  } else {
+    const p = `$.${field}`;
+    sql.add(valueExpr('?', `${alias}.data`), p, p);
+  }
+}
+
+function conditionsSql(q: CheckedQuery, sql: Sql): void {
+  for (const w of q.filters) {
+    sql.add(' AND ');
+    if (w.op === '==' && w.value === null) {
+      sql.add(`json_type(d.data, ?) = 'null'`, `$.${w.field}`);
+    } else if (w.op === '==') {
+      fieldSql('d', w.field, sql);
+      sql.add(' = ?', sqlValue(w.value as Scalar));
+    } else {
+      sql.add('typeof(');
+      fieldSql('d', w.field, sql);
+      sql.add(typeof w.value === 'number' ? `) IN ('integer', 'real') AND ` : `) = 'text' AND `);
+      fieldSql('d', w.field, sql);
+      sql.add(` ${w.op} ?`, w.value);
+    }
+  }
+  if (q.order.field) {
+    sql.add(' AND ');
+    fieldSql('d', q.order.field, sql);
+    sql.add(' IS NOT NULL');
+  }
+  if (q.any && !ARRAYS.has(q.any.field)) {
+    const p = `$.${q.any.field}`;
+    sql.add(` AND json_type(d.data, ?) = 'array' AND EXISTS (SELECT 1 FROM json_each(d.data, ?) j WHERE `, p, p);
+    q.any.values.forEach((v, i) => {
+      if (i > 0) sql.add(' OR ');
+      if (typeof v === 'boolean') sql.add(`j.type = '${v ? 'true' : 'false'}'`);
+      else if (typeof v === 'number') sql.add(`(j.type IN ('integer', 'real') AND j.value = ?)`, v);
+      else sql.add(`(j.type = 'text' AND j.value = ?)`, v);
+    });
+    sql.add(')');
+  }
+}
+
+/** ORDER BY text; `idCol` lets the keyword subqueries order by the index's own column. */
+function orderSql(q: CheckedQuery, sql: Sql, idCol: string): void {
+  const dir = q.order.direction === 'desc' ? 'DESC' : 'ASC';
+  sql.add(' ORDER BY ');
+  if (q.order.field) {
+    fieldSql('d', q.order.field, sql);
+    sql.add(` ${dir}, `);
+  }
+  sql.add(`${idCol} ${dir}`);
+}
+
+function cursorSql(q: CheckedQuery, cursor: Cursor | undefined, sql: Sql, idCol: string): void {
+  if (!cursor) return;
+  const cmp = q.order.direction === 'desc' ? '<' : '>';
+  if (q.order.field) {
+    sql.add(' AND (');
+    fieldSql('d', q.order.field, sql);
+    sql.add(`, ${idCol}) ${cmp} (?, ?)`, cursor.value, cursor.id);
+  } else {
+    sql.add(` AND ${idCol} ${cmp} ?`, cursor.id);
+  }
+}
+
+interface Cursor {
+  id: string;
+  value: unknown;
+}
+
+export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
+  const sql = new Sql();
+  if (q.any && ARRAYS.has(q.any.field)) {
+    // One ordered, limited index walk per value; the outer query merges them.
+    sql.add('SELECT d.id, d.data FROM docs d WHERE d.rowid IN (');
+    const perValue = q.limit !== undefined ? q.any.values : [null];
+    perValue.forEach((v, i) => {
+      if (i > 0) sql.add(' UNION ');
+      sql.add('SELECT rid FROM (SELECT d.rowid AS rid FROM arr a JOIN docs d ON d.coll = a.coll AND d.id = a.doc_id');
+      sql.add(' WHERE a.coll = ? AND a.field = ?', q.collection, q.any!.field);
+      if (v === null) {
+        sql.add(` AND a.value IN (${q.any!.values.map(() => '?').join(', ')})`, ...q.any!.values.map(sqlValue));
+      } else {
+        sql.add(' AND a.value = ?', sqlValue(v));
+      }
+      conditionsSql(q, sql);
+      cursorSql(q, cursor, sql, 'a.doc_id');
+      if (q.limit !== undefined) {
+        orderSql(q, sql, 'a.doc_id');
+        sql.add(' LIMIT ?', q.limit);
+      }
+      sql.add(')');
+    });
+    sql.add(')');
+    orderSql(q, sql, 'd.id');
+  } else {
+    sql.add('SELECT d.id, d.data FROM docs d WHERE d.coll = ?', q.collection);
+    conditionsSql(q, sql);
+    cursorSql(q, cursor, sql, 'd.id');
+    orderSql(q, sql, 'd.id');
+  }
+  if (q.limit !== undefined) sql.add(' LIMIT ?', q.limit);
+  return { sql: sql.text, params: sql.params };
+}
+
+/** Low-level document operations. Callers wrap them in transactions. */
+export class DocumentStore {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size > 500) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  get(collection: string, id: string): DocData | undefined {
+    const row = this.stmt('SELECT data FROM docs WHERE coll = ? AND id = ?').get(collection, id) as
+      | { data: string }
+      | undefined;
+    return row ? (JSON.parse(row.data) as DocData) : undefined;
+  }
+
+  put(collection: string, id: string, data: DocData): void {
+    this.stmt(
+      'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
+    ).run(collection, id, JSON.stringify(data));
+    this.stmt('DELETE FROM arr WHERE coll = ? AND doc_id = ?').run(collection, id);
+    for (const field of ARRAY_FIELDS) {
+      const list = data[field];
+      if (!Array.isArray(list)) continue;
+      const ins = this.stmt('INSERT OR IGNORE INTO arr (coll, field, value, doc_id) VALUES (?, ?, ?, ?)');
+      for (const v of list) if (isScalar(v)) ins.run(collection, field, sqlValue(v), id);
+    }
+  }
+
+  /** Returns whether a document was there. */
+  remove(collection: string, id: string): boolean {
+    const n = this.stmt('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id).changes;
+    this.stmt('DELETE FROM arr WHERE coll = ? AND doc_id = ?').run(collection, id);
+    return n > 0;
+  }
+
+  /** Deletes every document of a collection; returns how many. */
+  removeCollection(collection: string): number {
+    this.stmt('DELETE FROM arr WHERE coll = ?').run(collection);
+    return this.stmt('DELETE FROM docs WHERE coll = ?').run(collection).changes;
+  }
+
+  query(q: CheckedQuery): StoredDoc[] {
+    let cursor: Cursor | undefined;
+    if (q.startAfterId !== undefined) {
+      const sql = new Sql().add('SELECT ');
+      if (q.order.field) fieldSql('d', q.order.field, sql);
+      else sql.add('NULL');
+      sql.add(' AS v FROM docs d WHERE d.coll = ? AND d.id = ?', q.collection, q.startAfterId);
+      const row = this.stmt(sql.text).get(...sql.params) as { v: unknown } | undefined;
+      if (!row) throw badRequest(`The document to start after ("${q.startAfterId}") does not exist`);
+      if (q.order.field && row.v === null) {
+        throw badRequest(`The document to start after has no "${q.order.field}" to order by`);
+      }
+      cursor = { id: q.startAfterId, value: row.v };
+    }
+    const { sql, params } = compileQuery(q, cursor);
+    const rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
+  }
+
+  /** The query plan, for the benchmark and tests that check index use. */
+  explain(q: CheckedQuery): string[] {
+    const { sql, params } = compileQuery(q, q.startAfterId ? { id: q.startAfterId, value: 0 } : undefined);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  }
+}

@@ -1,0 +1,141 @@
+// Who may read and write which documents. The app's own screens hide what a user
+// may not do, but only these checks protect the data.
+import { isIncrement } from '../src/platform/ports';
+import type { DocData } from '../src/platform/ports';
+import type { CheckedQuery } from './documents';
+import { forbidden, notFound } from './http';
+
+export interface Caller {
+  uid: string;
+  /** Read when a rule needs it: the caller's user document says "admin": true. */
+  isAdmin(): boolean;
+}
+
+export type Kind = 'users' | 'characters' | 'conversations' | 'messages' | 'config';
+
+/** The kind of a collection path; unknown collections do not exist. */
+export function collectionKind(collection: string): { kind: Kind; parentId?: string } {
+  const s = collection.split('/');
+  if (s.length === 1 && (s[0] === 'users' || s[0] === 'characters' || s[0] === 'conversations' || s[0] === 'config')) {
+    return { kind: s[0] };
+  }
+  if (s.length === 3 && s[0] === 'conversations' && s[2] === 'messages') return { kind: 'messages', parentId: s[1] };
+  throw notFound(`Unknown collection "${collection}"`);
+}
+
+type Lookup = (collection: string, id: string) => DocData | undefined;
+
+function ownsConversation(caller: Caller, conversationId: string, lookup: Lookup): void {
+  const parent = lookup('conversations', conversationId);
+  if (!parent || parent.userId !== caller.uid) {
+    throw forbidden("Messages can only be read and written by their conversation's user");
+  }
+}
+
+export function authorizeQuery(caller: Caller, q: CheckedQuery, lookup: Lookup): void {
+  const { kind, parentId } = collectionKind(q.collection);
+  switch (kind) {
+    case 'users':
+      throw forbidden('User documents cannot be listed');
+    case 'conversations':
+      if (!q.filters.some((w) => w.field === 'userId' && w.op === '==' && w.value === caller.uid)) {
+        throw forbidden('A query of conversations must ask for your own: "userId" == your id');
+      }
+      return;
+    case 'messages':
+      ownsConversation(caller, parentId!, lookup);
+      return;
+    default:
+      return;
+  }
+}
+
+export function authorizeRead(caller: Caller, collection: string, id: string, stored: DocData | undefined, lookup: Lookup): void {
+  const { kind, parentId } = collectionKind(collection);
+  switch (kind) {
+    case 'users':
+      if (id !== caller.uid) throw forbidden('You can only read your own user document');
+      return;
+    case 'conversations':
+      if (stored && stored.userId !== caller.uid) throw forbidden('This conversation belongs to another user');
+      return;
+    case 'messages':
+      ownsConversation(caller, parentId!, lookup);
+      return;
+    default:
+      return;
+  }
+}
+
+export type WriteOp = 'set' | 'update' | 'delete' | 'add';
+
+function isPopularityIncrement(data: DocData): boolean {
+  const keys = Object.keys(data);
+  const v = data.popularity;
+  return keys.length === 1 && keys[0] === 'popularity' && isIncrement(v) && v.by >= 0;
+}
+
+/**
+ * Checks a write against the stored document (undefined when there is none) and
+ * returns the data to write (unchanged except where a rule keeps a field).
+ */
+export function authorizeWrite(
+  caller: Caller,
+  op: WriteOp,
+  collection: string,
+  id: string,
+  stored: DocData | undefined,
+  data: DocData | undefined,
+  lookup: Lookup,
+): DocData | undefined {
+  const { kind, parentId } = collectionKind(collection);
+  const body = data ?? {};
+  switch (kind) {
+    case 'config':
+      throw forbidden('The configuration is read-only');
+
+    case 'users': {
+      if (op === 'add' || id !== caller.uid) throw forbidden('You can only write your own user document');
+      if ('admin' in body) throw forbidden('The "admin" flag can only be set on the server');
+      // A replacement keeps the flag the server set.
+      if (op === 'set' && stored && 'admin' in stored) return { ...body, admin: stored.admin };
+      return data;
+    }
+
+    case 'characters': {
+      const creating = op === 'add' || (op === 'set' && !stored);
+      if (creating) {
+        if (body.createdBy !== caller.uid) throw forbidden('A character can only be created with "createdBy" set to yourself');
+        return data;
+      }
+      if (!stored) return data; // an update then fails as not found, a delete does nothing
+      if (op === 'update' && isPopularityIncrement(body)) return data;
+      const admin = caller.isAdmin();
+      if (stored.createdBy !== caller.uid && !admin) {
+        throw forbidden('Only the author or an administrator can change this character');
+      }
+      if (!admin && op !== 'delete' && (op === 'set' || 'createdBy' in body) && body.createdBy !== caller.uid) {
+        throw forbidden('"createdBy" cannot be changed to another user');
+      }
+      return data;
+    }
+
+    case 'conversations': {
+      const creating = op === 'add' || (op === 'set' && !stored);
+      if (creating) {
+        if (body.userId !== caller.uid) throw forbidden('A conversation can only be created with "userId" set to yourself');
+        return data;
+      }
+      if (!stored) return data;
+      if (stored.userId !== caller.uid) throw forbidden('This conversation belongs to another user');
+      if (op !== 'delete' && (op === 'set' || 'userId' in body) && body.userId !== caller.uid) {
+        throw forbidden('"userId" cannot be changed to another user');
+      }
+      return data;
+    }
+
+    case 'messages':
+      ownsConversation(caller, parentId!, lookup);
+      return data;
+  }
+}
