@@ -1,0 +1,4 @@
+import { Controller } from '../../../core/Controller';
+
+/** Stand-in until this screen is built. */
+export class CreateCharacterController extends Controller {}

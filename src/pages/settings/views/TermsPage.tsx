@@ -1,0 +1,5 @@
+import { StandInPage } from '../../StandInPage';
+
+export function TermsPage() {
+  return <StandInPage name="TermsPage" />;
+}
