@@ -1,0 +1,162 @@
+// The app's end of the backend's live queries: one WebSocket for all watches,
+// opened on first use, re-opened with growing pauses after a drop, and every
+// watch subscribed again once the connection is back.
+import type { DocSnapshot, QuerySpec } from '../ports';
+import { BackendError } from './request';
+
+/** What we use of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+interface Watcher {
+  spec: QuerySpec;
+  onNext: (docs: DocSnapshot[]) => void;
+  onError?: (e: Error) => void;
+  last?: string;
+}
+
+const OPEN = 1;
+const UNAUTHENTICATED = 4401;
+const MAX_PAUSE_MS = 10_000;
+
+export class LiveClient {
+  private ws: WebSocketLike | undefined;
+  private ready = false;
+  private readonly watchers = new Map<string, Watcher>();
+  private nextId = 1;
+  private pause = 250;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private token: string | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly WS: WebSocketConstructor | undefined,
+    private readonly getToken: () => Promise<string | null>,
+  ) {}
+
+  watch(spec: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError?: (e: Error) => void): () => void {
+    const id = String(this.nextId++);
+    this.watchers.set(id, { spec, onNext, onError });
+    if (this.ready) this.send({ type: 'watch', id, query: spec });
+    else this.connect();
+    return () => {
+      if (!this.watchers.delete(id)) return;
+      if (this.ready) this.send({ type: 'unwatch', id });
+      if (this.watchers.size === 0) this.disconnect();
+    };
+  }
+
+  /** The signed-in user changed: start over with the new token. */
+  reset(): void {
+    this.disconnect();
+    if (this.watchers.size > 0) this.connect();
+  }
+
+  private send(msg: unknown): void {
+    if (this.ws?.readyState === OPEN) this.ws.send(JSON.stringify(msg));
+  }
+
+  private fail(id: string, err: Error): void {
+    const w = this.watchers.get(id);
+    if (!w) return;
+    this.watchers.delete(id);
+    w.onError?.(err);
+  }
+
+  private failAll(err: Error): void {
+    for (const id of [...this.watchers.keys()]) this.fail(id, err);
+  }
+
+  private disconnect(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const ws = this.ws;
+    this.ws = undefined;
+    this.ready = false;
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
+      ws.close();
+    }
+  }
+
+  private connect(): void {
+    if (this.ws || this.timer) return;
+    if (!this.WS) {
+      queueMicrotask(() => this.failAll(new BackendError('unavailable', 'Live queries need WebSocket support', 0)));
+      return;
+    }
+    void this.getToken().then((token) => {
+      if (this.ws || this.watchers.size === 0) return;
+      if (!token) {
+        this.failAll(new BackendError('unauthenticated', 'Not signed in', 401));
+        return;
+      }
+      this.token = token;
+      this.open(token);
+    });
+  }
+
+  private open(token: string): void {
+    const ws = new this.WS!(this.url);
+    this.ws = ws;
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.onerror = () => {};
+    ws.onclose = (ev) => {
+      if (this.ws !== ws) return;
+      this.ws = undefined;
+      this.ready = false;
+      if (ev.code === UNAUTHENTICATED) {
+        this.failAll(new BackendError('unauthenticated', 'The live connection was refused: sign in again', 401));
+        return;
+      }
+      if (this.watchers.size === 0) return;
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.connect();
+      }, this.pause);
+      this.pause = Math.min(this.pause * 2, MAX_PAUSE_MS);
+    };
+  }
+
+  private onMessage(text: string): void {
+    let msg: { type?: string; id?: string; docs?: DocSnapshot[]; error?: { code?: string; message?: string } };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg.type === 'ready') {
+      this.ready = true;
+      this.pause = 250;
+      for (const [id, w] of this.watchers) this.send({ type: 'watch', id, query: w.spec });
+      return;
+    }
+    if (msg.type === 'snapshot' && msg.id) {
+      const w = this.watchers.get(msg.id);
+      if (!w || !msg.docs) return;
+      const text = JSON.stringify(msg.docs);
+      // A re-subscription after a reconnect repeats an unchanged list: skip it.
+      if (text === w.last) return;
+      w.last = text;
+      w.onNext(msg.docs);
+      return;
+    }
+    if (msg.type === 'error' && msg.id) {
+      this.fail(msg.id, new BackendError(msg.error?.code ?? 'internal', msg.error?.message ?? 'Live query failed', 0));
+    }
+  }
+
+  /** Only for tests: the token the open connection authenticated with. */
+  get connectedToken(): string | null {
+    return this.ws ? this.token : null;
+  }
+}
