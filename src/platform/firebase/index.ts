@@ -66,11 +66,17 @@ async function nativeGoogleSignIn(): Promise<NativeGoogleSignIn> {
   };
 }
 
-function storageApi(app: FirebaseApp, settings: FirebaseSettings): StorageApi {
+function storageApi(app: FirebaseApp, settings: FirebaseSettings, auth: Auth): StorageApi {
   const storage = getStorage(app);
   if (settings.emulators) connectStorageEmulator(storage, settings.emulators.host, settings.emulators.storagePort);
   return {
-    startUpload: (name, data, contentType) => uploadBytesResumable(ref(storage, name), data, { contentType }),
+    // The owner in the object's metadata is what storage.rules check before a
+    // replacement, and what account deletion looks for.
+    startUpload: (name, data, contentType) =>
+      uploadBytesResumable(ref(storage, name), data, {
+        contentType,
+        customMetadata: { owner: auth.currentUser?.uid ?? '' },
+      }),
     downloadUrl: (name) => getDownloadURL(ref(storage, name)),
   };
 }
@@ -127,10 +133,11 @@ export async function createFirebasePlatform(
   const ai = getAI(app, { backend: new GoogleAIBackend() });
   const model = createAiLogicModel(ai, settings.aiBaseUrl ? { baseUrl: settings.aiBaseUrl } : {});
 
+  const auth = openAuth(app, native, settings);
   const platform: Partial<Platform> = {
     database: new FirestoreDatabase(realFirestoreApi(openFirestore(app, settings))),
-    storage: new FirebaseFileStorage(storageApi(app, settings)),
-    auth: new FirebaseAuthAdapter(openAuth(app, native, settings), native ? await nativeGoogleSignIn() : undefined),
+    storage: new FirebaseFileStorage(storageApi(app, settings, auth)),
+    auth: new FirebaseAuthAdapter(auth, native ? await nativeGoogleSignIn() : undefined),
     functions: new FirebaseCloudFunctions(functions),
     model,
   };
