@@ -1,18 +1,297 @@
-// The app's two looks. Start-up picks one and it holds for the whole run: the
-// dark palette follows a class on <html>, not the device's brightness.
-import '@ionic/react/css/palettes/dark.class.css';
+// The app's two looks, light and dark, from one recipe: a Material 3 colour
+// scheme generated from Material blue, Playfair Display for display text and
+// the app-bar title, Inter for everything else, and the button, app-bar and
+// text-field settings below. Start-up picks one theme and `applyTheme` hands
+// it to Ionic through its CSS variables; the rules that use the recipe's
+// variables live in src/theme/recipe.css.
+import {
+  Hct,
+  SchemeTonalSpot,
+  blueFromArgb,
+  greenFromArgb,
+  hexFromArgb,
+  redFromArgb,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+import './theme/fonts.css';
+import './theme/recipe.css';
 
-export interface Theme {
+/** Material blue 500, the seed every colour of the scheme is generated from. */
+export const SEED_COLOR = 0xff2196f3;
+
+/** The Material 3 colour roles the screens refer to, as ARGB numbers. */
+export const COLOR_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'surfaceTint',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const;
+
+export type ColorRole = (typeof COLOR_ROLES)[number];
+export type ColorScheme = Readonly<Record<ColorRole, number>>;
+
+export const FONT_DISPLAY = "'Playfair Display', 'PlayfairDisplay', Georgia, serif";
+export const FONT_BODY = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+
+/** One CSS colour: an opaque ARGB colour, or black or white at an opacity. */
+export type CssColor = string;
+
+export interface ThemeData {
   readonly dark: boolean;
+  readonly colorScheme: ColorScheme;
+  readonly fonts: { readonly display: string; readonly body: string };
+  readonly appBar: {
+    readonly centerTitle: boolean;
+    readonly titleFont: string;
+    readonly titleSize: number;
+    readonly titleColor: CssColor;
+  };
+  readonly elevatedButton: {
+    readonly background: CssColor;
+    readonly foreground: CssColor;
+    readonly elevation: number;
+    readonly padding: number;
+    readonly radius: number;
+    readonly labelFont: string;
+    readonly labelSize: number;
+    readonly labelWeight: number;
+  };
+  readonly textField: {
+    readonly filled: boolean;
+    readonly fillColor: CssColor;
+    readonly radius: number;
+    readonly borderVisible: boolean;
+    readonly contentPadding: number;
+  };
+  /** Every CSS variable the theme sets on the document: Ionic's and the recipe's own ("--qy-…"). */
+  readonly cssVariables: Readonly<Record<string, string>>;
 }
+
+/** Class names of the Material 3 type scale, defined in src/theme/recipe.css. */
+export const TextStyle = {
+  displayLarge: 'qy-display-large',
+  displayMedium: 'qy-display-medium',
+  displaySmall: 'qy-display-small',
+  headlineLarge: 'qy-headline-large',
+  headlineMedium: 'qy-headline-medium',
+  headlineSmall: 'qy-headline-small',
+  titleLarge: 'qy-title-large',
+  titleMedium: 'qy-title-medium',
+  titleSmall: 'qy-title-small',
+  bodyLarge: 'qy-body-large',
+  bodyMedium: 'qy-body-medium',
+  bodySmall: 'qy-body-small',
+  labelLarge: 'qy-label-large',
+  labelMedium: 'qy-label-medium',
+  labelSmall: 'qy-label-small',
+} as const;
 
 export class AppTheme {
-  static readonly lightTheme: Theme = Object.freeze({ dark: false });
-  static readonly darkTheme: Theme = Object.freeze({ dark: true });
+  private static light: ThemeData | undefined;
+  private static dark: ThemeData | undefined;
+
+  static get lightTheme(): ThemeData {
+    return (AppTheme.light ??= AppTheme._build(false));
+  }
+
+  static get darkTheme(): ThemeData {
+    return (AppTheme.dark ??= AppTheme._build(true));
+  }
+
+  private static _build(dark: boolean): ThemeData {
+    const colorScheme = colorSchemeFor(dark);
+    const theme: Omit<ThemeData, 'cssVariables'> = {
+      dark,
+      colorScheme,
+      fonts: { display: FONT_DISPLAY, body: FONT_BODY },
+      appBar: {
+        centerTitle: false,
+        titleFont: FONT_DISPLAY,
+        titleSize: 24,
+        titleColor: dark ? '#ffffff' : '#000000',
+      },
+      elevatedButton: {
+        background: dark ? '#ffffff' : 'rgba(0, 0, 0, 0.87)',
+        foreground: dark ? '#000000' : '#ffffff',
+        elevation: 0,
+        padding: 16,
+        radius: 16,
+        labelFont: FONT_BODY,
+        labelSize: 16,
+        labelWeight: 600,
+      },
+      textField: {
+        filled: true,
+        fillColor: dark ? '#303030' : '#eeeeee',
+        radius: 12,
+        borderVisible: false,
+        contentPadding: 16,
+      },
+    };
+    return Object.freeze({ ...theme, cssVariables: Object.freeze(cssVariablesFor(theme)) });
+  }
 }
 
-export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
-  root.classList.toggle('dark', theme.dark);
-  root.classList.toggle('ion-palette-dark', theme.dark);
+/** The Material 3 scheme for the seed colour: the standard tonal-spot rules, standard contrast. */
+export function colorSchemeFor(dark: boolean, seed: number = SEED_COLOR): ColorScheme {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const out = {} as Record<ColorRole, number>;
+  for (const role of COLOR_ROLES) out[role] = scheme[role];
+  return Object.freeze(out);
+}
+
+// ---------------------------------------------------------------- CSS variables
+
+const hex = (argb: number): string => hexFromArgb(argb);
+const rgbTriplet = (argb: number): string => `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
+
+/** `from` moved toward `to` by `amount` (0 to 1), channel by channel, as Ionic's colour steps are made. */
+export function mixArgb(from: number, to: number, amount: number): number {
+  const mix = (a: number, b: number) => Math.round(a + (b - a) * amount);
+  const r = mix(redFromArgb(from), redFromArgb(to));
+  const g = mix(greenFromArgb(from), greenFromArgb(to));
+  const b = mix(blueFromArgb(from), blueFromArgb(to));
+  return (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+}
+
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
+
+/** One of Ionic's named colours: base, contrast and their shade (12 % darker) and tint (10 % lighter). */
+function ionColor(name: string, base: number, contrast: number): Record<string, string> {
+  const p = `--ion-color-${name}`;
+  return {
+    [p]: hex(base),
+    [`${p}-rgb`]: rgbTriplet(base),
+    [`${p}-contrast`]: hex(contrast),
+    [`${p}-contrast-rgb`]: rgbTriplet(contrast),
+    [`${p}-shade`]: hex(mixArgb(base, BLACK, 0.12)),
+    [`${p}-tint`]: hex(mixArgb(base, WHITE, 0.1)),
+  };
+}
+
+function kebab(role: string): string {
+  return role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+function cssVariablesFor(theme: Omit<ThemeData, 'cssVariables'>): Record<string, string> {
+  const c = theme.colorScheme;
+  const vars: Record<string, string> = {
+    ...ionColor('primary', c.primary, c.onPrimary),
+    ...ionColor('secondary', c.secondary, c.onSecondary),
+    ...ionColor('tertiary', c.tertiary, c.onTertiary),
+    ...ionColor('danger', c.error, c.onError),
+    ...ionColor('medium', c.onSurfaceVariant, c.surface),
+    ...ionColor('light', c.surfaceContainerHighest, c.onSurface),
+    ...ionColor('dark', c.inverseSurface, c.inverseOnSurface),
+    '--ion-background-color': hex(c.surface),
+    '--ion-background-color-rgb': rgbTriplet(c.surface),
+    '--ion-text-color': hex(c.onSurface),
+    '--ion-text-color-rgb': rgbTriplet(c.onSurface),
+    '--ion-toolbar-background': hex(c.surface),
+    '--ion-toolbar-color': hex(c.onSurface),
+    '--ion-toolbar-border-color': hex(c.outlineVariant),
+    '--ion-item-background': hex(c.surface),
+    '--ion-item-border-color': hex(c.outlineVariant),
+    '--ion-border-color': hex(c.outlineVariant),
+    '--ion-card-background': hex(c.surfaceContainerLow),
+    '--ion-tab-bar-background': hex(c.surfaceContainer),
+    '--ion-tab-bar-background-focused': hex(c.surfaceContainerHigh),
+    '--ion-tab-bar-color': hex(c.onSurfaceVariant),
+    '--ion-tab-bar-color-selected': hex(c.onSurface),
+    '--ion-overlay-background-color': hex(c.surfaceContainerHigh),
+    '--ion-placeholder-color': hex(c.onSurfaceVariant),
+    '--ion-font-family': theme.fonts.body,
+  };
+  // Ionic shades its neutral surfaces in steps from the background toward the text colour and back.
+  for (let step = 50; step <= 950; step += 50) {
+    const background = hex(mixArgb(c.surface, c.onSurface, step / 1000));
+    vars[`--ion-background-color-step-${step}`] = background;
+    vars[`--ion-color-step-${step}`] = background;
+    vars[`--ion-text-color-step-${step}`] = hex(mixArgb(c.onSurface, c.surface, step / 1000));
+  }
+  for (const role of COLOR_ROLES) {
+    vars[`--qy-${kebab(role)}`] = hex(c[role]);
+    vars[`--qy-${kebab(role)}-rgb`] = rgbTriplet(c[role]);
+  }
+  const { appBar, elevatedButton: button, textField: field } = theme;
+  Object.assign(vars, {
+    '--qy-font-display': theme.fonts.display,
+    '--qy-font-body': theme.fonts.body,
+    '--qy-app-bar-title-font': appBar.titleFont,
+    '--qy-app-bar-title-size': `${appBar.titleSize}px`,
+    '--qy-app-bar-title-color': appBar.titleColor,
+    '--qy-app-bar-title-align': appBar.centerTitle ? 'center' : 'start',
+    '--qy-button-background': button.background,
+    '--qy-button-color': button.foreground,
+    '--qy-button-shadow': button.elevation === 0 ? 'none' : `0 ${button.elevation}px ${button.elevation * 2}px rgba(0, 0, 0, 0.2)`,
+    '--qy-button-padding': `${button.padding}px`,
+    '--qy-button-radius': `${button.radius}px`,
+    '--qy-button-font': button.labelFont,
+    '--qy-button-font-size': `${button.labelSize}px`,
+    '--qy-button-font-weight': String(button.labelWeight),
+    '--qy-field-fill': field.filled ? field.fillColor : 'transparent',
+    '--qy-field-radius': `${field.radius}px`,
+    '--qy-field-border-width': field.borderVisible ? '1px' : '0px',
+    '--qy-field-padding': `${field.contentPadding}px`,
+  });
+  return vars;
+}
+
+// ---------------------------------------------------------------- applying
+
+export const DARK_CLASS = 'qy-theme-dark';
+export const LIGHT_CLASS = 'qy-theme-light';
+
+/**
+ * Hand the theme to the page: every CSS variable on the root element, the
+ * brightness class, the browser's colour scheme and the status-bar colour.
+ * Called once at start-up; the theme holds until the app starts again.
+ */
+export function applyTheme(theme: ThemeData, root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+  root.classList.toggle(DARK_CLASS, theme.dark);
+  root.classList.toggle(LIGHT_CLASS, !theme.dark);
   root.style.colorScheme = theme.dark ? 'dark' : 'light';
+  const doc = root.ownerDocument;
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = hex(theme.colorScheme.surface);
 }
