@@ -9,12 +9,13 @@ export const FOCUS_CANCEL_DELAY_MS = 1000;
 /** The browser: a hidden `<input type=file accept="image/*">`. */
 export class BrowserPhotoPicker implements PhotoPicker {
   constructor(
-    private readonly doc: Document = document,
+    /** Defaults to the page's document when a pick starts. */
+    private readonly doc?: Document,
     private readonly focusCancelDelayMs = FOCUS_CANCEL_DELAY_MS,
   ) {}
 
   pick(): Promise<PickedImage | null> {
-    const doc = this.doc;
+    const doc = this.doc ?? document;
     const win = doc.defaultView ?? window;
     return new Promise<PickedImage | null>((resolve, reject) => {
       const input = doc.createElement('input');
