@@ -1,0 +1,121 @@
+import { action, makeObservable, observable } from 'mobx';
+import { tr } from '../core/i18n';
+import { Logger } from '../core/log';
+import { hasPlatform, platform } from '../platform';
+
+// Snackbars and dialogs that controllers (plain classes, outside React) can raise.
+// `FeedbackHost` renders whatever is queued here.
+
+export interface Snackbar {
+  id: number;
+  title: string;
+  message: string;
+  durationMs: number;
+}
+
+export interface DialogButton<T> {
+  text: string;
+  value: T;
+  role?: 'cancel' | 'destructive';
+}
+
+export interface Dialog<T = unknown> {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: DialogButton<T>[];
+  /** Value used when the dialog is dismissed without a button. */
+  dismissValue: T;
+  resolve: (value: T) => void;
+}
+
+let nextId = 1;
+
+class FeedbackStore {
+  snackbars: Snackbar[] = [];
+  dialogs: Dialog<any>[] = [];
+
+  constructor() {
+    makeObservable(this, {
+      snackbars: observable.shallow,
+      dialogs: observable.shallow,
+      showSnackbar: action,
+      dismissSnackbar: action,
+      showDialog: action,
+      closeDialog: action,
+    });
+  }
+
+  showSnackbar(title: string, message: string, durationMs = 4000): Snackbar {
+    const s = { id: nextId++, title, message, durationMs };
+    this.snackbars.push(s);
+    return s;
+  }
+
+  dismissSnackbar(id: number): void {
+    this.snackbars = this.snackbars.filter((s) => s.id !== id);
+  }
+
+  showDialog<T>(d: Omit<Dialog<T>, 'id' | 'resolve'>): Promise<T> {
+    return new Promise<T>((resolve) => {
+      this.dialogs.push({ ...d, id: nextId++, resolve } as Dialog<T>);
+    });
+  }
+
+  closeDialog(id: number, value: unknown): void {
+    const d = this.dialogs.find((x) => x.id === id);
+    this.dialogs = this.dialogs.filter((x) => x.id !== id);
+    d?.resolve(value);
+  }
+
+  reset(): void {
+    this.snackbars = [];
+    this.dialogs = [];
+  }
+}
+
+export const feedback = new FeedbackStore();
+
+/** Snackbar at the bottom of the screen. */
+export function showSnackbar(title: string, message: string, durationMs?: number): void {
+  feedback.showSnackbar(title, message, durationMs);
+}
+
+/** The usual failure report: "Error" / "Something went wrong" unless another message key is given. */
+export function showErrorSnackbar(messageKey = 'something_went_wrong'): void {
+  feedback.showSnackbar(tr('error'), tr(messageKey));
+}
+
+const log = new Logger();
+
+/**
+ * What a controller does with a failure: log it, record it as non-fatal with a
+ * short reason when one is given, and tell the user.
+ */
+export function reportFailure(error: unknown, options: { reason?: string; messageKey?: string; silent?: boolean } = {}): void {
+  log.error(error);
+  if (options.reason && hasPlatform()) {
+    void platform()
+      .crash.recordError(error, { reason: options.reason, fatal: false })
+      .catch(() => undefined);
+  }
+  if (!options.silent) showErrorSnackbar(options.messageKey);
+}
+
+/** A dialog with buttons; resolves with the chosen button's value (or `dismissValue`). */
+export function showDialog<T>(d: Omit<Dialog<T>, 'id' | 'resolve'>): Promise<T> {
+  return feedback.showDialog(d);
+}
+
+/** Two-button confirmation; resolves true for the confirming button. */
+export function confirmDialog(title: string, message: string | undefined, confirmText: string, cancelText: string, destructive = false): Promise<boolean> {
+  return showDialog<boolean>({
+    title,
+    message,
+    dismissValue: false,
+    buttons: [
+      { text: cancelText, value: false, role: 'cancel' },
+      { text: confirmText, value: true, role: destructive ? 'destructive' : undefined },
+    ],
+  });
+}
