@@ -65,7 +65,7 @@ describe('FirebaseFileStorage', () => {
   it.each([
     ['the rules refuse the upload', 'storage/unauthorized', 'permission-denied'],
     ['the quota is used up', 'storage/quota-exceeded', 'resource-exhausted'],
-  ])('rejects when %s', async (_name, serviceCode, code) => {
+  ] as const)('rejects when %s', async (_name, serviceCode, code) => {
     const { storage, tasks } = setup();
     const upload = storage.upload('a-pic.png', new Uint8Array(1), 'image/png');
     tasks[0].task.error!(Object.assign(new Error('refused'), { code: serviceCode }));
