@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { tr } from '../core/i18n';
 import { Logger } from '../core/log';
 import { hasPlatform, platform } from '../platform';
@@ -37,18 +37,19 @@ class FeedbackStore {
 
   constructor() {
     makeObservable(this, {
-      snackbars: observable.shallow,
-      dialogs: observable.shallow,
+      snackbars: observableRef,
+      dialogs: observableRef,
       showSnackbar: action,
       dismissSnackbar: action,
       showDialog: action,
       closeDialog: action,
+      reset: action,
     });
   }
 
   showSnackbar(title: string, message: string, durationMs = 4000): Snackbar {
     const s = { id: nextId++, title, message, durationMs };
-    this.snackbars.push(s);
+    this.snackbars = [...this.snackbars, s];
     return s;
   }
 
@@ -58,7 +59,7 @@ class FeedbackStore {
 
   showDialog<T>(d: Omit<Dialog<T>, 'id' | 'resolve'>): Promise<T> {
     return new Promise<T>((resolve) => {
-      this.dialogs.push({ ...d, id: nextId++, resolve } as Dialog<T>);
+      this.dialogs = [...this.dialogs, { ...d, id: nextId++, resolve } as Dialog<T>];
     });
   }
 
