@@ -151,7 +151,8 @@ export class ChatService {
     if (!this._chatSession) await this.initChat(history);
     const text = await this._chatSession!.sendMessage(content);
 
-    if (text === undefined || text === null) {
+    // An empty text can't be decoded either: it gets the same second chance as none.
+    if (text === undefined || text === null || text.trim() === '') {
       await this.initChat(history, { force: true });
       if (!tryAgainIfFails) throw new Error(AI_RESPONSE_IS_NULL);
       this.log.error('The model sent a reply without text; trying once more on a rebuilt session');

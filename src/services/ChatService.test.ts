@@ -1,0 +1,491 @@
+// The conversation engine end to end: the app's local adapters against the backend
+// running in-process, whose model proxy forwards to the fake Gemini server.
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startFakeGemini, type FakeGemini, type RecordedRequest } from '../../server/fakeGemini';
+import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing';
+import { setEnv } from '../core/env';
+import { setLogSink, type LogEntry } from '../core/log';
+import { Get } from '../core/registry';
+import { Gender } from '../enum/Gender';
+import { AiResponse } from '../models/AiResponse';
+import { Character } from '../models/Character';
+import { ChatMessage } from '../models/ChatMessage';
+import { UserModel } from '../models/UserModel';
+import { setPlatform, type GeminiContent, type Platform } from '../platform';
+import { FetchHttp } from '../platform/device/http';
+import { createGenaiModel } from '../platform/gemini/genaiModel';
+import { createLocalBackend, type LocalBackend } from '../platform/local/index';
+import type { WebSocketConstructor } from '../platform/local/liveClient';
+import { PromptBlockedError } from './AiService';
+import { AuthService } from './AuthService';
+import { CHAT_REPLY_SCHEMA, ChatService, MAX_REPEAT_RETRIES, sameTimeTomorrow, type MessageStream } from './ChatService';
+import { CATCH_UP_PROMPT, CHAT_START_PROMPT, aiInstructions, regenerationPrompt, repeatedReplyPrompt } from './prompts';
+
+let fake: FakeGemini;
+let backend: TestBackend;
+let tester: TestUser;
+let local: LocalBackend;
+let auth: AuthService;
+let logs: LogEntry[];
+let restoreLog: () => void;
+let conversation: string;
+let counter = 0;
+
+const character = new Character({
+  id: 'ch1',
+  imageUrl: 'https://img.example/anna.png',
+  name: 'Anna',
+  age: 25,
+  bio: 'A baker from Lyon',
+  intro: 'Always smiling',
+  firstPrompt: '*waves*',
+  gender: Gender.cisFemale,
+  createdAt: new Date(2026, 0, 1),
+});
+
+const PNG_DATA = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PICTURE_URL = `data:image/png;base64,${PNG_DATA}`;
+
+const user = (text: string): GeminiContent => ({ role: 'user', parts: [{ text }] });
+const model = (text: string): GeminiContent => ({ role: 'model', parts: [{ text }] });
+const reply = (text: string, extra: Record<string, unknown> = {}) => ({ json: { text, suggestions: ['ok'], connectionLevel: 10, ...extra } });
+
+/** A history of `n` messages, oldest first, alternating user and character, a minute apart. */
+function history(n: number, start = new Date(2026, 0, 1, 12, 0)): ChatMessage[] {
+  return Array.from({ length: n }, (_, i) => {
+    const time = new Date(start.getTime() + i * 60_000);
+    return i % 2 === 0
+      ? new ChatMessage({ messageText: `user ${i}`, sender: tester.uid, userId: tester.uid, time })
+      : new AiResponse({ text: `bot ${i}` }).toChatMessage(tester.uid, time);
+  });
+}
+
+function contentsOf(r: RecordedRequest): GeminiContent[] {
+  return r.body?.contents as GeminiContent[];
+}
+
+/** The first list a message stream delivers. */
+function firstList(stream: MessageStream): Promise<ChatMessage[]> {
+  return new Promise((resolve, reject) => {
+    const stop = stream.listen(
+      (messages) => {
+        queueMicrotask(stop);
+        resolve(messages);
+      },
+      (e) => {
+        queueMicrotask(stop);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Stored messages of the current conversation, oldest first. */
+async function stored(): Promise<ChatMessage[]> {
+  const docs = await local.database.query({
+    collection: `conversations/${conversation}/messages`,
+    orderBy: { field: 'time', direction: 'asc' },
+  });
+  return docs.map((d) => ChatMessage.fromFirestore(d));
+}
+
+beforeAll(async () => {
+  fake = await startFakeGemini();
+  backend = await startTestBackend({ geminiBaseUrl: fake.url });
+  tester = await backend.createUser({ name: 'Ben', email: 'ben@example.com' });
+  let session: { token: string; user: { uid: string } } | null = { token: tester.token, user: { uid: tester.uid } };
+  local = createLocalBackend({
+    baseUrl: backend.url,
+    sessionStore: { load: () => session, save: (s) => void (session = s) },
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    openChooser: () => Promise.reject(new Error('no sign-in in tests')),
+  });
+  setPlatform({
+    database: local.database,
+    storage: local.storage,
+    auth: local.auth,
+    functions: local.functions,
+    http: new FetchHttp(),
+    model: createGenaiModel({
+      baseUrl: local.geminiBaseUrl,
+      headers: async (): Promise<Record<string, string>> => ({ Authorization: `Bearer ${await local.auth.idToken()}` }),
+    }),
+    device: { locale: () => ({ language: 'fr', country: 'FR' }) },
+  } as unknown as Platform);
+  auth = Get.put(AuthService, new AuthService());
+});
+
+afterAll(async () => {
+  Get.delete(AuthService, { force: true });
+  await backend?.close();
+  await fake?.close();
+});
+
+beforeEach(async () => {
+  setEnv({});
+  fake.reset();
+  logs = [];
+  restoreLog = setLogSink((e) => logs.push(e));
+  runInAction(() => {
+    auth.user = new UserModel({ id: tester.uid, name: 'Ben', age: 30, bio: 'Likes bread' });
+  });
+  conversation = `conv${++counter}`;
+  await local.database.set(`conversations/${conversation}`, {
+    characterId: character.id,
+    character: character.toJson(),
+    userId: tester.uid,
+    lastMessage: 'Start of Conversation',
+    lastMessageTime: Date.now(),
+    unreadCount: 0,
+    wallpaper: null,
+  });
+});
+
+afterEach(() => {
+  restoreLog();
+  vi.useRealTimers();
+  expect(fake.pending()).toBe(0);
+});
+
+describe('the chat model', () => {
+  it('sends the chat instruction, reply schema and safety settings, and no sampling settings', async () => {
+    const service = new ChatService(character);
+    fake.reply(reply('Bonjour'));
+    await service.initChat([]);
+    await service.sendPrompt(user('hi'), []);
+    const body = fake.requests[0].body!;
+    expect(fake.requests[0].model).toBe('gemini-1.5-flash');
+    expect(body.systemInstruction).toEqual({ role: 'user', parts: [{ text: service.systemInstruction }] });
+    expect(body.generationConfig).toEqual({
+      stopSequences: [],
+      responseMimeType: 'application/json',
+      responseSchema: CHAT_REPLY_SCHEMA,
+    });
+    expect(body.safetySettings?.map((s) => [s.category, s.threshold])).toEqual([
+      ['HARM_CATEGORY_DANGEROUS_CONTENT', 'BLOCK_NONE'],
+      ['HARM_CATEGORY_SEXUALLY_EXPLICIT', 'BLOCK_NONE'],
+      ['HARM_CATEGORY_HARASSMENT', 'BLOCK_NONE'],
+      ['HARM_CATEGORY_HATE_SPEECH', 'BLOCK_NONE'],
+    ]);
+  });
+
+  it('describes the character, the device locale and the signed-in user', () => {
+    const text = new ChatService(character).systemInstruction;
+    expect(text).toContain(`following details:\n    ${character.toString()}\n    - Refer`);
+    expect(text).toContain('in line with fr-FR standards.');
+    expect(text).toContain(`following profile:\n    ${aiInstructions(auth.user!)}\n\n3.`);
+  });
+
+  it('keeps "No user information available" for a chat opened before the user document was loaded', () => {
+    runInAction(() => {
+      auth.user = null;
+    });
+    const service = new ChatService(character);
+    runInAction(() => {
+      auth.user = new UserModel({ id: tester.uid, name: 'Ben' });
+    });
+    expect(service.systemInstruction).toContain('following profile:\n    No user information available\n\n3.');
+  });
+});
+
+describe('initChat', () => {
+  it.each([
+    [0, true],
+    [99, true],
+    [100, false],
+  ])('a history of %i messages starts with the chat-start prompt: %s', async (n, withStart) => {
+    const service = new ChatService(character);
+    const h = history(n);
+    fake.reply(reply('fresh'));
+    await service.initChat(h);
+    await service.sendPrompt(user('new'), h);
+    const contents = contentsOf(fake.requests[0]);
+    const expected = h.map((m) => (m.isBot ? model(m.message) : user(m.message)));
+    expect(contents).toEqual([...(withStart ? [user(CHAT_START_PROMPT)] : []), ...expected, user('new')]);
+  });
+
+  it('builds the session from the 100 newest stored messages, oldest first', async () => {
+    const all = history(104);
+    for (const m of all) await local.database.add(`conversations/${conversation}/messages`, { ...m.toJson() });
+    const service = new ChatService(character);
+    const onScreen = await firstList(service.getMessages(conversation));
+    expect(onScreen).toHaveLength(100);
+    const h = [...onScreen].reverse();
+    fake.reply(reply('fresh'));
+    await service.initChat(h);
+    await service.sendPrompt(user('new'), h);
+    const contents = contentsOf(fake.requests[0]);
+    expect(contents).toHaveLength(101);
+    expect(contents[0]).toEqual(user('user 4'));
+    expect(contents[99]).toEqual(model('bot 103'));
+  });
+
+  it('sends a picture as PNG data with the picture instruction, not its text', async () => {
+    const picture = new ChatMessage({ messageText: 'look!', image: PICTURE_URL, sender: tester.uid, userId: tester.uid, time: new Date() });
+    const service = new ChatService(character);
+    fake.reply(reply('nice'));
+    await service.initChat([picture]);
+    await service.sendPrompt(user('so?'), [picture]);
+    const [, pic] = contentsOf(fake.requests[0]);
+    expect(pic.role).toBe('user');
+    expect(pic.parts[0]).toEqual({ inlineData: { mimeType: 'image/png', data: PNG_DATA } });
+    expect(pic.parts[1].text).toMatch(/^-- THIS IS THE SYSTEM, THE USER JUST SENT A PICTURE/);
+    expect(JSON.stringify(pic)).not.toContain('look!');
+  });
+
+  it('keeps an existing session unless forced', async () => {
+    const service = new ChatService(character);
+    await service.initChat(history(2));
+    const first = service._chatSession;
+    await service.initChat(history(4));
+    expect(service._chatSession).toBe(first);
+    await service.initChat(history(4), { force: true });
+    expect(service._chatSession).not.toBe(first);
+    expect(service._chatSession!.history).toHaveLength(5);
+  });
+});
+
+describe('sendPrompt', () => {
+  it('decodes the reply', async () => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply(reply('Salut', { connectionLevel: 250, suggestions: ['a', 'b'] }));
+    const r = await service.sendPrompt(user('hi'), []);
+    expect(r.toJson()).toEqual({ text: 'Salut', error: null, reason: null, connectionLevel: 100, suggestions: ['a', 'b'] });
+  });
+
+  it('rebuilds the session from the history and sends once more after a reply without text', async () => {
+    const service = new ChatService(character);
+    const h = history(2);
+    await service.initChat(h);
+    fake.reply(reply('first'), { noCandidates: true }, reply('second'));
+    await service.sendPrompt(user('one'), h);
+    const r = await service.sendPrompt(user('two'), h);
+    expect(r.text).toBe('second');
+    const base = [user(CHAT_START_PROMPT), user('user 0'), model('bot 1')];
+    // Before: the session carried the first exchange. After the rebuild: only the stored history.
+    expect(contentsOf(fake.requests[1])).toEqual([...base, user('one'), model(JSON.stringify(reply('first').json)), user('two')]);
+    expect(contentsOf(fake.requests[2])).toEqual([...base, user('two')]);
+    expect(logs.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('fails with "AI response is null" after two replies without text, leaving a rebuilt session', async () => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply({ noCandidates: true }, { text: '' }, reply('later'));
+    await expect(service.sendPrompt(user('one'), [])).rejects.toThrow(/^AI response is null$/);
+    expect(fake.requests).toHaveLength(2);
+    await service.sendPrompt(user('again'), []);
+    expect(contentsOf(fake.requests[2])).toEqual([user(CHAT_START_PROMPT), user('again')]);
+  });
+
+  it('asks again with nested repeated-reply prompts while the reply repeats an earlier one', async () => {
+    const service = new ChatService(character);
+    const h = history(4); // replies "bot 1" and "bot 3"
+    await service.initChat(h);
+    fake.reply(reply('bot 3'), reply('bot 1'), reply('fresh'));
+    const r = await service.sendPrompt(user('hi'), h);
+    expect(r.text).toBe('fresh');
+    const once = repeatedReplyPrompt('hi');
+    expect(fake.requests.map((q) => contentsOf(q).at(-1))).toEqual([user('hi'), user(once), user(repeatedReplyPrompt(once))]);
+    expect(logs.filter((l) => l.level === 'warning')).toHaveLength(2);
+  });
+
+  it('keeps the reply after the last allowed repeat retry', async () => {
+    const service = new ChatService(character);
+    const h = history(2);
+    await service.initChat(h);
+    fake.reply(...Array.from({ length: MAX_REPEAT_RETRIES + 1 }, () => reply('bot 1')));
+    const r = await service.sendPrompt(user('hi'), h);
+    expect(r.text).toBe('bot 1');
+    expect(fake.requests).toHaveLength(MAX_REPEAT_RETRIES + 1);
+  });
+
+  it('never re-sends a picture as a repeat', async () => {
+    const service = new ChatService(character);
+    const h = history(2);
+    await service.initChat(h);
+    fake.reply(reply('bot 1'));
+    const picture: GeminiContent = { role: 'user', parts: [{ inlineData: { mimeType: 'image/png', data: PNG_DATA } }, { text: 'x' }] };
+    expect((await service.sendPrompt(picture, h)).text).toBe('bot 1');
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('wraps a content that was sent as repeated from the start', async () => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply(reply('ok'));
+    await service.sendPrompt(user('hi'), [], { repeated: true });
+    expect(contentsOf(fake.requests[0]).at(-1)).toEqual(user(repeatedReplyPrompt('hi')));
+  });
+
+  it.each([
+    ['a JSON list', { text: '[1, 2]' }, /not a JSON object/],
+    ['broken JSON', { text: '{"text": ' }, /JSON/],
+    ['an object without text', { json: { suggestions: [] } }, /text/],
+  ])('fails on %s without retrying', async (_name, r, message) => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply(r);
+    await expect(service.sendPrompt(user('hi'), [])).rejects.toThrow(message);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('lets a refusal through as the typed error', async () => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply({ blocked: 'OTHER' });
+    await expect(service.sendPrompt(user('hi'), [])).rejects.toBeInstanceOf(PromptBlockedError);
+  });
+});
+
+describe('sendMessage', () => {
+  it('stores the message, sends it after the screen history and stores the reply', async () => {
+    const service = new ChatService(character);
+    const opening = new ChatMessage({ messageText: '*waves*', sender: 'ai', userId: tester.uid, time: new Date(Date.now() - 60_000) });
+    await service.initChat([opening]);
+    fake.reply(reply('Bonjour Ben'));
+    const mine = new ChatMessage({ messageText: 'Hello Anna', sender: tester.uid, userId: tester.uid, time: new Date() });
+    await service.sendMessage(conversation, mine, [opening]);
+    expect(contentsOf(fake.requests[0])).toEqual([user(CHAT_START_PROMPT), model('*waves*'), user('Hello Anna')]);
+    const messages = await stored();
+    expect(messages.map((m) => [m.sender, m.message])).toEqual([
+      [tester.uid, 'Hello Anna'],
+      ['ai', 'Bonjour Ben'],
+    ]);
+    expect(messages[1].userId).toBe(tester.uid);
+    expect(messages[1].aiResponse?.suggestions).toEqual(['ok']);
+  });
+
+  it('stores only the opening message when it is not sent by the user', async () => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply(reply('answer to the opening'));
+    const opening = new ChatMessage({ messageText: character.firstPrompt, sender: 'ai', userId: tester.uid, time: new Date() });
+    await service.sendMessage(conversation, opening, [], { sentByUser: false });
+    expect(contentsOf(fake.requests[0]).at(-1)).toEqual(model('*waves*'));
+    expect((await stored()).map((m) => m.message)).toEqual(['*waves*']);
+  });
+
+  it('keeps the user message stored when the model fails', async () => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply({ httpError: 500 });
+    const mine = new ChatMessage({ messageText: 'Hello', sender: tester.uid, userId: tester.uid, time: new Date() });
+    await expect(service.sendMessage(conversation, mine, [])).rejects.toThrow();
+    expect((await stored()).map((m) => m.message)).toEqual(['Hello']);
+  });
+});
+
+describe('regenerateMessage', () => {
+  it('deletes the old reply before asking, then stores the new one as the newest message', async () => {
+    const service = new ChatService(character);
+    const messagesPath = `conversations/${conversation}/messages`;
+    const h = history(2, new Date(Date.now() - 120_000));
+    const ids: string[] = [];
+    for (const m of h) ids.push(await local.database.add(messagesPath, { ...m.toJson() }));
+    await service.initChat(h);
+    let oldReplyGoneWhenAsked = false;
+    fake.reply(() => {
+      oldReplyGoneWhenAsked = backend.read(`${messagesPath}/${ids[1]}`) === undefined;
+      return reply('a new version');
+    });
+    await service.regenerateMessage(conversation, ids[1], h.slice(0, 1), 'He said "hi" *waves*\nthen left');
+    expect(oldReplyGoneWhenAsked).toBe(true);
+    expect(contentsOf(fake.requests[0]).at(-1)).toEqual(user(regenerationPrompt('He said "hi" *waves*\nthen left')));
+    const newest = await firstList(service.getMessages(conversation));
+    expect(newest.map((m) => m.message)).toEqual(['a new version', 'user 0']);
+  });
+
+  it('leaves the old reply deleted when the model fails', async () => {
+    const service = new ChatService(character);
+    const id = await local.database.add(`conversations/${conversation}/messages`, { ...history(2)[1].toJson() });
+    await service.initChat([]);
+    fake.reply({ httpError: 503 });
+    await expect(service.regenerateMessage(conversation, id, [], 'bot 1')).rejects.toThrow();
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('catch-up messages', () => {
+  it.each([
+    [new Date(2026, 4, 10, 23, 30, 0, 0), new Date(2026, 4, 11, 23, 30, 0, 0)],
+    [new Date(2026, 0, 31, 21, 15, 7, 999), new Date(2026, 1, 1, 21, 15, 7, 0)],
+    [new Date(2026, 11, 31, 8, 0, 0, 1), new Date(2027, 0, 1, 8, 0, 0, 0)],
+  ])('%s is delivered at %s', (now, due) => {
+    expect(sameTimeTomorrow(now)).toEqual(due);
+  });
+
+  it('is dated the next day at the same time and stays hidden until within an hour of it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const today = new Date();
+    const at = (dayOffset: number, h: number, m: number) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() + dayOffset, h, m, 0, 0);
+    vi.setSystemTime(new Date(at(1, 23, 30).getTime() + 456));
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply(reply('Hey, I missed you'));
+    await service.saveCatchUpMessage(conversation);
+    expect(contentsOf(fake.requests[0]).at(-1)).toEqual(user(CATCH_UP_PROMPT));
+    const [message] = await stored();
+    expect(message.time).toEqual(at(2, 23, 30));
+
+    vi.setSystemTime(at(2, 22, 0));
+    const openedAt2200 = service.getMessages(conversation);
+    vi.setSystemTime(at(2, 22, 31));
+    const openedAt2231 = service.getMessages(conversation);
+    expect(await firstList(openedAt2200)).toEqual([]);
+    expect((await firstList(openedAt2231)).map((m) => m.message)).toEqual(['Hey, I missed you']);
+  });
+
+  it.each([
+    ['a model failure', { httpError: 500 }, 1],
+    ['a reply without text (no second try)', { noCandidates: true as const }, 1],
+    ['a reply that is not JSON', { text: 'hello' }, 1],
+  ])('only logs %s', async (_name, r, requests) => {
+    const service = new ChatService(character);
+    await service.initChat([]);
+    fake.reply(r);
+    await expect(service.saveCatchUpMessage(conversation)).resolves.toBeUndefined();
+    expect(fake.requests).toHaveLength(requests);
+    expect(await stored()).toEqual([]);
+    expect(logs.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('deletes only the messages that have not come due', async () => {
+    const service = new ChatService(character);
+    const path = `conversations/${conversation}/messages`;
+    const past = history(2, new Date(Date.now() - 600_000));
+    for (const m of past) await local.database.add(path, { ...m.toJson() });
+    const future = new AiResponse({ text: 'tomorrow' }).toChatMessage(tester.uid, new Date(Date.now() + 86_400_000));
+    await local.database.add(path, { ...future.toJson() });
+    await service.deleteFutureMessages(conversation);
+    expect((await stored()).map((m) => m.message)).toEqual(['user 0', 'bot 1']);
+    await service.deleteFutureMessages(conversation);
+    expect(await stored()).toHaveLength(2);
+  });
+});
+
+describe('getMessages', () => {
+  it('delivers the stored list again after every change, newest first', async () => {
+    const service = new ChatService(character);
+    const lists: string[][] = [];
+    const stop = service.getMessages(conversation).listen((messages) => lists.push(messages.map((m) => m.message)));
+    try {
+      await vi.waitFor(() => expect(lists).toHaveLength(1));
+      await service._saveAiResponse(conversation, new AiResponse({ text: 'one' }), { time: new Date(Date.now() - 1000) });
+      await service._saveAiResponse(conversation, new AiResponse({ text: 'two' }));
+      await vi.waitFor(() => expect(lists.at(-1)).toEqual(['two', 'one']));
+    } finally {
+      stop();
+    }
+  });
+
+  it('reports a stored message it cannot read as an error', async () => {
+    await backend.seed(`conversations/${conversation}/messages/broken`, { message: 5, sender: 'ai', userId: '', time: 1 });
+    const service = new ChatService(character);
+    await expect(firstList(service.getMessages(conversation))).rejects.toThrow(/message/);
+  });
+});
