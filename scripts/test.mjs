@@ -36,7 +36,11 @@ function tests(label, cmd, args) {
   let counts;
   try {
     const json = JSON.parse(fs.readFileSync(report, 'utf8'));
-    counts = { passed: json.numPassedTests ?? 0, failed: json.numFailedTests ?? 0 };
+    // A test file that could not even load has no failed test of its own: count the file.
+    const brokenFiles = (json.testResults ?? []).filter(
+      (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+    ).length;
+    counts = { passed: json.numPassedTests ?? 0, failed: (json.numFailedTests ?? 0) + brokenFiles };
   } catch {
     counts = undefined;
   }
