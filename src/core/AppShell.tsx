@@ -134,11 +134,18 @@ export interface AppShellProps {
   renderError?: (error: unknown) => ReactNode;
   /** Set up platform hooks (history, back button); returns their teardown. */
   connect?: (nav: Navigator) => () => void;
+  /** App-wide layers shown over every page (snackbars, dialogs). */
+  children?: ReactNode;
 }
 
 const defaultFallback = () => <div className="qy-page-error">Something went wrong</div>;
 
-export const AppShell = observer(function AppShell({ nav = Nav, renderError = defaultFallback, connect }: AppShellProps) {
+export const AppShell = observer(function AppShell({
+  nav = Nav,
+  renderError = defaultFallback,
+  connect,
+  children,
+}: AppShellProps) {
   useEffect(() => connect?.(nav), [nav, connect]);
   const stack = nav.stack;
   const firstKey = useRef(stack[0]?.key ?? 0);
@@ -153,6 +160,7 @@ export const AppShell = observer(function AppShell({ nav = Nav, renderError = de
           fallback={renderError}
         />
       ))}
+      {children}
     </IonApp>
   );
 });
