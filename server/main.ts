@@ -12,7 +12,7 @@ if (!settings.geminiApiKey && settings.geminiBaseUrl === DEFAULT_GEMINI_BASE_URL
   const demo = await startFakeGemini({ port: 0, host: '127.0.0.1', mode: 'demo' });
   settings.geminiBaseUrl = demo.url;
   stopDemo = () => demo.close();
-  console.log('No GEMINI_API_KEY set: model requests go to the offline demo model.');
+  console.log('Offline demo model: no GEMINI_API_KEY set, so model requests get canned demo replies.');
 }
 
 const server = await startServer(settings);
