@@ -1,7 +1,8 @@
 // An in-memory stand-in for the Firestore calls behind FirestoreApi, with the
 // behaviour of the real service that the app can notice: documents without the
 // ordered field drop out of an ordered query, ties are broken by document id,
-// range conditions only match values of the same type, cursors start after the
+// range conditions only match values of the same type and order by their field
+// when no order is given, cursors start after the
 // cursor document's position, updates of a missing document fail with
 // "not-found", listeners fire once at the start and again when their result
 // changes, and an offline client reads only what it has seen before.
@@ -222,7 +223,9 @@ export class FakeFirestoreApi implements FirestoreApi {
         }
       });
     }
-    const order = plan.orderBy;
+    // Without an explicit order, a range condition orders by its field, as Firestore does.
+    const range = plan.where.find((w) => w.op === '<' || w.op === '>');
+    const order = plan.orderBy ?? (range ? { field: range.field, direction: 'asc' as const } : undefined);
     if (order) rows = rows.filter(({ data }) => order.field in data);
     const sign = order?.direction === 'desc' ? -1 : 1;
     const cmp = (a: { id: string; data: Data }, b: { id: string; data: Data }) => {
