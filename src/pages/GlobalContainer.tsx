@@ -1,60 +1,86 @@
-import type { ComponentType } from 'react';
-import { IonButton, IonButtons, IonFooter, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { chatbubble, home, person, search } from 'ionicons/icons';
+import { useLayoutEffect, useState, type ComponentType } from 'react';
+import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { chatbubbleOutline, homeOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { Get, type Constructor } from '../core/registry';
+import type { Binding } from '../core/Binding';
+import { tr } from '../core/i18n';
 import { useController } from '../core/useController';
-import { InboxController } from './chat/controllers/InboxController';
+import { InboxBinding } from './chat/bindings/InboxBinding';
 import { InboxPage } from './chat/views/InboxPage';
-import { GlobalController } from './GlobalController';
-import { HomePageController } from './home/controllers/HomePageController';
+import { GlobalController, InnerNavigator, TAB_ROUTES } from './GlobalController';
+import { HomepageBinding } from './home/bindings/HomepageBinding';
 import { Homepage } from './home/views/Homepage';
-import { ProfileController } from './profile/controllers/ProfileController';
+import { ProfileBinding } from './profile/bindings/ProfileBinding';
 import { ProfilePage } from './profile/views/ProfilePage';
-import { SearchPageController } from './search/controllers/SearchPageController';
+import { SearchBinding } from './search/bindings/SearchBinding';
 import { SearchPage } from './search/views/SearchPage';
+import './GlobalContainer.css';
 
 interface Tab {
-  icon: string;
   page: ComponentType;
-  controller: Constructor<object>;
-  create: () => object;
+  /** Registers the tab's controller lazily; one that is already registered stays, with its state. */
+  binding: Binding;
+  icon: string;
+  labelKey: string;
 }
 
-const tabs: Tab[] = [
-  { icon: home, page: Homepage, controller: HomePageController, create: () => new HomePageController() },
-  { icon: search, page: SearchPage, controller: SearchPageController, create: () => new SearchPageController() },
-  { icon: chatbubble, page: InboxPage, controller: InboxController, create: () => new InboxController() },
-  { icon: person, page: ProfilePage, controller: ProfileController, create: () => new ProfileController() },
+// In bar order, matching TAB_ROUTES.
+const TABS: readonly Tab[] = [
+  { page: Homepage, binding: new HomepageBinding(), icon: homeOutline, labelKey: 'app_name' },
+  { page: SearchPage, binding: new SearchBinding(), icon: searchOutline, labelKey: 'search' },
+  { page: InboxPage, binding: new InboxBinding(), icon: chatbubbleOutline, labelKey: 'conversations' },
+  { page: ProfilePage, binding: new ProfileBinding(), icon: personOutline, labelKey: 'profile' },
 ];
 
-/** The root page: the selected tab's page above a bottom bar of four tabs. */
-export const GlobalContainer = observer(function GlobalContainer() {
-  const controller = useController(GlobalController);
-  const tab = tabs[controller.currentIndex] ?? tabs[0];
-  // A tab keeps its controller (and state) while the root page stays.
-  Get.lazyPut(tab.controller, tab.create);
+/** The inner navigator: the one page of the selected tab, changed without a transition. */
+const TabNavigator = observer(function TabNavigator({ navigator }: { navigator: InnerNavigator }) {
+  const tab = TABS[TAB_ROUTES.indexOf(navigator.route)] ?? TABS[0];
+  // The tab's controller must be registered before its page looks it up. It is
+  // built inside the root page, so it belongs to the root route and goes with it.
+  tab.binding.dependencies();
   const Page = tab.page;
   return (
-    <IonPage data-page="GlobalContainer">
-      <div style={{ position: 'relative', flex: 1 }}>
-        <Page key={controller.currentIndex} />
-      </div>
-      <IonFooter>
-        <IonToolbar>
-          <IonButtons style={{ justifyContent: 'space-around', width: '100%' }}>
-            {tabs.map((t, i) => (
-              <IonButton
-                key={i}
-                style={{ opacity: i === controller.currentIndex ? 1 : 0.5 }}
-                onClick={() => controller.changePage(i)}
-              >
-                <IonIcon slot="icon-only" icon={t.icon} />
-              </IonButton>
-            ))}
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
+    <div className="qy-tab-page" data-tab={navigator.route}>
+      <Page key={navigator.pageKey} />
+    </div>
+  );
+});
+
+/** The root page: the selected tab's page with a bottom bar of four tabs floating over it. */
+export const GlobalContainer = observer(function GlobalContainer() {
+  const controller = useController(GlobalController);
+  const [navigator] = useState(() => new InnerNavigator());
+  useLayoutEffect(() => {
+    const key = controller.navigatorKey;
+    key.current = navigator;
+    return () => {
+      if (key.current === navigator) key.current = null;
+    };
+  }, [controller, navigator]);
+
+  return (
+    <IonPage data-page="GlobalContainer" className="qy-root">
+      <TabNavigator navigator={navigator} />
+      <nav className="qy-bottom-bar" role="tablist">
+        {TABS.map((tab, index) => {
+          const selected = index === controller.currentIndex;
+          return (
+            <button
+              key={tab.labelKey}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-label={tr(tab.labelKey)}
+              data-tab-index={index}
+              className={`qy-bottom-bar-item ion-activatable${selected ? ' qy-selected' : ''}`}
+              onClick={() => controller.changePage(index)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <IonRippleEffect type="unbounded" />
+            </button>
+          );
+        })}
+      </nav>
     </IonPage>
   );
 });
