@@ -1,0 +1,241 @@
+// In-memory stand-ins for the device-side ports, for tests. Each one records its
+// calls in order, and any method can be made to fail with `failWith`.
+import type {
+  Analytics,
+  AppStore,
+  CrashReporting,
+  DeviceInfo,
+  Haptics,
+  PhotoPicker,
+  PickedImage,
+  PrivacyConsent,
+  PushNotifications,
+  TrackingAuthorization,
+  TrackingStatus,
+  Unsubscribe,
+} from '../platform';
+
+export interface Call {
+  method: string;
+  args: unknown[];
+}
+
+/** Records calls; `failWith(method, error)` makes the next calls of that method reject. */
+export class Recorder {
+  readonly calls: Call[] = [];
+  private readonly failures = new Map<string, unknown>();
+
+  /** Make `method` reject with `error` (every call until `succeed`). */
+  failWith(method: string, error: unknown = new Error(`${method} failed`)): void {
+    this.failures.set(method, error);
+  }
+
+  succeed(method: string): void {
+    this.failures.delete(method);
+  }
+
+  /** Arguments of every call of `method`, in order. */
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  clear(): void {
+    this.calls.length = 0;
+    this.failures.clear();
+  }
+
+  protected async record(method: string, ...args: unknown[]): Promise<void> {
+    this.calls.push({ method, args });
+    if (this.failures.has(method)) throw this.failures.get(method);
+  }
+}
+
+export class FakeAnalytics extends Recorder implements Analytics {
+  userId: string | null = null;
+  readonly userProperties: Record<string, string> = {};
+
+  /** Names and parameters of the events logged, in order. */
+  get events(): { name: string; params?: Record<string, unknown> }[] {
+    return this.callsOf('logEvent').map(([name, params]) => ({ name: name as string, params: params as Record<string, unknown> | undefined }));
+  }
+
+  async logEvent(name: string, params?: Record<string, unknown>): Promise<void> {
+    await this.record('logEvent', name, ...(params === undefined ? [] : [params]));
+  }
+
+  async setUserId(id: string | null): Promise<void> {
+    await this.record('setUserId', id);
+    this.userId = id;
+  }
+
+  async setUserProperty(name: string, value: string): Promise<void> {
+    await this.record('setUserProperty', name, value);
+    this.userProperties[name] = value;
+  }
+
+  async resetAnalyticsData(): Promise<void> {
+    await this.record('resetAnalyticsData');
+    this.userId = null;
+    for (const k of Object.keys(this.userProperties)) delete this.userProperties[k];
+  }
+}
+
+export class FakeCrashReporting extends Recorder implements CrashReporting {
+  readonly errors: { error: unknown; reason?: string; fatal: boolean }[] = [];
+
+  async recordError(error: unknown, options?: { reason?: string; fatal?: boolean }): Promise<void> {
+    this.errors.push({ error, reason: options?.reason, fatal: options?.fatal ?? false });
+    await this.record('recordError', error, options);
+  }
+}
+
+export class FakePush extends Recorder implements PushNotifications {
+  userId: string | null = null;
+  granted = false;
+  /** What `requestPermission` answers. */
+  grantOnRequest = true;
+  private readonly listeners: ((data: Record<string, unknown> | undefined) => void)[] = [];
+
+  async init(appId: string): Promise<void> {
+    await this.record('init', appId);
+  }
+
+  async setLogLevelNone(): Promise<void> {
+    await this.record('setLogLevelNone');
+  }
+
+  async login(userId: string): Promise<void> {
+    await this.record('login', userId);
+    this.userId = userId;
+  }
+
+  async logout(): Promise<void> {
+    await this.record('logout');
+    this.userId = null;
+  }
+
+  async permissionGranted(): Promise<boolean> {
+    await this.record('permissionGranted');
+    return this.granted;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    await this.record('requestPermission');
+    this.granted = this.grantOnRequest;
+    return this.granted;
+  }
+
+  addClickListener(cb: (data: Record<string, unknown> | undefined) => void): void {
+    this.listeners.push(cb);
+  }
+
+  /** A tap on a notification carrying this additional data. */
+  click(data: Record<string, unknown> | undefined): void {
+    for (const l of [...this.listeners]) l(data);
+  }
+}
+
+export class FakeDevice extends Recorder implements DeviceInfo {
+  /** The installed version; an Error makes `appVersion` reject with it. */
+  version: string | Error = '1.0.0';
+  currentLocale: { language: string; country?: string } = { language: 'en', country: 'US' };
+  dark = false;
+  platformName: 'web' | 'android' | 'ios' = 'android';
+  private readonly localeListeners = new Set<() => void>();
+
+  async appVersion(): Promise<string> {
+    await this.record('appVersion');
+    if (this.version instanceof Error) throw this.version;
+    return this.version;
+  }
+
+  locale(): { language: string; country?: string } {
+    return { ...this.currentLocale };
+  }
+
+  onLocaleChange(cb: () => void): Unsubscribe {
+    this.localeListeners.add(cb);
+    return () => this.localeListeners.delete(cb);
+  }
+
+  /** Change the device language and tell the listeners. */
+  setLocale(locale: { language: string; country?: string }): void {
+    this.currentLocale = { ...locale };
+    for (const l of [...this.localeListeners]) l();
+  }
+
+  isDarkMode(): boolean {
+    return this.dark;
+  }
+
+  platform(): 'web' | 'android' | 'ios' {
+    return this.platformName;
+  }
+}
+
+export class FakeHaptics extends Recorder implements Haptics {
+  async vibrate(): Promise<void> {
+    await this.record('vibrate');
+  }
+}
+
+export class FakePhotoPicker extends Recorder implements PhotoPicker {
+  /** What the next picks answer, in order; nothing queued means the user cancels. */
+  readonly queue: (PickedImage | null)[] = [];
+
+  async pick(): Promise<PickedImage | null> {
+    await this.record('pick');
+    return this.queue.length > 0 ? this.queue.shift()! : null;
+  }
+}
+
+export class FakeAppStore extends Recorder implements AppStore {
+  reviewAvailable = true;
+
+  async isReviewAvailable(): Promise<boolean> {
+    await this.record('isReviewAvailable');
+    return this.reviewAvailable;
+  }
+
+  async requestReview(): Promise<void> {
+    await this.record('requestReview');
+  }
+
+  async openStoreListing(): Promise<void> {
+    await this.record('openStoreListing');
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    await this.record('openNotificationSettings');
+  }
+}
+
+export class FakeConsent extends Recorder implements PrivacyConsent {
+  updateSucceeds = true;
+
+  async requestConsentInfoUpdate(): Promise<boolean> {
+    await this.record('requestConsentInfoUpdate');
+    return this.updateSucceeds;
+  }
+
+  async loadAndShowConsentFormIfRequired(): Promise<void> {
+    await this.record('loadAndShowConsentFormIfRequired');
+  }
+}
+
+export class FakeTracking extends Recorder implements TrackingAuthorization {
+  current: TrackingStatus = 'notDetermined';
+  /** What a request turns the status into. */
+  answer: TrackingStatus = 'authorized';
+
+  async status(): Promise<TrackingStatus> {
+    await this.record('status');
+    return this.current;
+  }
+
+  async request(): Promise<TrackingStatus> {
+    await this.record('request');
+    this.current = this.answer;
+    return this.current;
+  }
+}
