@@ -23,6 +23,7 @@ import { createPlatform } from './platform/createPlatform';
 import { AuthService } from './services/AuthService';
 import { LoadedKeyValueStore, SharedPreferencesService } from './services/SharedPreferencesService';
 import { AppTheme, applyTheme } from './theme';
+import { FeedbackHost } from './widgets/FeedbackHost';
 
 const log = new Logger('main');
 
@@ -79,7 +80,9 @@ export async function main(): Promise<void> {
     <AppShell
       connect={connectPlatform}
       renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}
-    />,
+    >
+      <FeedbackHost />
+    </AppShell>,
   );
 }
 
