@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { chatbubble, star } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useLocale } from '../core/i18n';
+import type { Character } from '../models/Character';
+import './BotCard.css';
+
+export interface BotCardProps {
+  character: Character;
+  /** Runs with the card's character when the card is tapped. */
+  onTap: (character: Character) => void;
+}
+
+/** The character card of the home grid, the search results and the creation preview. */
+export const BotCard = observer(function BotCard({ character, onTap }: BotCardProps) {
+  // The intro and bio follow the app's language.
+  useLocale();
+  const [pictureFailed, setPictureFailed] = useState(false);
+  useEffect(() => setPictureFailed(false), [character.imageUrl]);
+  const intro = character.translatedIntro;
+  const text = intro !== '' ? intro : character.translatedBio;
+  return (
+    <button type="button" className="qy-bot-card" data-testid="bot-card" onClick={() => onTap(character)}>
+      {character.imageUrl !== '' && !pictureFailed && (
+        <img
+          className="qy-bot-card-picture"
+          src={character.imageUrl}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={() => setPictureFailed(true)}
+        />
+      )}
+      <div className="qy-bot-card-info">
+        <h3 className="qy-bot-card-name">{character.name}</h3>
+        <div className="qy-bot-card-counts">
+          <span className="qy-bot-card-count">
+            <IonIcon icon={chatbubble} aria-hidden="true" />
+            <span>{character.popularityString}</span>
+          </span>
+          <span className="qy-bot-card-count">
+            <IonIcon icon={star} aria-hidden="true" />
+            <span>{character.favoriteCountString}</span>
+          </span>
+        </div>
+        <p className="qy-bot-card-intro">{text}</p>
+      </div>
+    </button>
+  );
+});

@@ -1,0 +1,216 @@
+import { useContext, useEffect, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import {
+  chatbubble,
+  chatbubbles,
+  close,
+  createOutline,
+  flag,
+  personCircleOutline,
+  settingsOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { currentLocale, tr, trParams, useLocale } from '../core/i18n';
+import { Nav } from '../core/navigation';
+import { RouteEntryContext } from '../core/routeContext';
+import type { Character } from '../models/Character';
+import { Details } from './Details';
+import './BotProfile.css';
+
+export interface BotProfileProps {
+  character: Character;
+  /** Whether the viewer counts as the character's author (edit and delete instead of report). */
+  isAuthor: boolean;
+  /** Absent actions hide their buttons. */
+  onChat?: () => void;
+  onReport?: () => void;
+  onEdit?: () => void;
+}
+
+const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['year', 365 * 24 * 3600],
+  ['month', 30 * 24 * 3600],
+  ['week', 7 * 24 * 3600],
+  ['day', 24 * 3600],
+  ['hour', 3600],
+  ['minute', 60],
+  ['second', 1],
+];
+
+/**
+ * How long ago `time` was ("3 days ago"), in the language of the app's current
+ * locale (English without one), lower-cased.
+ */
+export function timeAgo(time: Date, now: Date = new Date()): string {
+  const language = currentLocale()?.language || 'en';
+  let format: Intl.RelativeTimeFormat;
+  try {
+    format = new Intl.RelativeTimeFormat(language, { numeric: 'always' });
+  } catch {
+    format = new Intl.RelativeTimeFormat('en', { numeric: 'always' });
+  }
+  const seconds = (time.getTime() - now.getTime()) / 1000;
+  const [unit, size] = UNITS.find(([, s]) => Math.abs(seconds) >= s) ?? UNITS[UNITS.length - 1];
+  const count = Math.trunc(seconds / size);
+  return format.format(count === 0 ? -0 : count, unit).toLocaleLowerCase(format.resolvedOptions().locale);
+}
+
+interface OpenSheet {
+  id: number;
+  props: BotProfileProps;
+  /** The page it was opened over; only that page's host shows it. */
+  entryKey: number | undefined;
+}
+
+let nextSheetId = 1;
+
+/** The profile sheet currently open, if any; controllers open it through `showBotProfile`. */
+class BotProfileSheet {
+  current: OpenSheet | null = null;
+
+  constructor() {
+    makeObservable(this, { current: observableRef, open: action, close: action });
+  }
+
+  open(props: BotProfileProps): void {
+    this.current = { id: nextSheetId++, props, entryKey: Nav.stack.length > 0 ? Nav.current?.key : undefined };
+  }
+
+  close(id?: number): void {
+    if (id === undefined || this.current?.id === id) this.current = null;
+  }
+}
+
+export const botProfileSheet = new BotProfileSheet();
+
+/** Opens the character's profile as a bottom sheet over the current page (needs a `BotProfileSheetHost` there). */
+export function showBotProfile(props: BotProfileProps): void {
+  botProfileSheet.open(props);
+}
+
+/** Renders the open profile sheet; every page that opens one mounts a host. */
+export const BotProfileSheetHost = observer(function BotProfileSheetHost() {
+  const entry = useContext(RouteEntryContext);
+  const sheet = botProfileSheet.current;
+  const mine = sheet !== null && (entry === undefined || sheet.entryKey === undefined || sheet.entryKey === entry.key);
+  return (
+    <IonModal
+      isOpen={mine}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="qy-bot-profile-sheet"
+      onDidDismiss={() => sheet && botProfileSheet.close(sheet.id)}
+    >
+      {mine && sheet && <BotProfile {...sheet.props} onClose={() => botProfileSheet.close(sheet.id)} />}
+    </IonModal>
+  );
+});
+
+/** The character's profile: picture, name and age, bio, details, and the actions the caller allows. */
+export const BotProfile = observer(function BotProfile({
+  character,
+  isAuthor,
+  onChat,
+  onReport,
+  onEdit,
+  onClose,
+}: BotProfileProps & { onClose: () => void }) {
+  useLocale();
+  const [pictureFailed, setPictureFailed] = useState(false);
+  useEffect(() => setPictureFailed(false), [character.imageUrl]);
+  // Every action closes the sheet first, so nothing opens on top of it.
+  const then = (run?: () => void) => () => {
+    onClose();
+    run?.();
+  };
+  return (
+    <IonContent className="qy-bot-profile-content" forceOverscroll={false} data-testid="bot-profile">
+      <div className="qy-bot-profile-header">
+        {character.imageUrl !== '' && !pictureFailed && (
+          <img
+            className="qy-bot-profile-picture"
+            src={character.imageUrl}
+            alt=""
+            onError={() => setPictureFailed(true)}
+          />
+        )}
+        <div className="qy-bot-profile-shade-top" />
+        <div className="qy-bot-profile-shade-bottom" />
+        {character.isNSFW && (
+          <div className="qy-bot-profile-nsfw" data-testid="nsfw-warning">
+            <span className="qy-bot-profile-nsfw-badge" aria-hidden="true">
+              18+
+            </span>
+            <span className="qy-bot-profile-nsfw-text qy-body-small">{tr('mature_audience_only_warning')}</span>
+          </div>
+        )}
+        <div className="qy-bot-profile-actions">
+          <button type="button" className="qy-bot-profile-action" aria-label="close" data-action="close" onClick={onClose}>
+            <IonIcon icon={close} />
+          </button>
+          {!isAuthor && onReport && (
+            <button type="button" className="qy-bot-profile-action" aria-label={tr('report')} data-action="report" onClick={then(onReport)}>
+              <IonIcon icon={flag} />
+            </button>
+          )}
+          {onChat && (
+            <button type="button" className="qy-bot-profile-action" aria-label="chat" data-action="chat" onClick={then(onChat)}>
+              <IonIcon icon={chatbubble} />
+            </button>
+          )}
+        </div>
+      </div>
+      <div className="qy-bot-profile-body">
+        <h2 className="qy-display-small" data-testid="bot-profile-name">
+          {character.name}, {character.age}
+        </h2>
+        <p className="qy-bot-profile-bio qy-body-large">{character.translatedBio}</p>
+        {isAuthor && (
+          <p className="qy-bot-profile-author qy-body-small" data-testid="author-message">
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            {tr('author_message')}
+          </p>
+        )}
+        {onChat && (
+          <div className="qy-bot-profile-chat-row">
+            <IonButton className="qy-bot-profile-start" expand="block" data-action="start" onClick={then(onChat)}>
+              <IonIcon slot="start" icon={chatbubbles} />
+              {tr('start_conversation')}
+            </IonButton>
+            {isAuthor && onReport && onEdit && (
+              <IonButton fill="clear" aria-label={tr('edit_character')} data-action="edit" onClick={then(onEdit)}>
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+            )}
+            {isAuthor && onReport && (
+              <IonButton fill="clear" color="danger" aria-label={tr('delete')} data-action="delete" onClick={then(onReport)}>
+                <IonIcon slot="icon-only" icon={trashOutline} />
+              </IonButton>
+            )}
+          </div>
+        )}
+        <Details
+          traits={character.details}
+          weight={character.weight}
+          height={character.height}
+          dense
+          popularity={character.popularityString}
+          deepConnections={character.favoriteCountString}
+          creationTime={timeAgo(character.createdAt)}
+        />
+        {character.isTranslated && (
+          <div className="qy-bot-profile-translated" data-testid="translated-box">
+            <h3 className="qy-title-large">{trParams('character_translated_title', { name: character.name })}</h3>
+            <p className="qy-body-medium">{tr('character_translated_description')}</p>
+            <IonButton expand="block" data-action="settings" onClick={then(() => void Nav.toNamed('/settings'))}>
+              <IonIcon slot="start" icon={settingsOutline} />
+              {tr('settings')}
+            </IonButton>
+          </div>
+        )}
+      </div>
+    </IonContent>
+  );
+});
