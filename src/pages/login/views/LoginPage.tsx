@@ -1,18 +1,48 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { tr } from '../../../core/i18n';
+import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
+import { TextStyle } from '../../../theme';
+import { assetUrl } from '../../../widgets/assetUrl';
 import { LoginController } from '../controllers/LoginController';
+import './LoginPage.css';
 
 export const LoginPage = observer(function LoginPage() {
   const controller = useController(LoginController);
   return (
     <IonPage data-page="LoginPage">
-      <IonContent className="ion-padding">
-        <h1>{tr('app_name')}</h1>
-        <IonButton expand="block" disabled={controller.busy} onClick={() => void controller.signIn()}>
-          {tr('sign_in_with_google')}
-        </IonButton>
+      <IonContent fullscreen scrollY={false} className="qy-login">
+        <img className="qy-login-background" src={assetUrl('assets/images/login.gif')} alt="" aria-hidden="true" />
+        <div className="qy-login-centre">
+          <h1 className={`${TextStyle.displayLarge} qy-login-shadow`}>{tr('app_name')}</h1>
+          <p className={`${TextStyle.headlineSmall} qy-login-shadow`}>{tr('slogan')}</p>
+          <div className="qy-login-lift" />
+        </div>
+        <div className="qy-login-band">
+          <div key={controller.loading ? 'busy' : 'ready'} className="qy-login-band-state">
+            {controller.loading ? (
+              <IonSpinner name="circular" className="qy-login-spinner" aria-label={tr('get_started')} />
+            ) : (
+              <>
+                <IonButton
+                  expand="block"
+                  className="qy-login-start"
+                  onClick={() => void controller.signInWithGoogle()}
+                >
+                  {tr('get_started')}
+                </IonButton>
+                <div className="qy-login-terms">
+                  <IonIcon icon={documentTextOutline} aria-hidden="true" />
+                  <IonButton fill="clear" size="small" onClick={() => void Nav.toNamed('/terms')}>
+                    {tr('terms_and_conditions')}
+                  </IonButton>
+                </div>
+              </>
+            )}
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );
