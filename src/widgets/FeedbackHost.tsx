@@ -16,6 +16,8 @@ export const FeedbackHost = observer(function FeedbackHost() {
           header={snack.title}
           message={snack.message}
           duration={snack.durationMs}
+          color={snack.tone === 'error' ? 'danger' : undefined}
+          cssClass={snack.tone === 'surface' ? 'qy-toast-surface' : undefined}
           data-testid="snackbar"
           onDidDismiss={() => feedback.dismissSnackbar(snack.id)}
         />

@@ -6,11 +6,15 @@ import { hasPlatform, platform } from '../platform';
 // Snackbars and dialogs that controllers (plain classes, outside React) can raise.
 // `FeedbackHost` renders whatever is queued here.
 
+/** Colours of a snackbar: the default, the theme's error colours, or its surface-container colour. */
+export type SnackbarTone = 'default' | 'error' | 'surface';
+
 export interface Snackbar {
   id: number;
   title: string;
   message: string;
   durationMs: number;
+  tone?: SnackbarTone;
 }
 
 export interface DialogButton<T> {
@@ -47,8 +51,8 @@ class FeedbackStore {
     });
   }
 
-  showSnackbar(title: string, message: string, durationMs = 4000): Snackbar {
-    const s = { id: nextId++, title, message, durationMs };
+  showSnackbar(title: string, message: string, durationMs = 4000, tone: SnackbarTone = 'default'): Snackbar {
+    const s = { id: nextId++, title, message, durationMs, tone };
     this.snackbars = [...this.snackbars, s];
     return s;
   }
@@ -78,13 +82,13 @@ class FeedbackStore {
 export const feedback = new FeedbackStore();
 
 /** Snackbar at the bottom of the screen. */
-export function showSnackbar(title: string, message: string, durationMs?: number): void {
-  feedback.showSnackbar(title, message, durationMs);
+export function showSnackbar(title: string, message: string, durationMs?: number, tone?: SnackbarTone): void {
+  feedback.showSnackbar(title, message, durationMs, tone);
 }
 
 /** The usual failure report: "Error" / "Something went wrong" unless another message key is given. */
-export function showErrorSnackbar(messageKey = 'something_went_wrong'): void {
-  feedback.showSnackbar(tr('error'), tr(messageKey));
+export function showErrorSnackbar(messageKey = 'something_went_wrong', tone?: SnackbarTone): void {
+  feedback.showSnackbar(tr('error'), tr(messageKey), undefined, tone);
 }
 
 const log = new Logger();
