@@ -55,7 +55,7 @@ describe('signInWithGoogle', () => {
     const controller = controllerOfPage(LoginController);
     env.choose(null);
     await controller.signInWithGoogle();
-    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'Something went wrong']]);
+    expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual([['Error', 'Something went wrong', 'surface']]);
     expect(controller.loading).toBe(false);
     expect(routes()).toEqual(['/login']);
     expect(env.auth.isLoggedIn()).toBe(false);

@@ -52,6 +52,6 @@ export class LoginController extends Controller {
 
   _onError(error: unknown): void {
     this.log.error(error);
-    showErrorSnackbar();
+    showErrorSnackbar('something_went_wrong', 'surface');
   }
 }
