@@ -1,4 +1,156 @@
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
+import { tr } from '../../../core/i18n';
+import { Logger } from '../../../core/log';
+import { Nav } from '../../../core/navigation';
+import { Get } from '../../../core/registry';
+import type { Character } from '../../../models/Character';
+import { AppConfigService } from '../../../services/AppConfigService';
+import { AuthService } from '../../../services/AuthService';
+import { CharacterService, PAGE_SIZE } from '../../../services/CharacterService';
+import { ReportService } from '../../../services/ReportService';
+import { showBotProfile } from '../../../widgets/BotProfile';
+import { showDialog, showSnackbar } from '../../../widgets/feedback';
+import { PagingController } from '../widgets/PagingController';
+import { reportDialog } from '../widgets/ReportDialog';
 
-/** Stand-in until this screen is built. */
-export class HomePageController extends Controller {}
+/** The three lists of the home grid, in the order of their toggle buttons. */
+export enum HomeList {
+  popular = 0,
+  recent = 1,
+  byUser = 2,
+}
+
+/** Home tab: greeting, the three character lists as a paged grid, the profile sheet and reports. */
+export class HomePageController extends Controller {
+  private readonly log = new Logger('HomePageController');
+  readonly reportService = new ReportService(ReportService.createJudge());
+  readonly characterService = new CharacterService();
+  readonly authService = Get.find(AuthService);
+  readonly pagingController = new PagingController<string, Character>('');
+
+  popular = true;
+  recent = false;
+  byUser = false;
+
+  constructor() {
+    super();
+    makeObservable(this, {
+      popular: observable,
+      recent: observable,
+      byUser: observable,
+      onToggleTap: action,
+    });
+  }
+
+  override onInit(): void {
+    this.pagingController.addPageRequestListener((pageKey) => this._fetchPage(pageKey));
+  }
+
+  override async onReady(): Promise<void> {
+    try {
+      if (await new AppConfigService().shouldRequireUpdate()) Nav.offAllNamed('/update');
+    } catch (e) {
+      this.log.error(e);
+    }
+  }
+
+  async _fetchPage(pageKey: string): Promise<void> {
+    // A refresh while this request runs makes its answer stale; the paging controller drops it.
+    const generation = this.pagingController.generation;
+    try {
+      let page: Character[];
+      if (this.popular) page = await this.characterService.getPopularCharacters(pageKey, this.showNsfw);
+      else if (this.recent) page = await this.characterService.getRecentCharacters(pageKey, this.showNsfw);
+      else page = await this.characterService.getCharactersByUser(this.authService.user?.id ?? '', pageKey);
+      if (page.length > PAGE_SIZE - 1) this.pagingController.appendPage(page, page[page.length - 1].id, generation);
+      else this.pagingController.appendLastPage(page, generation);
+    } catch (e) {
+      if (this.pagingController.setError(e, generation)) this.log.error(e);
+    }
+  }
+
+  /** Drops the loaded characters and loads the first page of the selected list again. */
+  refreshCharacters(): void {
+    this.pagingController.refresh();
+  }
+
+  /** Selects a list (0 Popular, 1 New, 2 By you) and reloads it, also when it was already selected. */
+  onToggleTap(index: HomeList): void {
+    this.popular = index === HomeList.popular;
+    this.recent = index === HomeList.recent;
+    this.byUser = index === HomeList.byUser;
+    this.refreshCharacters();
+  }
+
+  get selectedList(): HomeList {
+    if (this.popular) return HomeList.popular;
+    if (this.recent) return HomeList.recent;
+    return HomeList.byUser;
+  }
+
+  onChatTap(character: Character): void {
+    void Nav.toNamed(`/chat/${character.id}`);
+  }
+
+  onCreateCharacterTap(): void {
+    void Nav.toNamed('/create');
+  }
+
+  onEditCharacterTap(character: Character): void {
+    void Nav.toNamed('/create', { arguments: character });
+  }
+
+  /** Authors edit and delete their characters; administrators count as the author of every character. */
+  isAuthor(character: Character): boolean {
+    const user = this.authService.user;
+    // Without a loaded user nobody is the author, also of a character without one.
+    if (user && user.id === character.createdBy) return true;
+    return this.authService.isAdmin();
+  }
+
+  get name(): string {
+    return this.authService.user?.name ?? '';
+  }
+
+  get showNsfw(): boolean {
+    return this.authService.showNsfw();
+  }
+
+  openBotProfileBottomSheet(character: Character): void {
+    showBotProfile({
+      character,
+      isAuthor: this.isAuthor(character),
+      onChat: () => this.onChatTap(character),
+      onReport: () => void this.onReportCharacterTap(character),
+      onEdit: () => this.onEditCharacterTap(character),
+    });
+  }
+
+  /** Authors are asked to delete the character; everybody else reports it and sees the model's verdict. */
+  async onReportCharacterTap(character: Character): Promise<void> {
+    if (this.isAuthor(character)) {
+      const confirmed = await showDialog<boolean>({
+        title: tr('delete_character'),
+        message: tr('delete_character_confirmation'),
+        dismissValue: false,
+        buttons: [
+          { text: tr('cancel'), value: false, role: 'cancel' },
+          { text: tr('delete'), value: true, role: 'destructive' },
+        ],
+      });
+      if (!confirmed) return;
+      await this.characterService.deleteCharacter(character.id);
+      this.refreshCharacters();
+      return;
+    }
+    const reason = await reportDialog.ask();
+    if (reason === undefined) return;
+    const verdict = await this.reportService.handleReport(character, reason);
+    if (!verdict) return;
+    // Shown for 100 ms per character of the verdict; an empty verdict would be shown for no time at all.
+    const durationMs = verdict.response.length * 100;
+    if (durationMs === 0) return;
+    showSnackbar(tr(verdict.accepted ? 'reported' : 'not_reported'), verdict.response, durationMs);
+  }
+}

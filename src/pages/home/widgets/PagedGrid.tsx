@@ -1,0 +1,95 @@
+import { useEffect, type ReactNode } from 'react';
+import { IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { tr } from '../../../core/i18n';
+import { NothingToShow } from '../../../widgets/NothingToShow';
+import type { PagingController } from './PagingController';
+import './PagedGrid.css';
+
+interface PagedGridProps<T> {
+  controller: PagingController<string, T>;
+  itemKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+  /** Shown when the list has no items at all. */
+  noItems: ReactNode;
+  /** Shown under the items once the last page arrived. */
+  noMoreItems?: ReactNode;
+}
+
+/**
+ * A two-column grid of cards (width to height 0.75) loaded page by page: asks for
+ * the first page when it is built and for the next one when the user scrolls near
+ * the end. Must sit inside an IonContent.
+ */
+export const PagedGrid = observer(function PagedGrid<T>({
+  controller,
+  itemKey,
+  renderItem,
+  noItems,
+  noMoreItems,
+}: PagedGridProps<T>) {
+  useEffect(() => {
+    void controller.start();
+  }, [controller]);
+
+  const { items, loading, error, isLastPage } = controller;
+  const empty = items.length === 0;
+  const failed = error !== undefined;
+
+  let status: ReactNode = null;
+  if (empty && failed) {
+    status = (
+      <NothingToShow
+        title={tr('error')}
+        subtitle={tr('something_went_wrong')}
+        buttonText={tr('try_again')}
+        action={() => void controller.retryLastFailedRequest()}
+      />
+    );
+  } else if (empty && (loading || !controller.started)) {
+    status = (
+      <div className="qy-paged-status qy-paged-first">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (empty && isLastPage) {
+    status = noItems;
+  } else if (failed) {
+    status = (
+      <div className="qy-paged-status" data-testid="page-error">
+        <span>{tr('something_went_wrong')}</span>
+        <IonButton fill="clear" onClick={() => void controller.retryLastFailedRequest()}>
+          {tr('try_again')}
+        </IonButton>
+      </div>
+    );
+  } else if (isLastPage) {
+    status = noMoreItems ?? null;
+  }
+
+  return (
+    <>
+      {!empty && (
+        <div className="qy-paged-grid" data-testid="paged-grid">
+          {items.map((item, i) => (
+            // The same item can come twice when the order changed between two pages.
+            <div className="qy-paged-cell" key={`${i}:${itemKey(item)}`}>
+              {renderItem(item)}
+            </div>
+          ))}
+        </div>
+      )}
+      {status}
+      <IonInfiniteScroll
+        threshold="200px"
+        disabled={empty || isLastPage || failed}
+        onIonInfinite={(event) => {
+          const target = event.target as HTMLIonInfiniteScrollElement;
+          void controller.requestNextPage().finally(() => void target.complete());
+        }}
+      >
+        <IonInfiniteScrollContent loadingSpinner="circular" />
+      </IonInfiniteScroll>
+    </>
+  );
+}) as <T>(props: PagedGridProps<T>) => ReactNode;
