@@ -22,7 +22,7 @@ export function versionNumber(version: string): bigint {
 
 /** Compares the installed app version with the lowest one still allowed ("config"/"version"). */
 export class AppConfigService {
-  private readonly log = new Logger('AppConfigService');
+  private readonly log = new Logger();
   private readonly db: DocumentDatabase = platform().database;
 
   /** The installed version name, or "0.0.0" when the platform cannot tell. */

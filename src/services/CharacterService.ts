@@ -96,7 +96,7 @@ function isMap(v: unknown): v is Record<string, unknown> {
 
 /** The only reader and writer of "characters": home lists, search, edits, popularity, translation. */
 export class CharacterService {
-  private readonly log = new Logger('CharacterService');
+  private readonly log = new Logger();
   private readonly db: DocumentDatabase = platform().database;
 
   getPopularCharacters(cursorId: string, showNsfw: boolean): Promise<Character[]> {

@@ -96,6 +96,8 @@ export interface TestPlatform {
   auth(): AuthService;
   /** Log messages, optionally only those at a level. */
   logMessages(level?: LogEntry['level']): string[];
+  /** Deletes a document directly, bypassing the access rules (e.g. "users/<uid>"). */
+  removeDocument(path: string): void;
   /** A new account with its user document; not signed in. Emails are made unique when omitted. */
   createUser(input?: AccountInput): Promise<TestUser>;
   /** What the account chooser answers on the next sign-in: this account, or a cancel for null. */
@@ -244,6 +246,10 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
     logs,
     auth,
     logMessages: (level) => logs.filter((e) => level === undefined || e.level === level).map((e) => e.message),
+    removeDocument(path) {
+      const i = path.lastIndexOf('/');
+      backend.backend.docs.remove(path.slice(0, i), path.slice(i + 1));
+    },
     createUser,
     chooseAccount: (u) => {
       chosen = u;

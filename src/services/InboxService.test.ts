@@ -1,0 +1,158 @@
+// Conversation documents against the local backend.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLocale } from '../core/i18n';
+import { Character } from '../models/Character';
+import { startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { INBOX_PAGE_SIZE, InboxService } from './InboxService';
+
+let t: TestPlatform;
+let service: InboxService;
+let uid: string;
+let seq = 0;
+
+beforeAll(async () => {
+  t = await startTestPlatform();
+});
+afterAll(() => t.close());
+
+beforeEach(async () => {
+  // Every test starts with an account of its own, so listings hold only its conversations.
+  const user = await t.createUser({ name: 'Ines', profile: { age: 30 } });
+  await t.signIn(user);
+  uid = user.uid;
+  service = new InboxService();
+});
+afterEach(() => setLocale({ language: 'en', country: 'US' }));
+
+function character(name = 'Anna'): Character {
+  return new Character({
+    id: `char-${++seq}`,
+    imageUrl: 'https://img.example/a.png',
+    name,
+    age: 25,
+    bio: 'A baker',
+    intro: 'Smiles',
+    firstPrompt: '*waves*',
+    createdAt: new Date(2026, 0, 1),
+  });
+}
+
+/** Stores a conversation of `userId` directly and returns its id. */
+function seedConversation(userId: string, lastMessageTime: number, characterName = 'Anna'): string {
+  const id = `conv-${++seq}`;
+  const c = character(characterName);
+  t.backend.seed(`conversations/${id}`, {
+    characterId: c.id,
+    character: c.toJson(),
+    userId,
+    lastMessage: `message at ${lastMessageTime}`,
+    lastMessageTime,
+    unreadCount: 0,
+    wallpaper: null,
+  });
+  return id;
+}
+
+describe('getOrCreateInbox', () => {
+  it('creates one conversation on first use and finds it again with what was stored', async () => {
+    const c = character();
+    const before = Date.now();
+    const created = await service.getOrCreateInbox(c);
+    expect(created.id).not.toBe('');
+    expect(created).toMatchObject({ characterId: c.id, userId: uid, lastMessage: 'Start of Conversation', unreadCount: 0 });
+    expect(created.lastMessageTime.getTime()).toBeGreaterThanOrEqual(before);
+    expect(t.backend.read(`conversations/${created.id}`)).toEqual({ ...created.toJson(), wallpaper: null });
+
+    await service.updateLastMessageAndTime(created.id, 'See you', new Date(2026, 5, 1, 10, 30));
+    await service.updateWallpaper(created.id, 'https://img.example/wall.png');
+
+    const again = await new InboxService().getOrCreateInbox(c);
+    expect(again.id).toBe(created.id);
+    expect(again.lastMessage).toBe('See you');
+    expect(again.lastMessageTime).toEqual(new Date(2026, 5, 1, 10, 30));
+    expect(again.wallpaper).toBe('https://img.example/wall.png');
+    expect(again.character.id).toBe(c.id);
+    expect((await service.getInboxes(Date.now() + 1)).map((i) => i.id)).toEqual([created.id]);
+  });
+
+  it('writes the start text in the language current at that moment', async () => {
+    setLocale({ language: 'es', country: 'ES' });
+    const created = await service.getOrCreateInbox(character());
+    expect(created.lastMessage).toBe('Inicio de la conversación');
+    expect(t.backend.read(`conversations/${created.id}`)?.lastMessage).toBe('Inicio de la conversación');
+  });
+
+  it("does not pick up another user's conversation with the same character", async () => {
+    const c = character();
+    t.backend.seed('conversations/theirs', {
+      characterId: c.id,
+      character: c.toJson(),
+      userId: 'someone-else',
+      lastMessage: 'Theirs',
+      lastMessageTime: 1000,
+      unreadCount: 0,
+      wallpaper: null,
+    });
+    const mine = await service.getOrCreateInbox(c);
+    expect(mine.id).not.toBe('theirs');
+    expect(mine).toMatchObject({ userId: uid, lastMessage: 'Start of Conversation' });
+  });
+});
+
+describe('getInboxes', () => {
+  it('25 conversations come in pages of 10, 10 and 5, newest first, each once', async () => {
+    const base = Date.UTC(2026, 0, 1);
+    const ids = Array.from({ length: 25 }, (_, i) => seedConversation(uid, base + i * 60_000));
+    seedConversation('someone-else', base + 999_999);
+
+    const pages: string[][] = [];
+    let key = Date.now();
+    for (;;) {
+      const page = await service.getInboxes(key);
+      pages.push(page.map((i) => i.id));
+      if (page.length < INBOX_PAGE_SIZE) break;
+      key = page[page.length - 1].lastMessageTime.getTime();
+    }
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 5]);
+    expect(pages.flat()).toEqual([...ids].reverse());
+  });
+
+  it('lists nothing for a user without conversations', async () => {
+    expect(await service.getInboxes(Date.now())).toEqual([]);
+  });
+});
+
+describe('updates and deletion', () => {
+  it('updateLastMessageAndTime writes exactly the two fields, as milliseconds', async () => {
+    const id = seedConversation(uid, 1000);
+    const before = t.backend.read(`conversations/${id}`)!;
+    await service.updateLastMessageAndTime(id, 'Bye', new Date(1_700_000_000_123.7));
+    expect(t.backend.read(`conversations/${id}`)).toEqual({ ...before, lastMessage: 'Bye', lastMessageTime: 1_700_000_000_123 });
+  });
+
+  it.each([
+    ['a picture address', 'https://img.example/w.png', 'https://img.example/w.png'],
+    ['none (cleared to null)', undefined, null],
+  ])('updateWallpaper with %s', async (_case, wallpaper, stored) => {
+    const id = seedConversation(uid, 1000);
+    await service.updateWallpaper(id, 'https://img.example/first.png');
+    await service.updateWallpaper(id, wallpaper);
+    expect(t.backend.read(`conversations/${id}`)).toHaveProperty('wallpaper', stored);
+  });
+
+  it('after deleteInbox the conversation is gone and opening the character starts a new one', async () => {
+    const c = character();
+    const first = await service.getOrCreateInbox(c);
+    await service.deleteInbox(first.id);
+    expect(await service.getInboxes(Date.now() + 1)).toEqual([]);
+    const second = await service.getOrCreateInbox(c);
+    expect(second.id).not.toBe(first.id);
+    expect(second.lastMessage).toBe('Start of Conversation');
+  });
+
+  it('updating a deleted conversation fails', async () => {
+    const id = seedConversation(uid, 1000);
+    await service.deleteInbox(id);
+    await expect(service.updateLastMessageAndTime(id, 'x', new Date())).rejects.toThrow();
+  });
+});
