@@ -125,6 +125,26 @@ describe('sign-in and the user document', () => {
     expect(t.fakes.crash.errors).toHaveLength(1);
   });
 
+  it('a document read that finishes after sign-out does not bring the user back', async () => {
+    const user = await t.createUser({ name: 'Rex', profile: { age: 44 } });
+    await t.signOut();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const read = t.local.database.get.bind(t.local.database);
+    const spy = vi.spyOn(t.local.database, 'get').mockImplementationOnce(async (path, options) => {
+      const snap = await read(path, options);
+      await held;
+      return snap;
+    });
+    t.chooseAccount(user);
+    await t.local.auth.signInWithGoogle();
+    await t.local.auth.signOut();
+    release();
+    await t.settled();
+    spy.mockRestore();
+    expect(auth.user).toBeNull();
+  });
+
   it('currentUserExists is false when nobody is signed in', async () => {
     await t.signOut();
     expect(await auth.currentUserExists()).toBe(false);
