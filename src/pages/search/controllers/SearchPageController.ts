@@ -1,4 +1,75 @@
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
+import { Nav } from '../../../core/navigation';
+import { Get } from '../../../core/registry';
+import type { Character } from '../../../models/Character';
+import { AuthService } from '../../../services/AuthService';
+import { CharacterService, PAGE_SIZE } from '../../../services/CharacterService';
+import { showBotProfile } from '../../../widgets/BotProfile';
+import { PagingController } from '../../home/widgets/PagingController';
+import { Debouncer } from './Debouncer';
 
-/** Stand-in until this screen is built. */
-export class SearchPageController extends Controller {}
+/** How long typing must pause before the results reload. */
+export const SEARCH_DELAY_MS = 500;
+
+/** Search tab: whole-keyword search over the characters, reloaded half a second after typing stops. */
+export class SearchPageController extends Controller {
+  readonly authService = Get.find(AuthService);
+  readonly characterService = new CharacterService();
+  /** The search field's text. */
+  searchText = '';
+  readonly debouncer = new Debouncer(SEARCH_DELAY_MS);
+  readonly pagingController = new PagingController<string, Character>('');
+  private listening = false;
+
+  constructor() {
+    super();
+    makeObservable(this, { searchText: observable, onSearchTextChanged: action });
+  }
+
+  override onInit(): void {
+    this.pagingController.addPageRequestListener((pageKey) => this.fetchPage(pageKey));
+  }
+
+  override onReady(): void {
+    this.listening = true;
+  }
+
+  override onClose(): void {
+    this.listening = false;
+    this.debouncer.cancel();
+  }
+
+  /** Every change of the field restarts the wait before the search runs. */
+  onSearchTextChanged(text: string): void {
+    this.searchText = text;
+    if (this.listening) this.debouncer.run(() => this.onSearch());
+  }
+
+  /** Drops the results and loads the first page for the text as it is now. */
+  onSearch(): void {
+    this.pagingController.refresh();
+  }
+
+  async fetchPage(pageKey: string): Promise<void> {
+    // Results for an older text that arrive after a newer search are dropped by the paging controller.
+    const generation = this.pagingController.generation;
+    const text = this.searchText;
+    try {
+      const page = await this.characterService.search(pageKey, text, this.authService.showNsfw());
+      if (page.length > PAGE_SIZE - 1) this.pagingController.appendPage(page, page[page.length - 1].id, generation);
+      else this.pagingController.appendLastPage(page, generation);
+    } catch (e) {
+      this.pagingController.setError(e, generation);
+    }
+  }
+
+  /** The profile sheet of a result, with starting a chat as its only action. */
+  openBotProfileBottomSheet(character: Character): void {
+    showBotProfile({
+      character,
+      isAuthor: false,
+      onChat: () => void Nav.toNamed(`/chat/${character.id}`),
+    });
+  }
+}
