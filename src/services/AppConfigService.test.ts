@@ -1,14 +1,14 @@
 // The required-version check against the "config"/"version" document of the local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../platform';
-import { startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { AppConfigService, versionNumber } from './AppConfigService';
 
 let t: TestPlatform;
 beforeAll(async () => {
-  t = await startTestPlatform();
+  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 beforeEach(() => {
   t.logs.length = 0;
 });

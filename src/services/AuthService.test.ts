@@ -7,7 +7,7 @@ import { Get } from '../core/registry';
 import { Gender } from '../enum/Gender';
 import { SexualOrientation } from '../enum/SexualOrientation';
 import { UserModel } from '../models/UserModel';
-import { startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { AuthService, isAdultAge, localDateTimeText } from './AuthService';
 import { SharedPreferencesService } from './SharedPreferencesService';
 
@@ -16,10 +16,10 @@ let auth: AuthService;
 let notify: MockInstance<(name: string, data?: unknown) => Promise<unknown>>;
 
 beforeAll(async () => {
-  t = await startTestPlatform();
+  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
   auth = t.auth();
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 beforeEach(() => {
   Get.find(SharedPreferencesService).clearCache();

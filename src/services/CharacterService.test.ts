@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Gender } from '../enum/Gender';
 import { Character, type CharacterFields } from '../models/Character';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { CharacterService, MAX_SEARCH_WORDS, PAGE_SIZE, assembleKeywords, searchWords } from './CharacterService';
 
 let t: TestPlatform;
@@ -13,10 +13,10 @@ let uid: string;
 let seq = 0;
 
 beforeAll(async () => {
-  t = await startTestPlatform();
+  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
   uid = t.user!.uid;
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 beforeEach(() => {
   t.gemini.reset();

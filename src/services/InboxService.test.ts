@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../core/i18n';
 import { Character } from '../models/Character';
-import { startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { INBOX_PAGE_SIZE, InboxService } from './InboxService';
 
 let t: TestPlatform;
@@ -11,9 +11,9 @@ let uid: string;
 let seq = 0;
 
 beforeAll(async () => {
-  t = await startTestPlatform();
+  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 beforeEach(async () => {
   // Every test starts with an account of its own, so listings hold only its conversations.

@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Character } from '../models/Character';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
 import { REPORT_INSTRUCTION, ReportService } from './ReportService';
 
 let t: TestPlatform;
 beforeAll(async () => {
-  t = await startTestPlatform();
+  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 beforeEach(() => t.gemini.reset());
 
 const character = new Character({

@@ -8,7 +8,7 @@ describe('test platform', () => {
   beforeAll(async () => {
     t = await startTestPlatform();
   });
-  afterAll(() => t.close());
+  afterAll(() => t?.close());
 
   it('starts with the onboarded account signed in and its document loaded', () => {
     expect(platform().auth.currentUser()?.uid).toBe(t.user!.uid);

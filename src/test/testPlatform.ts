@@ -72,7 +72,10 @@ export interface TestPlatformOptions {
   locale?: Locale;
   /** Configuration map (assets/.env); default empty. */
   env?: Record<string, string>;
-  /** The route table to install; default the app's own. `false` leaves navigation alone. */
+  /**
+   * The route table to install; default the app's own (which loads every screen).
+   * `plainRoutes(...SESSION_ROUTES)` is enough for services; `false` leaves navigation alone.
+   */
   routes?: RouteDef[] | false;
   /** Register SharedPreferencesService and AuthService as start-up does; default true. */
   services?: boolean;
@@ -119,7 +122,18 @@ function uniqueEmail(name: string): string {
   return `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}.${process.pid}.${accounts}@example.com`;
 }
 
+/** Stand-in pages for these route names, without bindings or guards (for tests that only need to navigate). */
+export function plainRoutes(...names: string[]): RouteDef[] {
+  return names.map((name) => ({ name, page: () => null }));
+}
+
+/** The routes the session itself navigates to, for service tests that should not load every screen. */
+export const SESSION_ROUTES: readonly string[] = ['/login', '/welcome', '/terms', '/update', '/home'];
+
 export async function startTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  // The route table first: loading the screens is the slow part and may fail; nothing is running yet.
+  const routes = options.routes === false ? undefined : (options.routes ?? (await import('../pages')).pages);
+
   const logs: LogEntry[] = [];
   const quiet = options.quiet ?? true;
   const restoreLog = setLogSink((entry) => {
@@ -127,16 +141,40 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
     if (!quiet) console.log(`[${entry.level}] ${entry.message}`, entry.error ?? '');
   });
 
-  const gemini = await startFakeGemini({ mode: options.geminiMode ?? 'script' });
-  let backend: TestBackend;
+  let gemini: FakeGemini | undefined;
+  let backend: TestBackend | undefined;
+  let local: LocalBackend | undefined;
+  const stop = async (): Promise<void> => {
+    Get.reset();
+    if (routes) Nav.reset();
+    try {
+      await local?.auth.signOut().catch(() => undefined);
+    } finally {
+      await backend?.close();
+      await gemini?.close();
+      restoreLog();
+    }
+  };
+
   try {
+    gemini = await startFakeGemini({ mode: options.geminiMode ?? 'script' });
     backend = await startTestBackend({ geminiBaseUrl: gemini.url });
+    return await install(options, routes, logs, gemini, backend, (l) => (local = l), stop);
   } catch (e) {
-    await gemini.close();
-    restoreLog();
+    await stop();
     throw e;
   }
+}
 
+async function install(
+  options: TestPlatformOptions,
+  routes: RouteDef[] | undefined,
+  logs: LogEntry[],
+  gemini: FakeGemini,
+  backend: TestBackend,
+  created: (local: LocalBackend) => void,
+  close: () => Promise<void>,
+): Promise<TestPlatform> {
   const createUser = async (input: AccountInput = {}): Promise<TestUser> => {
     const name = input.name ?? 'Tess';
     const user = await backend.createUser({ name, email: input.email ?? uniqueEmail(name), photoURL: input.photoURL });
@@ -161,6 +199,7 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     openChooser,
   });
+  created(local);
 
   const fakes: TestFakes = {
     analytics: new FakeAnalytics(),
@@ -196,8 +235,7 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
   setEnv(options.env ?? {});
   setLocale(options.locale ?? { language: 'en', country: 'US' });
 
-  if (options.routes !== false) {
-    const routes = options.routes ?? (await import('../pages')).pages;
+  if (routes) {
     Nav.reset();
     Nav.configure(routes);
   }
@@ -257,16 +295,6 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
     signIn,
     signOut,
     settled,
-    async close() {
-      Get.reset();
-      if (options.routes !== false) Nav.reset();
-      try {
-        await local.auth.signOut().catch(() => undefined);
-      } finally {
-        await backend.close();
-        await gemini.close();
-        restoreLog();
-      }
-    },
+    close,
   };
 }

@@ -9,7 +9,7 @@ let t: TestPlatform;
 beforeAll(async () => {
   t = await startTestPlatform({ user: null });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 /** The route a navigation to `name` ends at. */
 function landing(name: string): string | undefined {
