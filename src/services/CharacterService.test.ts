@@ -269,6 +269,14 @@ describe('addToPopularity', () => {
     expect(storedJson(id)?.popularity).toBe(expected);
   });
 
+  it("counts a chat with somebody else's character", async () => {
+    const id = seed({ popularity: 5, createdBy: 'someone-else' });
+    vi.spyOn(Math, 'random').mockReturnValue(0.01); // r = 10
+    await service.addToPopularity(id, 2);
+    expect(storedJson(id)?.popularity).toBe(25);
+    expect(t.logs).toEqual([]);
+  });
+
   it('additions from simultaneous chats are all counted', async () => {
     const id = seed({ popularity: 0 });
     vi.spyOn(Math, 'random').mockReturnValue(0.001); // r = 1
