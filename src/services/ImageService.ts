@@ -32,7 +32,7 @@ export class ImageService {
    * Converts the picture (upright, exactly `size` wide, PNG) and starts uploading it
    * as `name` + "-pic.png", replacing an object of that name. Resolves once the upload
    * has started; its outcome arrives through the callbacks. A file that is not a
-   * picture uploads nothing and calls nothing.
+   * picture uploads nothing and calls nothing. Tells whether an upload started.
    */
   static async uploadImage(
     file: PickedImage,
@@ -42,11 +42,11 @@ export class ImageService {
     onError: () => void,
     onProgress: (percent: number) => void,
     size: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const png = await processor(file.bytes, size);
     if (png === null) {
       log.warning(`Not a picture that can be decoded: ${file.name}`);
-      return;
+      return false;
     }
     const task = platform().storage.upload(`${name}-pic.png`, png, 'image/png');
     task.onProgress((sent, total) => onProgress(total > 0 ? (sent / total) * 100 : 0));
@@ -60,5 +60,6 @@ export class ImageService {
         }
       },
     );
+    return true;
   }
 }
