@@ -9,7 +9,17 @@ import { setLogSink, type LogEntry } from '../core/log';
 import { Nav } from '../core/navigation';
 import { Get, type Constructor } from '../core/registry';
 import { pages } from '../pages';
-import { setPlatform, type AppStore, type DeviceInfo, type Platform, type PrivacyConsent, type TrackingAuthorization, type TrackingStatus } from '../platform';
+import {
+  setPlatform,
+  type AppStore,
+  type DeviceInfo,
+  type PhotoPicker,
+  type PickedImage,
+  type Platform,
+  type PrivacyConsent,
+  type TrackingAuthorization,
+  type TrackingStatus,
+} from '../platform';
 import { MemoryAnalytics } from '../platform/device/analytics';
 import { ConsoleCrashReporting } from '../platform/device/crash';
 import { FetchHttp } from '../platform/device/http';
@@ -86,6 +96,14 @@ export class TestTracking implements TrackingAuthorization {
   }
 }
 
+export class TestPhotos implements PhotoPicker {
+  /** What the next pick gives; null is backing out of the gallery. */
+  next: PickedImage | null = null;
+  async pick(): Promise<PickedImage | null> {
+    return this.next;
+  }
+}
+
 export class TestDevice implements DeviceInfo {
   language = 'en';
   country: string | undefined = 'US';
@@ -118,6 +136,7 @@ export interface AccountTestEnv {
   appStore: TestAppStore;
   tracking: TestTracking;
   device: TestDevice;
+  photos: TestPhotos;
   analytics: MemoryAnalytics;
   crash: ConsoleCrashReporting;
   keyValue: MemoryKeyValueStore;
@@ -201,6 +220,7 @@ export async function startAccountTestEnv(): Promise<AccountTestEnv> {
       env.appStore = new TestAppStore();
       env.tracking = new TestTracking();
       env.device = new TestDevice();
+      env.photos = new TestPhotos();
       env.analytics = new MemoryAnalytics();
       env.crash = new ConsoleCrashReporting();
       // Crash records stay readable in `crash.recent`; keep the console quiet.
@@ -227,7 +247,7 @@ export async function startAccountTestEnv(): Promise<AccountTestEnv> {
         tracking: env.tracking,
         device: env.device,
         haptics: { vibrate: async () => {} },
-        photos: { pick: async () => null },
+        photos: env.photos,
         keyValue: env.keyValue,
         http: new FetchHttp(),
         itunesBaseUrl: env.local.itunesBaseUrl,
@@ -251,9 +271,7 @@ export async function startAccountTestEnv(): Promise<AccountTestEnv> {
     async signIn(user: TestUser) {
       chosen = user;
       await env.local.auth.signInWithGoogle();
-      await eventually(() => {
-        if (env.auth.user?.id !== user.uid && !env.auth.isNewUser) throw new Error('user document not read yet');
-      });
+      await env.auth.whenUserSettled();
     },
     async close() {
       Nav.reset();

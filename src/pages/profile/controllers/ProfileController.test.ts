@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Nav } from '../../../core/navigation';
+import { Gender } from '../../../enum/Gender';
+import { Personality } from '../../../enum/Personality';
+import { Role } from '../../../enum/Role';
+import { setImageProcessor } from '../../../services/ImageService';
+import type { TestUser } from '../../../../server/testing';
+import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { PROFILE_PHOTO_SIZE, ProfileController } from './ProfileController';
+
+let env: AccountTestEnv;
+let restoreProcessor: (() => void) | undefined;
+
+beforeAll(async () => {
+  env = await startAccountTestEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+beforeEach(async () => {
+  await env.reset();
+});
+afterEach(() => {
+  restoreProcessor?.();
+  restoreProcessor = undefined;
+});
+
+type Doc = Record<string, unknown> | null;
+
+/** Signs in an account whose "users" document is `doc` (null: none) and opens the profile. */
+async function openProfile(doc: Doc): Promise<{ user: TestUser; c: ProfileController }> {
+  const user = await env.createUser('Lea');
+  if (doc) env.backend.seed(`users/${user.uid}`, doc);
+  else env.backend.backend.docs.remove('users', user.uid);
+  await env.signIn(user);
+  // As in the moment after a cold start, before the session has read the profile: the guards let the route through.
+  runInAction(() => (env.auth.isNewUser = false));
+  // The profile route itself; the tab of the root page builds the same controller.
+  Nav.offAllNamed('/profile/me');
+  const c = controllerOfPage(ProfileController);
+  await env.auth.whenUserSettled();
+  await new Promise((r) => setTimeout(r, 0));
+  return { user, c };
+}
+
+const PICTURE = { bytes: new Uint8Array([1, 2, 3]), name: 'me.jpg', mimeType: 'image/jpeg' };
+
+describe('opening', () => {
+  it.each([
+    ['no user document', null],
+    ['a profile without an age', { name: 'Lea' }],
+  ])('%s goes to onboarding', async (_name, doc) => {
+    await openProfile(doc);
+    expect(Nav.stack.map((e) => e.name)).toEqual(['/welcome']);
+  });
+
+  it('shows the user as read at opening', async () => {
+    const { c } = await openProfile({
+      name: 'Lea',
+      age: 27,
+      bio: 'Climbs',
+      role: 'side',
+      gender: 'cisFemale',
+      personality: 'introvert',
+      height: 170,
+    });
+    expect(c.loading).toBe(false);
+    expect([c.name, c.age, c.bio, c.photoURL, c.height, c.weight]).toEqual(['Lea', '27', 'Climbs', '', 170, undefined]);
+    expect(c.details).toEqual([Personality.introvert, Gender.cisFemale, Role.side]);
+  });
+
+  it.each([
+    ['   ', undefined],
+    ['', undefined],
+    ['Hi', 'Hi'],
+  ])('bio %j is shown as %j', async (bio, shown) => {
+    const { c } = await openProfile({ name: 'Lea', age: 27, bio });
+    expect(c.bio).toBe(shown);
+  });
+});
+
+describe('navigation', () => {
+  it.each([
+    ['editProfile', 'name'],
+    ['editDetails', 'details'],
+  ] as const)('%s replaces the stack with onboarding in "%s" mode', async (method, mode) => {
+    const { c } = await openProfile({ name: 'Lea', age: 27 });
+    c[method]();
+    expect(Nav.stack.map((e) => e.name)).toEqual(['/welcome']);
+    expect(Nav.current?.arguments).toBe(mode);
+  });
+
+  it('settings opens on top', async () => {
+    const { c } = await openProfile({ name: 'Lea', age: 27 });
+    c.settings();
+    expect(Nav.stack.map((e) => e.name)).toEqual(['/profile/me', '/settings']);
+  });
+});
+
+describe('editPhoto', () => {
+  it('backing out of the gallery changes nothing', async () => {
+    const { c } = await openProfile({ name: 'Lea', age: 27 });
+    env.photos.next = null;
+    await c.editPhoto();
+    expect(c.uploading).toBe(false);
+    expect(c.photoURL).toBe('');
+  });
+
+  it('uploads the picture 250 wide under the user id, shows it and saves the profile', async () => {
+    const { user, c } = await openProfile({ name: 'Lea', age: 27 });
+    const sizes: number[] = [];
+    restoreProcessor = setImageProcessor(async (_bytes, size) => {
+      sizes.push(size);
+      return new Uint8Array([137, 80, 78, 71]);
+    });
+    env.photos.next = PICTURE;
+    const run = c.editPhoto();
+    await eventually(() => expect(c.uploading).toBe(true));
+    await run;
+    await eventually(() => expect(c.photoURL).toContain(`${user.uid}-pic.png`));
+    expect(c.uploading).toBe(false);
+    expect(sizes).toEqual([PROFILE_PHOTO_SIZE]);
+    await eventually(() => expect(env.backend.read(`users/${user.uid}`)?.photoURL).toBe(c.photoURL));
+  });
+
+  it.each([
+    ['a file that is not a picture', async () => null],
+    ['a conversion that fails', async () => Promise.reject(new Error('broken'))],
+  ])('%s leaves the uploading state and the old photo', async (_name, processor) => {
+    const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
+    restoreProcessor = setImageProcessor(processor as never);
+    env.photos.next = PICTURE;
+    await c.editPhoto();
+    expect(c.uploading).toBe(false);
+    expect(c.photoURL).toBe('https://img.example/old.png');
+  });
+
+  it('a failed upload only clears the uploading state', async () => {
+    const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
+    restoreProcessor = setImageProcessor(async () => new Uint8Array([1]));
+    env.local.storage.upload = () => ({
+      onProgress: () => {},
+      done: Promise.reject(new Error('storage down')),
+      cancel: () => {},
+    });
+    env.photos.next = PICTURE;
+    await c.editPhoto();
+    await eventually(() => expect(c.uploading).toBe(false));
+    expect(c.photoURL).toBe('https://img.example/old.png');
+  });
+});
