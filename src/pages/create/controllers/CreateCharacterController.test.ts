@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Nav } from '../../../core/navigation';
+import { Character } from '../../../models/Character';
+import { botProfileSheet } from '../../../widgets/BotProfile';
+import { feedback } from '../../../widgets/feedback';
+import { controllerOfPage, eventually, promptText, startCharacterTestEnv, testCharacter, type CharacterTestEnv } from '../../home/characterTestEnv';
+import {
+  CreateCharacterController,
+  validateMandatoryAgeField,
+  validateMandatoryField,
+  type CharacterField,
+} from './CreateCharacterController';
+
+let env: CharacterTestEnv;
+
+beforeAll(async () => {
+  env = await startCharacterTestEnv();
+});
+afterAll(async () => {
+  await env.close();
+});
+beforeEach(async () => {
+  await env.reset();
+  botProfileSheet.close();
+});
+
+/** Opens "/create" (with an argument when given) over the root page and returns its controller. */
+async function openCreate(argument?: unknown): Promise<CreateCharacterController> {
+  await env.signInNewUser();
+  Nav.offAllNamed('/');
+  void Nav.toNamed('/create', argument === undefined ? {} : { arguments: argument });
+  return controllerOfPage(CreateCharacterController);
+}
+
+function fill(controller: CreateCharacterController, values: Partial<Record<CharacterField, string>>): void {
+  for (const [field, text] of Object.entries(values)) controller.onFieldChanged(field as CharacterField, text);
+}
+
+const VALID = { name: 'Mira', age: '31', intro: 'A lighthouse keeper', description: 'Keeps the light on the cliffs.', firstMessage: '*looks up from a book*' };
+
+const TRANSLATION = {
+  default: 'en',
+  translations: [
+    { name: 'Mira', intro: 'Una farera', bio: 'Mantiene la luz en los acantilados.', firstPrompt: '*levanta la vista*', language: 'es' },
+  ],
+};
+
+describe('validators', () => {
+  it.each([
+    { text: '1', error: undefined },
+    { text: '149', error: undefined },
+    { text: ' 42 ', error: undefined },
+    { text: '0', error: 'Age must be greater than 0' },
+    { text: '-1', error: 'Age must be greater than 0' },
+    { text: '150', error: 'Age must be less than 150' },
+    { text: '999', error: 'Age must be less than 150' },
+    { text: 'abc', error: 'Age must be a number' },
+    { text: '1.5', error: 'Age must be a number' },
+    { text: '', error: 'This field is required' },
+    { text: '   ', error: 'This field is required' },
+  ])('age "$text": $error', ({ text, error }) => {
+    expect(validateMandatoryAgeField(text)).toBe(error);
+  });
+
+  it.each([
+    { text: undefined, error: undefined },
+    { text: 'x', error: undefined },
+    { text: '', error: 'This field is required' },
+    { text: ' \n ', error: 'This field is required' },
+  ])('mandatory field $text: $error', ({ text, error }) => {
+    expect(validateMandatoryField(text)).toBe(error);
+  });
+});
+
+describe('preview', () => {
+  it('starts with the placeholder texts and follows the fields', async () => {
+    const controller = await openCreate();
+    expect(controller.editing).toBe(false);
+    const preview = () => controller.preview;
+    expect([preview().name, preview().age, preview().intro, preview().bio, preview().popularity]).toEqual(['Name', 18, 'Brief Intro', 'Description', 175340]);
+    expect(preview().firstPrompt).toContain('find me (the character) doing xyz');
+    fill(controller, { name: 'Mira', age: 'abc' });
+    expect(preview().name).toBe('Mira');
+    expect(preview().age).toBe(18);
+    expect(preview().firstPrompt).toContain('find me (Mira) doing xyz');
+    expect(controller.nameHint).toBe('Mira');
+    fill(controller, { age: '31', firstMessage: 'Hello' });
+    expect([preview().age, preview().firstPrompt]).toEqual([31, 'Hello']);
+    fill(controller, { name: '' });
+    expect(preview().name).toBe('Name');
+  });
+
+  it('opens the preview sheet read-only', async () => {
+    const controller = await openCreate();
+    controller.openBotDetails(controller.preview);
+    const props = botProfileSheet.current!.props;
+    expect([props.isAuthor, !!props.onChat, !!props.onReport, !!props.onEdit]).toEqual([false, false, false, false]);
+  });
+
+  it('edits a character given as the route argument', async () => {
+    const existing = testCharacter({ id: 'c1', name: 'Rex', age: 40, keywords: ['rex'], popularity: 12, imageUrl: 'http://127.0.0.1:9/rex.png' });
+    const controller = await openCreate(existing);
+    expect(controller.editing).toBe(true);
+    expect(controller.fields).toEqual({ name: 'Rex', age: '40', intro: existing.intro, description: existing.bio, firstMessage: existing.firstPrompt });
+    expect(controller.preview.imageUrl).toBe('http://127.0.0.1:9/rex.png');
+    expect(controller.preview.popularity).toBe(12);
+  });
+});
+
+describe('Continue', () => {
+  it('refuses an invalid form with field messages and a snackbar, sending nothing', async () => {
+    const controller = await openCreate();
+    fill(controller, { ...VALID, age: '150', intro: '  ' });
+    await controller.createCharacter();
+    expect(controller.errors).toEqual({ age: 'Age must be less than 150', intro: 'This field is required' });
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'Please correct the errors']]);
+    expect(controller.busy).toBe(false);
+    expect(env.gemini.requests).toHaveLength(0);
+    expect(Nav.current?.name).toBe('/create');
+  });
+
+  it('translates a new character and replaces the stack with the wizard', async () => {
+    const controller = await openCreate();
+    fill(controller, VALID);
+    env.gemini.reply({ json: TRANSLATION });
+    await controller.createCharacter();
+    expect(promptText(env.gemini.requests[0])).toContain('name: Mira');
+    expect(Nav.stack.map((e) => e.name)).toEqual(['/create/details']);
+    const passed = Nav.current?.arguments as Character;
+    expect(passed).toBeInstanceOf(Character);
+    expect([passed.name, passed.age, passed.bio, passed.firstPrompt, passed.imageUrl, passed.id]).toEqual([
+      'Mira', 31, VALID.description, VALID.firstMessage, '', '',
+    ]);
+    expect(passed.translations.map((t) => t.language)).toEqual(['es']);
+    expect([passed.keywords, passed.isNSFW, passed.createdBy]).toEqual([[], false, undefined]);
+  });
+
+  it('goes on untranslated when the translation fails', async () => {
+    const controller = await openCreate();
+    fill(controller, VALID);
+    env.gemini.reply({ httpError: 500, message: 'model down' });
+    await controller.createCharacter();
+    const passed = Nav.current?.arguments as Character;
+    expect(Nav.current?.name).toBe('/create/details');
+    expect([passed.translations, passed.defaultLanguage]).toEqual([[], 'en']);
+    expect(env.app.logs.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('keeps the edited character and passes it with the new texts', async () => {
+    const existing = testCharacter({ id: 'c1', name: 'Rex', keywords: ['rex'], createdBy: 'someone', popularity: 12 });
+    const controller = await openCreate(existing);
+    fill(controller, { name: 'Rex II' });
+    env.gemini.reply({ json: TRANSLATION });
+    await controller.createCharacter();
+    const passed = Nav.current?.arguments as Character;
+    expect([passed.id, passed.name, passed.createdBy, passed.popularity, passed.keywords]).toEqual(['c1', 'Rex II', 'someone', 12, ['rex']]);
+    expect(passed.translations).toHaveLength(1);
+  });
+
+  it('starts only one translation when tapped twice', async () => {
+    const controller = await openCreate();
+    fill(controller, VALID);
+    env.gemini.reply({ json: TRANSLATION, delayMs: 100 });
+    const first = controller.createCharacter();
+    expect(controller.busy).toBe(true);
+    await controller.createCharacter();
+    await first;
+    await eventually(() => expect(Nav.current?.name).toBe('/create/details'));
+    expect(env.gemini.requests).toHaveLength(1);
+  });
+});
