@@ -1,4 +1,138 @@
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
+import { canonicalLanguageCode, tr } from '../../../core/i18n';
+import { Logger } from '../../../core/log';
+import { Nav } from '../../../core/navigation';
+import { Get } from '../../../core/registry';
+import { platform } from '../../../platform';
+import { AppConfigService } from '../../../services/AppConfigService';
+import { AuthService } from '../../../services/AuthService';
+import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
+import { confirmDialog, reportFailure, showSnackbar } from '../../../widgets/feedback';
 
-/** Stand-in until this screen is built. */
-export class SettingsController extends Controller {}
+/** Languages the characters can be translated into. */
+export const TRANSLATION_LANGUAGES: readonly string[] = ['en', 'es', 'fr', 'pt'];
+
+/** The user's switches and account actions. */
+export class SettingsController extends Controller {
+  private readonly auth = Get.find(AuthService);
+  private readonly settings = Get.find(SharedPreferencesService);
+  private readonly appConfig = new AppConfigService();
+  private readonly log = new Logger('SettingsController');
+
+  nsfw = false;
+  darkMode = false;
+  playMusic = true;
+  translateCharacters = true;
+  busy = false;
+  version = '';
+
+  constructor() {
+    super();
+    makeObservable<SettingsController, 'setBusy'>(this, {
+      nsfw: observable,
+      darkMode: observable,
+      playMusic: observable,
+      translateCharacters: observable,
+      busy: observable,
+      version: observable,
+      onInit: action,
+      toggleDarkMode: action,
+      togglePlayMusic: action,
+      toggleTranslateCharacters: action,
+      toggleNsfwMode: action,
+      setBusy: action,
+    });
+  }
+
+  override onInit(): void {
+    this.nsfw = this.auth.showNsfw();
+    this.darkMode = this.settings.getDarkMode();
+    this.playMusic = this.settings.getPlayMusic();
+    this.translateCharacters = this.settings.getTranslateCharacters();
+    void this.appConfig.getCurrentVersion().then(action((version: string) => (this.version = version)));
+  }
+
+  // The saves are not waited for: the switch shows the new value at once.
+  toggleDarkMode(value: boolean): void {
+    this.darkMode = value;
+    void this.settings.setDarkMode(value);
+    showSnackbar(tr('success'), tr('changes_will_take_effect'));
+  }
+
+  togglePlayMusic(value: boolean): void {
+    this.playMusic = value;
+    void this.settings.setPlayMusic(value);
+  }
+
+  toggleTranslateCharacters(value: boolean): void {
+    this.translateCharacters = value;
+    void this.settings.setTranslateCharacters(value);
+  }
+
+  toggleNsfwMode(value: boolean): void {
+    this.nsfw = value;
+    void this.settings.setShowNsfw(value);
+  }
+
+  /** Whether the device's language is one the characters can be translated into. */
+  get shouldShowTranslateCharacters(): boolean {
+    return TRANSLATION_LANGUAGES.includes(canonicalLanguageCode(platform().device.locale().language));
+  }
+
+  get isAdult(): boolean {
+    return this.auth.isAdult();
+  }
+
+  get isAdmin(): boolean {
+    return this.auth.isAdmin();
+  }
+
+  openNotificationsSettings(): void {
+    platform()
+      .appStore.openNotificationSettings()
+      .catch((e: unknown) => this.log.error(e));
+  }
+
+  openStaffSettings(): void {
+    void Nav.toNamed('/settings/staff');
+  }
+
+  clearCache(): void {
+    this.settings.clearCache();
+    Nav.offAllNamed('/');
+    showSnackbar(tr('cache_cleared'), tr('cache_cleared_description'));
+  }
+
+  onTermsTap(): void {
+    void Nav.toNamed('/terms');
+  }
+
+  /** Once signed out, the session sends the app to the login page. */
+  signOut(): void {
+    this.auth.signOut().catch((e: unknown) => reportFailure(e));
+  }
+
+  private setBusy(value: boolean): void {
+    this.busy = value;
+  }
+
+  async deleteAccount(): Promise<void> {
+    const confirmed = await confirmDialog(
+      tr('delete_account'),
+      tr('delete_account_confirmation'),
+      tr('delete'),
+      tr('cancel'),
+      true,
+    );
+    if (!confirmed) return;
+    this.setBusy(true);
+    try {
+      await this.auth.deleteAccount();
+    } catch (e) {
+      reportFailure(e);
+    } finally {
+      this.setBusy(false);
+    }
+  }
+}

@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Nav } from '../../../core/navigation';
+import type { TestUser } from '../../../../server/testing';
+import { DARK_CLASS } from '../../../theme';
+import { feedback } from '../../../widgets/feedback';
+import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { SettingsController } from './SettingsController';
+
+let env: AccountTestEnv;
+
+beforeAll(async () => {
+  env = await startAccountTestEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+beforeEach(async () => {
+  await env.reset();
+});
+
+const routes = () => Nav.stack.map((e) => e.name);
+const snackbarTexts = () => feedback.snackbars.map((s) => [s.title, s.message]);
+
+async function openSettings(doc: Record<string, unknown> = { name: 'Sam', age: 30 }): Promise<{ user: TestUser; c: SettingsController }> {
+  const user = await env.createUser('Sam');
+  env.backend.seed(`users/${user.uid}`, doc);
+  await env.signIn(user);
+  Nav.offAllNamed('/');
+  void Nav.toNamed('/settings');
+  const c = controllerOfPage(SettingsController);
+  return { user, c };
+}
+
+describe('row conditions', () => {
+  it.each([
+    ['an administrator', { name: 'Sam', age: 30, admin: true }, true, true],
+    ['an adult', { name: 'Sam', age: 18 }, false, true],
+    ['a user of 17', { name: 'Sam', age: 17 }, false, false],
+  ])('%s: staff row %s, 18+ row %s', async (_name, doc, admin, adult) => {
+    const { c } = await openSettings(doc);
+    expect(c.isAdmin).toBe(admin);
+    expect(c.isAdult).toBe(adult);
+  });
+
+  it.each([
+    ['de', 'DE', false],
+    ['pt', 'BR', true],
+    ['en', 'US', true],
+    ['es', 'ES', true],
+    ['FR', 'CA', true],
+    ['ja', 'JP', false],
+    ['in', 'ID', false],
+  ])('device language %s_%s: translation row %s', async (language, country, shown) => {
+    const { c } = await openSettings();
+    env.device.language = language;
+    env.device.country = country;
+    expect(c.shouldShowTranslateCharacters).toBe(shown);
+  });
+});
+
+describe('switches', () => {
+  it('read the stored settings and the 18+ answer when the screen opens', async () => {
+    await env.reset({ storedSettings: { darkMode: true, playMusic: false, translateCharacters: false, showNsfw: false } });
+    const { c } = await openSettings();
+    expect([c.darkMode, c.playMusic, c.translateCharacters, c.nsfw]).toEqual([true, false, false, false]);
+  });
+
+  it('read their defaults on a fresh install', async () => {
+    const { c } = await openSettings({ name: 'Sam', age: 15 });
+    expect([c.darkMode, c.playMusic, c.translateCharacters, c.nsfw]).toEqual([false, true, true, false]);
+  });
+
+  it.each([
+    ['togglePlayMusic', 'playMusic', false],
+    ['toggleTranslateCharacters', 'translateCharacters', false],
+    ['toggleNsfwMode', 'showNsfw', true],
+  ] as const)('%s shows and stores the value', async (method, key, value) => {
+    const { c } = await openSettings();
+    c[method](value);
+    await eventually(() => expect(env.keyValue.snapshot()[key]).toBe(value));
+    expect(feedback.snackbars).toEqual([]);
+  });
+
+  it('dark mode is stored with the restart notice and leaves the colours alone', async () => {
+    const { c } = await openSettings();
+    c.toggleDarkMode(true);
+    expect(c.darkMode).toBe(true);
+    expect(env.settings.getDarkMode()).toBe(true);
+    expect(snackbarTexts()).toEqual([['Success', 'Changes will take effect after restarting the app']]);
+    expect(document.documentElement.classList.contains(DARK_CLASS)).toBe(false);
+  });
+});
+
+describe('actions', () => {
+  it('clear cache forgets the settings, returns to the root route and says so', async () => {
+    await env.reset({ storedSettings: { darkMode: true, playMusic: false, notificationsOptOut: true } });
+    const { c } = await openSettings();
+    c.clearCache();
+    expect(routes()).toEqual(['/']);
+    expect(snackbarTexts()).toEqual([['Cache cleared', 'The cache has been cleared successfully']]);
+    void Nav.toNamed('/settings');
+    const again = controllerOfPage(SettingsController);
+    expect([again.darkMode, again.playMusic]).toEqual([false, true]);
+    await eventually(() => expect(env.keyValue.snapshot()).toEqual({}));
+  });
+
+  it('shows the installed version, or 0.0.0 when it cannot be read', async () => {
+    const { c } = await openSettings();
+    await eventually(() => expect(c.version).toBe('1.2.0'));
+    env.device.version = new Error('no package info');
+    void Nav.toNamed('/terms');
+    Nav.back();
+    Nav.back();
+    void Nav.toNamed('/settings');
+    const again = controllerOfPage(SettingsController);
+    await eventually(() => expect(again.version).toBe('0.0.0'));
+  });
+
+  it('the notification row opens the platform settings page; terms open on top', async () => {
+    const { c } = await openSettings();
+    c.openNotificationsSettings();
+    await eventually(() => expect(env.appStore.notificationSettingsOpened).toBe(1));
+    c.onTermsTap();
+    expect(routes()).toEqual(['/', '/settings', '/terms']);
+  });
+
+  it('signing out ends at the login page', async () => {
+    const { c } = await openSettings();
+    c.signOut();
+    await eventually(() => expect(routes()).toEqual(['/login']));
+    expect(env.auth.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('deleteAccount', () => {
+  it.each([
+    ['Cancel', false],
+    ['tapping outside', undefined],
+  ])('%s deletes nothing and shows no error', async (_name, answer) => {
+    const { user, c } = await openSettings();
+    const run = c.deleteAccount();
+    await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    const dialog = feedback.dialogs[0];
+    expect([dialog.title, dialog.message, dialog.buttons.map((b) => b.text)]).toEqual([
+      'Delete Account',
+      'Are you sure you want to delete your account?',
+      ['Cancel', 'Delete'],
+    ]);
+    feedback.closeDialog(dialog.id, answer ?? dialog.dismissValue);
+    await run;
+    expect(env.backend.read(`users/${user.uid}`)).toBeDefined();
+    expect(env.auth.isLoggedIn()).toBe(true);
+    expect(feedback.snackbars).toEqual([]);
+    expect(routes()).toEqual(['/', '/settings']);
+  });
+
+  it('Delete removes the account and its data and ends at the login page', async () => {
+    const { user, c } = await openSettings();
+    const run = c.deleteAccount();
+    await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    feedback.closeDialog(feedback.dialogs[0].id, true);
+    await eventually(() => expect(c.busy).toBe(true));
+    await run;
+    expect(c.busy).toBe(false);
+    await eventually(() => expect(routes()).toEqual(['/login']));
+    expect(env.backend.read(`users/${user.uid}`)).toBeUndefined();
+    expect(env.analytics.events.map((e) => e.name)).toContain('delete_account');
+  });
+
+  it('a failed deletion leaves the user signed in on the settings screen with the error snackbar', async () => {
+    const { user, c } = await openSettings();
+    env.local.functions.call = () => Promise.reject(new Error('backend down'));
+    const run = c.deleteAccount();
+    await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    feedback.closeDialog(feedback.dialogs[0].id, true);
+    await run;
+    expect(c.busy).toBe(false);
+    expect(snackbarTexts()).toEqual([['Error', 'Something went wrong']]);
+    expect(routes()).toEqual(['/', '/settings']);
+    expect(env.auth.isLoggedIn()).toBe(true);
+    expect(env.backend.read(`users/${user.uid}`)).toBeDefined();
+  });
+});
