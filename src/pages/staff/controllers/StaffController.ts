@@ -1,4 +1,75 @@
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
+import { Logger } from '../../../core/log';
+import { Character } from '../../../models/Character';
+import { platform, type DocumentDatabase } from '../../../platform';
+import { CharacterService } from '../../../services/CharacterService';
+import { errorText } from '../../../services/errorText';
 
-/** Stand-in until this screen is built. */
-export class StaffController extends Controller {}
+/** The character the test translation uses: a document kept for this in every deployment. */
+export const TEST_CHARACTER_ID = 'staff-translation-test';
+
+/** Administrators' maintenance: translate every untranslated character, or try one translation. */
+export class StaffController extends Controller {
+  private readonly log = new Logger('StaffController');
+  readonly db: DocumentDatabase = platform().database;
+  readonly characterService = new CharacterService();
+  readonly testCharacterId = TEST_CHARACTER_ID;
+  busy = false;
+  status = '';
+
+  constructor() {
+    super();
+    makeObservable(this, { busy: observable, status: observable, setStatus: action });
+  }
+
+  setStatus(status: string, busy = this.busy): void {
+    this.status = status;
+    this.busy = busy;
+  }
+
+  /** Translates, one after another, every character that has no translations; stops at the first failure. */
+  async translateAll(): Promise<void> {
+    if (this.busy) return;
+    this.setStatus('Starting translation', true);
+    try {
+      this.setStatus('Fetching characters');
+      const docs = await this.db.query({ collection: 'characters' });
+      const characters = docs.map((d) => Character.fromJson(d.id, d.data));
+      this.setStatus(`Translating ${characters.length} characters`);
+      for (const character of characters) {
+        this.setStatus(`Translating ${character.name}`);
+        if (character.translations.length > 0) continue;
+        await this.characterService.translateCharacterDetails(character);
+        // Keywords stay as they are; popularity is left out so chats meanwhile keep their share.
+        await this.characterService.updateCharacterDocument(character);
+        this.setStatus(`Translated ${character.name}`);
+      }
+    } catch (e) {
+      this.log.error(e);
+      this.setStatus(`Error: ${errorText(e)}`);
+    } finally {
+      this.setStatus('Finished', false);
+    }
+  }
+
+  /** Translates the test character and writes the result to the log only. */
+  async testTranslationRequest(): Promise<void> {
+    if (this.busy) return;
+    this.setStatus('Starting translation test', true);
+    try {
+      const character = await this.characterService.getCharacter(this.testCharacterId);
+      if (!character) {
+        this.setStatus('Character not found');
+        return;
+      }
+      this.setStatus(`Translating ${character.name}`);
+      await this.characterService.translateCharacterDetails(character);
+      this.log.info(JSON.stringify(character.toJson()));
+    } catch (e) {
+      this.log.error(e);
+    } finally {
+      this.setStatus('Finished', false);
+    }
+  }
+}
