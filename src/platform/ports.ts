@@ -176,7 +176,8 @@ export interface PushNotifications {
   login(userId: string): Promise<void>;
   logout(): Promise<void>;
   permissionGranted(): Promise<boolean>;
-  requestPermission(): Promise<boolean>;
+  /** With `fallbackToSettings`, a permission refused before sends the user to the device's settings page. */
+  requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
   /** The listener gets the notification's additional data (may be undefined). */
   addClickListener(cb: (additionalData: Record<string, unknown> | undefined) => void): void;
 }
