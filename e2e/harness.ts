@@ -79,13 +79,13 @@ async function startStubBackend(): Promise<E2eBackend> {
   };
 }
 
-async function startBackend(): Promise<E2eBackend> {
+async function startBackend(options?: Record<string, unknown>): Promise<E2eBackend> {
   const testing = path.join(root, 'server', 'testing.ts');
   if (!fs.existsSync(testing)) return startStubBackend();
   const mod = (await import(/* @vite-ignore */ testing)) as {
     startTestBackend: (opts?: Record<string, unknown>) => Promise<E2eBackend>;
   };
-  return mod.startTestBackend();
+  return mod.startTestBackend(options);
 }
 
 export interface StartOptions {
@@ -93,6 +93,8 @@ export interface StartOptions {
   viewport?: { width: number; height: number };
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** Options of the test backend, e.g. `{ geminiBaseUrl }` of a fake Gemini server. */
+  backend?: Record<string, unknown>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
@@ -104,7 +106,7 @@ export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
   };
   try {
-    const backend = await startBackend();
+    const backend = await startBackend(options.backend);
     cleanups.push(() => backend.close());
 
     const port = await freePort();
