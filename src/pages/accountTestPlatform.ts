@@ -38,14 +38,17 @@ export class TestPush extends BrowserPushNotifications {
   /** What the permission prompt answers. */
   answer = true;
   requests = 0;
+  /** Whether the last request asked to fall back to the device's settings page. */
+  fallbackToSettings: boolean | undefined;
   failRequest: Error | null = null;
 
   override async permissionGranted(): Promise<boolean> {
     return this.granted;
   }
 
-  override async requestPermission(): Promise<boolean> {
+  override async requestPermission(fallbackToSettings?: boolean): Promise<boolean> {
     this.requests++;
+    this.fallbackToSettings = fallbackToSettings;
     if (this.failRequest) throw this.failRequest;
     this.granted = this.answer;
     return this.answer;

@@ -1,4 +1,35 @@
+import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
+import { tr } from '../../../core/i18n';
+import { Logger } from '../../../core/log';
+import { platform } from '../../../platform';
+import { AppConfigService, MISSING_VERSION } from '../../../services/AppConfigService';
+import { showSnackbar } from '../../../widgets/feedback';
 
-/** Stand-in until this screen is built. */
-export class UpdateController extends Controller {}
+/** The installed and the required version, and the way to the app store. */
+export class UpdateController extends Controller {
+  private readonly appConfig = new AppConfigService();
+  private readonly log = new Logger('UpdateController');
+  currentVersion = MISSING_VERSION;
+  cloudVersion = MISSING_VERSION;
+
+  constructor() {
+    super();
+    makeObservable(this, { currentVersion: observable, cloudVersion: observable });
+  }
+
+  override onReady(): void {
+    // Both asked at once; each shows when it answers (the service never fails, it answers "0.0.0").
+    void this.appConfig.getCurrentVersion().then(action((v: string) => (this.currentVersion = v)));
+    void this.appConfig.getCloudVersion().then(action((v: string) => (this.cloudVersion = v)));
+  }
+
+  async updatePressed(): Promise<void> {
+    try {
+      await platform().appStore.openStoreListing();
+    } catch (e) {
+      this.log.error(e);
+      showSnackbar(tr('update_page_error_title'), tr('update_page_error_text'));
+    }
+  }
+}

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Nav } from '../../../core/navigation';
+import { feedback } from '../../../widgets/feedback';
+import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { GlobalController } from '../../GlobalController';
+import { NOTIFICATION_REQUEST_SETTLE_MS, RequestNotificationsController } from './RequestNotificationsController';
+import { RequestTrackingController } from './RequestTrackingController';
+
+let env: AccountTestEnv;
+
+beforeAll(async () => {
+  env = await startAccountTestEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+beforeEach(async () => {
+  await env.reset();
+  const user = await env.createUser('Kai');
+  env.backend.seed(`users/${user.uid}`, { name: 'Kai', age: 30 });
+  await env.signIn(user);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const routes = () => Nav.stack.map((e) => e.name);
+const snackbarTexts = () => feedback.snackbars.map((s) => [s.title, s.message, s.tone]);
+
+/** The root page as it first appears: its controller readied. */
+async function rootReady(): Promise<void> {
+  Nav.offAllNamed('/');
+  await controllerOfPage(GlobalController).onReady();
+}
+
+describe('the notification request', () => {
+  it('appears once: "Not Now" stores the skip and the root page no longer sends the user here', async () => {
+    await rootReady();
+    expect(routes()).toEqual(['/settings/request-notifications']);
+    controllerOfPage(RequestNotificationsController).skipNotifications();
+    expect(routes()).toEqual(['/']);
+    expect(env.settings.getSkipNotifications()).toBe(true);
+    await eventually(() => expect(env.keyValue.snapshot().notificationsOptOut).toBe(true));
+    await controllerOfPage(GlobalController).onReady();
+    expect(routes()).toEqual(['/']);
+    expect(env.push.requests).toBe(0);
+  });
+
+  it.each([
+    ['already allowed: asks nothing', true, 0],
+    ['not allowed yet: asks, with the fall-back to the settings page', false, 1],
+  ])('%s, and leaves for "/" after 2 seconds', async (_name, granted, requests) => {
+    Nav.offAllNamed('/settings/request-notifications');
+    const c = controllerOfPage(RequestNotificationsController);
+    env.push.granted = granted;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const run = c.requestNotifications();
+    await vi.advanceTimersByTimeAsync(NOTIFICATION_REQUEST_SETTLE_MS - 1);
+    expect(c.busy).toBe(true);
+    expect(routes()).toEqual(['/settings/request-notifications']);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(routes()).toEqual(['/']);
+    expect(env.push.requests).toBe(requests);
+    if (requests) expect(env.push.fallbackToSettings).toBe(true);
+  });
+
+  it('a failed request shows the error and keeps the page ready for another try', async () => {
+    Nav.offAllNamed('/settings/request-notifications');
+    const c = controllerOfPage(RequestNotificationsController);
+    env.push.failRequest = new Error('push service down');
+    await c.requestNotifications();
+    expect(snackbarTexts()).toEqual([['Error', 'Failed to request notifications', 'error']]);
+    expect(c.busy).toBe(false);
+    expect(routes()).toEqual(['/settings/request-notifications']);
+  });
+});
+
+describe('the tracking request', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('"Continue" leaves for "/" at once; consent update succeeds=%s shows the form %i times', async (updates, forms) => {
+    Nav.offAllNamed('/settings/request-tracking');
+    const c = controllerOfPage(RequestTrackingController);
+    env.consent.updateSucceeds = updates;
+    await c.requestTracking();
+    expect(routes()).toEqual(['/']);
+    expect(env.tracking.requests).toBe(1);
+    await eventually(() => expect(env.consent.updates).toBe(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(env.consent.formsShown).toBe(forms);
+  });
+
+  it('a failed request shows "Something went wrong" and stays', async () => {
+    Nav.offAllNamed('/settings/request-tracking');
+    const c = controllerOfPage(RequestTrackingController);
+    env.tracking.failRequest = new Error('no');
+    await c.requestTracking();
+    expect(snackbarTexts()).toEqual([['Error', 'Something went wrong', 'error']]);
+    expect(routes()).toEqual(['/settings/request-tracking']);
+    expect(c.busy).toBe(false);
+  });
+});
