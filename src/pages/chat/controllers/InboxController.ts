@@ -1,4 +1,62 @@
+import { runInAction } from 'mobx';
 import { Controller } from '../../../core/Controller';
+import { Logger } from '../../../core/log';
+import { toEpochMillis } from '../../../models/format';
+import type { Inbox } from '../../../models/Inbox';
+import { INBOX_PAGE_SIZE, InboxService } from '../../../services/InboxService';
+import { relativeTime } from '../../../widgets/relativeTime';
+import { PagingController } from '../../home/widgets/PagingController';
 
-/** Stand-in until this screen is built. */
-export class InboxController extends Controller {}
+/** A page's key: evaluated when the page is requested, so the first page always lists up to that moment. */
+export type InboxPageKey = () => number;
+
+/** The signed-in user's conversations, newest first, ten at a time. */
+export class InboxController extends Controller {
+  private readonly inboxService = new InboxService();
+  private readonly log = new Logger('InboxController');
+  readonly timeNow: InboxPageKey = () => Date.now();
+  readonly pagingController = new PagingController<InboxPageKey, Inbox>(this.timeNow);
+
+  override onInit(): void {
+    this.pagingController.addPageRequestListener((key) => this._fetchInbox(key()));
+  }
+
+  async _fetchInbox(key: number): Promise<void> {
+    const paging = this.pagingController;
+    const generation = paging.generation;
+    try {
+      const inboxes = await this.inboxService.getInboxes(key);
+      if (inboxes.length >= INBOX_PAGE_SIZE) {
+        const lastTime = toEpochMillis(inboxes[inboxes.length - 1].lastMessageTime);
+        paging.appendPage(inboxes, () => lastTime, generation);
+      } else {
+        paging.appendLastPage(inboxes, generation);
+      }
+    } catch (e) {
+      this.log.error(e);
+      paging.setError(e, generation);
+    }
+  }
+
+  /** Starts over from the first page, listing up to now. */
+  refreshInbox(): void {
+    this.pagingController.refresh();
+  }
+
+  /** The row goes at once; the document is deleted behind it. A failure is only logged. */
+  async removeInbox(inbox: Inbox): Promise<void> {
+    const paging = this.pagingController;
+    runInAction(() => {
+      paging.items = paging.items.filter((i) => i.id !== inbox.id);
+    });
+    try {
+      await this.inboxService.deleteInbox(inbox.id);
+    } catch (e) {
+      this.log.error(e);
+    }
+  }
+
+  timeAgo(time: Date): string {
+    return relativeTime(time);
+  }
+}

@@ -1,9 +1,156 @@
+import {
+  IonAvatar,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBackOutline, refreshOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { tr } from '../../../core/i18n';
+import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
-import { StandInPage } from '../../StandInPage';
+import type { Inbox } from '../../../models/Inbox';
+import { TextStyle } from '../../../theme';
+import { assetUrl } from '../../../widgets/assetUrl';
+import { NothingToShow } from '../../../widgets/NothingToShow';
 import { InboxController } from '../controllers/InboxController';
+import './InboxPage.css';
+
+const InboxRow = observer(function InboxRow({ c, inbox }: { c: InboxController; inbox: Inbox }) {
+  return (
+    <IonItemSliding data-testid="inbox-row" data-inbox={inbox.id}>
+      <IonItem
+        button
+        detail={false}
+        lines="none"
+        onClick={() => void Nav.toNamed(`/chat/${encodeURIComponent(inbox.characterId)}`)}
+      >
+        <IonAvatar slot="start" className="qy-inbox-avatar">
+          <img src={inbox.character.imageUrl} alt="" />
+        </IonAvatar>
+        <IonLabel>
+          <h2 className={TextStyle.titleMedium}>{inbox.character.name}</h2>
+          <p className={`${TextStyle.bodySmall} qy-inbox-last`}>{inbox.lastMessage}</p>
+        </IonLabel>
+        <span slot="end" className={`${TextStyle.labelSmall} qy-inbox-time`}>
+          {c.timeAgo(inbox.lastMessageTime)}
+        </span>
+      </IonItem>
+      {/* Only a swipe to the left: the options sit at the end. */}
+      <IonItemOptions side="end" onIonSwipe={() => void c.removeInbox(inbox)}>
+        <IonItemOption color="danger" expandable aria-label={tr('delete')} onClick={() => void c.removeInbox(inbox)}>
+          <IonIcon slot="icon-only" icon={trash} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+});
+
+const InboxList = observer(function InboxList({ c }: { c: InboxController }) {
+  const paging = c.pagingController;
+  useEffect(() => {
+    void paging.start();
+  }, [paging]);
+  const { items, loading, error, isLastPage, started } = paging;
+  const failed = error !== undefined;
+
+  if (items.length === 0) {
+    if (failed) {
+      return (
+        <NothingToShow
+          picture="assets/images/error_chat.webp"
+          title={tr('error')}
+          subtitle={tr('something_went_wrong')}
+          buttonText={tr('try_again')}
+          action={() => void paging.retryLastFailedRequest()}
+        />
+      );
+    }
+    if (loading || !started || !isLastPage) {
+      return (
+        <div className="qy-inbox-status">
+          <IonSpinner name="circular" />
+        </div>
+      );
+    }
+    return (
+      <NothingToShow
+        picture="assets/images/inbox.png"
+        title={tr('no_conversations')}
+        subtitle={tr('no_conversations_subtitle')}
+      />
+    );
+  }
+
+  return (
+    <>
+      <IonList lines="none" className="qy-inbox-list">
+        {items.map((inbox) => (
+          <InboxRow key={inbox.id} c={c} inbox={inbox} />
+        ))}
+      </IonList>
+      {failed && (
+        <button type="button" className="qy-inbox-status qy-inbox-page-error" onClick={() => void paging.retryLastFailedRequest()}>
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          <span>{tr('something_went_wrong')}</span>
+          <span className="qy-inbox-retry">{tr('try_again')}</span>
+        </button>
+      )}
+      {isLastPage && (
+        <div className={`${TextStyle.bodySmall} qy-inbox-hint`} data-testid="swipe-hint">
+          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+          <span>{tr('swipe_to_delete_conversations')}</span>
+        </div>
+      )}
+      <IonInfiniteScroll
+        disabled={isLastPage || failed}
+        onIonInfinite={(e) => {
+          void paging.requestNextPage().finally(() => void e.target.complete());
+        }}
+      >
+        <IonInfiniteScrollContent loadingSpinner="circular" />
+      </IonInfiniteScroll>
+    </>
+  );
+});
 
 export const InboxPage = observer(function InboxPage() {
-  useController(InboxController);
-  return <StandInPage name="InboxPage" />;
+  const c = useController(InboxController);
+  return (
+    <IonPage data-page="InboxPage">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>{tr('conversations')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="qy-inbox">
+        <img slot="fixed" className="qy-inbox-glow" src={assetUrl('assets/images/blue_glow.png')} alt="" aria-hidden="true" />
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            c.refreshInbox();
+            void e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <InboxList c={c} />
+      </IonContent>
+    </IonPage>
+  );
 });

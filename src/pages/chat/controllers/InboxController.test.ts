@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Nav } from '../../../core/navigation';
+import { Character } from '../../../models/Character';
+import type { Inbox } from '../../../models/Inbox';
+import type { TestUser } from '../../../../server/testing';
+import { InboxService } from '../../../services/InboxService';
+import { relativeTime } from '../../../widgets/relativeTime';
+import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { InboxController } from './InboxController';
+
+let env: AccountTestEnv;
+let user: TestUser;
+
+beforeAll(async () => {
+  env = await startAccountTestEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+beforeEach(async () => {
+  await env.reset();
+  user = await env.createUser('Ivo');
+  env.backend.seed(`users/${user.uid}`, { name: 'Ivo', age: 30 });
+  await env.signIn(user);
+  Nav.offAllNamed('/inbox');
+});
+
+const character = (n: number) =>
+  new Character({
+    id: `char${n}`,
+    imageUrl: `https://img.example/${n}.png`,
+    name: `Char ${n}`,
+    age: 30,
+    bio: '',
+    intro: '',
+    firstPrompt: 'Hi',
+    createdAt: new Date(2026, 0, 1),
+  });
+
+/** `count` conversations of the user, conversation i last written i minutes before `newest`. */
+function seedConversations(count: number, newest = Date.now() - 60_000, owner = user.uid): void {
+  for (let i = 0; i < count; i++) {
+    env.backend.seed(`conversations/conv${i}-${owner}`, {
+      characterId: `char${i}`,
+      character: character(i).toJson(),
+      userId: owner,
+      lastMessage: `message ${i}`,
+      lastMessageTime: newest - i * 60_000,
+      unreadCount: 0,
+      wallpaper: null,
+    });
+  }
+}
+
+async function loadAll(c: InboxController): Promise<string[][]> {
+  const pages: string[][] = [];
+  const paging = c.pagingController;
+  await paging.start();
+  pages.push(paging.items.map((i) => i.id));
+  while (!paging.isLastPage) {
+    const before = paging.items.length;
+    await paging.requestNextPage();
+    pages.push(paging.items.slice(before).map((i) => i.id));
+    if (pages.length > 10) throw new Error('paging did not end');
+  }
+  return pages;
+}
+
+const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `conv${from + k}-${user.uid}`);
+
+describe('paging', () => {
+  it.each([
+    [0, [[0, 0]]],
+    [5, [[0, 5]]],
+    [10, [[0, 10], [10, 10]]],
+    [25, [[0, 10], [10, 20], [20, 25]]],
+  ])('%i conversations come in pages %j, newest first, each once', async (count, pages) => {
+    seedConversations(count);
+    const c = controllerOfPage(InboxController);
+    expect(await loadAll(c)).toEqual(pages.map(([from, to]) => ids(from, to)));
+    expect(c.pagingController.isLastPage).toBe(true);
+  });
+
+  it("lists only the signed-in user's conversations", async () => {
+    const other = await env.createUser('Other');
+    seedConversations(3, Date.now() - 60_000, other.uid);
+    seedConversations(2);
+    const c = controllerOfPage(InboxController);
+    expect(await loadAll(c)).toEqual([ids(0, 2)]);
+  });
+
+  it('pulling to refresh lists a chat started since then first', async () => {
+    seedConversations(3);
+    const c = controllerOfPage(InboxController);
+    await c.pagingController.start();
+    const started = await new InboxService().getOrCreateInbox(character(99));
+    c.refreshInbox();
+    await eventually(() => expect(c.pagingController.items.map((i) => i.id)).toEqual([started.id, ...ids(0, 3)]));
+  });
+
+  it('a failed page is logged and shown; retrying asks again with the same key', async () => {
+    seedConversations(12);
+    const c = controllerOfPage(InboxController);
+    await c.pagingController.start();
+    const keys: unknown[] = [];
+    const db = env.local.database;
+    const query = db.query.bind(db);
+    let fail = true;
+    db.query = async (spec) => {
+      keys.push(spec.where?.find((w) => w.field === 'lastMessageTime')?.value);
+      if (fail) throw new Error('offline');
+      return query(spec);
+    };
+    await c.pagingController.requestNextPage();
+    expect(c.pagingController.error).toBeInstanceOf(Error);
+    expect(env.logs.some((l) => l.level === 'error' && l.message.includes('offline'))).toBe(true);
+    fail = false;
+    await c.pagingController.retryLastFailedRequest();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(c.pagingController.items).toHaveLength(12);
+    expect(c.pagingController.error).toBeUndefined();
+  });
+
+  it('a failed first page keeps the list empty with its error', async () => {
+    env.local.database.query = async () => {
+      throw new Error('offline');
+    };
+    const c = controllerOfPage(InboxController);
+    await c.pagingController.start();
+    expect(c.pagingController.items).toEqual([]);
+    expect(c.pagingController.error).toBeInstanceOf(Error);
+  });
+});
+
+describe('removeInbox', () => {
+  it('removes the row and deletes the conversation document', async () => {
+    seedConversations(3);
+    const c = controllerOfPage(InboxController);
+    await c.pagingController.start();
+    const [first] = c.pagingController.items;
+    await c.removeInbox(first);
+    expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(1, 3));
+    expect(env.backend.read(`conversations/${first.id}`)).toBeUndefined();
+    c.refreshInbox();
+    await eventually(() => expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(1, 3)));
+  });
+
+  it('a failed deletion is only logged; the conversation is back after a refresh', async () => {
+    seedConversations(2);
+    const c = controllerOfPage(InboxController);
+    await c.pagingController.start();
+    const first: Inbox = c.pagingController.items[0];
+    const db = env.local.database;
+    const remove = db.delete.bind(db);
+    db.delete = async () => {
+      throw new Error('offline');
+    };
+    await c.removeInbox(first);
+    expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(1, 2));
+    expect(env.logs.some((l) => l.level === 'error')).toBe(true);
+    db.delete = remove;
+    c.refreshInbox();
+    await eventually(() => expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(0, 2)));
+  });
+});
+
+it('timeAgo uses the one relative-time rule', () => {
+  const c = controllerOfPage(InboxController);
+  const time = new Date(Date.now() - 5 * 60_000);
+  expect(c.timeAgo(time)).toBe(relativeTime(time));
+});
