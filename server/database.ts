@@ -14,6 +14,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // 64 MB of page cache: the indexes of a large collection stay in memory.
+  db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   createSchema(db);
   return db;

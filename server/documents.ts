@@ -58,22 +58,49 @@ CREATE TABLE IF NOT EXISTS arr (
   field TEXT NOT NULL,
   value NOT NULL,
   doc_id TEXT NOT NULL,
+  rid INTEGER NOT NULL,
   PRIMARY KEY (coll, field, value, doc_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS arr_doc ON arr (coll, doc_id);
 `);
-  for (const f of INDEXED_FIELDS) {
-    db.exec(`CREATE INDEX IF NOT EXISTS docs_${f} ON docs (coll, f_${f}, id)`);
+  for (const ix of ORDERED_INDEXES) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (coll, ${ix.columns.map((c) => `f_${c}`).join(', ')}, id)`);
   }
-  // The app's queries that combine an equality with an order or a second equality.
-  db.exec(`
-CREATE INDEX IF NOT EXISTS docs_nsfw_popularity ON docs (coll, f_isNSFW, f_popularity, id);
-CREATE INDEX IF NOT EXISTS docs_nsfw_createdAt ON docs (coll, f_isNSFW, f_createdAt, id);
-CREATE INDEX IF NOT EXISTS docs_createdBy_createdAt ON docs (coll, f_createdBy, f_createdAt, id);
-CREATE INDEX IF NOT EXISTS docs_user_lastMessageTime ON docs (coll, f_userId, f_lastMessageTime, id);
-CREATE INDEX IF NOT EXISTS docs_character_user ON docs (coll, f_characterId, f_userId, id);
-CREATE INDEX IF NOT EXISTS docs_user_any ON docs (f_userId, coll);
-`);
+  // Finds a user's documents in every collection (account deletion).
+  db.exec('CREATE INDEX IF NOT EXISTS docs_user_any ON docs (f_userId, coll)');
+}
+
+/** Indexes of (collection, fields..., id): one per field, and the app's combinations. */
+const ORDERED_INDEXES: { name: string; columns: string[] }[] = [
+  ...INDEXED_FIELDS.map((f) => ({ name: `docs_${f}`, columns: [f] })),
+  { name: 'docs_nsfw_popularity', columns: ['isNSFW', 'popularity'] },
+  { name: 'docs_nsfw_createdAt', columns: ['isNSFW', 'createdAt'] },
+  { name: 'docs_createdBy_createdAt', columns: ['createdBy', 'createdAt'] },
+  { name: 'docs_user_lastMessageTime', columns: ['userId', 'lastMessageTime'] },
+  { name: 'docs_character_user', columns: ['characterId', 'userId'] },
+];
+
+/**
+ * The index that serves a query best: the most equality conditions on its leading
+ * fields, then the order field right after them. Chosen here rather than by the
+ * planner, which (without statistics) may walk a whole ordered index and filter
+ * instead of seeking straight to one user's documents.
+ */
+export function pickIndex(q: CheckedQuery): string | undefined {
+  const eq = new Set(q.filters.filter((w) => w.op === '==' && w.value !== null).map((w) => w.field));
+  let best: { name: string; score: number; width: number } | undefined;
+  for (const ix of ORDERED_INDEXES) {
+    let k = 0;
+    while (k < ix.columns.length && eq.has(ix.columns[k])) k++;
+    const next = ix.columns[k];
+    const orderOk = next !== undefined && next === q.order.field;
+    const score = k * 2 + (orderOk ? 1 : 0);
+    if (score === 0) continue;
+    if (!best || score > best.score || (score === best.score && ix.columns.length < best.width)) {
+      best = { name: ix.name, score, width: ix.columns.length };
+    }
+  }
+  return best?.name;
 }
 
 export interface StoredDoc {
@@ -309,7 +336,9 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
     const perValue = q.limit !== undefined ? q.any.values : [null];
     perValue.forEach((v, i) => {
       if (i > 0) sql.add(' UNION ');
-      sql.add('SELECT rid FROM (SELECT d.rowid AS rid FROM arr a JOIN docs d ON d.coll = a.coll AND d.id = a.doc_id');
+      // CROSS JOIN keeps the keyword index as the outer loop, walked in order; the
+      // document is then one row-id lookup.
+      sql.add('SELECT rid FROM (SELECT a.rid AS rid FROM arr a CROSS JOIN docs d ON d.rowid = a.rid');
       sql.add(' WHERE a.coll = ? AND a.field = ?', q.collection, q.any!.field);
       if (v === null) {
         sql.add(` AND a.value IN (${q.any!.values.map(() => '?').join(', ')})`, ...q.any!.values.map(sqlValue));
@@ -327,7 +356,8 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
     sql.add(')');
     orderSql(q, sql, 'd.id');
   } else {
-    sql.add('SELECT d.id, d.data FROM docs d WHERE d.coll = ?', q.collection);
+    const index = pickIndex(q);
+    sql.add(`SELECT d.id, d.data FROM docs d${index ? ` INDEXED BY ${index}` : ''} WHERE d.coll = ?`, q.collection);
     conditionsSql(q, sql);
     cursorSql(q, cursor, sql, 'd.id');
     orderSql(q, sql, 'd.id');
@@ -360,22 +390,22 @@ export class DocumentStore {
   }
 
   put(collection: string, id: string, data: DocData): void {
-    this.stmt(
-      'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
-    ).run(collection, id, JSON.stringify(data));
-    this.stmt('DELETE FROM arr WHERE coll = ? AND doc_id = ?').run(collection, id);
+    const { rid } = this.stmt(
+      'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING rowid AS rid',
+    ).get(collection, id, JSON.stringify(data)) as { rid: number };
+    this.stmt('DELETE FROM arr INDEXED BY arr_doc WHERE coll = ? AND doc_id = ?').run(collection, id);
     for (const field of ARRAY_FIELDS) {
       const list = data[field];
       if (!Array.isArray(list)) continue;
-      const ins = this.stmt('INSERT OR IGNORE INTO arr (coll, field, value, doc_id) VALUES (?, ?, ?, ?)');
-      for (const v of list) if (isScalar(v)) ins.run(collection, field, sqlValue(v), id);
+      const ins = this.stmt('INSERT OR IGNORE INTO arr (coll, field, value, doc_id, rid) VALUES (?, ?, ?, ?, ?)');
+      for (const v of list) if (isScalar(v)) ins.run(collection, field, sqlValue(v), id, rid);
     }
   }
 
   /** Returns whether a document was there. */
   remove(collection: string, id: string): boolean {
     const n = this.stmt('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id).changes;
-    this.stmt('DELETE FROM arr WHERE coll = ? AND doc_id = ?').run(collection, id);
+    this.stmt('DELETE FROM arr INDEXED BY arr_doc WHERE coll = ? AND doc_id = ?').run(collection, id);
     return n > 0;
   }
 

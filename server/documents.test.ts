@@ -1,0 +1,186 @@
+// The document API's handling of bad input, its use of indexes, and durability
+// across a restart.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkQuery, DocumentStore } from './documents';
+import { apiClient } from './testApi';
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
+
+let b: TestBackend;
+let ann: TestUser;
+
+beforeEach(async () => {
+  b = await startTestBackend();
+  ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
+  b.seed('characters/c1', { name: 'A', createdBy: ann.uid, popularity: 1, createdAt: 1, keywords: ['x'] });
+});
+afterEach(async () => {
+  await b.close();
+});
+
+const dump = () => JSON.stringify(b.backend.db.prepare('SELECT coll, id, data FROM docs ORDER BY coll, id').all());
+
+function rawRequest(path: string, method: string, headers: Record<string, string>, body: string | Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${b.url}${path}`, { method, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('bad input', () => {
+  const q = (query: unknown) => ({ query });
+  const chars = (extra: object) => ({ collection: 'characters', ...extra });
+
+  it.each<[string, string, string, unknown, number, string]>([
+    ['malformed JSON', 'POST', '/api/db/query', '{"query": ', 400, 'invalid-argument'],
+    ['a JSON array body', 'POST', '/api/db/query', '[]', 400, 'invalid-argument'],
+    ['no data to write', 'PUT', '/api/db/docs/characters/c2', {}, 400, 'invalid-argument'],
+    ['data that is a list', 'PUT', '/api/db/docs/characters/c2', { data: [1, 2] }, 400, 'invalid-argument'],
+    ['data that is a text', 'PATCH', '/api/db/docs/characters/c1', { data: 'name=x' }, 400, 'invalid-argument'],
+    ['an increment without a number', 'PATCH', '/api/db/docs/characters/c1', { data: { popularity: { __op: 'increment', by: '5' } } }, 400, 'invalid-argument'],
+    ['an increment inside a map', 'PATCH', '/api/db/docs/characters/c1', { data: { stats: { n: { __op: 'increment', by: 1 } } } }, 400, 'invalid-argument'],
+    ['an id starting with a dot', 'GET', '/api/db/docs/characters/.hidden', undefined, 400, 'invalid-argument'],
+    ['an encoded slash in an id', 'GET', '/api/db/docs/characters/a%2F..%2Fb', undefined, 400, 'invalid-argument'],
+    ['a space in an id', 'GET', '/api/db/docs/characters/a%20b', undefined, 400, 'invalid-argument'],
+    ['a broken escape in a path', 'GET', '/api/db/docs/characters/%E0%A4%A', undefined, 400, 'invalid-argument'],
+    ['reading a collection as a document', 'GET', '/api/db/docs/characters', undefined, 405, 'method-not-allowed'],
+    ['adding to a document path', 'POST', '/api/db/docs/characters/c1', { data: {} }, 405, 'method-not-allowed'],
+    ['an unknown address', 'GET', '/api/nothing', undefined, 404, 'not-found'],
+    ['a query without a collection', 'POST', '/api/db/query', q({}), 400, 'invalid-argument'],
+    ['a query of a document path', 'POST', '/api/db/query', q({ collection: 'characters/c1' }), 400, 'invalid-argument'],
+    ['an unknown operator', 'POST', '/api/db/query', q(chars({ where: [{ field: 'name', op: '!=', value: 'x' }] })), 400, 'invalid-argument'],
+    ['SQL in a field name', 'POST', '/api/db/query', q(chars({ where: [{ field: "name') OR 1=1 --", op: '==', value: 'x' }] })), 400, 'invalid-argument'],
+    ['a JSON path in a field name', 'POST', '/api/db/query', q(chars({ orderBy: { field: 'a.b', direction: 'asc' } })), 400, 'invalid-argument'],
+    ['a map as an equality value', 'POST', '/api/db/query', q(chars({ where: [{ field: 'name', op: '==', value: { a: 1 } }] })), 400, 'invalid-argument'],
+    ['a boolean range', 'POST', '/api/db/query', q(chars({ where: [{ field: 'createdAt', op: '<', value: true }] })), 400, 'invalid-argument'],
+    ['an empty any-of list', 'POST', '/api/db/query', q(chars({ where: [{ field: 'keywords', op: 'array-contains-any', value: [] }] })), 400, 'invalid-argument'],
+    [
+      'more than 30 any-of values',
+      'POST',
+      '/api/db/query',
+      q(chars({ where: [{ field: 'keywords', op: 'array-contains-any', value: Array.from({ length: 31 }, (_, i) => `k${i}`) }] })),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'two any-of conditions',
+      'POST',
+      '/api/db/query',
+      q(chars({ where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, { field: 'tags', op: 'array-contains-any', value: ['b'] }] })),
+      400,
+      'invalid-argument',
+    ],
+    ['a limit of 0', 'POST', '/api/db/query', q(chars({ limit: 0 })), 400, 'invalid-argument'],
+    ['a fractional limit', 'POST', '/api/db/query', q(chars({ limit: 2.5 })), 400, 'invalid-argument'],
+    ['a sideways order', 'POST', '/api/db/query', q(chars({ orderBy: { field: 'popularity', direction: 'up' } })), 400, 'invalid-argument'],
+    ['a cursor that is not an id', 'POST', '/api/db/query', q(chars({ startAfterId: '../c1' })), 400, 'invalid-argument'],
+    ['a cursor without the order field', 'POST', '/api/db/query', q(chars({ orderBy: { field: 'age', direction: 'asc' }, startAfterId: 'c1' })), 400, 'invalid-argument'],
+  ])('%s', async (_label, method, path, body, status, code) => {
+    const before = dump();
+    const res = await apiClient(b.url, ann.token).call(method, path, body);
+    expect(res.status, JSON.stringify(res.body)).toBe(status);
+    expect(res.body.error).toEqual({ code, message: expect.any(String) });
+    expect(dump()).toBe(before);
+    expect((await apiClient(b.url).call('GET', '/api/health')).status).toBe(200);
+  });
+
+  it.each(['/api/db/docs/characters/../../files/x', '/api/db/docs/..%2F..%2Fx', '/api/files/..%2F..%2Fquillory.sqlite'])(
+    'a path that climbs (%s) is refused',
+    async (p) => {
+      const before = dump();
+      const res = await rawRequest(p, 'PUT', { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' }, '{"data":{}}');
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(dump()).toBe(before);
+    },
+  );
+
+  it('refuses a body that is not JSON by its content type', async () => {
+    const res = await rawRequest('/api/db/docs/characters/c2', 'PUT', { authorization: `Bearer ${ann.token}`, 'content-type': 'text/plain' }, '{"data":{}}');
+    expect(res.status).toBe(415);
+  });
+
+  it('refuses an oversized body with 413 and keeps serving', async () => {
+    const before = dump();
+    const big = JSON.stringify({ data: { createdBy: ann.uid, bio: 'x'.repeat(1_100_000) } });
+    const res = await rawRequest('/api/db/docs/characters/c2', 'PUT', { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' }, big);
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body).error.code).toBe('payload-too-large');
+    expect(dump()).toBe(before);
+    expect((await apiClient(b.url, ann.token).get('characters/c1')).status).toBe(200);
+  });
+
+  it('an update of a missing document is 404 and writes nothing', async () => {
+    const before = dump();
+    const res = await apiClient(b.url, ann.token).update('characters/none', { name: 'x' });
+    expect(res.status).toBe(404);
+    expect(dump()).toBe(before);
+  });
+});
+
+describe('indexes', () => {
+  const safe = { field: 'isNSFW', op: '==', value: false };
+  it.each<[string, object, RegExp]>([
+    ['popular', { orderBy: { field: 'popularity', direction: 'desc' }, limit: 10 }, /USING INDEX docs_popularity/],
+    ['popular, safe, after a cursor', { where: [safe], orderBy: { field: 'popularity', direction: 'desc' }, limit: 10, startAfterId: 'c1' }, /USING INDEX docs_nsfw_popularity .*\(f_popularity,id\)</],
+    ['newest, safe', { where: [safe], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 }, /USING INDEX docs_nsfw_createdAt/],
+    ["an author's newest", { where: [{ field: 'createdBy', op: '==', value: 'u' }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 }, /USING INDEX docs_createdBy_createdAt/],
+    ['keywords, safe, after a cursor', { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a', 'b'] }, safe], limit: 10, startAfterId: 'c1' }, /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\? AND doc_id>\?\)/],
+  ])('the %s query seeks an index', (_label, spec, plan) => {
+    const store = new DocumentStore(b.backend.db);
+    const details = store.explain(checkQuery({ collection: 'characters', ...spec }));
+    expect(details.join('\n')).toMatch(plan);
+    // No step walks a whole table.
+    expect(details.filter((d) => /^SCAN (d|a|docs|arr)\b/.test(d))).toEqual([]);
+  });
+
+  it.each<[string, object, RegExp]>([
+    ["a user's conversations by time", { collection: 'conversations', where: [{ field: 'userId', op: '==', value: 'u' }, { field: 'lastMessageTime', op: '<', value: 9 }], orderBy: { field: 'lastMessageTime', direction: 'desc' }, limit: 10 }, /USING INDEX docs_user_lastMessageTime/],
+    ["a user's conversation with a character", { collection: 'conversations', where: [{ field: 'characterId', op: '==', value: 'c' }, { field: 'userId', op: '==', value: 'u' }], limit: 1 }, /USING INDEX docs_character_user/],
+    ['the newest messages', { collection: 'conversations/v/messages', where: [{ field: 'time', op: '<', value: 9 }], orderBy: { field: 'time', direction: 'desc' }, limit: 100 }, /USING INDEX docs_time/],
+  ])('the %s query seeks an index', (_label, spec, plan) => {
+    const details = new DocumentStore(b.backend.db).explain(checkQuery(spec));
+    expect(details.join('\n')).toMatch(plan);
+  });
+});
+
+describe('durability', () => {
+  it('keeps documents, accounts, tokens and files across a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-restart-'));
+    try {
+      const first = await startTestBackend({ dataDir });
+      const user = await first.createUser({ name: 'Ann', email: 'ann@example.com' });
+      const api = apiClient(first.url, user.token);
+      await api.update(`users/${user.uid}`, { age: 33 });
+      await api.add('characters', { name: 'A', createdBy: user.uid });
+      const up = await fetch(`${first.url}/api/files/keep-pic.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
+        body: new Uint8Array([1, 2, 3]),
+      });
+      const { downloadUrl } = (await up.json()) as { downloadUrl: string };
+      await first.close();
+
+      const again = await startTestBackend({ dataDir });
+      try {
+        const api2 = apiClient(again.url, user.token);
+        expect((await api2.get(`users/${user.uid}`)).body.data).toEqual({ name: 'Ann', age: 33 });
+        expect((await api2.query({ collection: 'characters' })).body.docs).toHaveLength(1);
+        const file = await fetch(downloadUrl.replace(first.url, again.url));
+        expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

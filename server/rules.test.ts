@@ -1,0 +1,152 @@
+// Who may do what, over real HTTP: each case runs on a freshly seeded backend, and a
+// refused request must leave every document as it was.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { increment } from '../src/platform/ports';
+import { apiClient } from './testApi';
+import { startTestBackend, type TestBackend } from './testing';
+
+type Actor = 'nobody' | 'forged' | 'ann' | 'bob' | 'admin';
+
+let b: TestBackend;
+const tokens: Record<string, string> = {};
+const uids: Record<string, string> = {};
+
+beforeEach(async () => {
+  b = await startTestBackend();
+  for (const name of ['ann', 'bob', 'admin']) {
+    const u = await b.createUser({ name, email: `${name}@example.com` });
+    tokens[name] = u.token;
+    uids[name] = u.uid;
+  }
+  b.setAdmin('admin@example.com');
+  const character = (createdBy: string) => ({ name: 'Anna', imageUrl: 'x', firstPrompt: 'hi', createdAt: 1, popularity: 10, createdBy, keywords: ['k'] });
+  b.seed('characters/c-ann', character(uids.ann));
+  b.seed('characters/c-orphan', { ...character(''), createdBy: null });
+  b.seed('conversations/v-ann', { userId: uids.ann, characterId: 'c-ann', lastMessageTime: 5, wallpaper: 'w' });
+  b.seed('conversations/v-ann/messages/m1', { message: 'hi', sender: uids.ann, userId: uids.ann, time: 1 });
+  b.seed('config/version', { android: '1.0.0' });
+});
+afterEach(async () => {
+  await b.close();
+});
+
+function dump(): string {
+  return JSON.stringify(b.backend.db.prepare('SELECT coll, id, data FROM docs ORDER BY coll, id').all());
+}
+
+/** Placeholders ("$ann") in paths and bodies become real uids. */
+function fill<T>(v: T): T {
+  if (v === undefined) return v;
+  return JSON.parse(JSON.stringify(v).replace(/\$(ann|bob|admin)/g, (_m, n: string) => uids[n])) as T;
+}
+
+const charData = (createdBy: string | undefined, extra: object = {}) => ({
+  name: 'New',
+  imageUrl: 'x',
+  firstPrompt: 'hi',
+  createdAt: 2,
+  ...(createdBy === undefined ? {} : { createdBy }),
+  ...extra,
+});
+const ownConversations = { collection: 'conversations', where: [{ field: 'userId', op: '==', value: '$ann' }] };
+
+type Case = [label: string, actor: Actor, method: string, path: string, body: unknown, status: number];
+
+const cases: Case[] = [
+  // signed in or not
+  ['no token', 'nobody', 'GET', '/api/db/docs/config/version', undefined, 401],
+  ['a made-up token', 'forged', 'GET', '/api/db/docs/config/version', undefined, 401],
+  ['no token, query', 'nobody', 'POST', '/api/db/query', { query: { collection: 'characters' } }, 401],
+  ['no token, function', 'nobody', 'POST', '/api/functions/notifyAdminOfNewUser', { data: {} }, 401],
+  ['no token, upload', 'nobody', 'PUT', '/api/files/x-pic.png', undefined, 401],
+  // users
+  ['read own user document', 'ann', 'GET', '/api/db/docs/users/$ann', undefined, 200],
+  ["read another's user document", 'ann', 'GET', '/api/db/docs/users/$bob', undefined, 403],
+  ['update own user document', 'ann', 'PATCH', '/api/db/docs/users/$ann', { data: { age: 30, newUser: true } }, 200],
+  ['set own "admin"', 'ann', 'PATCH', '/api/db/docs/users/$ann', { data: { admin: true } }, 403],
+  ['replace own document with "admin"', 'ann', 'PUT', '/api/db/docs/users/$ann', { data: { name: 'a', admin: false } }, 403],
+  ['an administrator sets "admin" through the app', 'admin', 'PATCH', '/api/db/docs/users/$bob', { data: { admin: true } }, 403],
+  ["update another's user document", 'ann', 'PATCH', '/api/db/docs/users/$bob', { data: { age: 3 } }, 403],
+  ['list users', 'admin', 'POST', '/api/db/query', { query: { collection: 'users' } }, 403],
+  ['add a user document', 'ann', 'POST', '/api/db/docs/users', { data: { name: 'x' } }, 403],
+  // characters
+  ["read another's character", 'bob', 'GET', '/api/db/docs/characters/c-ann', undefined, 200],
+  ['list characters', 'bob', 'POST', '/api/db/query', { query: { collection: 'characters' } }, 200],
+  ['create a character as oneself', 'ann', 'POST', '/api/db/docs/characters', { data: charData('$ann') }, 201],
+  ['create a character as another', 'ann', 'POST', '/api/db/docs/characters', { data: charData('$bob') }, 403],
+  ['create a character without author', 'ann', 'POST', '/api/db/docs/characters', { data: charData(undefined) }, 403],
+  ['create by set as another', 'ann', 'PUT', '/api/db/docs/characters/new1', { data: charData('$bob') }, 403],
+  ['the author updates', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { name: 'Ann2', popularity: 11 } }, 200],
+  ['the author replaces', 'ann', 'PUT', '/api/db/docs/characters/c-ann', { data: charData('$ann') }, 200],
+  ['the author hands it to another', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { createdBy: '$bob' } }, 403],
+  ['another user updates', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { name: 'mine' } }, 403],
+  ['another user replaces', 'bob', 'PUT', '/api/db/docs/characters/c-ann', { data: charData('$bob') }, 403],
+  ['another user adds popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(42) } }, 200],
+  ['another user lowers popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(-5) } }, 403],
+  ['another user sets popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e9 } }, 403],
+  ['popularity and more', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1), name: 'x' } }, 403],
+  ['another user deletes', 'bob', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 403],
+  ['the author deletes', 'ann', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 200],
+  ['an administrator updates', 'admin', 'PATCH', '/api/db/docs/characters/c-ann', { data: { translations: [] } }, 200],
+  ['an administrator deletes', 'admin', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 200],
+  ['a user updates an authorless character', 'ann', 'PATCH', '/api/db/docs/characters/c-orphan', { data: { name: 'x' } }, 403],
+  ['an administrator updates an authorless character', 'admin', 'PATCH', '/api/db/docs/characters/c-orphan', { data: { name: 'x' } }, 200],
+  // conversations
+  ['read own conversation', 'ann', 'GET', '/api/db/docs/conversations/v-ann', undefined, 200],
+  ["read another's conversation", 'bob', 'GET', '/api/db/docs/conversations/v-ann', undefined, 403],
+  ["an administrator reads another's conversation", 'admin', 'GET', '/api/db/docs/conversations/v-ann', undefined, 403],
+  ['query own conversations', 'ann', 'POST', '/api/db/query', { query: ownConversations }, 200],
+  ["query another's conversations", 'bob', 'POST', '/api/db/query', { query: ownConversations }, 403],
+  ['query conversations without a user', 'ann', 'POST', '/api/db/query', { query: { collection: 'conversations' } }, 403],
+  ['create own conversation', 'ann', 'POST', '/api/db/docs/conversations', { data: { userId: '$ann', characterId: 'c' } }, 201],
+  ['create a conversation for another', 'ann', 'POST', '/api/db/docs/conversations', { data: { userId: '$bob' } }, 403],
+  ['update own conversation', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann', { data: { wallpaper: null } }, 200],
+  ['move own conversation to another', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann', { data: { userId: '$bob' } }, 403],
+  ["update another's conversation", 'bob', 'PATCH', '/api/db/docs/conversations/v-ann', { data: { wallpaper: null } }, 403],
+  ["delete another's conversation", 'bob', 'DELETE', '/api/db/docs/conversations/v-ann', undefined, 403],
+  ['delete own conversation', 'ann', 'DELETE', '/api/db/docs/conversations/v-ann', undefined, 200],
+  // messages
+  ['read own message', 'ann', 'GET', '/api/db/docs/conversations/v-ann/messages/m1', undefined, 200],
+  ["read another's message", 'bob', 'GET', '/api/db/docs/conversations/v-ann/messages/m1', undefined, 403],
+  ['add own message', 'ann', 'POST', '/api/db/docs/conversations/v-ann/messages', { data: { message: 'x', time: 2 } }, 201],
+  ["add to another's conversation", 'bob', 'POST', '/api/db/docs/conversations/v-ann/messages', { data: { message: 'x' } }, 403],
+  ["delete another's message", 'bob', 'DELETE', '/api/db/docs/conversations/v-ann/messages/m1', undefined, 403],
+  ["query another's messages", 'bob', 'POST', '/api/db/query', { query: { collection: 'conversations/v-ann/messages' } }, 403],
+  ['messages of a conversation that does not exist', 'ann', 'POST', '/api/db/docs/conversations/none/messages', { data: { m: 1 } }, 403],
+  // config
+  ['read the configuration', 'bob', 'GET', '/api/db/docs/config/version', undefined, 200],
+  ['query the configuration', 'bob', 'POST', '/api/db/query', { query: { collection: 'config' } }, 200],
+  ['write the configuration', 'admin', 'PUT', '/api/db/docs/config/version', { data: { android: '9.9.9' } }, 403],
+  ['change the configuration', 'bob', 'PATCH', '/api/db/docs/config/version', { data: { android: '0' } }, 403],
+  // collections that do not exist
+  ['an unknown collection', 'ann', 'GET', '/api/db/docs/reports/r1', undefined, 404],
+  ['an unknown sub-collection', 'ann', 'POST', '/api/db/docs/characters/c-ann/secrets', { data: {} }, 404],
+  ['query an unknown collection', 'ann', 'POST', '/api/db/query', { query: { collection: 'reports' } }, 404],
+];
+
+describe('access rules', () => {
+  it.each(cases)('%s (%s %s %s)', async (_label, actor, method, path, body, status) => {
+    const token = actor === 'nobody' ? undefined : actor === 'forged' ? 'not-a-real-token' : tokens[actor];
+    const before = dump();
+    const res = await apiClient(b.url, token).call(method, fill(path), fill(body));
+    expect(res.status, JSON.stringify(res.body)).toBe(status);
+    if (status >= 400) {
+      expect(res.body.error.code).toEqual(
+        { 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found' }[status as 401 | 403 | 404],
+      );
+      expect(res.body.error.message).toEqual(expect.any(String));
+      expect(dump()).toBe(before);
+    }
+  });
+
+  it('a replacement of the own user document keeps the administrator flag', async () => {
+    const admin = apiClient(b.url, tokens.admin);
+    expect((await admin.set(`users/${uids.admin}`, { name: 'Boss' })).status).toBe(200);
+    expect(b.read(`users/${uids.admin}`)).toEqual({ name: 'Boss', admin: true });
+  });
+
+  it('the popularity increment adds to the stored value', async () => {
+    await apiClient(b.url, tokens.bob).update('characters/c-ann', { popularity: increment(42) });
+    expect(b.read('characters/c-ann')?.popularity).toBe(52);
+  });
+});
