@@ -1,0 +1,54 @@
+/** Ease-in-out (cubic) over 0..1. */
+export function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/**
+ * The message list's scroll position. The list is laid out newest first from the
+ * bottom (a reversed column), so its newest end is scroll offset 0.
+ */
+export class ScrollController {
+  private element: HTMLElement | null = null;
+  private frame: number | undefined;
+
+  /** The list element, or null when it leaves the screen. */
+  attach(element: HTMLElement | null): void {
+    if (element !== this.element) this.cancel();
+    this.element = element;
+  }
+
+  get attached(): boolean {
+    return this.element !== null;
+  }
+
+  /** Animates to the newest message over `durationMs`; does nothing while no list is attached. */
+  animateToNewest(durationMs: number): void {
+    const el = this.element;
+    if (!el) return;
+    this.cancel();
+    const start = el.scrollTop;
+    if (start === 0) return;
+    const raf = globalThis.requestAnimationFrame;
+    if (typeof raf !== 'function' || durationMs <= 0) {
+      el.scrollTop = 0;
+      return;
+    }
+    const begin = performance.now();
+    const step = (now: number) => {
+      const progress = Math.min(1, Math.max(0, (now - begin) / durationMs));
+      el.scrollTop = start * (1 - easeInOut(progress));
+      this.frame = progress < 1 ? raf(step) : undefined;
+    };
+    this.frame = raf(step);
+  }
+
+  dispose(): void {
+    this.cancel();
+    this.element = null;
+  }
+
+  private cancel(): void {
+    if (this.frame !== undefined) globalThis.cancelAnimationFrame?.(this.frame);
+    this.frame = undefined;
+  }
+}
