@@ -158,7 +158,7 @@ export class CreateCharacterController extends Controller {
   async createCharacter(): Promise<void> {
     if (this.busy) return;
     if (!this.validateAll()) {
-      showSnackbar(tr('error'), tr('please_correct_errors'));
+      showSnackbar(tr('error'), tr('please_correct_errors'), undefined, 'surface');
       return;
     }
     this.busy = true;

@@ -245,7 +245,7 @@ export class CreateCharacterDetailsController extends Controller {
     } catch (e) {
       this.log.error(e);
       this._setUploadBusy(false);
-      showSnackbar(tr('error'), tr('something_went_wrong'));
+      showSnackbar(tr('error'), tr('something_went_wrong'), undefined, 'surface');
     }
   }
 
@@ -262,7 +262,7 @@ export class CreateCharacterDetailsController extends Controller {
   /** Sets the adult flag, only for characters aged 18 or more; the glow sinks and rises meanwhile. */
   markAsNSFW(value: boolean): void {
     if (!this.character || this.character.age < ADULT_AGE) {
-      showSnackbar(tr('character_age_warning_title'), tr('character_age_warning_description'));
+      showSnackbar(tr('character_age_warning_title'), tr('character_age_warning_description'), undefined, 'surface');
       return;
     }
     this.currentIndex = 0;
@@ -293,7 +293,7 @@ export class CreateCharacterDetailsController extends Controller {
       return true;
     } catch (e) {
       this.log.error(e);
-      showSnackbar(tr('character_not_accepted'), tr('character_not_accepted_description'), NOT_ACCEPTED_NOTICE_MS);
+      showSnackbar(tr('character_not_accepted'), tr('character_not_accepted_description'), NOT_ACCEPTED_NOTICE_MS, 'surface');
       return false;
     }
   }
@@ -318,7 +318,7 @@ export class CreateCharacterDetailsController extends Controller {
       Nav.offAllNamed('/');
     } catch (e) {
       this.log.error(e);
-      showSnackbar(tr('error'), tr('something_went_wrong'));
+      showSnackbar(tr('error'), tr('something_went_wrong'), undefined, 'surface');
     } finally {
       runInAction(() => (this.busy = false));
     }

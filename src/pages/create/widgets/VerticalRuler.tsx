@@ -20,7 +20,16 @@ export function VerticalRuler({ min, max, step, initial, unit, onChanged }: Vert
   const count = Math.floor((max - min) / step) + 1;
   useEffect(() => {
     const el = ref.current;
-    if (el) el.scrollTop = ((initial - min) / step) * STEP_PX;
+    if (!el) return;
+    const start = ((initial - min) / step) * STEP_PX;
+    // The page may not be laid out yet when the ruler mounts: place it again once it has a size.
+    const place = () => {
+      if (el.clientHeight > 0 && last.current === initial) el.scrollTop = start;
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(place);
+    observer?.observe(el);
+    return () => observer?.disconnect();
   }, [initial, min, step]);
   const onScroll = () => {
     const el = ref.current;

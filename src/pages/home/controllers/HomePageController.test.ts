@@ -222,8 +222,8 @@ describe('report and delete', () => {
     await done;
     expect(promptText(env.gemini.requests[0])).toMatch(/Reason given for the report: \.$/);
     expect(promptText(env.gemini.requests[0])).toContain('name: Rex');
-    expect(feedback.snackbars.map((s) => [s.title, s.message, s.durationMs])).toEqual([
-      ['Reported', response, response.length * 100],
+    expect(feedback.snackbars.map((s) => [s.title, s.message, s.durationMs, s.tone])).toEqual([
+      ['Reported', response, response.length * 100, 'error'],
     ]);
   });
 

@@ -151,6 +151,6 @@ export class HomePageController extends Controller {
     // Shown for 100 ms per character of the verdict; an empty verdict would be shown for no time at all.
     const durationMs = verdict.response.length * 100;
     if (durationMs === 0) return;
-    showSnackbar(tr(verdict.accepted ? 'reported' : 'not_reported'), verdict.response, durationMs);
+    showSnackbar(tr(verdict.accepted ? 'reported' : 'not_reported'), verdict.response, durationMs, 'error');
   }
 }
