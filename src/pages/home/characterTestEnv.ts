@@ -2,6 +2,7 @@
 // app (local adapters against the in-process backend, real routes and guards)
 // with the model answered by the fake Gemini server, and small builders for
 // signed-in users and stored characters. Use with `// @vitest-environment happy-dom`.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest } from '../../../server/fakeGemini';
 import type { TestUser } from '../../../server/testing';
 import { Character, type CharacterFields } from '../../models/Character';
@@ -99,4 +100,38 @@ export async function startCharacterTestEnv(): Promise<CharacterTestEnv> {
     },
   };
   return env;
+}
+
+export interface SuiteOptions {
+  /** Platform parts to put in place of the test app's own for every test. */
+  platform?: Partial<Platform>;
+  /** Start every test without stored characters. */
+  clearCharacters?: boolean;
+  /** More set-up after each reset. */
+  afterReset?: () => void;
+}
+
+/**
+ * One test app for the whole file, made fresh before every test. The returned object
+ * stands for the environment once it has started (inside tests and hooks).
+ */
+export function useCharacterTestEnv(options: SuiteOptions = {}): CharacterTestEnv {
+  let current: CharacterTestEnv | undefined;
+  beforeAll(async () => {
+    current = await startCharacterTestEnv();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  beforeEach(async () => {
+    await current!.reset(options.platform);
+    if (options.clearCharacters) current!.app.backend.backend.docs.removeCollection('characters');
+    options.afterReset?.();
+  });
+  return new Proxy({} as CharacterTestEnv, {
+    get(_target, key) {
+      if (!current) throw new Error('The character test environment is used before it started');
+      return current[key as keyof CharacterTestEnv];
+    },
+  });
 }

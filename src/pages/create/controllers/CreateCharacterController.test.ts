@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { Character } from '../../../models/Character';
 import { botProfileSheet } from '../../../widgets/BotProfile';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, promptText, startCharacterTestEnv, testCharacter, type CharacterTestEnv } from '../../home/characterTestEnv';
+import { controllerOfPage, eventually, promptText, testCharacter, useCharacterTestEnv } from '../../home/characterTestEnv';
 import {
   CreateCharacterController,
   validateMandatoryAgeField,
@@ -12,18 +12,7 @@ import {
   type CharacterField,
 } from './CreateCharacterController';
 
-let env: CharacterTestEnv;
-
-beforeAll(async () => {
-  env = await startCharacterTestEnv();
-});
-afterAll(async () => {
-  await env.close();
-});
-beforeEach(async () => {
-  await env.reset();
-  botProfileSheet.close();
-});
+const env = useCharacterTestEnv({ afterReset: () => botProfileSheet.close() });
 
 /** Opens "/create" (with an argument when given) over the root page and returns its controller. */
 async function openCreate(argument?: unknown): Promise<CreateCharacterController> {

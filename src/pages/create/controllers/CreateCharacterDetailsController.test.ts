@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
@@ -9,15 +9,13 @@ import type { Character } from '../../../models/Character';
 import { platform, setPlatform, type UploadTask } from '../../../platform';
 import { setImageProcessor } from '../../../services/ImageService';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, startCharacterTestEnv, testCharacter, type CharacterTestEnv } from '../../home/characterTestEnv';
+import { controllerOfPage, eventually, testCharacter, useCharacterTestEnv } from '../../home/characterTestEnv';
 import {
   CreateCharacterDetailsController,
   NSFW_GLOW_MS,
   PICTURE_SIZE,
   uploadTimestamp,
 } from './CreateCharacterDetailsController';
-
-let env: CharacterTestEnv;
 
 interface Upload {
   name: string;
@@ -45,20 +43,20 @@ const fakeStorage = {
 const TRIAL_REPLY = { json: { text: 'Hello there!', suggestions: ['Hi'], connectionLevel: 5 } };
 const KEYWORD_REPLY = { json: { keywords: ['lighthouse', 'sea'] } };
 
-beforeAll(async () => {
-  env = await startCharacterTestEnv();
+const env = useCharacterTestEnv({
+  platform: { storage: fakeStorage },
+  afterReset: () => {
+    uploads = [];
+    processed.length = 0;
+  },
+});
+
+beforeAll(() => {
+  // Node has no canvas: pictures pass through unconverted, recording the size asked for.
   setImageProcessor(async (_bytes, size) => {
     processed.push(size);
     return new Uint8Array([137, 80, 78, 71]);
   });
-});
-afterAll(async () => {
-  await env.close();
-});
-beforeEach(async () => {
-  uploads = [];
-  processed.length = 0;
-  await env.reset({ storage: fakeStorage });
 });
 afterEach(() => {
   vi.useRealTimers();

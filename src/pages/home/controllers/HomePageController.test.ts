@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import type { Character } from '../../../models/Character';
 import { AppConfigService } from '../../../services/AppConfigService';
 import { feedback } from '../../../widgets/feedback';
 import { botProfileSheet } from '../../../widgets/BotProfile';
-import { eventually, promptText, startCharacterTestEnv, type CharacterTestEnv } from '../characterTestEnv';
+import { eventually, promptText, useCharacterTestEnv } from '../characterTestEnv';
 import { reportDialog } from '../widgets/ReportDialog';
 import { HomeList, HomePageController } from './HomePageController';
 
-let env: CharacterTestEnv;
-
-beforeAll(async () => {
-  env = await startCharacterTestEnv();
-});
-afterAll(async () => {
-  await env.close();
-});
-
-beforeEach(async () => {
-  await env.reset();
-  env.app.backend.backend.docs.removeCollection('characters');
-  botProfileSheet.close();
-});
+const env = useCharacterTestEnv({ clearCharacters: true, afterReset: () => botProfileSheet.close() });
 
 function homeController(): HomePageController {
   const controller = new HomePageController();

@@ -1,22 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { botProfileSheet } from '../../../widgets/BotProfile';
-import { eventually, startCharacterTestEnv, type CharacterTestEnv } from '../../home/characterTestEnv';
+import { eventually, useCharacterTestEnv } from '../../home/characterTestEnv';
 import { SEARCH_DELAY_MS, SearchPageController } from './SearchPageController';
 
-let env: CharacterTestEnv;
+const env = useCharacterTestEnv({ clearCharacters: true, afterReset: () => botProfileSheet.close() });
 
-beforeAll(async () => {
-  env = await startCharacterTestEnv();
-});
-afterAll(async () => {
-  await env.close();
-});
-beforeEach(async () => {
-  await env.reset();
-  env.app.backend.backend.docs.removeCollection('characters');
-  botProfileSheet.close();
-});
 afterEach(() => {
   vi.useRealTimers();
 });

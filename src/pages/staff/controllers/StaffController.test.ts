@@ -1,23 +1,12 @@
 // @vitest-environment happy-dom
 import { reaction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { TranslatedCharacter } from '../../../models/TranslatedCharacter';
-import { controllerOfPage, startCharacterTestEnv, type CharacterTestEnv } from '../../home/characterTestEnv';
+import { controllerOfPage, useCharacterTestEnv } from '../../home/characterTestEnv';
 import { StaffController, TEST_CHARACTER_ID } from './StaffController';
 
-let env: CharacterTestEnv;
-
-beforeAll(async () => {
-  env = await startCharacterTestEnv();
-});
-afterAll(async () => {
-  await env.close();
-});
-beforeEach(async () => {
-  await env.reset();
-  env.app.backend.backend.docs.removeCollection('characters');
-});
+const env = useCharacterTestEnv({ clearCharacters: true });
 
 function translation(name: string) {
   return { json: { default: 'en', translations: [{ name, intro: 'i', bio: 'b', firstPrompt: 'f', language: 'es' }] } };
