@@ -1,0 +1,153 @@
+// Accounts, the account chooser page, sign-in codes and bearer tokens.
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_TTL_MS } from './accounts';
+import { apiClient } from './testApi';
+import { startTestBackend, type TestBackend } from './testing';
+
+let b: TestBackend;
+beforeEach(async () => {
+  b = await startTestBackend({ appOrigins: ['https://app.example.com'] });
+});
+afterEach(async () => {
+  await b.close();
+});
+
+const post = (path: string, body: unknown, token?: string) => apiClient(b.url, token).call('POST', path, body);
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+async function signIn(email: string, name = 'Someone'): Promise<{ uid: string; token: string }> {
+  const created = await post('/api/auth/accounts', { name, email });
+  const { token, user } = (await post('/api/auth/token', { code: created.body.code })).body;
+  return { uid: user.uid, token };
+}
+
+describe('the account chooser page', () => {
+  it.each<[string, string, number]>([
+    ['opened by the app in a popup', '?origin=http%3A%2F%2Flocalhost%3A5173', 200],
+    ['opened by the Android app', '?origin=https%3A%2F%2Flocalhost', 200],
+    ['opened by an allowed origin', '?origin=https%3A%2F%2Fapp.example.com', 200],
+    ['returning to the iOS app', '?return_to=capacitor%3A%2F%2Flocalhost%2Flogin', 200],
+    ['returning to the dev server', '?return_to=http%3A%2F%2F127.0.0.1%3A5173%2Flogin%3Fa%3D1', 200],
+    ['opened on its own', '', 200],
+    ['opened by another site', '?origin=https%3A%2F%2Fevil.example', 400],
+    ['an origin with a path', '?origin=http%3A%2F%2Flocalhost%3A5173%2Fx', 400],
+    ['returning to another site', '?return_to=https%3A%2F%2Fevil.example%2F', 400],
+    ['returning to a script address', '?return_to=javascript%3Aalert(1)', 400],
+  ])('%s', async (_label, query, status) => {
+    const res = await fetch(`${b.url}/api/auth/chooser${query}`);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[^']+'/);
+      expect(await res.text()).toContain('Choose an account');
+    }
+  });
+
+  it('never writes page values into the markup unescaped', async () => {
+    const res = await fetch(`${b.url}/api/auth/chooser?return_to=${encodeURIComponent('http://localhost:5173/</script><script>alert(1)</script>')}`);
+    const html = await res.text();
+    expect(html).not.toContain('<script>alert(1)');
+  });
+});
+
+describe('accounts', () => {
+  it('creating an account creates its user document with the name and photo', async () => {
+    const res = await post('/api/auth/accounts', { name: ' Ann ', email: 'ann@example.com', photoURL: 'https://example.com/a.png' });
+    expect(res.status).toBe(201);
+    expect(res.body.account).toMatchObject({ name: 'Ann', email: 'ann@example.com', photoURL: 'https://example.com/a.png' });
+    expect(b.read(`users/${res.body.account.uid}`)).toEqual({ name: 'Ann', photoURL: 'https://example.com/a.png' });
+  });
+
+  it('an uploaded photo becomes the photo address', async () => {
+    const res = await post('/api/auth/accounts', { name: 'Bo', email: 'bo@example.com', photo: PNG });
+    const url = b.read(`users/${res.body.account.uid}`)?.photoURL as string;
+    expect(url).toMatch(/\/api\/files\/.+\?token=/);
+    const file = await fetch(url);
+    expect(file.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('without a photo the user document has only the name', async () => {
+    const res = await post('/api/auth/accounts', { name: 'Cy', email: 'cy@example.com' });
+    expect(b.read(`users/${res.body.account.uid}`)).toEqual({ name: 'Cy' });
+  });
+
+  it.each<[string, object, number]>([
+    ['no name', { email: 'x@example.com' }, 400],
+    ['a blank name', { name: '   ', email: 'x@example.com' }, 400],
+    ['a bad e-mail', { name: 'X', email: 'not-an-address' }, 400],
+    ['a photo address that is not http', { name: 'X', email: 'x@example.com', photoURL: 'javascript:alert(1)' }, 400],
+    ['a photo that is not a picture', { name: 'X', email: 'x@example.com', photo: 'data:text/html;base64,PGI+' }, 400],
+    ['an e-mail that exists', { name: 'X', email: 'ANN@example.com' }, 409],
+  ])('refuses %s', async (_label, body, status) => {
+    await post('/api/auth/accounts', { name: 'Ann', email: 'ann@example.com' });
+    const before = b.backend.accounts.list().length;
+    const res = await post('/api/auth/accounts', body);
+    expect(res.status).toBe(status);
+    expect(b.backend.accounts.list()).toHaveLength(before);
+  });
+
+  it('lists the accounts for the chooser', async () => {
+    await post('/api/auth/accounts', { name: 'Ann', email: 'ann@example.com' });
+    const res = await apiClient(b.url).call('GET', '/api/auth/accounts');
+    expect(res.body.accounts).toEqual([{ uid: expect.any(String), name: 'Ann', email: 'ann@example.com', photoURL: null }]);
+  });
+});
+
+describe('codes and tokens', () => {
+  it('a code of a chosen account signs in once', async () => {
+    const { uid } = await signIn('ann@example.com', 'Ann');
+    const { code } = (await post('/api/auth/codes', { uid })).body;
+    const first = await post('/api/auth/token', { code });
+    expect(first.status).toBe(200);
+    expect(first.body.user).toMatchObject({ uid, name: 'Ann', email: 'ann@example.com', createdAt: expect.any(Number) });
+    expect((await post('/api/auth/token', { code })).status).toBe(401);
+  });
+
+  it('an expired code is refused', async () => {
+    const { uid } = await signIn('ann@example.com');
+    const { code } = (await post('/api/auth/codes', { uid })).body;
+    b.backend.db.prepare('UPDATE sign_in_codes SET expires_at = ?').run(Date.now() - CODE_TTL_MS);
+    expect((await post('/api/auth/token', { code })).status).toBe(401);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a made-up code', { code: 'abc' }, 401],
+    ['no code', {}, 400],
+  ])('refuses %s', async (_label, body, status) => {
+    expect((await post('/api/auth/token', body)).status).toBe(status);
+  });
+
+  it('a code for an account that does not exist is refused', async () => {
+    expect((await post('/api/auth/codes', { uid: 'nobody' })).status).toBe(404);
+  });
+
+  it('tokens are stored only as hashes', async () => {
+    const { token } = await signIn('ann@example.com');
+    const rows = JSON.stringify(b.backend.db.prepare('SELECT * FROM sessions').all());
+    expect(rows).not.toContain(token);
+  });
+
+  it('"me" answers for a valid token and sign-out revokes it', async () => {
+    const { uid, token } = await signIn('ann@example.com');
+    const other = (await post('/api/auth/token', { code: (await post('/api/auth/codes', { uid })).body.code })).body.token;
+    expect((await apiClient(b.url, token).call('GET', '/api/auth/me')).body.user.uid).toBe(uid);
+    expect((await post('/api/auth/sign-out', {}, token)).status).toBe(200);
+    expect((await apiClient(b.url, token).call('GET', '/api/auth/me')).status).toBe(401);
+    expect((await apiClient(b.url, token).get(`users/${uid}`)).status).toBe(401);
+    // Another session of the same account goes on.
+    expect((await apiClient(b.url, other).get(`users/${uid}`)).status).toBe(200);
+  });
+
+  it('sign-out closes the live connection of that token', async () => {
+    const { token } = await signIn('ann@example.com');
+    const ws = new WebSocket(`${b.url.replace('http', 'ws')}/api/db/live`);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise<void>((resolve) => {
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+      ws.on('message', (m) => JSON.parse(String(m)).type === 'ready' && resolve());
+    });
+    await post('/api/auth/sign-out', {}, token);
+    expect(await closed).toBe(4401);
+  });
+});

@@ -1,0 +1,114 @@
+// Uploads and downloads of pictures over HTTP.
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
+
+let b: TestBackend;
+let ann: TestUser;
+let bob: TestUser;
+beforeEach(async () => {
+  b = await startTestBackend({ maxUploadBytes: 200_000 });
+  ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
+  bob = await b.createUser({ name: 'Bob', email: 'bob@example.com' });
+});
+afterEach(async () => {
+  await b.close();
+});
+
+async function upload(name: string, bytes: Uint8Array, opts: { token?: string; type?: string } = {}) {
+  const res = await fetch(`${b.url}/api/files/${name}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${opts.token ?? ann.token}`, 'content-type': opts.type ?? 'image/png' },
+    body: bytes,
+  });
+  return { status: res.status, body: (await res.json()) as { downloadUrl?: string; error?: { code: string; message: string } } };
+}
+
+const fileRows = () => b.backend.db.prepare('SELECT name, owner, size FROM files ORDER BY name').all();
+
+describe('uploads', () => {
+  it('stores a picture and serves it with its type at an unguessable address', async () => {
+    const res = await upload('u1-pic.png', new Uint8Array([137, 80, 78, 71, 1, 2]));
+    expect(res.status).toBe(200);
+    const url = res.body.downloadUrl!;
+    expect(url).toMatch(new RegExp(`^${b.url}/api/files/u1-pic\\.png\\?token=[A-Za-z0-9_-]{20,}$`));
+    const got = await fetch(url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71, 1, 2]));
+    expect((await fetch(url, { method: 'HEAD' })).headers.get('content-length')).toBe('6');
+  });
+
+  it.each([
+    ['no token', (u: string) => u.replace(/\?token=.*/, '')],
+    ['a wrong token', (u: string) => u.replace(/token=.*/, 'token=wrong')],
+  ])('a download with %s is not found', async (_label, change) => {
+    const { body } = await upload('u2-pic.png', new Uint8Array([1]));
+    expect((await fetch(change(body.downloadUrl!))).status).toBe(404);
+  });
+
+  it('replacing an object serves the new bytes at a new address and drops the old one', async () => {
+    const first = (await upload('me-pic.png', new Uint8Array([1, 1]))).body.downloadUrl!;
+    const second = (await upload('me-pic.png', new Uint8Array([2, 2, 2]), { type: 'image/jpeg' })).body.downloadUrl!;
+    expect(second).not.toBe(first);
+    const got = await fetch(second);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array([2, 2, 2]));
+    expect((await fetch(first)).status).toBe(404);
+    expect(fileRows()).toEqual([{ name: 'me-pic.png', owner: ann.uid, size: 3 }]);
+  });
+
+  it("another user cannot replace someone's object", async () => {
+    await upload('ann-pic.png', new Uint8Array([1]));
+    const res = await upload('ann-pic.png', new Uint8Array([6, 6]), { token: bob.token });
+    expect(res.status).toBe(403);
+    expect(fileRows()).toEqual([{ name: 'ann-pic.png', owner: ann.uid, size: 1 }]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a name that climbs', '..%2Fquillory.sqlite', 400, 'invalid-argument'],
+    ['a hidden name', '.env', 400, 'invalid-argument'],
+    ['a name with a space', 'a%20b-pic.png', 400, 'invalid-argument'],
+    ['a name with a colon', 'a%3Ab-pic.png', 400, 'invalid-argument'],
+    ['a name with a backslash', 'a%5Cb', 400, 'invalid-argument'],
+    ['a name of 201 characters', 'x'.repeat(201), 400, 'invalid-argument'],
+  ])('refuses %s', async (_label, name, status, code) => {
+    const res = await upload(name, new Uint8Array([1]));
+    expect(res.status).toBe(status);
+    expect(res.body.error?.code).toBe(code);
+    expect(fileRows()).toEqual([]);
+  });
+
+  it.each(['text/html', 'image/svg+xml', 'application/octet-stream', ''])('refuses the content type "%s"', async (type) => {
+    const res = await upload('x-pic.png', new Uint8Array([1]), { type });
+    expect(res.status).toBe(415);
+    expect(fileRows()).toEqual([]);
+  });
+
+  it('refuses an upload over the size limit with a clear 413, declared or not', async () => {
+    const declared = await upload('big-pic.png', new Uint8Array(200_001));
+    expect(declared.status).toBe(413);
+    expect(declared.body.error?.message).toMatch(/200000 bytes/);
+
+    // Sent in chunks without a length: cut off once it passes the limit.
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${b.url}/api/files/big-pic.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 5; i++) req.write(Buffer.alloc(50_000));
+      req.end();
+    });
+    expect(status).toBe(413);
+    expect(fileRows()).toEqual([]);
+    const leftovers = (await import('node:fs')).readdirSync(b.backend.files.dir);
+    expect(leftovers).toEqual([]);
+    expect((await upload('small-pic.png', new Uint8Array([1]))).status).toBe(200);
+  });
+});

@@ -1,0 +1,164 @@
+// The model and music-search proxies, against local stand-ins of both services.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeGemini, type FakeGemini } from './fakeGemini/index';
+import { startTestBackend, type TestBackend, type TestUser } from './testing';
+
+const KEY = 'server-secret-key-123';
+const MODEL_PATH = '/api/gemini/v1beta/models/gemini-1.5-flash:generateContent';
+const body = { contents: [{ role: 'user', parts: [{ text: 'Hello' }] }] };
+
+let fake: FakeGemini;
+let b: TestBackend;
+let ann: TestUser;
+
+describe('model proxy', () => {
+  beforeEach(async () => {
+    fake = await startFakeGemini({ requireApiKey: KEY });
+    b = await startTestBackend({ geminiBaseUrl: fake.url, geminiApiKey: KEY });
+    ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
+  });
+  afterEach(async () => {
+    await b.close();
+    await fake.close();
+  });
+
+  const ask = (path: string, headers: Record<string, string>, payload: unknown = body) =>
+    fetch(`${b.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(payload) });
+
+  it('forwards a request with the server key and returns the answer', async () => {
+    fake.reply({ text: '{"text":"Hi!"}' });
+    const res = await ask(MODEL_PATH, { authorization: `Bearer ${ann.token}`, 'x-goog-api-key': 'placeholder' });
+    expect(res.status).toBe(200);
+    const json = (await res.json()) as { candidates: { content: { parts: { text: string }[] } }[] };
+    expect(json.candidates[0].content.parts[0].text).toBe('{"text":"Hi!"}');
+    const [rec] = fake.requests;
+    expect(rec.headers['x-goog-api-key']).toBe(KEY);
+    expect(rec.headers.authorization).toBeUndefined();
+    expect(rec.body).toEqual(body);
+    expect(rec.model).toBe('gemini-1.5-flash');
+  });
+
+  it('takes the app token in the key header too (the SDK sends its key there)', async () => {
+    fake.reply({ text: 'ok' });
+    const res = await ask(MODEL_PATH, { 'x-goog-api-key': ann.token });
+    expect(res.status).toBe(200);
+    expect(fake.requests[0].headers['x-goog-api-key']).toBe(KEY);
+  });
+
+  it('streams server-sent events through', async () => {
+    fake.reply({ text: 'streamed answer' });
+    const res = await ask('/api/gemini/v1beta/models/gemini-1.5-flash:streamGenerateContent?alt=sse&key=leak', {
+      authorization: `Bearer ${ann.token}`,
+    });
+    expect(res.headers.get('content-type')).toMatch(/text\/event-stream/);
+    expect(await res.text()).toMatch(/^data: /m);
+    expect(fake.requests[0].query).toEqual({ alt: 'sse' });
+  });
+
+  it.each<[string, Record<string, string>, string, number]>([
+    ['no token', {}, MODEL_PATH, 401],
+    ['a made-up token', { authorization: 'Bearer nope' }, MODEL_PATH, 401],
+    ['another endpoint', { authorization: 'Bearer $t' }, '/api/gemini/v1beta/models/gemini-1.5-flash:countTokens', 404],
+    ['a model name that climbs', { authorization: 'Bearer $t' }, '/api/gemini/v1beta/models/..%2F..%2Fx:generateContent', 404],
+  ])('refuses %s', async (_label, headers, path, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('$t', ann.token)]));
+    const res = await ask(path, h);
+    expect(res.status).toBe(status);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('passes upstream errors on without the key', async () => {
+    fake.reply({ httpError: 400, message: `API key ${KEY} not valid` });
+    const res = await ask(MODEL_PATH, { authorization: `Bearer ${ann.token}` });
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(text).not.toContain(KEY);
+    expect(text).toContain('[key]');
+  });
+});
+
+describe('model proxy without a key', () => {
+  it('says clearly that the model is not configured when the upstream is the real service', async () => {
+    const backend = await startTestBackend({ geminiBaseUrl: 'https://generativelanguage.googleapis.com' });
+    try {
+      const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
+      const res = await fetch(`${backend.url}${MODEL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(503);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/GEMINI_API_KEY/);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('uses a local stand-in without any key', async () => {
+    const demo = await startFakeGemini({ mode: 'demo' });
+    const backend = await startTestBackend({ geminiBaseUrl: demo.url });
+    try {
+      const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
+      const res = await fetch(`${backend.url}${MODEL_PATH}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+      expect(demo.requests[0].headers['x-goog-api-key']).toBeUndefined();
+    } finally {
+      await backend.close();
+      await demo.close();
+    }
+  });
+});
+
+describe('music search proxy', () => {
+  let upstream: http.Server;
+  const seen: string[] = [];
+  beforeEach(async () => {
+    seen.length = 0;
+    upstream = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(req.url?.includes('fail') ? 503 : 200, { 'content-type': 'text/javascript; charset=utf-8' });
+      res.end(JSON.stringify({ resultCount: 0, results: [] }));
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    b = await startTestBackend({ itunesBaseUrl: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` });
+  });
+  afterEach(async () => {
+    await b.close();
+    await new Promise((r) => upstream.close(r));
+  });
+
+  it('forwards only the search keys, encoded, without needing a token', async () => {
+    const res = await fetch(`${b.url}/api/itunes/search?media=music&term=${encodeURIComponent('Rock & Roll')}&limit=5&country=us&callback=evil&entity=x`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ resultCount: 0, results: [] });
+    const u = new URL(seen[0], 'http://x');
+    expect(u.pathname).toBe('/search');
+    expect([...u.searchParams.entries()]).toEqual([
+      ['term', 'Rock & Roll'],
+      ['media', 'music'],
+      ['limit', '5'],
+      ['country', 'us'],
+    ]);
+  });
+
+  it('passes the upstream status on', async () => {
+    const res = await fetch(`${b.url}/api/itunes/search?term=fail`);
+    expect(res.status).toBe(503);
+  });
+
+  it('answers 503 when the service cannot be reached', async () => {
+    const backend = await startTestBackend();
+    try {
+      const res = await fetch(`${backend.url}/api/itunes/search?term=x`);
+      expect(res.status).toBe(503);
+    } finally {
+      await backend.close();
+    }
+  });
+});
