@@ -95,7 +95,6 @@ export const Homepage = observer(function Homepage() {
       <IonContent scrollY>
         <IonRefresher
           slot="fixed"
-          className="qy-home-refresher"
           onIonRefresh={(event) => {
             controller.refreshCharacters();
             void event.detail.complete();

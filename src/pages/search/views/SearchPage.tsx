@@ -58,7 +58,6 @@ export const SearchPage = observer(function SearchPage() {
       <IonContent scrollY onClick={blurActiveField}>
         <IonRefresher
           slot="fixed"
-          className="qy-home-refresher"
           onIonRefresh={(event) => {
             controller.onSearch();
             void event.detail.complete();
