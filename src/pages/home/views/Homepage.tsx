@@ -34,7 +34,7 @@ const TOGGLES = [
 ];
 
 /** What the end of a list says: the app name and year, or that 18+ characters are hidden. */
-const EndOfList = observer(function EndOfList({ controller }: { controller: HomePageController }) {
+export const EndOfList = observer(function EndOfList({ controller }: { controller: Pick<HomePageController, 'showNsfw'> }) {
   if (controller.showNsfw) {
     return (
       <div className="qy-home-end" data-testid="end-of-list">
