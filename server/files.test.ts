@@ -15,7 +15,7 @@ afterEach(async () => {
   await b.close();
 });
 
-async function upload(name: string, bytes: Uint8Array, opts: { token?: string; type?: string } = {}) {
+async function upload(name: string, bytes: Uint8Array<ArrayBuffer>, opts: { token?: string; type?: string } = {}) {
   const res = await fetch(`${b.url}/api/files/${name}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${opts.token ?? ann.token}`, 'content-type': opts.type ?? 'image/png' },

@@ -1,33 +1,9 @@
 // The local adapters against a real backend running in this process.
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import { NodeXMLHttpRequest } from '../../../server/nodeXhr';
-import { startTestBackend, type TestBackend } from '../../../server/testing';
+import { startTestBackend } from '../../../server/testing';
 import { describeDatabaseContract } from '../testing/databaseContract';
+import { signedInClient } from '../testing/localClient';
 import { describeStorageContract } from '../testing/storageContract';
-import { memorySessionStore, type SessionStore } from './auth';
-import { createLocalBackend, type LocalBackend } from './index';
-import type { WebSocketConstructor } from './liveClient';
-import type { XhrConstructor } from './storage';
-
-export async function signedInClient(
-  backend: TestBackend,
-  email = 'ann@example.com',
-  opts: { sessionStore?: SessionStore; openChooser?: (url: string) => Promise<string> } = {},
-): Promise<LocalBackend & { uid: string }> {
-  const existing = backend.backend.accounts.byEmail(email);
-  const account = existing ?? backend.backend.createAccount({ name: email.split('@')[0], email, photoURL: null });
-  const client = createLocalBackend({
-    baseUrl: backend.url,
-    sessionStore: opts.sessionStore ?? memorySessionStore(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    XMLHttpRequest: NodeXMLHttpRequest as unknown as XhrConstructor,
-    openChooser: opts.openChooser ?? (async () => backend.backend.accounts.issueCode(account.uid)),
-  });
-  await client.auth.ready;
-  if (!client.auth.currentUser()) await client.auth.signInWithGoogle();
-  return Object.assign(client, { uid: account.uid });
-}
 
 describeDatabaseContract('local backend', async () => {
   const backend = await startTestBackend();
