@@ -12,7 +12,7 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => mocks.native, getPlatform: () => (mocks.native ? 'android' : 'web') },
 }));
 vi.mock('./local/index', () => ({ createLocalBackend: mocks.createLocalBackend }));
-vi.mock('./gemini/genaiModel', () => ({ createGenaiModel: mocks.createGenaiModel }));
+vi.mock('./gemini/lazyGenaiModel', () => ({ createLazyGenaiModel: mocks.createGenaiModel }));
 vi.mock('./firebase/index', () => ({ createFirebasePlatform: mocks.createFirebasePlatform }));
 vi.mock('./device/keyValueCapacitor', () => ({ CapacitorKeyValueStore: class { kind = 'preferences'; } }));
 vi.mock('./device/keyValueLocalStorage', () => ({ LocalStorageKeyValueStore: class { kind = 'localStorage'; } }));

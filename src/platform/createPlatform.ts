@@ -1,7 +1,7 @@
 import { createDeviceServices, isNative, loadNativeExtensions } from './device/index';
 import { CapacitorKeyValueStore } from './device/keyValueCapacitor';
 import { LocalStorageKeyValueStore } from './device/keyValueLocalStorage';
-import { createGenaiModel } from './gemini/genaiModel';
+import { createLazyGenaiModel } from './gemini/lazyGenaiModel';
 import { createLocalBackend } from './local/index';
 import type { KeyValueStore, Platform } from './ports';
 
@@ -35,7 +35,7 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
   if (backend === 'local') {
     const baseUrl = envMap.BACKEND_URL?.trim() || window.location.origin;
     const local = createLocalBackend({ baseUrl, keyValue });
-    const model = createGenaiModel({
+    const model = createLazyGenaiModel({
       baseUrl: local.geminiBaseUrl,
       // The backend's model proxy adds the real key; it only serves signed-in users.
       headers: async (): Promise<Record<string, string>> => {

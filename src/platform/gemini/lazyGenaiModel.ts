@@ -1,0 +1,28 @@
+// The Gemini SDK is large and no first screen needs it: load it with the first request.
+import type { GenerativeModel } from '../ports';
+import type { GenaiModelOptions } from './genaiModel';
+
+export function createLazyGenaiModel(
+  options: GenaiModelOptions,
+  load: () => Promise<{ createGenaiModel(o: GenaiModelOptions): GenerativeModel }> = () => import('./genaiModel'),
+): GenerativeModel {
+  let model: Promise<GenerativeModel> | undefined;
+  const get = (): Promise<GenerativeModel> => {
+    model ??= load().then((m) => m.createGenaiModel(options));
+    // A failed chunk load (offline) must not stick: the next request tries again.
+    model.catch(() => {
+      model = undefined;
+    });
+    return model;
+  };
+  return {
+    async generateContent(req) {
+      return (await get()).generateContent(req);
+    },
+    async streamGenerateContent(req, onChunk) {
+      const m = await get();
+      if (!m.streamGenerateContent) throw new Error('Streaming is not supported by this model');
+      return m.streamGenerateContent(req, onChunk);
+    },
+  };
+}
