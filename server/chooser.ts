@@ -37,7 +37,8 @@ export function chooserPage(target: ChooserTarget): { html: string; csp: string 
   .actions { display: flex; justify-content: space-between; gap: 8px; }
   .actions button, form button { font: inherit; padding: 8px 16px; border-radius: 20px; border: 1px solid #79747e; background: #fff; cursor: pointer; }
   form button[type=submit] { background: #6750a4; color: #fff; border-color: #6750a4; }
-  #error { color: #b3261e; min-height: 1.2em; }
+  #error { color: #b3261e; }
+  #error:empty { display: none; }
   [hidden] { display: none !important; }
 </style>
 </head>

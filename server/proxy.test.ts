@@ -79,16 +79,20 @@ describe('model proxy', () => {
   });
 });
 
+async function askAsNewUser(backend: TestBackend): Promise<Response> {
+  const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
+  return fetch(`${backend.url}${MODEL_PATH}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
 describe('model proxy without a key', () => {
   it('says clearly that the model is not configured when the upstream is the real service', async () => {
     const backend = await startTestBackend({ geminiBaseUrl: 'https://generativelanguage.googleapis.com' });
     try {
-      const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
-      const res = await fetch(`${backend.url}${MODEL_PATH}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+      const res = await askAsNewUser(backend);
       expect(res.status).toBe(503);
       expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/GEMINI_API_KEY/);
     } finally {
@@ -100,12 +104,7 @@ describe('model proxy without a key', () => {
     const demo = await startFakeGemini({ mode: 'demo' });
     const backend = await startTestBackend({ geminiBaseUrl: demo.url });
     try {
-      const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
-      const res = await fetch(`${backend.url}${MODEL_PATH}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+      const res = await askAsNewUser(backend);
       expect(res.status).toBe(200);
       expect(demo.requests[0].headers['x-goog-api-key']).toBeUndefined();
     } finally {

@@ -76,6 +76,31 @@ function isPopularityIncrement(data: DocData): boolean {
 }
 
 /**
+ * Documents that name their owner in a field: created only with oneself as owner,
+ * changed only by the owner (or an administrator, where allowed), and never handed
+ * over to someone else.
+ */
+function checkOwned(
+  caller: Caller,
+  op: WriteOp,
+  stored: DocData | undefined,
+  body: DocData,
+  rule: { field: string; what: string; notOwner: string; adminMayChange: boolean },
+): void {
+  const { field } = rule;
+  if (op === 'add' || (op === 'set' && !stored)) {
+    if (body[field] !== caller.uid) throw forbidden(`${rule.what} can only be created with "${field}" set to yourself`);
+    return;
+  }
+  if (!stored) return; // an update then fails as not found, a delete does nothing
+  const admin = rule.adminMayChange && caller.isAdmin();
+  if (stored[field] !== caller.uid && !admin) throw forbidden(rule.notOwner);
+  if (!admin && op !== 'delete' && (op === 'set' || field in body) && body[field] !== caller.uid) {
+    throw forbidden(`"${field}" cannot be changed to another user`);
+  }
+}
+
+/**
  * Checks a write against the stored document (undefined when there is none) and
  * returns the data to write (unchanged except where a rule keeps a field).
  */
@@ -102,37 +127,25 @@ export function authorizeWrite(
       return data;
     }
 
-    case 'characters': {
-      const creating = op === 'add' || (op === 'set' && !stored);
-      if (creating) {
-        if (body.createdBy !== caller.uid) throw forbidden('A character can only be created with "createdBy" set to yourself');
-        return data;
-      }
-      if (!stored) return data; // an update then fails as not found, a delete does nothing
-      if (op === 'update' && isPopularityIncrement(body)) return data;
-      const admin = caller.isAdmin();
-      if (stored.createdBy !== caller.uid && !admin) {
-        throw forbidden('Only the author or an administrator can change this character');
-      }
-      if (!admin && op !== 'delete' && (op === 'set' || 'createdBy' in body) && body.createdBy !== caller.uid) {
-        throw forbidden('"createdBy" cannot be changed to another user');
-      }
+    case 'characters':
+      // Anyone signed in may raise a character's popularity, and only that.
+      if (op === 'update' && stored && isPopularityIncrement(body)) return data;
+      checkOwned(caller, op, stored, body, {
+        field: 'createdBy',
+        what: 'A character',
+        notOwner: 'Only the author or an administrator can change this character',
+        adminMayChange: true,
+      });
       return data;
-    }
 
-    case 'conversations': {
-      const creating = op === 'add' || (op === 'set' && !stored);
-      if (creating) {
-        if (body.userId !== caller.uid) throw forbidden('A conversation can only be created with "userId" set to yourself');
-        return data;
-      }
-      if (!stored) return data;
-      if (stored.userId !== caller.uid) throw forbidden('This conversation belongs to another user');
-      if (op !== 'delete' && (op === 'set' || 'userId' in body) && body.userId !== caller.uid) {
-        throw forbidden('"userId" cannot be changed to another user');
-      }
+    case 'conversations':
+      checkOwned(caller, op, stored, body, {
+        field: 'userId',
+        what: 'A conversation',
+        notOwner: 'This conversation belongs to another user',
+        adminMayChange: false,
+      });
       return data;
-    }
 
     case 'messages':
       ownsConversation(caller, parentId!, lookup);

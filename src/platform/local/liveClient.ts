@@ -34,7 +34,6 @@ export class LiveClient {
   private nextId = 1;
   private pause = 250;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private token: string | null = null;
 
   constructor(
     private readonly url: string,
@@ -99,7 +98,6 @@ export class LiveClient {
         this.failAll(new BackendError('unauthenticated', 'Not signed in', 401));
         return;
       }
-      this.token = token;
       this.open(token);
     });
   }
@@ -153,10 +151,5 @@ export class LiveClient {
     if (msg.type === 'error' && msg.id) {
       this.fail(msg.id, new BackendError(msg.error?.code ?? 'internal', msg.error?.message ?? 'Live query failed', 0));
     }
-  }
-
-  /** Only for tests: the token the open connection authenticated with. */
-  get connectedToken(): string | null {
-    return this.ws ? this.token : null;
   }
 }
