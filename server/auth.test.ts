@@ -79,6 +79,7 @@ describe('accounts', () => {
     ['a photo address that is not http', { name: 'X', email: 'x@example.com', photoURL: 'javascript:alert(1)' }, 400],
     ['a photo that is not a picture', { name: 'X', email: 'x@example.com', photo: 'data:text/html;base64,PGI+' }, 400],
     ['an e-mail that exists', { name: 'X', email: 'ANN@example.com' }, 409],
+    ['a photo over the upload limit', { name: 'X', email: 'x@example.com', photo: `data:image/png;base64,${'A'.repeat(14_000_000)}` }, 413],
   ])('refuses %s', async (_label, body, status) => {
     await post('/api/auth/accounts', { name: 'Ann', email: 'ann@example.com' });
     const before = b.backend.accounts.list().length;

@@ -7,7 +7,7 @@ import { Accounts, type Account } from './accounts';
 import { openDatabase } from './database';
 import { DocumentStore, applyIncrements, checkQuery, validateData } from './documents';
 import { FileStore, objectNameOfUrl } from './files';
-import { HttpError, badRequest, isPlainObject } from './http';
+import { HttpError, badRequest, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import { authorizeQuery, authorizeRead, authorizeWrite, collectionKind, type Caller } from './rules';
@@ -132,6 +132,8 @@ export class Backend implements LiveBackend {
   // ------------------------------------------------------------ accounts
 
   createAccount(input: { name: string; email: string; photoURL: string | null }, photo?: { type: string; bytes: Buffer }, publicUrl?: string): Account {
+    // Checked first, so a refused photo leaves no account behind.
+    if (photo && photo.bytes.length > this.files.maxBytes) throw tooLarge(this.files.maxBytes);
     const account = this.tx(() => this.accounts.create(input));
     if (photo && publicUrl) {
       const stored = this.files.put(`${account.uid}-account-photo`, account.uid, photo.type, photo.bytes);

@@ -18,6 +18,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   createSchema(db);
+  // Lets a later version of the backend tell which layout a data folder has.
+  if (db.pragma('user_version', { simple: true }) === 0) db.pragma('user_version = 1');
   return db;
 }
 
