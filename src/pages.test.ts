@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flattenRoutes } from './core/navigation';
 import { Get } from './core/registry';
-import { pages } from './pages';
+import { pages, preloadAllRoutes } from './pages';
 
 const routes = flattenRoutes(pages);
 const byName = new Map(routes.map((r) => [r.name, r]));
 
+beforeAll(() => preloadAllRoutes());
 afterEach(() => Get.reset());
 
 /** A component's name, also through the memo wrapper that `observer` adds. */

@@ -1,12 +1,7 @@
+import { lazyRoute, type LazyRoute } from './core/lazyRoute';
 import type { RouteDef } from './core/navigation';
-import { ChatBinding } from './pages/chat/bindings/ChatBinding';
 import { InboxBinding } from './pages/chat/bindings/InboxBinding';
-import { ChatPage } from './pages/chat/views/ChatPage';
 import { InboxPage } from './pages/chat/views/InboxPage';
-import { CreateCharacterBinding } from './pages/create/bindings/CreateCharacterBinding';
-import { CreateCharacterDetailsBinding } from './pages/create/bindings/CreateCharacterDetailsBinding';
-import { CharacterDetails } from './pages/create/views/CharacterDetails';
-import { CreateCharacterPage } from './pages/create/views/CreateCharacterPage';
 import { GlobalContainer } from './pages/GlobalContainer';
 import { HomepageBinding } from './pages/home/bindings/HomepageBinding';
 import { GlobalMiddleware } from './pages/home/middlewares/GlobalMiddleware';
@@ -17,27 +12,60 @@ import { ProfileBinding } from './pages/profile/bindings/ProfileBinding';
 import { ProfilePage } from './pages/profile/views/ProfilePage';
 import { SearchBinding } from './pages/search/bindings/SearchBinding';
 import { SearchPage } from './pages/search/views/SearchPage';
-import { RequestNotificationsBinding } from './pages/settings/bindings/RequestNotificationsBinding';
-import { RequestTrackingBinding } from './pages/settings/bindings/RequestTrackingBinding';
-import { SettingsBinding } from './pages/settings/bindings/SettingsBinding';
-import { RequestNotificationsPage } from './pages/settings/views/RequestNotificationsPage';
-import { RequestTrackingPage } from './pages/settings/views/RequestTrackingPage';
-import { SettingsPage } from './pages/settings/views/SettingsPage';
-import { TermsPage } from './pages/settings/views/TermsPage';
-import { StaffBinding } from './pages/staff/bindings/StaffBinding';
 import { StaffMiddleware } from './pages/staff/middlewares/StaffMiddleware';
-import { StaffPage } from './pages/staff/views/StaffPage';
-import { UpdateBinding } from './pages/update/bindings/UpdateBinding';
-import { UpdatePage } from './pages/update/views/UpdatePage';
-import { WelcomeBinding } from './pages/welcome/bindings/WelcomeBinding';
-import { WelcomePage } from './pages/welcome/views/WelcomePage';
+
+// Screens that no first screen shows load on first use.
+const ChatPageRoute = lazyRoute('ChatPage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/chat/views/ChatPage'), import('./pages/chat/bindings/ChatBinding')]);
+  return { page: view.ChatPage, binding: new binding.ChatBinding() };
+});
+const CreateCharacterPageRoute = lazyRoute('CreateCharacterPage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/create/views/CreateCharacterPage'), import('./pages/create/bindings/CreateCharacterBinding')]);
+  return { page: view.CreateCharacterPage, binding: new binding.CreateCharacterBinding() };
+});
+const CharacterDetailsRoute = lazyRoute('CharacterDetails', async () => {
+  const [view, binding] = await Promise.all([import('./pages/create/views/CharacterDetails'), import('./pages/create/bindings/CreateCharacterDetailsBinding')]);
+  return { page: view.CharacterDetails, binding: new binding.CreateCharacterDetailsBinding() };
+});
+const SettingsPageRoute = lazyRoute('SettingsPage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/settings/views/SettingsPage'), import('./pages/settings/bindings/SettingsBinding')]);
+  return { page: view.SettingsPage, binding: new binding.SettingsBinding() };
+});
+const RequestNotificationsPageRoute = lazyRoute('RequestNotificationsPage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/settings/views/RequestNotificationsPage'), import('./pages/settings/bindings/RequestNotificationsBinding')]);
+  return { page: view.RequestNotificationsPage, binding: new binding.RequestNotificationsBinding() };
+});
+const RequestTrackingPageRoute = lazyRoute('RequestTrackingPage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/settings/views/RequestTrackingPage'), import('./pages/settings/bindings/RequestTrackingBinding')]);
+  return { page: view.RequestTrackingPage, binding: new binding.RequestTrackingBinding() };
+});
+const TermsPageRoute = lazyRoute('TermsPage', async () => ({ page: (await import('./pages/settings/views/TermsPage')).TermsPage }));
+const StaffPageRoute = lazyRoute('StaffPage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/staff/views/StaffPage'), import('./pages/staff/bindings/StaffBinding')]);
+  return { page: view.StaffPage, binding: new binding.StaffBinding() };
+});
+const UpdatePageRoute = lazyRoute('UpdatePage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/update/views/UpdatePage'), import('./pages/update/bindings/UpdateBinding')]);
+  return { page: view.UpdatePage, binding: new binding.UpdateBinding() };
+});
+const WelcomePageRoute = lazyRoute('WelcomePage', async () => {
+  const [view, binding] = await Promise.all([import('./pages/welcome/views/WelcomePage'), import('./pages/welcome/bindings/WelcomeBinding')]);
+  return { page: view.WelcomePage, binding: new binding.WelcomeBinding() };
+});
+
+const lazyRoutes: LazyRoute[] = [ChatPageRoute, CreateCharacterPageRoute, CharacterDetailsRoute, SettingsPageRoute, RequestNotificationsPageRoute, RequestTrackingPageRoute, TermsPageRoute, StaffPageRoute, UpdatePageRoute, WelcomePageRoute];
+
+/** Load every lazily loaded screen now (tests). */
+export async function preloadAllRoutes(): Promise<void> {
+  await Promise.all(lazyRoutes.map((r) => r.preload()));
+}
 
 /** The route table. Children inherit their parent's guards. */
 export const pages: RouteDef[] = [
   { name: '/login', page: LoginPage, binding: new LoginBinding() },
-  { name: '/welcome', page: WelcomePage, binding: new WelcomeBinding() },
-  { name: '/terms', page: TermsPage },
-  { name: '/update', page: UpdatePage, binding: new UpdateBinding() },
+  { name: '/welcome', ...WelcomePageRoute },
+  { name: '/terms', ...TermsPageRoute },
+  { name: '/update', ...UpdatePageRoute },
   {
     name: '/',
     page: GlobalContainer,
@@ -46,22 +74,20 @@ export const pages: RouteDef[] = [
       { name: '/home', page: Homepage, binding: new HomepageBinding() },
       {
         name: '/create',
-        page: CreateCharacterPage,
-        binding: new CreateCharacterBinding(),
-        children: [{ name: '/details', page: CharacterDetails, binding: new CreateCharacterDetailsBinding() }],
+        ...CreateCharacterPageRoute,
+        children: [{ name: '/details', ...CharacterDetailsRoute }],
       },
-      { name: '/chat/:character', page: ChatPage, binding: new ChatBinding() },
+      { name: '/chat/:character', ...ChatPageRoute },
       { name: '/inbox', page: InboxPage, binding: new InboxBinding() },
       { name: '/search', page: SearchPage, binding: new SearchBinding() },
       { name: '/profile/:id', page: ProfilePage, binding: new ProfileBinding() },
       {
         name: '/settings',
-        page: SettingsPage,
-        binding: new SettingsBinding(),
+        ...SettingsPageRoute,
         children: [
-          { name: '/request-notifications', page: RequestNotificationsPage, binding: new RequestNotificationsBinding() },
-          { name: '/request-tracking', page: RequestTrackingPage, binding: new RequestTrackingBinding() },
-          { name: '/staff', page: StaffPage, binding: new StaffBinding(), middlewares: [new StaffMiddleware()] },
+          { name: '/request-notifications', ...RequestNotificationsPageRoute },
+          { name: '/request-tracking', ...RequestTrackingPageRoute },
+          { name: '/staff', ...StaffPageRoute, middlewares: [new StaffMiddleware()] },
         ],
       },
     ],

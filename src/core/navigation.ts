@@ -283,6 +283,11 @@ export class Navigator {
     if (!entry.owned.includes(type)) entry.owned.push(type);
   }
 
+  /** The entry whose binding or controller is being set up, if any. */
+  get entryInContext(): RouteEntry | undefined {
+    return this.contextEntry;
+  }
+
   /** Run `fn` with `entry` as the entry whose parameters and arguments are read. */
   withEntry<T>(entry: RouteEntry, fn: () => T): T {
     const previous = this.contextEntry;
@@ -330,14 +335,14 @@ export class Navigator {
     // A redirect drops the arguments: they were meant for the route that was asked for.
     const args = resolved.redirected ? undefined : options.arguments;
     const entry = new RouteEntry(resolved.name, route, parameters, args);
-    if (route.binding) {
-      const binding = route.binding;
-      const registered = this.withEntry(entry, () =>
-        this.registry.collectRegistrations(() => binding.dependencies()),
-      );
-      for (const type of registered) this.adopt(entry, type);
-    }
+    if (route.binding) this.runBinding(entry, route.binding);
     return entry;
+  }
+
+  /** Run a binding for `entry`: what it registers belongs to the entry. */
+  runBinding(entry: RouteEntry, binding: Binding): void {
+    const registered = this.withEntry(entry, () => this.registry.collectRegistrations(() => binding.dependencies()));
+    for (const type of registered) this.adopt(entry, type);
   }
 
   private dispose(entry: RouteEntry, result: unknown): void {

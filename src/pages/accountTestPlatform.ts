@@ -8,7 +8,7 @@ import { setLocale } from '../core/i18n';
 import { setLogSink, type LogEntry } from '../core/log';
 import { Nav } from '../core/navigation';
 import { Get, type Constructor } from '../core/registry';
-import { pages } from '../pages';
+import { pages, preloadAllRoutes } from '../pages';
 import {
   setPlatform,
   type AppStore,
@@ -256,6 +256,7 @@ export async function startAccountTestEnv(): Promise<AccountTestEnv> {
         itunesBaseUrl: env.local.itunesBaseUrl,
       };
       setPlatform(platform);
+      await preloadAllRoutes();
       Nav.configure(pages);
       const store = await LoadedKeyValueStore.load(env.keyValue);
       Get.lazyPut(SharedPreferencesService, () => new SharedPreferencesService(store), { fenix: true });

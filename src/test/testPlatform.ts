@@ -130,9 +130,16 @@ export function plainRoutes(...names: string[]): RouteDef[] {
 /** The routes the session itself navigates to, for service tests that should not load every screen. */
 export const SESSION_ROUTES: readonly string[] = ['/login', '/welcome', '/terms', '/update', '/home'];
 
+/** The app's route table with every lazily loaded screen already loaded, so bindings register at once. */
+async function loadAppRoutes() {
+  const { pages, preloadAllRoutes } = await import('../pages');
+  await preloadAllRoutes();
+  return pages;
+}
+
 export async function startTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   // The route table first: loading the screens is the slow part and may fail; nothing is running yet.
-  const routes = options.routes === false ? undefined : (options.routes ?? (await import('../pages')).pages);
+  const routes = options.routes === false ? undefined : (options.routes ?? (await loadAppRoutes()));
 
   const logs: LogEntry[] = [];
   const quiet = options.quiet ?? true;
