@@ -132,14 +132,15 @@ const InboxList = observer(function InboxList({ c }: { c: InboxController }) {
 export const InboxPage = observer(function InboxPage() {
   const c = useController(InboxController);
   return (
-    <IonPage data-page="InboxPage">
+    <IonPage data-page="InboxPage" className="qy-inbox-page">
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>{tr('conversations')}</IonTitle>
         </IonToolbar>
       </IonHeader>
+      {/* Behind the list, which is transparent. */}
+      <img className="qy-inbox-glow" src={assetUrl('assets/images/blue_glow.png')} alt="" aria-hidden="true" />
       <IonContent className="qy-inbox">
-        <img slot="fixed" className="qy-inbox-glow" src={assetUrl('assets/images/blue_glow.png')} alt="" aria-hidden="true" />
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
