@@ -297,6 +297,19 @@ describe('stack', () => {
     expect(nav.parameters).toEqual({ character: 'b' });
   });
 
+  it('a route opened again over itself gets its own controller; the earlier entry closes', async () => {
+    nav.start('/');
+    const first = nav.toNamed('/chat/a');
+    const a = get.find(ChatController);
+    nav.toNamed('/profile/me');
+    nav.toNamed('/chat/b');
+    expect(names()).toEqual(['/', '/profile/me', '/chat/b']);
+    expect(a.closed).toBe(1);
+    await expect(first).resolves.toBeUndefined();
+    expect(get.find(ChatController)).not.toBe(a);
+    expect(nav.parameters).toEqual({ character: 'b' });
+  });
+
   it('off replaces only the top entry', () => {
     nav.start('/');
     nav.toNamed('/chat/a');

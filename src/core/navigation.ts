@@ -245,7 +245,18 @@ export class Navigator {
 
   /** Open a route on top of the stack; resolves with the result given to `back` (undefined when removed otherwise). */
   toNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
-    const entry = this.createEntry(name, options);
+    const resolved = this.resolve(name);
+    // The registry holds one controller per type, so an earlier entry of the same
+    // route (a chat opened from a notification over another chat) would lend the
+    // new page its controller: close that entry first.
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const earlier = this.stack[i];
+      if (earlier.route === resolved.match.route && earlier.owned.length > 0) {
+        this.stack.splice(i, 1);
+        this.dispose(earlier, undefined);
+      }
+    }
+    const entry = this.buildEntry(resolved, options);
     this.stack.push(entry);
     this.emit({ type: 'push', entry });
     return entry.result as Promise<T | undefined>;
@@ -324,10 +335,6 @@ export class Navigator {
     this.stack.push(entry);
     this.emit({ type: 'replace', entry });
     return entry.result as Promise<T | undefined>;
-  }
-
-  private createEntry(name: string, options: NavigateOptions): RouteEntry {
-    return this.buildEntry(this.resolve(name), options);
   }
 
   private buildEntry(resolved: Resolved, options: NavigateOptions): RouteEntry {
