@@ -1,9 +1,297 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, imageOutline, informationCircleOutline, musicalNotes, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { tr, useTr } from '../../../core/i18n';
+import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
-import { StandInPage } from '../../StandInPage';
+import type { ChatMessage } from '../../../models/ChatMessage';
+import { assetUrl } from '../../../widgets/assetUrl';
+import { BotProfileSheetHost } from '../../../widgets/BotProfile';
+import { ChatDetails } from '../../../widgets/ChatDetails';
+import { ConnectionLevelBottomSheet } from '../../../widgets/ConnectionLevelBottomSheet';
+import { ConnectionLevelProgressBar } from '../../../widgets/ConnectionLevelProgressBar';
+import { preloadMarkdown } from '../../../widgets/Markdown';
+import { MessageWidget } from '../../../widgets/MessageWidget';
+import { NothingToShow } from '../../../widgets/NothingToShow';
 import { ChatController } from '../controllers/ChatController';
+import './ChatPage.css';
+
+/** The conversation is cut to this many messages; the oldest then carries a notice. */
+const MESSAGE_LIMIT = 100;
+
+/** Every suggestion's position: that of its first occurrence (it decides when the chip appears). */
+export function suggestionDelays(suggestions: readonly string[]): number[] {
+  return suggestions.map((s) => suggestions.indexOf(s));
+}
+
+function blurInput(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
+}
+
+function Wallpaper({ src }: { src: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  useEffect(() => setState('loading'), [src]);
+  return (
+    <div className="qy-chat-wallpaper" data-testid="wallpaper" data-state={state}>
+      {state !== 'failed' && (
+        <img src={src} alt="" onLoad={() => setState('loaded')} onError={() => setState('failed')} />
+      )}
+      {state === 'loading' && <IonSpinner name="circular" className="qy-chat-center-spinner" />}
+      <div className="qy-chat-wallpaper-shade" />
+    </div>
+  );
+}
+
+const LimitNotice = () => (
+  <IonItem lines="none" className="qy-chat-limit" data-testid="conversation-limit">
+    <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+    <IonLabel className="ion-text-wrap">
+      <h3 className="qy-title-small">{tr('conversation_limited_title')}</h3>
+      <p className="qy-body-small">{tr('conversation_limited_description')}</p>
+    </IonLabel>
+  </IonItem>
+);
+
+const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
+  const messages = c.messages;
+  const last = messages.length - 1;
+  const regenerate = useCallback((id: string, text: string) => void c.regenerateMessage(id, text), [c]);
+  const attach = useCallback((el: HTMLDivElement | null) => c.scrollController.attach(el), [c]);
+  return (
+    <div className="qy-chat-list" ref={attach} data-testid="message-list" onClick={blurInput}>
+      {messages.map((m: ChatMessage, i) => (
+        <div className="qy-chat-item" key={m.id || `${i}-${m.time.getTime()}`}>
+          {i === last && messages.length >= MESSAGE_LIMIT && <LimitNotice />}
+          <MessageWidget
+            message={m}
+            userId={c.userId}
+            userPhotoUrl={c.userPhotoUrl}
+            characterProfileImage={c.characterProfileImage}
+            newest={i === 0}
+            oldest={i === last}
+            onRegenerate={regenerate}
+          />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) {
+  const suggestions = c.suggestions;
+  if (suggestions.length === 0) return null;
+  const delays = suggestionDelays(suggestions);
+  return (
+    // A new list of suggestions is a new row, so the chips come in again.
+    <div className="qy-chat-suggestions" key={suggestions.join('\u0000')} data-testid="suggestions">
+      {suggestions.map((s, i) => (
+        <button
+          type="button"
+          key={i}
+          className="qy-chat-suggestion qy-body-small"
+          style={{ animationDelay: `${delays[i] * 100}ms` } as CSSProperties}
+          disabled={c.isTyping}
+          onClick={() => {
+            c.textController.setText(s);
+            void c.sendMessage();
+          }}
+        >
+          {s}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
+  const withWallpaper = c.wallpaper !== undefined;
+  return (
+    <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar">
+      <IonInput
+        className="qy-chat-field"
+        aria-label={tr('type_a_message')}
+        placeholder={tr('type_a_message')}
+        value={c.textController.text}
+        maxlength={500}
+        autocapitalize="sentences"
+        autocorrect
+        spellcheck
+        enterkeyhint="done"
+        inputmode="text"
+        disabled={c.isTyping}
+        data-testid="message-input"
+        onIonInput={(e) => c.textController.setText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void c.sendMessage();
+          }
+        }}
+      >
+        {c.hasText && (
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="qy-chat-send"
+            aria-label="send"
+            data-action="send"
+            disabled={c.isTyping}
+            onClick={() => void c.sendMessage()}
+          >
+            <IonIcon slot="icon-only" icon={send} />
+          </IonButton>
+        )}
+      </IonInput>
+      {!c.hasText && (
+        <IonButton
+          fill="clear"
+          className="qy-chat-picture-button"
+          aria-label="picture"
+          data-action="picture"
+          disabled={c.isTyping}
+          onClick={() => void c.sendImage()}
+        >
+          <IonIcon slot="icon-only" icon={imageOutline} />
+        </IonButton>
+      )}
+    </div>
+  );
+});
+
+const Chat = observer(function Chat({ c }: { c: ChatController }) {
+  const wallpaper = c.wallpaper;
+  return (
+    <div className="qy-chat" data-testid="chat">
+      {wallpaper !== undefined && <Wallpaper src={wallpaper} />}
+      <div className="qy-chat-column">
+        <MessageList c={c} />
+        {c.isTyping && (
+          <img
+            className={wallpaper !== undefined ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
+            src={assetUrl('assets/images/typing.gif')}
+            alt=""
+            data-testid="typing"
+          />
+        )}
+        <Suggestions c={c} />
+        <InputBar c={c} />
+      </div>
+      <div className="qy-chat-gauge">
+        <ConnectionLevelProgressBar width={16} height={120} level={c.connectionLevel} onClick={() => c.openConnectionLevelBottomSheet()} />
+      </div>
+    </div>
+  );
+});
+
+const Body = observer(function Body({ c }: { c: ChatController }) {
+  if (c.isUnderMaintenance) {
+    return (
+      <div className="qy-chat-broken">
+        <NothingToShow
+          picture="assets/images/maintenance.png"
+          title={tr('character_broken_title')}
+          subtitle={tr('character_broken_description')}
+          buttonText={tr('delete_conversation')}
+          action={c.isLoading ? undefined : () => void c.deleteChat()}
+        />
+      </div>
+    );
+  }
+  if (c.isLoading || c.messages.length === 0) {
+    return (
+      <div className="qy-chat-loading" data-testid="chat-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  return <Chat c={c} />;
+});
+
+const Sheets = observer(function Sheets({ c }: { c: ChatController }) {
+  const details = c.chatDetailsSheet;
+  const connection = c.connectionLevelSheet;
+  return (
+    <>
+      <IonModal
+        isOpen={details !== null}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        className="qy-chat-details-sheet"
+        onDidDismiss={() => details && c.closeChatDetails(details.id)}
+      >
+        {details && <ChatDetails key={details.id} {...details} onClose={() => c.closeChatDetails(details.id)} />}
+      </IonModal>
+      <IonModal
+        isOpen={connection !== null}
+        className="qy-chat-connection-sheet"
+        onDidDismiss={() => connection && c.closeConnectionLevelSheet(connection.id)}
+      >
+        {connection && (
+          <ConnectionLevelBottomSheet
+            key={connection.id}
+            character={connection.character}
+            level={connection.level}
+            onClose={() => c.closeConnectionLevelSheet(connection.id)}
+          />
+        )}
+      </IonModal>
+      <BotProfileSheetHost />
+    </>
+  );
+});
 
 export const ChatPage = observer(function ChatPage() {
-  useController(ChatController);
-  return <StandInPage name="ChatPage" />;
+  const c = useController(ChatController);
+  useTr();
+  useEffect(preloadMarkdown, []);
+  const title = c.isLoading || !c.hasCharacter ? tr('chat') : c.characterShortName;
+  return (
+    <IonPage data-page="ChatPage">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" data-action="back" onClick={() => Nav.back()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle data-testid="chat-title">{title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={tr('chat_details')} data-action="details" onClick={() => c.showChatDetails()}>
+              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+            </IonButton>
+            {c.currentSong && (
+              <IonButton
+                className="qy-chat-music"
+                aria-label={tr('music_help_title')}
+                data-action="music"
+                onClick={() => c.openMusicHelp()}
+              >
+                <IonIcon slot="icon-only" icon={musicalNotes} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="qy-chat-content">
+        <Body c={c} />
+      </IonContent>
+      <Sheets c={c} />
+    </IonPage>
+  );
 });

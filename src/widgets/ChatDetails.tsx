@@ -1,0 +1,122 @@
+import { IonAvatar, IonIcon, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/react';
+import { chevronForward, close, pause, play } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { tr, trParams, useTr } from '../core/i18n';
+import type { Inbox } from '../models/Inbox';
+import type { ItunesResult } from '../models/ItunesResult';
+import { assetUrl } from './assetUrl';
+import './ChatDetails.css';
+
+export interface ChatDetailsProps {
+  inbox: Inbox;
+  connectionLevel: number;
+  /** The song playing when the sheet was opened, if any. */
+  currentSong: ItunesResult | undefined;
+  isPlaying: boolean;
+  showBotDetails: () => void;
+  openConnectionLevelBottomSheet: () => void;
+  selectWallpaper: () => void;
+  resetWallpaper: () => void;
+  toggleMusic: () => void;
+  onClose: () => void;
+}
+
+interface RowProps {
+  leading: ReactNode;
+  title: string;
+  subtitle: string;
+  trailing: string;
+  onTap: () => void;
+  row: string;
+}
+
+function Row({ leading, title, subtitle, trailing, onTap, row }: RowProps) {
+  return (
+    <IonItem button detail={false} lines="none" onClick={onTap} data-row={row} className="qy-details-row">
+      {leading}
+      <IonLabel>
+        <h3 className="qy-title-medium">{title}</h3>
+        <p className="qy-body-medium">{subtitle}</p>
+      </IonLabel>
+      <IonIcon slot="end" icon={trailing} aria-hidden="true" />
+    </IonItem>
+  );
+}
+
+function Picture({ src, round }: { src: string; round?: boolean }) {
+  return (
+    <IonThumbnail slot="start" className={round ? 'qy-details-thumb qy-details-thumb-round' : 'qy-details-thumb'}>
+      <img src={src} alt="" />
+    </IonThumbnail>
+  );
+}
+
+/** The chat-details sheet: the character, the connection level, the song and the wallpaper. */
+export function ChatDetails(props: ChatDetailsProps) {
+  useTr();
+  const { inbox, connectionLevel, currentSong, isPlaying } = props;
+  const hasWallpaper = inbox.wallpaper !== undefined && inbox.wallpaper !== null && inbox.wallpaper !== '';
+  return (
+    <div className="qy-details" data-testid="chat-details">
+      <div className="qy-details-header">
+        <h2 className="qy-display-small qy-details-title">{tr('chat_details')}</h2>
+        <button type="button" className="qy-details-close" aria-label="close" data-action="close" onClick={props.onClose}>
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      <IonList lines="none" className="qy-details-list">
+        <Row
+          row="character"
+          leading={<Picture src={inbox.character.imageUrl} round />}
+          title={tr('character_details_title')}
+          subtitle={trParams('character_details_subtitle', { name: inbox.character.name })}
+          trailing={chevronForward}
+          onTap={props.showBotDetails}
+        />
+        <Row
+          row="connection"
+          leading={<Picture src={assetUrl('assets/images/connection.webp')} />}
+          title={tr('connection_level')}
+          subtitle={trParams('connection_level_x', { level: connectionLevel })}
+          trailing={chevronForward}
+          onTap={props.openConnectionLevelBottomSheet}
+        />
+        {currentSong && (
+          <Row
+            row="music"
+            leading={
+              <IonAvatar slot="start" className="qy-details-cover">
+                <img src={currentSong.artworkUrl100} alt="" />
+              </IonAvatar>
+            }
+            title={currentSong.trackName}
+            subtitle={`${currentSong.artistName} (${currentSong.releaseDate.getFullYear()})`}
+            trailing={isPlaying ? pause : play}
+            onTap={() => {
+              props.onClose();
+              props.toggleMusic();
+            }}
+          />
+        )}
+        <Row
+          row="wallpaper"
+          leading={<Picture src={assetUrl('assets/images/wallpaper.webp')} />}
+          title={tr('chat_wallpaper')}
+          subtitle={tr(hasWallpaper ? 'chat_wallpaper_change' : 'chat_wallpaper_set')}
+          trailing={chevronForward}
+          onTap={props.selectWallpaper}
+        />
+        {hasWallpaper && (
+          <Row
+            row="remove-wallpaper"
+            leading={<Picture src={assetUrl('assets/images/trash.webp')} />}
+            title={tr('remove_chat_wallpaper')}
+            subtitle={tr('chat_wallpaper_reset')}
+            trailing={chevronForward}
+            onTap={props.resetWallpaper}
+          />
+        )}
+      </IonList>
+    </div>
+  );
+}
