@@ -103,6 +103,8 @@ describe('first run', () => {
   });
 
   it('goes through the nine onboarding steps', async () => {
+    // A restart on this page still starts from the account's profile.
+    await page().reload();
     await page().locator(`${activeStep} h1`).filter({ hasText: 'Welcome to Quillory!' }).waitFor();
     await settle(1700);
     await shoot('welcome', 'light');
@@ -177,6 +179,12 @@ describe('first run', () => {
     expect(await page().locator('[data-tab-index="0"]').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('shows the tracking request and the update page', async () => {
+    await showOtherPages('light');
+    await page().goto('/');
+    await onPage('Homepage').waitFor();
+  });
+
   it('opens settings and switches dark mode, which waits for the next start', async () => {
     await tapTab(3, 'ProfilePage');
     await onPage('ProfilePage').locator('ion-toolbar ion-button').click();
@@ -239,7 +247,6 @@ describe('after a restart', () => {
     for (const [path, name, shot] of [
       ['/terms', 'TermsPage', 'terms'],
       ['/settings/request-notifications', 'RequestNotificationsPage', 'request-notifications'],
-      ['/settings/request-tracking', 'RequestTrackingPage', 'request-tracking'],
       ['/welcome', 'WelcomePage', 'welcome-edit'],
     ] as const) {
       await page().goto(path);
@@ -247,13 +254,7 @@ describe('after a restart', () => {
       await settle(1700);
       await shoot(shot, 'dark');
     }
-    backend.seed('config/version', { android: '99.0.0' });
-    await page().goto('/');
-    await waitForPath('/update');
-    await onPage('UpdatePage').getByText('99.0.0').waitFor();
-    await settle();
-    await shoot('update', 'dark');
-    backend.seed('config/version', { android: '0.0.1' });
+    await showOtherPages('dark');
   });
 });
 
@@ -276,6 +277,21 @@ describe('account deletion', () => {
     expect(backend.backend.accounts.byEmail(EMAIL)).toBeUndefined();
   });
 });
+
+/** The tracking request (reachable by name only) and the update page of an outdated app. */
+async function showOtherPages(mode: 'light' | 'dark'): Promise<void> {
+  await page().goto('/settings/request-tracking');
+  await onPage('RequestTrackingPage').waitFor();
+  await settle();
+  await shoot('request-tracking', mode);
+  backend.seed('config/version', { android: '99.0.0' });
+  await page().goto('/');
+  await waitForPath('/update');
+  await onPage('UpdatePage').getByText('99.0.0').waitFor();
+  await settle();
+  await shoot('update', mode);
+  backend.seed('config/version', { android: '0.0.1' });
+}
 
 async function waitForUserDoc(): Promise<Record<string, unknown> | undefined> {
   await waitForPath('/settings/request-notifications');

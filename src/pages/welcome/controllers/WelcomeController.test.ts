@@ -31,7 +31,9 @@ async function openWelcome(doc: Doc, mode?: 'name' | 'details') {
   else env.backend.backend.docs.remove('users', user.uid);
   await env.signIn(user);
   Nav.offAllNamed('/welcome', { arguments: mode });
-  return { user, c: controllerOfPage(WelcomeController) };
+  const c = controllerOfPage(WelcomeController);
+  await eventually(() => expect(c.ready).toBe(true));
+  return { user, c };
 }
 
 const describeStep = (s: WelcomeStep) => (s.kind === 'trait' ? s.trait.titleKey : s.kind);

@@ -122,12 +122,16 @@ export class WelcomeController extends Controller {
   user: UserModel = UserModel.blank();
   editName = false;
   editDetails = false;
+  /** False until the profile being edited is known and the steps are built. */
+  ready = false;
+  private closed = false;
   private stopAgeListener: IReactionDisposer | undefined;
 
   constructor() {
     super();
     makeObservable<WelcomeController, 'setSaving'>(this, {
       steps: observableRef,
+      ready: observable,
       saving: observable,
       adult: observable,
       setSaving: action,
@@ -135,17 +139,23 @@ export class WelcomeController extends Controller {
     });
   }
 
-  override onInit(): void {
+  override async onInit(): Promise<void> {
+    const mode = Nav.arguments;
+    // After a restart on this page the session may still be reading the profile: start from it, not from a blank one.
+    await this.auth.whenUserSettled();
+    if (this.closed) return;
     // The very object the session holds: the steps change it before anything is saved.
     this.user = this.auth.user ?? UserModel.blank();
     this.nameField.setText(this.user.name);
     this.ageField.setText(this.user.age === 0 ? '' : String(this.user.age));
     this.bioField.setText(this.user.bio);
-    const mode = Nav.arguments;
     if (mode === 'name') this.editName = true;
     else if (mode === 'details') this.editDetails = true;
     const steps = this.buildSteps();
-    runInAction(() => (this.steps = steps));
+    runInAction(() => {
+      this.steps = steps;
+      this.ready = true;
+    });
     this.stopAgeListener = reaction(
       () => this.ageField.text,
       (text) => action(() => (this.adult = parseWholeNumber(text) >= 18))(),
@@ -154,6 +164,7 @@ export class WelcomeController extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.stopAgeListener?.();
     this.nameField.dispose();
     this.ageField.dispose();

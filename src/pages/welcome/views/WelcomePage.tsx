@@ -1,5 +1,5 @@
 import type { KeyboardEvent, PointerEvent } from 'react';
-import { IonChip, IonContent, IonInput, IonLabel, IonPage, IonTextarea } from '@ionic/react';
+import { IonChip, IonContent, IonInput, IonLabel, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { tr } from '../../../core/i18n';
 import { useController } from '../../../core/useController';
@@ -170,6 +170,11 @@ export const WelcomePage = observer(function WelcomePage() {
   return (
     <IonPage data-page="WelcomePage">
       <IonContent fullscreen scrollY={false} onPointerDown={closeKeyboardOutsideFields}>
+        {!c.ready && (
+          <div className="qy-welcome-loading">
+            <IonSpinner name="circular" />
+          </div>
+        )}
         <div
           className="qy-welcome-track"
           data-step={page}
