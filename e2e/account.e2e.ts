@@ -121,13 +121,13 @@ describe('first run', () => {
     await page().locator(`${activeStep} ion-input input`).fill('24');
     await page().getByTestId('age-help').filter({ hasText: 'over 18' }).waitFor();
     await page().locator(`${activeStep} ion-textarea textarea`).fill('Loves old maps');
-    await settle(1000);
+    await settle(1800);
     await shoot('welcome-about', 'light');
     await nextStep();
 
     await page().locator(`${activeStep} ion-chip`).filter({ hasText: /^Female$/ }).click();
     await page().waitForTimeout(400);
-    await settle(1200);
+    await settle(2000);
     await shoot('welcome-traits', 'light');
     for (let i = 0; i < 4; i++) await nextStep();
     await page().locator(`${activeStep} h1`).filter({ hasText: 'All set!' }).waitFor();
