@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { pause, play } from 'ionicons/icons';
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../core/i18n';
+import { Character } from '../models/Character';
+import { Inbox } from '../models/Inbox';
+import { ItunesResult } from '../models/ItunesResult';
+import { ChatDetails, type ChatDetailsProps } from './ChatDetails';
+
+setupIonicReact({ mode: 'md' });
+beforeEach(() => setLocale({ language: 'en', country: 'US' }));
+afterEach(cleanup);
+
+const character = new Character({
+  id: 'anna',
+  imageUrl: 'http://127.0.0.1:9/anna.png',
+  name: 'Anna',
+  age: 25,
+  bio: 'A baker',
+  intro: 'Smiling',
+  firstPrompt: 'Hi',
+  createdAt: new Date(2026, 0, 1),
+});
+const inbox = (wallpaper?: string) =>
+  new Inbox({ id: 'c1', characterId: 'anna', character, userId: 'u', lastMessage: '', lastMessageTime: new Date(), wallpaper });
+const song = new ItunesResult({
+  trackId: 1,
+  previewUrl: 'http://127.0.0.1:9/p.m4a',
+  artistName: 'The Quiet',
+  trackName: 'Soft Rain',
+  artworkUrl100: 'http://127.0.0.1:9/c.jpg',
+  releaseDate: new Date(2019, 4, 1),
+});
+
+function show(props: Partial<ChatDetailsProps> = {}) {
+  const calls: string[] = [];
+  const action = (name: string) => vi.fn(() => void calls.push(name));
+  render(
+    <ChatDetails
+      inbox={inbox()}
+      connectionLevel={64}
+      currentSong={undefined}
+      isPlaying={false}
+      showBotDetails={action('showBotDetails')}
+      openConnectionLevelBottomSheet={action('openConnectionLevelBottomSheet')}
+      selectWallpaper={action('selectWallpaper')}
+      resetWallpaper={action('resetWallpaper')}
+      toggleMusic={action('toggleMusic')}
+      onClose={action('close')}
+      {...props}
+    />,
+  );
+  const rows = () => [...document.querySelectorAll<HTMLElement>('[data-row]')].map((r) => r.dataset.row);
+  const row = (name: string) => document.querySelector<HTMLElement>(`[data-row="${name}"]`)!;
+  // Ionic's items answer textContent for their own slots; read the label's lines instead.
+  const text = (name: string) => [...row(name).querySelectorAll('h3, p')].map((e) => e.textContent).join('\n');
+  return { calls, rows, row, text };
+}
+
+describe('ChatDetails', () => {
+  it.each([
+    { wallpaper: undefined, rows: ['character', 'connection', 'wallpaper'], subtitle: 'Tap to set wallpaper' },
+    { wallpaper: 'http://127.0.0.1:9/w.png', rows: ['character', 'connection', 'wallpaper', 'remove-wallpaper'], subtitle: 'Tap to change wallpaper' },
+  ])('with wallpaper $wallpaper shows $rows', ({ wallpaper, rows, subtitle }) => {
+    const view = show({ inbox: inbox(wallpaper) });
+    expect(view.rows()).toEqual(rows);
+    expect(view.text('wallpaper')).toContain(subtitle);
+  });
+
+  it('names the character and the level', () => {
+    const view = show();
+    expect(screen.getByTestId('chat-details').querySelector('h2')?.textContent).toBe('Chat Details');
+    expect(view.text('character')).toContain('You are chatting with Anna');
+    expect(view.text('connection')).toContain('64% connection level');
+  });
+
+  it.each([
+    [true, pause],
+    [false, play],
+  ])('shows the song with a pause or play icon (playing: %s)', (isPlaying, icon) => {
+    const view = show({ currentSong: song, isPlaying });
+    expect(view.rows()).toEqual(['character', 'connection', 'music', 'wallpaper']);
+    expect(view.text('music')).toContain('Soft Rain');
+    expect(view.text('music')).toContain('The Quiet (2019)');
+    expect(view.row('music').querySelector('ion-icon[slot="end"]')?.getAttribute('icon')).toBe(icon);
+  });
+
+  it.each([
+    ['character', ['showBotDetails']],
+    ['connection', ['openConnectionLevelBottomSheet']],
+    ['music', ['close', 'toggleMusic']],
+    ['wallpaper', ['selectWallpaper']],
+    ['remove-wallpaper', ['resetWallpaper']],
+  ])('tapping %s runs %s', (name, expected) => {
+    const view = show({ currentSong: song, inbox: inbox('http://127.0.0.1:9/w.png') });
+    fireEvent.click(view.row(name));
+    expect(view.calls).toEqual(expected);
+  });
+});

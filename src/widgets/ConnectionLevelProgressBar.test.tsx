@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionLevelProgressBar, levelTone } from './ConnectionLevelProgressBar';
+
+afterEach(cleanup);
+
+describe('ConnectionLevelProgressBar', () => {
+  it.each([
+    [0, 'on-track'],
+    [10, 'on-track'],
+    [10.4, 'on-fill'],
+    [11, 'on-fill'],
+    [99.9, 'on-fill'],
+    [100, 'full'],
+  ] as const)('colours the number at level %s as %s', (level, tone) => {
+    expect(levelTone(level)).toBe(tone);
+  });
+
+  it.each([
+    [0, 0, '0'],
+    [50, 59, '50'],
+    [42.6, 50.268, '43'],
+    [100, 118, '100'],
+  ])('at level %s fills %s of 118 and reads %s', (level, height, text) => {
+    render(<ConnectionLevelProgressBar level={level} />);
+    const gauge = screen.getByTestId('connection-gauge');
+    expect(parseFloat((gauge.querySelector('.qy-gauge-fill') as HTMLElement).style.height)).toBeCloseTo(height, 3);
+    expect(gauge.querySelector('.qy-gauge-number')?.textContent).toBe(text);
+  });
+
+  it('shows the celebration only at 100', () => {
+    render(<ConnectionLevelProgressBar level={99} />);
+    expect(screen.queryByTestId('gauge-celebration')).toBeNull();
+    cleanup();
+    render(<ConnectionLevelProgressBar level={100} />);
+    expect(screen.getByTestId('gauge-celebration').getAttribute('src')).toMatch(/assets\/images\/celebration\.svg$/);
+  });
+
+  it('runs its action when tapped', () => {
+    const onClick = vi.fn();
+    render(<ConnectionLevelProgressBar level={20} onClick={onClick} />);
+    fireEvent.click(screen.getByTestId('connection-gauge'));
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../core/i18n';
+import { AiResponse } from '../models/AiResponse';
+import { ChatMessage } from '../models/ChatMessage';
+import { MessageWidget, type MessageWidgetProps } from './MessageWidget';
+import { relativeTime } from './relativeTime';
+
+setupIonicReact({ mode: 'md' });
+beforeAll(async () => {
+  setLocale({ language: 'en', country: 'US' });
+  await import('./MarkdownContent');
+});
+afterEach(cleanup);
+
+const USER = 'user-1';
+const time = new Date(Date.now() - 30_000);
+const fromUser = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+  new ChatMessage({ id: 'u1', messageText: 'Hi there', sender: USER, userId: USER, time, ...fields });
+const fromCharacter = (text = '*smiles* Hello') => {
+  const m = new AiResponse({ text, connectionLevel: 5 }).toChatMessage(USER, time);
+  m.id = 'c1';
+  return m;
+};
+
+async function show(props: Partial<MessageWidgetProps> & { message: ChatMessage }) {
+  const onRegenerate = vi.fn();
+  await act(async () => {
+    render(
+      <MessageWidget
+        userId={USER}
+        userPhotoUrl=""
+        characterProfileImage="http://127.0.0.1:9/anna.png"
+        newest={false}
+        oldest={false}
+        onRegenerate={onRegenerate}
+        {...props}
+      />,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return { root: screen.getByTestId('message'), onRegenerate };
+}
+
+describe('MessageWidget', () => {
+  it.each([
+    ['the user', USER, 'me'],
+    ['nobody (no user was signed in)', '', 'me'],
+    ['the character', 'ai', 'character'],
+    ['another user', 'user-2', 'character'],
+  ])('draws a message sent by %s on the %s side', async (_who, sender, side) => {
+    const { root } = await show({ message: fromUser({ sender }) });
+    expect(root.dataset.sender).toBe(side);
+  });
+
+  it.each([
+    { newest: true, oldest: false, button: true },
+    { newest: true, oldest: true, button: false },
+    { newest: false, oldest: false, button: false },
+    { newest: false, oldest: true, button: false },
+  ])('offers Regenerate on a reply that is newest $newest and oldest $oldest: $button', async ({ newest, oldest, button }) => {
+    const { root } = await show({ message: fromCharacter(), newest, oldest });
+    expect(root.querySelectorAll('[data-action="regenerate"]')).toHaveLength(button ? 1 : 0);
+  });
+
+  it('never offers Regenerate on the user’s own newest message', async () => {
+    const { root } = await show({ message: fromUser(), newest: true });
+    expect(root.querySelector('[data-action="regenerate"]')).toBeNull();
+  });
+
+  it('asks to regenerate with the message id and its text', async () => {
+    const { root, onRegenerate } = await show({ message: fromCharacter('Bonjour'), newest: true });
+    fireEvent.click(root.querySelector('[data-action="regenerate"]')!);
+    expect(onRegenerate).toHaveBeenCalledWith('c1', 'Bonjour');
+  });
+
+  it('renders the reply as Markdown and shows its relative time', async () => {
+    const { root } = await show({ message: fromCharacter('*smiles* Hello') });
+    expect(root.querySelector('em')?.textContent).toBe('smiles');
+    expect(root.querySelector('.qy-msg-time')?.textContent).toBe('30 seconds ago');
+  });
+
+  it('shows a picture message as its picture only, then its failure', async () => {
+    const { root } = await show({ message: fromUser({ image: 'http://127.0.0.1:9/pic.png', messageText: 'look' }) });
+    expect(root.textContent).not.toContain('look');
+    const picture = screen.getByTestId('message-picture');
+    expect(picture.dataset.state).toBe('loading');
+    expect(picture.querySelector('ion-spinner')).not.toBeNull();
+    fireEvent.error(picture.querySelector('img')!);
+    expect(picture.dataset.state).toBe('failed');
+    expect(picture.querySelector('img')).toBeNull();
+    expect(picture.querySelector('ion-icon')).not.toBeNull();
+  });
+
+  it('shows a loaded picture', async () => {
+    await show({ message: fromUser({ image: 'http://127.0.0.1:9/pic.png' }) });
+    const picture = screen.getByTestId('message-picture');
+    fireEvent.load(picture.querySelector('img')!);
+    expect(picture.dataset.state).toBe('loaded');
+    expect(picture.querySelector('ion-spinner')).toBeNull();
+  });
+
+  it('times messages with the one relative-time rule', () => {
+    expect(MessageWidget.timeAgo(time)).toBe(relativeTime(time));
+  });
+});
