@@ -97,14 +97,15 @@ describe('notification taps', () => {
 
     env.push.simulateClick({ type: 'chat', characterId: 'abc' });
     expect(routes()).toEqual(['/', '/chat/abc']);
+    // A chat opened over another chat takes its place.
     env.push.simulateClick({ type: 'chat', characterId: 'xyz' });
-    expect(routes()).toEqual(['/', '/chat/abc', '/chat/xyz']);
+    expect(routes()).toEqual(['/', '/chat/xyz']);
   });
 
   it('a tap while nobody is signed in ends at the login page', async () => {
     Get.find(GlobalController);
     env.push.simulateClick({ type: 'chat', characterId: 'abc' });
-    expect(routes()).toEqual(['/login', '/login']);
+    expect(routes()).toEqual(['/login']);
   });
 });
 
