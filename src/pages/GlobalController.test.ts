@@ -95,7 +95,12 @@ describe('notification taps', () => {
     const second = controllerOfPage(GlobalController);
     expect(second).not.toBe(first);
 
+    const opened: string[] = [];
+    Nav.onChange((change) => {
+      if (change.type === 'push') opened.push(change.entry.name);
+    });
     env.push.simulateClick({ type: 'chat', characterId: 'abc' });
+    expect(opened).toEqual(['/chat/abc']);
     expect(routes()).toEqual(['/', '/chat/abc']);
     // A chat opened over another chat takes its place.
     env.push.simulateClick({ type: 'chat', characterId: 'xyz' });
