@@ -1,0 +1,227 @@
+// @vitest-environment happy-dom
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { observable, observableRef, runInAction } from 'mobx';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '../../../core/i18n';
+import { Get } from '../../../core/registry';
+import { AiResponse } from '../../../models/AiResponse';
+import { ChatMessage } from '../../../models/ChatMessage';
+import { ItunesResult } from '../../../models/ItunesResult';
+import { ChatController } from '../controllers/ChatController';
+import { ScrollController } from '../controllers/ScrollController';
+import { TextController } from '../controllers/TextController';
+import { ChatPage, suggestionDelays } from './ChatPage';
+
+setupIonicReact({ mode: 'md' });
+beforeAll(() => import('../../../widgets/MarkdownContent'));
+beforeEach(() => setLocale({ language: 'en', country: 'US' }));
+afterEach(() => {
+  cleanup();
+  Get.reset();
+});
+
+const USER = 'u1';
+
+/** `n` messages, newest first, alternating character and user. */
+function messages(n: number, newestLevel = 30, suggestions = ['Yes', 'No']): ChatMessage[] {
+  return Array.from({ length: n }, (_, i) => {
+    const time = new Date(Date.now() - i * 60_000);
+    if (i % 2 === 1) return new ChatMessage({ id: `m${i}`, messageText: `user ${i}`, sender: USER, userId: USER, time });
+    const m = new AiResponse({ text: `bot ${i}`, connectionLevel: i === 0 ? newestLevel : 5, suggestions }).toChatMessage(USER, time);
+    m.id = `m${i}`;
+    return m;
+  });
+}
+
+/** The page's view of its controller, as observable plain state with recorded operations. */
+function fakeController(state: Record<string, unknown> = {}) {
+  const operations = {
+    textController: new TextController(),
+    scrollController: new ScrollController(),
+    sendMessage: vi.fn(async () => {}),
+    sendImage: vi.fn(async () => {}),
+    regenerateMessage: vi.fn(async () => {}),
+    deleteChat: vi.fn(async () => {}),
+    showChatDetails: vi.fn(),
+    openMusicHelp: vi.fn(),
+    openConnectionLevelBottomSheet: vi.fn(),
+    closeChatDetails: vi.fn(),
+    closeConnectionLevelSheet: vi.fn(),
+  };
+  const plain = Object.fromEntries(Object.keys(operations).map((k) => [k, false]));
+  return observable(
+    {
+      isLoading: false,
+      isUnderMaintenance: false,
+      isTyping: false,
+      hasText: false,
+      messages: messages(3),
+      currentSong: undefined as ItunesResult | undefined,
+      wallpaper: undefined as string | undefined,
+      hasCharacter: true,
+      characterShortName: 'Alexander',
+      userId: USER,
+      userPhotoUrl: '',
+      characterProfileImage: '',
+      chatDetailsSheet: null,
+      connectionLevelSheet: null,
+      get connectionLevel(): number {
+        return this.messages.length <= 1 ? 0 : (this.messages.find((m: ChatMessage) => m.isBot)?.aiResponse?.connectionLevel ?? 0);
+      },
+      get suggestions(): string[] {
+        return this.messages.length <= 1 ? [] : (this.messages[0]?.aiResponse?.suggestions ?? []);
+      },
+      ...operations,
+      ...state,
+    },
+    { messages: observableRef, currentSong: observableRef, ...plain },
+  );
+}
+
+/** Changes the fake controller's state and lets the page follow. */
+function change(run: () => void): void {
+  act(() => runInAction(run));
+}
+
+type Fake = ReturnType<typeof fakeController>;
+
+async function showPage(state: Record<string, unknown> = {}): Promise<Fake> {
+  const c = fakeController(state);
+  Get.put(ChatController, c as unknown as ChatController);
+  await act(async () => {
+    render(<ChatPage />);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return c;
+}
+
+const q = (selector: string) => document.querySelector<HTMLElement>(selector);
+const all = (selector: string) => document.querySelectorAll<HTMLElement>(selector);
+
+describe('ChatPage', () => {
+  it.each([
+    { state: { isLoading: true }, body: 'loading', title: 'Chat' },
+    { state: { messages: [] }, body: 'loading', title: 'Alexander' },
+    { state: { isUnderMaintenance: true }, body: 'broken', title: 'Alexander' },
+    { state: {}, body: 'chat', title: 'Alexander' },
+  ])('shows the $body view with the title $title', async ({ state, body, title }) => {
+    await showPage(state);
+    const shown = q('[data-testid="chat-loading"]') ? 'loading' : q('[data-testid="nothing-to-show"]') ? 'broken' : q('[data-testid="chat"]') ? 'chat' : 'none';
+    expect(shown).toBe(body);
+    expect(screen.getByTestId('chat-title').textContent).toBe(title);
+    expect(q('[data-action="details"]')).not.toBeNull();
+  });
+
+  it('offers only the deletion on the broken-character view', async () => {
+    const c = await showPage({ isUnderMaintenance: true });
+    expect(q('[data-testid="nothing-to-show"] h2')?.textContent).toBe('Oh no, this character is broken!');
+    fireEvent.click(q('[data-testid="nothing-to-show"] ion-button')!);
+    expect(c.deleteChat).toHaveBeenCalledTimes(1);
+    expect(q('[data-testid="message-input"]')).toBeNull();
+  });
+
+  it('lists the messages newest first, newest at the bottom', async () => {
+    await showPage();
+    const list = screen.getByTestId('message-list');
+    expect([...list.querySelectorAll('[data-testid="message"]')].map((m) => m.getAttribute('data-message'))).toEqual(['m0', 'm1', 'm2']);
+    expect(list.querySelectorAll('[data-action="regenerate"]')).toHaveLength(1);
+  });
+
+  it.each([
+    [100, 1],
+    [99, 0],
+  ])('with %s messages shows the limit notice %s times, above the oldest', async (n, notices) => {
+    await showPage({ messages: messages(n) });
+    expect(all('[data-testid="conversation-limit"]')).toHaveLength(notices);
+    if (notices) expect(q('.qy-chat-item:last-child [data-testid="conversation-limit"]')).not.toBeNull();
+  });
+
+  it('while a reply is awaited shows the typing picture and disables the input and picture button', async () => {
+    const c = await showPage({ isTyping: true });
+    expect(q('[data-testid="typing"]')).not.toBeNull();
+    // (The text field's own disabled state is checked in the browser test: happy-dom does not run Ionic's inputs.)
+    expect((q('[data-action="picture"]') as unknown as { disabled?: boolean }).disabled).toBe(true);
+    change(() => (c.isTyping = false));
+    expect(q('[data-testid="typing"]')).toBeNull();
+    expect((q('[data-action="picture"]') as unknown as { disabled?: boolean }).disabled).toBe(false);
+  });
+
+  it('offers the send button instead of the picture button while the input holds text', async () => {
+    const c = await showPage();
+    expect(q('[data-action="send"]')).toBeNull();
+    fireEvent.click(q('[data-action="picture"]')!);
+    expect(c.sendImage).toHaveBeenCalledTimes(1);
+    change(() => (c.hasText = true));
+    expect(q('[data-action="picture"]')).toBeNull();
+    fireEvent.click(q('[data-action="send"]')!);
+    expect(c.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends a tapped suggestion as the message', async () => {
+    const c = await showPage({ messages: messages(3, 30, ['Sure', 'Later']) });
+    const chips = [...all('.qy-chat-suggestion')];
+    expect(chips.map((b) => b.textContent)).toEqual(['Sure', 'Later']);
+    fireEvent.click(chips[1]);
+    expect(c.textController.text).toBe('Later');
+    expect(c.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no suggestions while only the opening message is there', async () => {
+    await showPage({ messages: messages(1) });
+    expect(q('[data-testid="suggestions"]')).toBeNull();
+    expect(q('[data-testid="connection-gauge"]')?.dataset.level).toBe('0');
+  });
+
+  it.each([
+    [['a', 'b', 'c'], [0, 1, 2]],
+    [['a', 'b', 'a'], [0, 1, 0]],
+  ])('lets the chips of %j come in at positions %j', (suggestions, delays) => {
+    expect(suggestionDelays(suggestions)).toEqual(delays);
+  });
+
+  it.each([
+    [undefined, false],
+    ['http://127.0.0.1:9/wall.png', true],
+  ])('with wallpaper %s raises the input bar and spaces the typing picture: %s', async (wallpaper, raised) => {
+    await showPage({ wallpaper, isTyping: true });
+    expect(q('[data-testid="wallpaper"]') !== null).toBe(raised);
+    expect(q('[data-testid="input-bar"]')?.classList.contains('qy-chat-input-raised')).toBe(raised);
+    expect(q('[data-testid="typing"]')?.classList.contains('qy-chat-typing-spaced')).toBe(raised);
+  });
+
+  const song = new ItunesResult({
+    trackId: 1,
+    previewUrl: 'http://127.0.0.1:9/p.m4a',
+    artistName: 'A',
+    trackName: 'T',
+    artworkUrl100: 'http://127.0.0.1:9/c.jpg',
+    releaseDate: new Date(2020, 0, 1),
+  });
+  it.each([
+    [undefined, false],
+    [song, true],
+  ])('with the song %s shows the music button: %s', async (currentSong, shown) => {
+    const c = await showPage({ currentSong });
+    expect(q('[data-action="music"]') !== null).toBe(shown);
+    if (shown) {
+      fireEvent.click(q('[data-action="music"]')!);
+      expect(c.openMusicHelp).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('opens the sheets from the info button and the gauge', async () => {
+    const c = await showPage();
+    fireEvent.click(q('[data-action="details"]')!);
+    expect(c.showChatDetails).toHaveBeenCalledTimes(1);
+    fireEvent.click(q('[data-testid="connection-gauge"]')!);
+    expect(c.openConnectionLevelBottomSheet).toHaveBeenCalledTimes(1);
+    expect(q('[data-testid="connection-gauge"]')?.dataset.level).toBe('30');
+  });
+
+  it('asks to regenerate the newest reply with its id and text', async () => {
+    const c = await showPage();
+    fireEvent.click(q('[data-action="regenerate"]')!);
+    expect(c.regenerateMessage).toHaveBeenCalledWith('m0', 'bot 0');
+  });
+});
