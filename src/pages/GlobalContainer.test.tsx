@@ -1,27 +1,20 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AppShell } from '../core/AppShell';
 import { Nav } from '../core/navigation';
 import { Get } from '../core/registry';
-import { startAccountTestEnv, type AccountTestEnv } from './accountTestPlatform';
+import { useAccountTestEnv } from './accountTestPlatform';
 import { HomePageController } from './home/controllers/HomePageController';
 import { SearchPageController } from './search/controllers/SearchPageController';
 
-let env: AccountTestEnv;
-
 setupIonicReact({ mode: 'md' });
 
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
+// Notifications were skipped before: the root page stays on home.
+const env = useAccountTestEnv({ storedSettings: { notificationsOptOut: true } });
+
 beforeEach(async () => {
-  // Notifications were skipped before: the root page stays on home.
-  await env.reset({ storedSettings: { notificationsOptOut: true } });
   const user = await env.createUser('Tom');
   env.backend.seed(`users/${user.uid}`, { name: 'Tom', age: 30 });
   await env.signIn(user);

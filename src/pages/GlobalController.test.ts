@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Nav } from '../core/navigation';
 import { Get } from '../core/registry';
-import { controllerOfPage, startAccountTestEnv, type AccountTestEnv } from './accountTestPlatform';
+import { controllerOfPage, useAccountTestEnv } from './accountTestPlatform';
 import { GlobalController, InnerNavigator } from './GlobalController';
 
-let env: AccountTestEnv;
-
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-beforeEach(async () => {
-  await env.reset();
-});
+const env = useAccountTestEnv();
 
 const routes = () => Nav.stack.map((e) => e.name);
 

@@ -3,6 +3,7 @@
 // recording stand-ins for the device services (push, consent, store, tracking).
 // Use from test files with `// @vitest-environment happy-dom`.
 import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing';
 import { setLocale } from '../core/i18n';
 import { setLogSink, type LogEntry } from '../core/log';
@@ -285,4 +286,29 @@ export async function startAccountTestEnv(): Promise<AccountTestEnv> {
     },
   } as AccountTestEnv;
   return env;
+}
+
+/**
+ * Registers the hooks of a test file: one backend for the file, a fresh app
+ * before each test. Returns a stand-in that always reaches the current one.
+ */
+export function useAccountTestEnv(options: { storedSettings?: Record<string, unknown> } = {}): AccountTestEnv {
+  let current: AccountTestEnv | undefined;
+  beforeAll(async () => {
+    current = await startAccountTestEnv();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  beforeEach(async () => {
+    await current!.reset(options);
+  });
+  return new Proxy({} as AccountTestEnv, {
+    get: (_target, key) => {
+      if (!current) throw new Error('The account test environment is used before its beforeAll hook ran');
+      const value = Reflect.get(current, key);
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+    set: (_target, key, value) => Reflect.set(current!, key, value),
+  });
 }

@@ -1,25 +1,18 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { Character } from '../../../models/Character';
 import type { Inbox } from '../../../models/Inbox';
 import type { TestUser } from '../../../../server/testing';
 import { InboxService } from '../../../services/InboxService';
 import { relativeTime } from '../../../widgets/relativeTime';
-import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { InboxController } from './InboxController';
 
-let env: AccountTestEnv;
+const env = useAccountTestEnv();
 let user: TestUser;
 
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
 beforeEach(async () => {
-  await env.reset();
   user = await env.createUser('Ivo');
   env.backend.seed(`users/${user.uid}`, { name: 'Ivo', age: 30 });
   await env.signIn(user);

@@ -1,27 +1,18 @@
 // @vitest-environment happy-dom
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { Gender } from '../../../enum/Gender';
 import { Personality } from '../../../enum/Personality';
 import { Role } from '../../../enum/Role';
 import { setImageProcessor } from '../../../services/ImageService';
 import type { TestUser } from '../../../../server/testing';
-import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { PROFILE_PHOTO_SIZE, ProfileController } from './ProfileController';
 
-let env: AccountTestEnv;
+const env = useAccountTestEnv();
 let restoreProcessor: (() => void) | undefined;
 
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-beforeEach(async () => {
-  await env.reset();
-});
 afterEach(() => {
   restoreProcessor?.();
   restoreProcessor = undefined;

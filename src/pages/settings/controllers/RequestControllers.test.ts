@@ -1,22 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { GlobalController } from '../../GlobalController';
 import { NOTIFICATION_REQUEST_SETTLE_MS, RequestNotificationsController } from './RequestNotificationsController';
 import { RequestTrackingController } from './RequestTrackingController';
 
-let env: AccountTestEnv;
+const env = useAccountTestEnv();
 
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
 beforeEach(async () => {
-  await env.reset();
   const user = await env.createUser('Kai');
   env.backend.seed(`users/${user.uid}`, { name: 'Kai', age: 30 });
   await env.signIn(user);

@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import type { TestUser } from '../../../../server/testing';
 import { DARK_CLASS } from '../../../theme';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { SettingsController } from './SettingsController';
 
-let env: AccountTestEnv;
-
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-beforeEach(async () => {
-  await env.reset();
-});
+const env = useAccountTestEnv();
 
 const routes = () => Nav.stack.map((e) => e.name);
 const snackbarTexts = () => feedback.snackbars.map((s) => [s.title, s.message]);

@@ -1,25 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { AppShell } from '../../../core/AppShell';
 import { Nav } from '../../../core/navigation';
-import { startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { useAccountTestEnv } from '../../accountTestPlatform';
 import { effectiveDate } from './terms';
-
-let env: AccountTestEnv;
 
 setupIonicReact({ mode: 'md' });
 
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-beforeEach(async () => {
-  await env.reset();
-});
+const env = useAccountTestEnv();
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

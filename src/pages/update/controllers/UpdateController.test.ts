@@ -1,20 +1,13 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { UpdateController } from './UpdateController';
 
-let env: AccountTestEnv;
+const env = useAccountTestEnv();
 
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
 beforeEach(async () => {
-  await env.reset();
   const user = await env.createUser('Uma');
   env.backend.seed(`users/${user.uid}`, { name: 'Uma', age: 30 });
   await env.signIn(user);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
@@ -7,20 +7,10 @@ import { Personality } from '../../../enum/Personality';
 import { Role } from '../../../enum/Role';
 import { SexualOrientation } from '../../../enum/SexualOrientation';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, startAccountTestEnv, type AccountTestEnv } from '../../accountTestPlatform';
+import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { WelcomeController, type WelcomeStep } from './WelcomeController';
 
-let env: AccountTestEnv;
-
-beforeAll(async () => {
-  env = await startAccountTestEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-beforeEach(async () => {
-  await env.reset();
-});
+const env = useAccountTestEnv();
 
 type Doc = Record<string, unknown> | null;
 
