@@ -177,18 +177,7 @@ export function controllerOfPage<T>(type: Constructor<T>): T {
 }
 
 /** Waits until `check` passes (answers from the backend arrive asynchronously). */
-export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
+export { eventually } from '../platform/testing/databaseContract';
 
 export async function startAccountTestEnv(): Promise<AccountTestEnv> {
   const backend = await startTestBackend();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { Gender } from '../../../enum/Gender';
@@ -107,11 +107,13 @@ describe('editPhoto', () => {
       return new Uint8Array([137, 80, 78, 71]);
     });
     env.photos.next = PICTURE;
-    const run = c.editPhoto();
-    await eventually(() => expect(c.uploading).toBe(true));
-    await run;
+    const states: boolean[] = [];
+    const stop = reaction(() => c.uploading, (v) => states.push(v));
+    await c.editPhoto();
     await eventually(() => expect(c.photoURL).toContain(`${user.uid}-pic.png`));
+    stop();
     expect(c.uploading).toBe(false);
+    expect(states[0]).toBe(true);
     expect(sizes).toEqual([PROFILE_PHOTO_SIZE]);
     await eventually(() => expect(env.backend.read(`users/${user.uid}`)?.photoURL).toBe(c.photoURL));
   });

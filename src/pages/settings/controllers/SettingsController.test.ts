@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { reaction } from 'mobx';
 import { Nav } from '../../../core/navigation';
 import type { TestUser } from '../../../../server/testing';
 import { DARK_CLASS } from '../../../theme';
@@ -149,10 +150,12 @@ describe('deleteAccount', () => {
     const { user, c } = await openSettings();
     const run = c.deleteAccount();
     await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    const states: boolean[] = [];
+    const stop = reaction(() => c.busy, (v) => states.push(v));
     feedback.closeDialog(feedback.dialogs[0].id, true);
-    await eventually(() => expect(c.busy).toBe(true));
     await run;
-    expect(c.busy).toBe(false);
+    stop();
+    expect(states).toEqual([true, false]);
     await eventually(() => expect(routes()).toEqual(['/login']));
     expect(env.backend.read(`users/${user.uid}`)).toBeUndefined();
     expect(env.analytics.events.map((e) => e.name)).toContain('delete_account');
