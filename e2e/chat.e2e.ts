@@ -173,9 +173,19 @@ describe('a chat', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('qy-theme-dark'))).toBe(true);
     await page.waitForTimeout(800);
     await app.screenshot('chat-dark');
+
+    // A full connection: the shipped celebration over the gauge, and in the sheet's bar from 1 s on.
+    chatReplies.push(reply('*hugs you tight* You are my best friend.', 100, ['Always']));
+    await chat.locator('[data-testid="message-input"] input').fill('I trust you completely');
+    await chat.locator('[data-action="send"]').click();
+    await expect.poll(() => chat.locator('[data-testid="connection-gauge"]').getAttribute('data-level'), { timeout: 15_000 }).toBe('100');
+    const loaded = (selector: string) => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(() => loaded('[data-testid="gauge-celebration"]')).toBe(true);
     await chat.locator('[data-testid="connection-gauge"]').click();
     await page.locator('[data-testid="connection-sheet"]').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1200);
+    await page.locator('[data-testid="sheet-celebration"]').waitFor({ state: 'attached', timeout: 5_000 });
+    await expect.poll(() => loaded('[data-testid="sheet-celebration"]')).toBe(true);
+    await page.waitForTimeout(600);
     await app.screenshot('chat-connection-sheet-dark');
   });
 });
