@@ -19,6 +19,6 @@ describe('start-up', () => {
     await app.screenshot('first-start-login');
     expect(app.path()).toBe('/login');
     expect(await app.page.title()).toBe('Quillory');
-    expect(await app.page.getByText('Sign in with Google').isVisible()).toBe(true);
+    expect(await app.page.getByText('Get Started').isVisible()).toBe(true);
   });
 });
