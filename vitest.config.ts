@@ -8,5 +8,11 @@ export default defineConfig({
     hookTimeout: 20000,
     // Its published ES modules have extensionless imports that Node cannot load; let Vite resolve them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // happy-dom can't parse the stylesheets Ionic's components construct; the
+    // components work without them, so keep that noise out of the output.
+    onConsoleLog(log) {
+      if (log.includes('CSSRuleParser')) return false;
+      return undefined;
+    },
   },
 });
