@@ -28,6 +28,7 @@ export const FeedbackHost = observer(function FeedbackHost() {
           isOpen
           header={dialog.title}
           message={dialog.message}
+          cssClass={dialog.cssClass}
           buttons={dialog.buttons.map((b) => ({
             text: b.text,
             role: b.role,

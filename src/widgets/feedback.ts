@@ -30,6 +30,8 @@ export interface Dialog<T = unknown> {
   buttons: DialogButton<T>[];
   /** Value used when the dialog is dismissed without a button. */
   dismissValue: T;
+  /** Extra class on the dialog, for a screen's own styling of it. */
+  cssClass?: string;
   resolve: (value: T) => void;
 }
 
