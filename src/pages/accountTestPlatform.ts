@@ -239,7 +239,7 @@ export async function startAccountTestEnv(): Promise<AccountTestEnv> {
         appStore: env.appStore,
         tracking: env.tracking,
         device: env.device,
-        haptics: { vibrate: async () => {} },
+        haptics: { vibrate: async () => {}, lightImpact: async () => {} },
         photos: env.photos,
         keyValue: env.keyValue,
         http: new FetchHttp(),

@@ -215,6 +215,8 @@ export interface DeviceInfo {
 
 export interface Haptics {
   vibrate(): Promise<void>;
+  /** A short, light tap (a small element meeting another). */
+  lightImpact(): Promise<void>;
 }
 
 export interface PickedImage {

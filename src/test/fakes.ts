@@ -177,6 +177,10 @@ export class FakeHaptics extends Recorder implements Haptics {
   async vibrate(): Promise<void> {
     await this.record('vibrate');
   }
+
+  async lightImpact(): Promise<void> {
+    await this.record('lightImpact');
+  }
 }
 
 export class FakePhotoPicker extends Recorder implements PhotoPicker {
