@@ -4,6 +4,7 @@ import { Personality } from '../enum/Personality';
 import { Role } from '../enum/Role';
 import { SexualOrientation } from '../enum/SexualOrientation';
 import { presentTraits, type Trait } from '../enum/Trait';
+import { aiInstructions } from '../services/prompts';
 import { readSnapshot, type StoredDocument } from './DocReader';
 
 /** What a user is built from: the id and name, and any of the others. */
@@ -104,6 +105,11 @@ export class UserModel {
       weight: this.weight ?? null,
       newUser: true,
     };
+  }
+
+  /** The user's profile as the chat model is told it. */
+  get aiInstructions(): string {
+    return aiInstructions(this);
   }
 
   /** The set traits, in the order the profile screen shows them (height and weight aside). */

@@ -13,7 +13,6 @@ import {
   CATCH_UP_PROMPT,
   CHAT_START_PROMPT,
   NO_USER_INFORMATION,
-  aiInstructions,
   chatSystemInstruction,
   localeTag,
   regenerationPrompt,
@@ -101,7 +100,7 @@ export class ChatService {
     this.systemInstruction = chatSystemInstruction(
       character.toString(),
       localeTag(platform().device.locale()),
-      user ? aiInstructions(user) : NO_USER_INFORMATION,
+      user ? user.aiInstructions : NO_USER_INFORMATION,
     );
     this._aiService = new AiService(this.systemInstruction, { responseSchema: CHAT_REPLY_SCHEMA });
   }

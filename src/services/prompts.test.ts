@@ -20,7 +20,7 @@ import {
 
 describe('aiInstructions', () => {
   it('writes "Not specified" for every unset trait, height and weight', () => {
-    const text = aiInstructions(new UserModel({ id: 'u', name: 'Ana', age: 0, bio: '' }));
+    const text = new UserModel({ id: 'u', name: 'Ana', age: 0, bio: '' }).aiInstructions;
     expect(text).toBe(
       '      - Name: Ana;\n      - Age: 0;\n      - Bio: ;\n      - Personality: Not specified;\n      - Sexual Orientation: Not specified;\n      - Gender: Not specified;\n      - Role: Not specified;\n      - Body Type: Not specified;\n      - Height: Not specified;\n      - Weight: Not specified.\n      Always talk with the user based on the information provided above, don\'t mix up the details.\n    ',
     );
