@@ -186,6 +186,26 @@ describe('updateUser', () => {
     expect(notifications()).toHaveLength(1);
   });
 
+  it('a new account whose document the sign-in listener loads during the save still notifies once', async () => {
+    const user = await t.createUser({ name: 'Ria', profile: {} });
+    t.removeDocument(`users/${user.uid}`);
+    await t.signOut();
+    await t.signIn(user);
+    expect(auth.user).toBeNull();
+    t.backend.seed(`users/${user.uid}`, { name: 'Ria' });
+    const update = t.local.database.update.bind(t.local.database);
+    const spy = vi.spyOn(t.local.database, 'update').mockImplementationOnce(async (...args) => {
+      await update(...args);
+      await auth._setUser(); // the listener's read of the document ends meanwhile
+    });
+    try {
+      await auth.updateUser(onboarding('Ria'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(notifications()).toHaveLength(1);
+  });
+
   it('a document the backend made without an age: saving onboarding does not notify', async () => {
     const user = await t.createUser({ name: 'Sol', profile: {} });
     await t.signIn(user);

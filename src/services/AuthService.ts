@@ -162,9 +162,11 @@ export class AuthService {
     const current = this.auth.currentUser();
     if (!current) throw new Error('Nobody is signed in');
     const data = model.toJson();
-    await this.db.update(`${USERS}/${current.uid}`, data);
     // No document was loaded at sign-in: this is a new account finishing onboarding.
-    if (this.user === null) {
+    // Decided before the write, as the sign-in listener may load the document meanwhile.
+    const newAccount = this.user === null;
+    await this.db.update(`${USERS}/${current.uid}`, data);
+    if (newAccount) {
       fireAndForget(() => this.functions.call('notifyAdminOfNewUser', { user: data }));
     }
     // Onboarding may start from a blank profile; the saved document is the signed-in person's.
