@@ -290,12 +290,17 @@ describe('addToPopularity', () => {
     expect(t.logs).toEqual([]);
   });
 
-  it('a failure is logged, never thrown', async () => {
+  it.each([
+    ['a text', { popularity: 'lots' }],
+    ['null', { popularity: null }],
+    ['missing', {}],
+  ])('a stored popularity that is %s is logged as a failure, never thrown, and left as it was', async (_case, field) => {
     const id = seed();
-    t.backend.seed(`characters/${id}`, { ...storedJson(id), popularity: 'lots' });
+    const { popularity: _old, ...rest } = storedJson(id)!;
+    t.backend.seed(`characters/${id}`, { ...rest, ...field });
     await expect(service.addToPopularity(id, 1)).resolves.toBeUndefined();
     expect(t.logMessages('error')).toEqual([expect.stringMatching(/^Error adding to popularity: /)]);
-    expect(storedJson(id)?.popularity).toBe('lots');
+    expect(storedJson(id)).toEqual({ ...rest, ...field });
   });
 });
 
@@ -311,6 +316,28 @@ describe('translateCharacterDetails', () => {
     expect(req.systemInstruction?.parts?.[0].text).toBe('Your job is to help translate characters for an AI RPG app.');
     expect(req.generationConfig).toMatchObject({ temperature: 0.4, topP: 0.9, topK: 40 });
     const schema = req.generationConfig!.responseSchema!;
+    const text = (description: string) => ({ type: 'STRING', description });
+    expect(schema).toEqual({
+      type: 'OBJECT',
+      properties: {
+        default: text('The default language the character was written in.'),
+        translations: {
+          type: 'ARRAY',
+          description: 'List of translations for the character.',
+          items: {
+            type: 'OBJECT',
+            properties: {
+              name: text('The translated name of the character.'),
+              intro: text('The translated intro of the character.'),
+              bio: text('The translated bio of the character.'),
+              firstPrompt: text('The translated first prompt of the character.'),
+              language: text('The language code of the translation (e.g. en, es, fr, pt, etc.).'),
+            },
+          },
+        },
+      },
+    });
+    // toEqual ignores key order; the model reads the properties in the order sent.
     expect(Object.keys(schema.properties!)).toEqual(['default', 'translations']);
     expect(Object.keys(schema.properties!.translations.items!.properties!)).toEqual(['name', 'intro', 'bio', 'firstPrompt', 'language']);
     expect(promptOf(0)).toBe(

@@ -161,9 +161,7 @@ export class CharacterService {
       const snap = await this.db.get(path);
       if (!snap.exists) return;
       const stored = snap.data?.popularity;
-      if (stored !== undefined && stored !== null && typeof stored !== 'number') {
-        throw new TypeError(`"popularity" is not a number: ${String(stored)}`);
-      }
+      if (typeof stored !== 'number') throw new TypeError(`"popularity" is not a number: ${String(stored)}`);
       // An atomic addition, so simultaneous chats never overwrite each other's share.
       await this.db.update(path, { popularity: increment(weight * r) });
     } catch (e) {

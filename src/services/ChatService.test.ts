@@ -20,7 +20,7 @@ import { createLocalBackend, type LocalBackend } from '../platform/local/index';
 import type { WebSocketConstructor } from '../platform/local/liveClient';
 import { PromptBlockedError } from './AiService';
 import { AuthService } from './AuthService';
-import { CHAT_REPLY_SCHEMA, ChatService, MAX_REPEAT_RETRIES, sameTimeTomorrow, type MessageStream } from './ChatService';
+import { ChatService, MAX_REPEAT_RETRIES, sameTimeTomorrow, type MessageStream } from './ChatService';
 import { CATCH_UP_PROMPT, CHAT_START_PROMPT, aiInstructions, regenerationPrompt, repeatedReplyPrompt } from './prompts';
 
 let fake: FakeGemini;
@@ -161,8 +161,32 @@ describe('the chat model', () => {
     expect(body.generationConfig).toEqual({
       stopSequences: [],
       responseMimeType: 'application/json',
-      responseSchema: CHAT_REPLY_SCHEMA,
+      responseSchema: {
+        type: 'OBJECT',
+        properties: {
+          text: {
+            type: 'STRING',
+            description:
+              'Your message as the character, using markdown for actions (e.g., *hugs you*). Escape all quotes with a backslash (\\) to avoid errors.',
+          },
+          suggestions: {
+            type: 'ARRAY',
+            items: {
+              type: 'STRING',
+              description:
+                'A list of 1 to 5 small answer suggestions to your message, with a maximum of 180 characters each. Eg you say "I love you", the suggestions could be "I love you too", "I love you more", "I love you forever".',
+            },
+          },
+          connectionLevel: {
+            type: 'INTEGER',
+            description:
+              "An integer between 0 and 100 representing the connection level between the user and the character. Use it to adjust the character's responses based on the user's engagement level.",
+          },
+        },
+      },
     });
+    // toEqual ignores key order; the model reads the properties in the order sent.
+    expect(Object.keys(body.generationConfig!.responseSchema!.properties!)).toEqual(['text', 'suggestions', 'connectionLevel']);
     expect(body.safetySettings?.map((s) => [s.category, s.threshold])).toEqual([
       ['HARM_CATEGORY_DANGEROUS_CONTENT', 'BLOCK_NONE'],
       ['HARM_CATEGORY_SEXUALLY_EXPLICIT', 'BLOCK_NONE'],
