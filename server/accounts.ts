@@ -32,6 +32,8 @@ const toAccount = (r: AccountRow): Account => ({
 });
 
 export const CODE_TTL_MS = 2 * 60 * 1000;
+/** Length of the ids of local accounts (like the cloud service's uids). */
+export const UID_LENGTH = 28;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 
 export function hashSecret(secret: string): string {
@@ -89,7 +91,7 @@ export class Accounts {
   }
 
   /** Creates the account and its "users" document in one transaction. Call inside a transaction. */
-  create(input: { name: string; email: string; photoURL: string | null }, uid = randomId(28)): Account {
+  create(input: { name: string; email: string; photoURL: string | null }, uid = randomId(UID_LENGTH)): Account {
     if (this.byEmail(input.email)) throw new HttpError('already-exists', 'An account with this e-mail exists already');
     const createdAt = Date.now();
     this.db

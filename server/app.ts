@@ -214,6 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (method === 'PUT' || method === 'POST') {
         const { caller } = requireCaller(req);
+        backend.checkUploadName(caller, name);
         const type = checkContentType(req.headers['content-type']);
         const stored = await backend.files.upload(req, name, type, caller.uid);
         const downloadUrl = `${publicBase(req)}/api/files/${encodeURIComponent(name)}?token=${stored.token}`;

@@ -3,11 +3,11 @@
 // every write tells the live hub which collections changed.
 import type Database from 'better-sqlite3';
 import type { DocData, DocSnapshot } from '../src/platform/ports';
-import { Accounts, type Account } from './accounts';
+import { Accounts, UID_LENGTH, type Account } from './accounts';
 import { openDatabase } from './database';
 import { DocumentStore, applyIncrements, checkQuery, validateData } from './documents';
 import { FileStore, objectNameOfUrl } from './files';
-import { HttpError, badRequest, isPlainObject, tooLarge } from './http';
+import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import { authorizeQuery, authorizeRead, authorizeWrite, collectionKind, type Caller } from './rules';
@@ -159,6 +159,20 @@ export class Backend implements LiveBackend {
     });
     this.onChange(['users']);
     return account;
+  }
+
+  // ------------------------------------------------------------ files
+
+  /**
+   * Picture names begin with their user's id (the profile photo is exactly that id
+   * plus "-pic.png"), and ids are public as "createdBy": so an object named after
+   * another account is left to that account, or anyone could take its name first.
+   */
+  checkUploadName(caller: Caller, name: string): void {
+    const prefix = name.slice(0, UID_LENGTH);
+    if (prefix !== caller.uid && prefix.length === UID_LENGTH && this.accounts.byUid(prefix)) {
+      throw forbidden(`The object "${name}" is named after another user`);
+    }
   }
 
   // ------------------------------------------------------------ functions

@@ -123,6 +123,7 @@ export function validateData(data: unknown, allowIncrements: boolean): asserts d
   if (!isPlainObject(data)) throw badRequest('Document data must be a JSON object');
   for (const [k, v] of Object.entries(data)) {
     if (k.length === 0 || k.length > 1500) throw badRequest('Field names must be 1 to 1500 characters long');
+    checkFieldName(k, k);
     if (isIncrement(v)) {
       if (!allowIncrements) throw badRequest(`Field "${k}": increments are not allowed here`);
       const by = (v as { by?: unknown }).by;
@@ -133,13 +134,24 @@ export function validateData(data: unknown, allowIncrements: boolean): asserts d
   }
 }
 
+// Names such as "__proto__" would be lost (or change an object's prototype) on their
+// way through plain objects, so they are refused rather than silently dropped.
+const RESERVED_NAME = /^__.*__$/;
+
+function checkFieldName(name: string, where: string): void {
+  if (RESERVED_NAME.test(name)) throw badRequest(`Field "${where}": names of the form __name__ are reserved`);
+}
+
 function checkNested(v: unknown, where: string): void {
   if (typeof v === 'number' && !Number.isFinite(v)) throw badRequest(`Field "${where}": numbers must be finite`);
   if (Array.isArray(v)) {
     v.forEach((x, i) => checkNested(x, `${where}[${i}]`));
   } else if (isPlainObject(v)) {
     if ('__op' in v) throw badRequest(`Field "${where}": "__op" is reserved for top-level increments`);
-    for (const [k, x] of Object.entries(v)) checkNested(x, `${where}.${k}`);
+    for (const [k, x] of Object.entries(v)) {
+      checkFieldName(k, `${where}.${k}`);
+      checkNested(x, `${where}.${k}`);
+    }
   }
 }
 

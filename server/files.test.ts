@@ -66,6 +66,19 @@ describe('uploads', () => {
     expect(fileRows()).toEqual([{ name: 'ann-pic.png', owner: ann.uid, size: 1 }]);
   });
 
+  it.each<[string, 'ann' | 'bob', (annUid: string) => string, number]>([
+    ['her own profile photo', 'ann', (u) => `${u}-pic.png`, 200],
+    ["someone else's profile photo", 'bob', (u) => `${u}-pic.png`, 403],
+    ["a character picture under someone else's id", 'bob', (u) => `${u}2024-05-01_10_00_00.123-character-pic.png`, 403],
+    ['a name that only looks like an id', 'bob', () => `${'Q'.repeat(28)}-pic.png`, 200],
+    ['a picture sent in a chat', 'bob', () => 'chat-image-conv1-1714557600000-pic.png', 200],
+  ])('an object named after an account: %s', async (_label, who, name, status) => {
+    const user = who === 'ann' ? ann : bob;
+    const res = await upload(name(ann.uid), new Uint8Array([1]), { token: user.token });
+    expect(res.status).toBe(status);
+    expect(fileRows()).toEqual(status === 200 ? [{ name: name(ann.uid), owner: user.uid, size: 1 }] : []);
+  });
+
   it.each<[string, string, number, string]>([
     ['a name that climbs', '..%2Fquillory.sqlite', 400, 'invalid-argument'],
     ['a hidden name', '.env', 400, 'invalid-argument'],

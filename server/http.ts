@@ -102,15 +102,33 @@ export function tooLarge(limit: number): HttpError {
   return new HttpError('payload-too-large', `Request body is larger than the limit of ${limit} bytes`);
 }
 
-/** Parses a JSON body; malformed text is a 400, never a crash. */
+/** Deeper than any document the app writes; bounds the recursive checks that follow. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether lists and maps in `value` nest at most `max` levels deep (walked without recursion). */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return false;
+    for (const x of Array.isArray(v) ? v : Object.values(v)) stack.push([x, depth + 1]);
+  }
+  return true;
+}
+
+/** Parses a JSON body; malformed or too deeply nested text is a 400, never a crash. */
 export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return undefined;
+  let parsed: unknown;
   try {
-    return JSON.parse(body.toString('utf8'));
+    parsed = JSON.parse(body.toString('utf8'));
   } catch {
     throw badRequest('Request body is not valid JSON');
   }
+  if (!nestsWithin(parsed, MAX_JSON_DEPTH)) throw badRequest(`Request body nests lists and maps more than ${MAX_JSON_DEPTH} levels deep`);
+  return parsed;
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
