@@ -14,12 +14,13 @@ import { setPlatform, type DocData } from '../../../platform';
 import { AudioService, type AudioElementLike } from '../../../services/AudioService';
 import { setImageProcessor } from '../../../services/ImageService';
 import { CATCH_UP_PROMPT, CHAT_START_PROMPT } from '../../../services/prompts';
+import { InboxService } from '../../../services/InboxService';
 import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
 import { plainRoutes, SESSION_ROUTES, startTestPlatform, type TestPlatform } from '../../../test/testPlatform';
 import { botProfileSheet } from '../../../widgets/BotProfile';
 import { feedback } from '../../../widgets/feedback';
 import { ChatBinding } from '../bindings/ChatBinding';
-import { ChatController, SONG_PREVIEW_MS, shortName } from './ChatController';
+import { ChatController, MUSIC_HELP_DIALOG_CLASS, SONG_PREVIEW_MS, shortName } from './ChatController';
 
 // ---------------------------------------------------------------- the model
 
@@ -240,6 +241,9 @@ const chatTurns = () => t.gemini.requests.filter(isChatTurn);
 
 // ---------------------------------------------------------------- tests
 
+/** A one-pixel PNG. */
+const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+
 describe('opening', () => {
   it('closes the screen and says so when the character does not exist', async () => {
     void Nav.toNamed('/chat/no-such-character');
@@ -457,8 +461,7 @@ describe('sending', () => {
     const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
     chatReplies.push(reply('What a view!'));
-    const png = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
-    t.fakes.photos.queue.push({ bytes: png, name: 'beach.png', mimeType: 'image/png' });
+    t.fakes.photos.queue.push({ bytes: PNG, name: 'beach.png', mimeType: 'image/png' });
 
     await controller.sendImage();
     await eventually(() => expect(controller.messages).toHaveLength(3));
@@ -480,6 +483,82 @@ describe('sending', () => {
     await controller.sendImage();
     expect(controller.isTyping).toBe(false);
     expect(controller.sentCount).toBe(0);
+  });
+});
+
+describe('failures', () => {
+  const failing = (method: 'getOrCreateInbox' | 'updateWallpaper' | 'deleteInbox') =>
+    vi.spyOn(InboxService.prototype, method).mockRejectedValue(new Error('backend down'));
+
+  it.each([
+    {
+      name: 'opening the conversation',
+      reason: 'Init chat failed',
+      run: async (character: Character) => {
+        failing('getOrCreateInbox');
+        void Nav.toNamed(`/chat/${character.id}`);
+        const controller = Get.find(ChatController);
+        await eventually(() => expect(controller.isLoading).toBe(false));
+        return controller;
+      },
+      leaves: true,
+    },
+    {
+      name: 'sending a picture',
+      reason: 'Send image failed',
+      run: async (character: Character) => {
+        const controller = await openSeededChat(character, 1);
+        chatReplies.push({ httpError: 500 });
+        t.fakes.photos.queue.push({ bytes: PNG, name: 'p.png', mimeType: 'image/png' });
+        await controller.sendImage();
+        await eventually(() => expect(controller.sendFailed).toBe(true));
+        await eventually(() => expect(controller.isTyping).toBe(false));
+        expect(controller.sentCount).toBe(1);
+        return controller;
+      },
+      leaves: false,
+    },
+    {
+      name: 'resetting the wallpaper',
+      reason: 'Reset wallpaper failed',
+      run: async (character: Character) => {
+        const controller = await openSeededChat(character, 1);
+        failing('updateWallpaper');
+        await controller._resetWallpaper();
+        return controller;
+      },
+      leaves: false,
+    },
+    {
+      name: 'deleting the chat',
+      reason: 'Delete chat failed',
+      run: async (character: Character) => {
+        const controller = await openSeededChat(character, 1);
+        failing('deleteInbox');
+        await controller.deleteChat();
+        expect(t.backend.read(`characters/${character.id}`)).toBeDefined();
+        return controller;
+      },
+      leaves: false,
+    },
+  ])('a failure while $name is recorded as "$reason" and shown', async ({ run, reason, leaves }) => {
+    const character = seedCharacter();
+    seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await run(character);
+    expect(controller.isLoading).toBe(false);
+    expect(Nav.currentRoute === '/home').toBe(leaves);
+    expect(t.fakes.crash.errors.map((e) => [e.reason, e.fatal])).toEqual([[reason, false]]);
+    expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual([['Error', 'Something went wrong', 'surface']]);
+  });
+
+  it('records a failed opening message without a snackbar and keeps the chat usable', async () => {
+    const character = seedCharacter();
+    chatReplies.push({ httpError: 500 });
+    const controller = await openChat(character.id);
+    await eventually(() => expect(t.fakes.crash.errors.map((e) => e.reason)).toEqual(['Add first prompt failed']));
+    await eventually(() => expect(controller.isTyping).toBe(false));
+    expect(controller.isUnderMaintenance).toBe(false);
+    expect(feedback.snackbars).toEqual([]);
   });
 });
 
@@ -532,7 +611,7 @@ describe('a character the model refuses', () => {
 });
 
 describe('connection level', () => {
-  it('vibrates once when a reply first reaches 100', async () => {
+  it('taps lightly once when a reply first reaches 100', async () => {
     const character = seedCharacter();
     seedConversation(character, [
       { text: 'Hello', bot: true },
@@ -540,17 +619,17 @@ describe('connection level', () => {
       { text: 'Close', bot: true, level: 95 },
     ]);
     const controller = await openSeededChat(character, 3);
-    expect(t.fakes.haptics.callsOf('vibrate')).toHaveLength(0);
+    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(0);
     chatReplies.push(reply('Best friends', 100), reply('Still best friends', 100));
     await type(controller, 'You mean a lot to me');
     await eventually(() => expect(controller.connectionLevel).toBe(100));
-    expect(t.fakes.haptics.callsOf('vibrate')).toHaveLength(1);
+    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
     await type(controller, 'Really');
     await eventually(() => expect(controller.messages[0]?.message).toBe('Still best friends'));
-    expect(t.fakes.haptics.callsOf('vibrate')).toHaveLength(1);
+    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
   });
 
-  it('vibrates when a chat whose newest reply is at 100 opens', async () => {
+  it('taps lightly when a chat whose newest reply is at 100 opens', async () => {
     const character = seedCharacter();
     seedConversation(character, [
       { text: 'Hello', bot: true },
@@ -558,7 +637,7 @@ describe('connection level', () => {
       { text: 'Forever', bot: true, level: 100 },
     ]);
     await openSeededChat(character, 3);
-    expect(t.fakes.haptics.callsOf('vibrate')).toHaveLength(1);
+    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
   });
 });
 
@@ -710,7 +789,14 @@ describe('sheets', () => {
     seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
     controller.openMusicHelp();
-    expect(feedback.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([['What is this playing?', ['Go Back']]]);
+    expect(feedback.dialogs.map((d) => [d.title, d.message, d.buttons.map((b) => b.text), d.cssClass])).toEqual([
+      [
+        'What is this playing?',
+        'Quillory can play music to set the mood while you chat. Open chat details by tapping the info icon on the top right to see the current song playing. You can disable this feature in the settings.',
+        ['Go Back'],
+        MUSIC_HELP_DIALOG_CLASS,
+      ],
+    ]);
   });
 });
 

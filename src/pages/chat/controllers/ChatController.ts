@@ -33,6 +33,8 @@ export const SONG_PREVIEW_MS = 35_000;
 export const SCROLL_DELAY_MS = 100;
 /** …and takes this long. */
 export const SCROLL_DURATION_MS = 500;
+/** The music explanation's dialog: its one button spans the dialog (styled by the chat page). */
+export const MUSIC_HELP_DIALOG_CLASS = 'qy-chat-music-help';
 /** Chat pictures are stored this wide. */
 export const CHAT_IMAGE_WIDTH = 500;
 
@@ -281,7 +283,7 @@ export class ChatController extends Controller {
   _shouldVibrateOnConnectionLevel(level: number): void {
     if (level === 100 && level !== this.connectionLevel) {
       platform()
-        .haptics.vibrate()
+        .haptics.lightImpact()
         .catch((e: unknown) => this.log.warning('Haptic feedback failed', e));
     }
   }
@@ -449,6 +451,7 @@ export class ChatController extends Controller {
       message: tr('music_help_description'),
       dismissValue: undefined,
       buttons: [{ text: tr('go_back'), value: undefined, role: 'cancel' }],
+      cssClass: MUSIC_HELP_DIALOG_CLASS,
     });
   }
 
