@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { observable, observableRef, runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../core/i18n';
+import { Nav } from '../../../core/navigation';
 import { Get } from '../../../core/registry';
 import { AiResponse } from '../../../models/AiResponse';
 import { ChatMessage } from '../../../models/ChatMessage';
@@ -19,6 +20,7 @@ beforeEach(() => setLocale({ language: 'en', country: 'US' }));
 afterEach(() => {
   cleanup();
   Get.reset();
+  vi.restoreAllMocks();
 });
 
 const USER = 'u1';
@@ -217,6 +219,18 @@ describe('ChatPage', () => {
     fireEvent.click(q('[data-testid="connection-gauge"]')!);
     expect(c.openConnectionLevelBottomSheet).toHaveBeenCalledTimes(1);
     expect(q('[data-testid="connection-gauge"]')?.dataset.level).toBe('30');
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('the back button with a page under the chat (%s) goes home %s times', async (under, home) => {
+    vi.spyOn(Nav, 'back').mockReturnValue(under);
+    const offAll = vi.spyOn(Nav, 'offAllNamed').mockResolvedValue(undefined);
+    await showPage();
+    fireEvent.click(q('[data-action="back"]')!);
+    expect(Nav.back).toHaveBeenCalledTimes(1);
+    expect(offAll.mock.calls).toEqual(home ? [['/']] : []);
   });
 
   it('asks to regenerate the newest reply with its id and text', async () => {

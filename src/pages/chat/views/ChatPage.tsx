@@ -138,7 +138,8 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
         data-testid="message-input"
         onIonInput={(e) => c.textController.setText(String(e.detail.value ?? ''))}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') {
+          // An Enter that ends a composition (accents, other scripts) is not a send.
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
             e.preventDefault();
             void c.sendMessage();
           }
@@ -266,7 +267,8 @@ export const ChatPage = observer(function ChatPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-action="back" onClick={() => Nav.back()}>
+            {/* A chat opened straight from an address or a notification has nothing under it: back goes home. */}
+            <IonButton aria-label="back" data-action="back" onClick={() => void (Nav.back() || Nav.offAllNamed('/'))}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
