@@ -88,6 +88,18 @@ describe('ChatDetails', () => {
   });
 
   it.each([
+    ['character', 'http://127.0.0.1:9/anna.png'],
+    ['music', 'http://127.0.0.1:9/c.jpg'],
+  ])('puts an icon in place of the %s picture when it cannot be loaded', (name, src) => {
+    const view = show({ currentSong: song });
+    const img = view.row(name).querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(src);
+    fireEvent.error(img);
+    expect(view.row(name).querySelector('img')).toBeNull();
+    expect(view.row(name).querySelector('.qy-details-fallback')).not.toBeNull();
+  });
+
+  it.each([
     ['character', ['showBotDetails']],
     ['connection', ['openConnectionLevelBottomSheet']],
     ['music', ['close', 'toggleMusic']],
