@@ -158,8 +158,19 @@ describe('a chat', () => {
     expect(await page.locator('[data-row="remove-wallpaper"]').count()).toBe(0);
     await page.waitForTimeout(500);
     await app.screenshot('chat-details-light');
-    await page.locator('[data-testid="chat-details"] [data-action="close"]').click();
+
+    // The character row puts the character's profile in the sheet's place, with none of its actions.
+    await page.locator('[data-testid="chat-details"] [data-row="character"]').click();
     await page.locator('[data-testid="chat-details"]').waitFor({ state: 'detached' });
+    const profile = page.locator('[data-testid="bot-profile"]');
+    await profile.waitFor({ state: 'visible' });
+    expect(await profile.locator('[data-testid="bot-profile-name"]').textContent()).toBe('Anna, 25');
+    expect(await profile.locator('[data-action="start"], [data-action="chat"], [data-action="report"]').count()).toBe(0);
+    await page.waitForTimeout(500);
+    await app.screenshot('chat-bot-profile-light');
+    await profile.locator('[data-action="close"]').click();
+    await profile.waitFor({ state: 'detached' });
+    expect(page.url()).toContain(`/chat/${characterId}`);
 
     expect(app.pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
