@@ -109,7 +109,8 @@ const TraitStepView = observer(function TraitStepView({ c, trait, active }: { c:
                 outline={!selected}
                 color={selected ? 'primary' : undefined}
                 className={selected ? 'qy-chip-selected' : undefined}
-                aria-pressed={selected}
+                // A text: on a custom element React writes `true` as an empty attribute.
+                aria-pressed={selected ? 'true' : 'false'}
                 onClick={() => c.selectEnumValue(value, trait.type)}
               >
                 <IonLabel>{value.label}</IonLabel>
