@@ -1,6 +1,10 @@
 // Uploads and downloads of pictures over HTTP.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileStore, LEFTOVER_AGE_MS } from './files';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
@@ -120,8 +124,26 @@ describe('uploads', () => {
     });
     expect(status).toBe(413);
     expect(fileRows()).toEqual([]);
-    const leftovers = (await import('node:fs')).readdirSync(b.backend.files.dir);
+    const leftovers = fs.readdirSync(b.backend.files.dir);
     expect(leftovers).toEqual([]);
     expect((await upload('small-pic.png', new Uint8Array([1]))).status).toBe(200);
+  });
+});
+
+describe('left-overs of cut-off uploads', () => {
+  it('a start removes old temporary files and keeps recent ones (an upload may be under way) and stored pictures', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-leftovers-'));
+    try {
+      const dir = path.join(dataDir, 'files');
+      fs.mkdirSync(dir);
+      const old = (Date.now() - LEFTOVER_AGE_MS - 60_000) / 1000;
+      for (const name of ['tmp-old', 'tmp-recent', 'stored-blob']) fs.writeFileSync(path.join(dir, name), 'x');
+      fs.utimesSync(path.join(dir, 'tmp-old'), old, old);
+      fs.utimesSync(path.join(dir, 'stored-blob'), old, old);
+      new FileStore(b.backend.db, dataDir, 100);
+      expect(fs.readdirSync(dir).sort()).toEqual(['stored-blob', 'tmp-recent']);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,8 @@ import type Database from 'better-sqlite3';
 import { HttpError, badRequest, forbidden, tooLarge } from './http';
 
 const OBJECT_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
+/** How long an unfinished upload's temporary file must have been left before a start removes it. */
+export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
 export const ALLOWED_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
 export function checkObjectName(name: string): string {
@@ -56,8 +58,18 @@ export class FileStore {
   ) {
     this.dir = path.join(dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true });
-    // Left-overs of uploads that were cut off by a stop.
-    for (const f of fs.readdirSync(this.dir)) if (f.startsWith('tmp-')) fs.rmSync(path.join(this.dir, f), { force: true });
+    // Left-overs of uploads that were cut off by a stop. Only old ones: the admin
+    // command opens the same folder while the server may be receiving an upload.
+    const before = Date.now() - LEFTOVER_AGE_MS;
+    for (const f of fs.readdirSync(this.dir)) {
+      if (!f.startsWith('tmp-')) continue;
+      const file = path.join(this.dir, f);
+      try {
+        if (fs.statSync(file).mtimeMs < before) fs.rmSync(file, { force: true });
+      } catch {
+        // gone meanwhile
+      }
+    }
   }
 
   private row(name: string): FileRow | undefined {
