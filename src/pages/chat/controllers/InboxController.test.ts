@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Nav } from '../../../core/navigation';
-import { Character } from '../../../models/Character';
 import type { Inbox } from '../../../models/Inbox';
 import type { TestUser } from '../../../../server/testing';
 import { InboxService } from '../../../services/InboxService';
 import { relativeTime } from '../../../widgets/relativeTime';
 import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { conversationId, inboxCharacter, seedConversations } from '../inboxTestData';
 import { InboxController } from './InboxController';
 
 const env = useAccountTestEnv();
@@ -19,32 +19,7 @@ beforeEach(async () => {
   Nav.offAllNamed('/inbox');
 });
 
-const character = (n: number) =>
-  new Character({
-    id: `char${n}`,
-    imageUrl: `https://img.example/${n}.png`,
-    name: `Char ${n}`,
-    age: 30,
-    bio: '',
-    intro: '',
-    firstPrompt: 'Hi',
-    createdAt: new Date(2026, 0, 1),
-  });
-
-/** `count` conversations of the user, conversation i last written i minutes before `newest`. */
-function seedConversations(count: number, newest = Date.now() - 60_000, owner = user.uid): void {
-  for (let i = 0; i < count; i++) {
-    env.backend.seed(`conversations/conv${i}-${owner}`, {
-      characterId: `char${i}`,
-      character: character(i).toJson(),
-      userId: owner,
-      lastMessage: `message ${i}`,
-      lastMessageTime: newest - i * 60_000,
-      unreadCount: 0,
-      wallpaper: null,
-    });
-  }
-}
+const seed = (count: number, newest?: number, owner = user.uid) => seedConversations(env.backend, owner, count, newest);
 
 async function loadAll(c: InboxController): Promise<string[][]> {
   const pages: string[][] = [];
@@ -60,7 +35,7 @@ async function loadAll(c: InboxController): Promise<string[][]> {
   return pages;
 }
 
-const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `conv${from + k}-${user.uid}`);
+const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => conversationId(from + k, user.uid));
 
 describe('paging', () => {
   it.each([
@@ -69,7 +44,7 @@ describe('paging', () => {
     [10, [[0, 10], [10, 10]]],
     [25, [[0, 10], [10, 20], [20, 25]]],
   ])('%i conversations come in pages %j, newest first, each once', async (count, pages) => {
-    seedConversations(count);
+    seed(count);
     const c = controllerOfPage(InboxController);
     expect(await loadAll(c)).toEqual(pages.map(([from, to]) => ids(from, to)));
     expect(c.pagingController.isLastPage).toBe(true);
@@ -77,23 +52,23 @@ describe('paging', () => {
 
   it("lists only the signed-in user's conversations", async () => {
     const other = await env.createUser('Other');
-    seedConversations(3, Date.now() - 60_000, other.uid);
-    seedConversations(2);
+    seed(3, Date.now() - 60_000, other.uid);
+    seed(2);
     const c = controllerOfPage(InboxController);
     expect(await loadAll(c)).toEqual([ids(0, 2)]);
   });
 
   it('pulling to refresh lists a chat started since then first', async () => {
-    seedConversations(3);
+    seed(3);
     const c = controllerOfPage(InboxController);
     await c.pagingController.start();
-    const started = await new InboxService().getOrCreateInbox(character(99));
+    const started = await new InboxService().getOrCreateInbox(inboxCharacter(99));
     c.refreshInbox();
     await eventually(() => expect(c.pagingController.items.map((i) => i.id)).toEqual([started.id, ...ids(0, 3)]));
   });
 
   it('a failed page is logged and shown; retrying asks again with the same key', async () => {
-    seedConversations(12);
+    seed(12);
     const c = controllerOfPage(InboxController);
     await c.pagingController.start();
     const keys: unknown[] = [];
@@ -129,7 +104,7 @@ describe('paging', () => {
 
 describe('removeInbox', () => {
   it('removes the row and deletes the conversation document', async () => {
-    seedConversations(3);
+    seed(3);
     const c = controllerOfPage(InboxController);
     await c.pagingController.start();
     const [first] = c.pagingController.items;
@@ -141,7 +116,7 @@ describe('removeInbox', () => {
   });
 
   it('a failed deletion is only logged; the conversation is back after a refresh', async () => {
-    seedConversations(2);
+    seed(2);
     const c = controllerOfPage(InboxController);
     await c.pagingController.start();
     const first: Inbox = c.pagingController.items[0];

@@ -6,9 +6,9 @@ import type { TestUser } from '../../../../server/testing';
 import { AppShell } from '../../../core/AppShell';
 import { Nav } from '../../../core/navigation';
 import { Get } from '../../../core/registry';
-import { Character } from '../../../models/Character';
 import { eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { InboxController } from '../controllers/InboxController';
+import { conversationId, seedConversations } from '../inboxTestData';
 
 setupIonicReact({ mode: 'md' });
 
@@ -22,30 +22,7 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
-/** `count` conversations, conversation i last written i minutes before a minute ago. */
-function seedConversations(count: number): void {
-  const newest = Date.now() - 60_000;
-  for (let i = 0; i < count; i++) {
-    env.backend.seed(`conversations/conv${i}`, {
-      characterId: `char${i}`,
-      character: new Character({
-        id: `char${i}`,
-        imageUrl: `https://img.example/${i}.png`,
-        name: `Char ${i}`,
-        age: 30,
-        bio: '',
-        intro: '',
-        firstPrompt: 'Hi',
-        createdAt: new Date(2026, 0, 1),
-      }).toJson(),
-      userId: user.uid,
-      lastMessage: `message ${i}`,
-      lastMessageTime: newest - i * 60_000,
-      unreadCount: 0,
-      wallpaper: null,
-    });
-  }
-}
+const seed = (count: number) => seedConversations(env.backend, user.uid, count);
 
 /** Makes every list query fail until the returned function is called. */
 function failQueries(): () => void {
@@ -85,7 +62,7 @@ describe('list states', () => {
     ['no conversations', 0, ['/assets/images/inbox.png', 'No conversations', 'You can start a conversation by tapping on a character', null]],
     ['a few conversations', 3, null],
   ] as const)('%s', async (_name, count, expectedEmpty) => {
-    seedConversations(count);
+    seed(count);
     await openInbox();
     await eventually(() => expect(rowNames().length > 0 || emptyState() !== null).toBe(true));
     const empty = emptyState();
@@ -96,7 +73,7 @@ describe('list states', () => {
   });
 
   it('a failed first page shows the error view; "Try again" asks again and shows the rows', async () => {
-    seedConversations(2);
+    seed(2);
     const restore = failQueries();
     await openInbox();
     await eventually(() => expect(emptyState()).not.toBeNull());
@@ -113,7 +90,7 @@ describe('list states', () => {
   });
 
   it('a failed later page keeps the rows and retries on tap', async () => {
-    seedConversations(12);
+    seed(12);
     const c = await openInbox();
     await eventually(() => expect(rowNames()).toHaveLength(10));
     expect(hasHint()).toBe(false);
@@ -132,7 +109,7 @@ describe('list states', () => {
 
 describe('rows', () => {
   it('show the last message and its time; a tap opens the chat with that character', async () => {
-    seedConversations(1);
+    seed(1);
     await openInbox();
     await eventually(() => expect(rowNames()).toEqual(['Char 0']));
     const row = inbox().querySelector('[data-testid="inbox-row"]')!;
@@ -144,13 +121,13 @@ describe('rows', () => {
   });
 
   it('can only be swiped to the left, where deleting removes the conversation', async () => {
-    seedConversations(2);
+    seed(2);
     await openInbox();
     await eventually(() => expect(rowNames()).toHaveLength(2));
-    const row = inbox().querySelector('[data-inbox="conv0"]')!;
+    const row = inbox().querySelector(`[data-inbox="${conversationId(0, user.uid)}"]`)!;
     expect([...row.querySelectorAll('ion-item-options')].map((o) => (o as HTMLElement & { side?: string }).side)).toEqual(['end']);
     await act(async () => void fireEvent.click(row.querySelector('ion-item-option')!));
     expect(rowNames()).toEqual(['Char 1']);
-    await eventually(() => expect(env.backend.read('conversations/conv0')).toBeUndefined());
+    await eventually(() => expect(env.backend.read(`conversations/${conversationId(0, user.uid)}`)).toBeUndefined());
   });
 });
