@@ -236,6 +236,12 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
           [['a6', 'a4', 'a3'], ['a1']],
         ],
         [
+          "one author's list",
+          { where: [{ field: 'createdBy', op: '==', value: '$uid' }], orderBy: { field: 'createdAt', direction: 'desc' } },
+          4,
+          [['a6', 'a4', 'a5', 'a2'], ['a3', 'a1']],
+        ],
+        [
           'a keyword search',
           { where: [{ field: 'keywords', op: 'array-contains-any', value: ['chef', 'paris', 'pirate'] }] },
           2,
@@ -253,7 +259,8 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
           [['a1'], ['a3'], ['a4'], []],
         ],
       ])('pages through %s with cursors', async (_label, spec, size, expected) => {
-        expect(await pages({ collection: 'characters', ...spec }, size)).toEqual(expected);
+        const where = spec.where?.map((w) => (w.value === '$uid' ? { ...w, value: uid } : w));
+        expect(await pages({ collection: 'characters', ...spec, where }, size)).toEqual(expected);
       });
 
       it('pages through equal values without losing or repeating a document', async () => {
