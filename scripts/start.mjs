@@ -66,9 +66,16 @@ if (fs.existsSync(path.join(root, 'server', 'main.ts'))) {
   console.log('No local backend in this checkout (server/main.ts): starting the app alone.');
 }
 
-start('The dev server', bin('vite'), ['--host', '--port', appPort, '--strictPort'], {
+// The local sign-in page asks for no password, so the app stays on this machine
+// unless asked otherwise (`npm start -- --lan` or QUILLORY_LAN=1, e.g. for a phone).
+const lan = process.argv.includes('--lan') || process.env.QUILLORY_LAN === '1';
+start('The dev server', bin('vite'), [...(lan ? ['--host'] : []), '--port', appPort, '--strictPort'], {
   QUILLORY_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
   VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
 });
 
-console.log(`\nQuillory: open http://localhost:${appPort}/ in a browser (a phone on the same network can use the Network address Vite prints).\nPress Ctrl-C to stop.\n`);
+console.log(
+  `\nQuillory: open http://localhost:${appPort}/ in a browser` +
+    (lan ? ' (a phone on the same network can use the Network address Vite prints).' : ' (`npm start -- --lan` lets a phone on your network open it).') +
+    '\nPress Ctrl-C to stop.\n',
+);
