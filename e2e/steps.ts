@@ -1,0 +1,119 @@
+// Steps that several browser suites take: finding pages, the sign-in page's account
+// chooser, onboarding, the tab bar, snackbars and the two character-creation steps.
+import type { Page } from 'playwright-core';
+import type { TestUser } from '../server/testing';
+
+/** The page named `name` (its `data-page`), once it is the one on screen. */
+export const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`).filter({ visible: true });
+
+export async function waitForPath(page: Page, path: string, timeout = 20000): Promise<void> {
+  await page.waitForURL((u) => u.pathname === path, { timeout });
+}
+
+/** Lets entrance animations finish before a screenshot. */
+export const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
+
+export const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('qy-theme-dark'));
+
+/** Signs the browser in as `user` without the sign-in page, and skips the first-start notification question. */
+export async function signInAs(page: Page, user: TestUser): Promise<void> {
+  const session = { token: user.token, user: { uid: user.uid, email: user.email, displayName: user.name } };
+  await page.context().addInitScript((s) => {
+    localStorage.setItem('quillory-local-session', s);
+    localStorage.setItem('quillory:notificationsOptOut', 'true');
+  }, JSON.stringify(session));
+}
+
+export type ChooserAccount = { email: string } & ({ newAccount: true; name: string } | { newAccount?: false });
+
+/** "Get Started" on the sign-in page, then the local account chooser in its popup: a new account, or a listed one. */
+export async function signInThroughChooser(page: Page, account: ChooserAccount): Promise<void> {
+  const popupOpened = page.context().waitForEvent('page');
+  await page.getByText('Get Started').click();
+  const popup = await popupOpened;
+  // Registered first: the popup closes itself as soon as the account is chosen.
+  const closed = popup.isClosed() ? Promise.resolve() : popup.waitForEvent('close');
+  await popup.waitForLoadState();
+  if (account.newAccount) {
+    if (!(await popup.locator('#add').isVisible())) await popup.locator('#another').click();
+    await popup.locator('input[name="name"]').fill(account.name);
+    await popup.locator('input[name="email"]').fill(account.email);
+    await popup.getByText('Add account').click();
+  } else {
+    await popup.locator(`[data-email="${account.email}"]`).click();
+  }
+  await closed;
+}
+
+/** The onboarding step on screen. */
+export const ONBOARDING_STEP = '[data-page="WelcomePage"] .qy-step-active';
+
+/** The onboarding step's own button (forward arrow, "Skip" or "Let's get started"). */
+export async function nextOnboardingStep(page: Page): Promise<void> {
+  await page.locator(`${ONBOARDING_STEP} .qy-step-button ion-button`).click();
+  // The carousel slides for 300 ms.
+  await page.waitForTimeout(400);
+}
+
+export async function tapTab(page: Page, index: number, pageName: string): Promise<void> {
+  await page.locator(`[data-tab-index="${index}"]`).click();
+  await onPage(page, pageName).waitFor();
+}
+
+/** Waits for a snackbar whose text includes `text` (title or message). */
+export async function snackbarSays(page: Page, text: string, timeout = 10000): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'attached', timeout });
+}
+
+/** The wizard page on screen (the others sit beside it, out of view). */
+export const WIZARD_PAGE = '[data-page="CharacterDetails"] section.qy-wizard-page:not([aria-hidden="true"])';
+
+export async function fillCharacterField(page: Page, field: string, text: string): Promise<void> {
+  await page.locator(`[data-page="CreateCharacterPage"] [data-field="${field}"] :is(input, textarea)`).fill(text);
+}
+
+export async function tapWizardChoice(page: Page, value: string): Promise<void> {
+  await page.locator(`${WIZARD_PAGE} [data-choice="${value}"]`).click();
+  // Let the 300 ms page transition finish.
+  await page.waitForTimeout(400);
+}
+
+export async function tapWizardAction(page: Page, action: string): Promise<void> {
+  await page.locator(`${WIZARD_PAGE} [data-action="${action}"]`).click();
+  await page.waitForTimeout(400);
+}
+
+export interface NewCharacter {
+  name: string;
+  age: number;
+  intro: string;
+  description: string;
+  firstMessage: string;
+}
+
+/** The basics form of "/create", filled in; "Continue" is left to the caller. */
+export async function fillCharacterBasics(page: Page, c: NewCharacter): Promise<void> {
+  await onPage(page, 'CreateCharacterPage').waitFor();
+  await fillCharacterField(page, 'name', c.name);
+  await fillCharacterField(page, 'age', String(c.age));
+  await fillCharacterField(page, 'intro', c.intro);
+  await fillCharacterField(page, 'description', c.description);
+  await fillCharacterField(page, 'firstMessage', c.firstMessage);
+}
+
+/** The traits and measures of the details wizard, from its first page up to the picture page. */
+export async function chooseCharacterTraits(page: Page): Promise<void> {
+  await page.locator('[data-page="CharacterDetails"]').waitFor({ timeout: 20000 });
+  for (const choice of ['introvert', 'friendly', 'cisFemale', 'skip']) await tapWizardChoice(page, choice);
+  await tapWizardAction(page, 'continue-weight');
+  await tapWizardAction(page, 'continue-height');
+  for (const choice of ['straight', 'skip']) await tapWizardChoice(page, choice);
+}
+
+/** Uploads `picture` on the wizard's picture page and waits until it may go on. */
+export async function uploadWizardPicture(page: Page, picture: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`${WIZARD_PAGE} [data-action="upload"]`).click();
+  await (await chooser).setFiles(picture);
+  await page.locator(`${WIZARD_PAGE} [data-action="continue-picture"]`).waitFor({ timeout: 20000 });
+}
