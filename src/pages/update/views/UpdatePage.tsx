@@ -15,7 +15,7 @@ export const UpdatePage = observer(function UpdatePage() {
     <IonPage data-page="UpdatePage" className="qy-update-page">
       {/* Behind the content, which is transparent. */}
       <img className="qy-update-glow" src={assetUrl('assets/images/blue_glow.png')} alt="" aria-hidden="true" />
-      <IonContent fullscreen scrollY={false} className="qy-update-content">
+      <IonContent fullscreen className="qy-update-content">
         <div className="qy-update">
           <div className="qy-update-flex" />
           <img className="qy-update-picture" src={assetUrl('assets/images/update.webp')} alt="" />
