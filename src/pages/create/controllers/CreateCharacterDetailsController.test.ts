@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+import { reaction } from 'mobx';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Nav } from '../../../core/navigation';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
 import { Personality } from '../../../enum/Personality';
 import { Role } from '../../../enum/Role';
+import type { Trait } from '../../../enum/Trait';
 import type { Character } from '../../../models/Character';
 import { platform, setPlatform, type UploadTask } from '../../../platform';
 import { setImageProcessor } from '../../../services/ImageService';
@@ -108,6 +110,20 @@ describe('pages', () => {
     expect([character.gender, character.bodyType, controller.page]).toEqual([Gender.cisFemale, BodyType.athletic, 3]);
   });
 
+  it('tells the page that shows a kind when its choice changes', async () => {
+    const controller = await openWizard(testCharacter());
+    const shown: (Trait | undefined)[] = [];
+    const stop = reaction(
+      () => controller.selected(Personality),
+      (value) => shown.push(value),
+    );
+    controller.onSelectItem(Personality.extrovert, Personality);
+    controller.previousPage();
+    controller.onSelectItem(undefined, Personality);
+    stop();
+    expect(shown).toEqual([Personality.extrovert, undefined]);
+  });
+
   it('starts the rulers at 60 kg and 170 cm, shows the stored weight until the ruler moves, and stores the ruler value', async () => {
     const character = testCharacter({ weight: 80 });
     const controller = await openWizard(character);
@@ -176,14 +192,32 @@ describe('picture', () => {
     expect([uploads.length, controller.busy, controller.imageUrl]).toEqual([0, false, '']);
   });
 
-  it('clears busy after a failed upload', async () => {
+  it.each([
+    { outcome: 'a failed upload', end: (u: Upload) => u.fail(new Error('disk full')), told: true },
+    { outcome: 'a cancelled upload', end: (u: Upload) => u.fail({ code: 'storage/canceled' }), told: false },
+  ])('clears busy after $outcome; the user is told: $told', async ({ end, told }) => {
     const controller = await openWizard(testCharacter({ imageUrl: '' }));
     setPlatform({ ...platform(), photos: { pick: async () => ({ bytes: new Uint8Array([1]), name: 'a.png', mimeType: 'image/png' }) } });
     await controller.onUploadImage();
     uploads[0].progress(10, 100);
-    uploads[0].fail(new Error('disk full'));
+    end(uploads[0]);
     await eventually(() => expect(controller.busy).toBe(false));
     expect(controller.imageUrl).toBe('');
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual(told ? [['Error', 'Something went wrong']] : []);
+    expect(env.app.logs.some((l) => l.level === 'error')).toBe(true);
+  });
+
+  it('tells the user when the picked file is not a picture', async () => {
+    const controller = await openWizard(testCharacter({ imageUrl: '' }));
+    setPlatform({ ...platform(), photos: { pick: async () => ({ bytes: new Uint8Array([1]), name: 'notes.txt', mimeType: 'text/plain' }) } });
+    const restore = setImageProcessor(async () => null);
+    try {
+      await controller.onUploadImage();
+    } finally {
+      restore();
+    }
+    expect([uploads.length, controller.busy]).toEqual([0, false]);
+    expect(feedback.snackbars.map((s) => s.message)).toEqual(['Something went wrong']);
   });
 
   it.each([

@@ -79,12 +79,15 @@ export class CreateCharacterDetailsController extends Controller {
   weight = WEIGHT_RULER.initial;
   height = HEIGHT_RULER.initial;
   imageUrl = '';
+  /** Counts the choices written into `character`, which is a plain object, so the pages redraw. */
+  private choices = 0;
   private closed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
     super();
-    makeObservable<CreateCharacterDetailsController, '_applyNsfw' | '_setUploadBusy' | '_setPicture' | '_followPage'>(this, {
+    makeObservable<CreateCharacterDetailsController, 'choices' | '_applyNsfw' | '_setUploadBusy' | '_setPicture' | '_followPage'>(this, {
+      choices: observable,
       isNSFW: observable,
       currentIndex: observable,
       page: observable,
@@ -175,6 +178,7 @@ export class CreateCharacterDetailsController extends Controller {
 
   /** The member of `kind` currently set on the character. */
   selected(kind: TraitKind): Trait | undefined {
+    void this.choices;
     const c = this.character;
     if (!c) return undefined;
     if (kind === Personality) return c.personality;
@@ -195,6 +199,7 @@ export class CreateCharacterDetailsController extends Controller {
     else if (kind === BodyType) c.bodyType = value as BodyType | undefined;
     else if (kind === SexualOrientation) c.sexualOrientation = value as SexualOrientation | undefined;
     else c.role = value as Role | undefined;
+    this.choices++;
     if (kind === Role) this.markAsNSFW(true);
     this.nextPage();
   }
@@ -227,7 +232,7 @@ export class CreateCharacterDetailsController extends Controller {
         return;
       }
       const name = `${this.authService.user?.id ?? ''}${uploadTimestamp(new Date())}-character`;
-      await ImageService.uploadImage(
+      const started = await ImageService.uploadImage(
         file,
         name,
         () => {
@@ -236,17 +241,27 @@ export class CreateCharacterDetailsController extends Controller {
         },
         (url) => this._setPicture(url),
         () => {
+          // Without a picture the wizard cannot go on, so a failed upload is told, not only logged.
           this.log.error('The picture upload failed');
           this._setUploadBusy(false);
+          this._showUploadError();
         },
         (percent) => this._setUploadBusy(percent < 100),
         PICTURE_SIZE,
       );
+      if (!started) {
+        this.log.error(`The picked file is not a picture: ${file.name}`);
+        this._showUploadError();
+      }
     } catch (e) {
       this.log.error(e);
       this._setUploadBusy(false);
-      showSnackbar(tr('error'), tr('something_went_wrong'), undefined, 'surface');
+      this._showUploadError();
     }
+  }
+
+  private _showUploadError(): void {
+    showSnackbar(tr('error'), tr('something_went_wrong'), undefined, 'surface');
   }
 
   private _setUploadBusy(busy: boolean): void {
