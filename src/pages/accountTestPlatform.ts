@@ -239,7 +239,7 @@ export async function startAccountTestEnv(): Promise<AccountTestEnv> {
         appStore: env.appStore,
         tracking: env.tracking,
         device: env.device,
-        haptics: { vibrate: async () => {}, lightImpact: async () => {} },
+        haptics: { vibrate: async () => {}, lightImpact: async () => {}, selectionClick: async () => {} },
         photos: env.photos,
         keyValue: env.keyValue,
         http: new FetchHttp(),

@@ -217,6 +217,8 @@ export interface Haptics {
   vibrate(): Promise<void>;
   /** A short, light tap (a small element meeting another). */
   lightImpact(): Promise<void>;
+  /** The faint tick of a picker or ruler moving by one step. */
+  selectionClick(): Promise<void>;
 }
 
 export interface PickedImage {

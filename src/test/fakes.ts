@@ -181,6 +181,10 @@ export class FakeHaptics extends Recorder implements Haptics {
   async lightImpact(): Promise<void> {
     await this.record('lightImpact');
   }
+
+  async selectionClick(): Promise<void> {
+    await this.record('selectionClick');
+  }
 }
 
 export class FakePhotoPicker extends Recorder implements PhotoPicker {

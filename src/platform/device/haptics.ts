@@ -9,6 +9,10 @@ export class WebHaptics implements Haptics {
   async lightImpact(): Promise<void> {
     if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(10);
   }
+
+  async selectionClick(): Promise<void> {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(5);
+  }
 }
 
 export class CapacitorHapticsAdapter implements Haptics {
@@ -18,5 +22,12 @@ export class CapacitorHapticsAdapter implements Haptics {
 
   async lightImpact(): Promise<void> {
     await CapacitorHaptics.impact({ style: ImpactStyle.Light });
+  }
+
+  async selectionClick(): Promise<void> {
+    // The plugin ticks only inside a selection gesture; each step is its own gesture here.
+    await CapacitorHaptics.selectionStart();
+    await CapacitorHaptics.selectionChanged();
+    await CapacitorHaptics.selectionEnd();
   }
 }
