@@ -1,7 +1,16 @@
 // Test support for the inbox tests: a signed-in user's conversations written
 // straight into the test backend.
-import type { TestBackend } from '../../../server/testing';
+import type { TestBackend, TestUser } from '../../../server/testing';
 import { Character } from '../../models/Character';
+import type { AccountTestEnv } from '../accountTestPlatform';
+
+/** Signs in a new, onboarded account: the owner of the inbox under test. */
+export async function signInInboxOwner(env: AccountTestEnv): Promise<TestUser> {
+  const user = await env.createUser('Ivo');
+  env.backend.seed(`users/${user.uid}`, { name: 'Ivo', age: 30 });
+  await env.signIn(user);
+  return user;
+}
 
 /** Character n, as a conversation embeds it. */
 export function inboxCharacter(n: number): Character {

@@ -6,16 +6,14 @@ import type { TestUser } from '../../../../server/testing';
 import { InboxService } from '../../../services/InboxService';
 import { relativeTime } from '../../../widgets/relativeTime';
 import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
-import { conversationId, inboxCharacter, seedConversations } from '../inboxTestData';
+import { conversationId, inboxCharacter, seedConversations, signInInboxOwner } from '../inboxTestData';
 import { InboxController } from './InboxController';
 
 const env = useAccountTestEnv();
 let user: TestUser;
 
 beforeEach(async () => {
-  user = await env.createUser('Ivo');
-  env.backend.seed(`users/${user.uid}`, { name: 'Ivo', age: 30 });
-  await env.signIn(user);
+  user = await signInInboxOwner(env);
   Nav.offAllNamed('/inbox');
 });
 

@@ -8,7 +8,7 @@ import { Nav } from '../../../core/navigation';
 import { Get } from '../../../core/registry';
 import { eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { InboxController } from '../controllers/InboxController';
-import { conversationId, seedConversations } from '../inboxTestData';
+import { conversationId, seedConversations, signInInboxOwner } from '../inboxTestData';
 
 setupIonicReact({ mode: 'md' });
 
@@ -16,9 +16,7 @@ const env = useAccountTestEnv();
 let user: TestUser;
 
 beforeEach(async () => {
-  user = await env.createUser('Ivo');
-  env.backend.seed(`users/${user.uid}`, { name: 'Ivo', age: 30 });
-  await env.signIn(user);
+  user = await signInInboxOwner(env);
 });
 afterEach(() => cleanup());
 
