@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { hasPlatform, platform } from '../../../platform';
 
 const STEP_PX = 14;
 const HEIGHT_PX = 250;
@@ -13,7 +14,15 @@ interface VerticalRulerProps {
   onChanged: (value: number) => void;
 }
 
-/** A ruler scrolled up and down; the value under the centre line is reported on every step. */
+/** The tick felt on every step; a device without haptics simply stays still. */
+function selectionClick(): void {
+  if (!hasPlatform()) return;
+  platform()
+    .haptics.selectionClick()
+    .catch(() => undefined);
+}
+
+/** A ruler scrolled up and down; the value under the centre line is reported, with a tick, on every step. */
 export function VerticalRuler({ min, max, step, initial, unit, onChanged }: VerticalRulerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const last = useRef(initial);
@@ -38,6 +47,7 @@ export function VerticalRuler({ min, max, step, initial, unit, onChanged }: Vert
     const value = min + index * step;
     if (value !== last.current) {
       last.current = value;
+      selectionClick();
       onChanged(value);
     }
   };
