@@ -230,6 +230,19 @@ describe('report and delete', () => {
     expect(feedback.snackbars[0].durationMs).toBe(28_000);
   });
 
+  it('shows no snackbar for a verdict without text, which would have no time on screen', async () => {
+    await env.signInNewUser();
+    const character = env.seedCharacter('x', { createdBy: 'someone-else' });
+    const controller = homeController();
+    env.gemini.reply({ json: { accepted: true, response: '' } });
+    const done = controller.onReportCharacterTap(character);
+    await eventually(() => expect(reportDialog.current).not.toBeNull());
+    reportDialog.answer(reportDialog.current!.id, 'Spam');
+    await done;
+    expect(env.gemini.requests).toHaveLength(1);
+    expect(feedback.snackbars).toHaveLength(0);
+  });
+
   it('asks nothing of the model when the report is cancelled', async () => {
     await env.signInNewUser();
     const character = env.seedCharacter('x', { createdBy: 'someone-else' });
