@@ -26,9 +26,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SELECTORS = {
   card: '[data-testid="bot-card"]',
   chatPage: '[data-page="ChatPage"]',
-  chatInput: '[data-testid="chat-input"]',
-  chatSend: '[data-testid="chat-send"]',
-  userBubble: '[data-testid="message-bubble"][data-sender="user"]',
+  chatInput: '[data-testid="message-input"]',
+  // The send button appears once the input holds text.
+  chatSend: '[data-testid="input-bar"] [data-action="send"]',
+  userBubble: '[data-testid="message"][data-sender="me"]',
 };
 
 const TARGETS = { firstCardMs: 1500, bubbleMs: 100, jsRatio: 1.3 };
@@ -279,22 +280,23 @@ async function sendToBubble(browser, appUrl, session, characterId) {
     }
     const field = (await input.locator('textarea, input').count()) > 0 ? input.locator('textarea, input').first() : input;
     const send = page.locator(SELECTORS.chatSend).first();
-    if ((await send.count()) === 0) return { ok: false, reason: `the chat page has no ${SELECTORS.chatSend}` };
     await page.evaluate(watchTaps, { selector: SELECTORS.chatSend });
 
     const times = [];
     for (let i = 1; i <= RUNS; i++) {
       const text = `Figures message ${i}: how are you today?`;
       // The input is disabled while a reply is awaited.
-      await page.waitForFunction(
-        ({ input, send }) => {
-          const usable = (el) => el && !el.matches('[disabled], [aria-disabled="true"]') && !el.querySelector('[disabled]');
-          return usable(document.querySelector(input)) && usable(document.querySelector(send));
-        },
-        { input: SELECTORS.chatInput, send: SELECTORS.chatSend },
-        { timeout: WAIT_MS },
-      );
+      const usableAll = ({ selectors }) => {
+        const usable = (el) => el && !el.matches('[disabled], [aria-disabled="true"]') && !el.querySelector('[disabled]');
+        return selectors.every((sel) => usable(document.querySelector(sel)));
+      };
+      await page.waitForFunction(usableAll, { selectors: [SELECTORS.chatInput] }, { timeout: WAIT_MS });
       await field.fill(text);
+      try {
+        await page.waitForFunction(usableAll, { selectors: [SELECTORS.chatSend] }, { timeout: WAIT_MS });
+      } catch {
+        return { ok: false, reason: `no usable ${SELECTORS.chatSend} after typing${describeFailure(page, errors)}` };
+      }
       const key = `bubble${i}`;
       await page.evaluate(watchFor, { key, selector: SELECTORS.userBubble, text });
       await page.evaluate(() => {
