@@ -102,6 +102,12 @@ describe('character screens', () => {
     await page.waitForTimeout(400);
     await app.screenshot('create-wizard-first-light');
     await tapChoice(page, 'introvert');
+    // Back on the first page, the choice just made shows as selected; choosing it again keeps it.
+    await page.locator(`${CURRENT_PAGE} [data-action="back"]`).click();
+    await page.waitForTimeout(400);
+    await expect.poll(() => page.locator(`${CURRENT_PAGE} [data-choice="introvert"]`).getAttribute('class')).toContain('qy-selected');
+    await app.screenshot('create-wizard-selected-light');
+    await tapChoice(page, 'introvert');
     await tapChoice(page, 'friendly');
     await tapChoice(page, 'cisFemale');
     await tapChoice(page, 'skip');
@@ -260,6 +266,16 @@ describe('character screens', () => {
       await page.locator('[data-action="create"]').click();
       await page.locator('[data-page="CreateCharacterPage"]').waitFor();
       await shot('create-basics-dark');
+      const darkField = (field: string) => page.locator(`[data-page="CreateCharacterPage"] [data-field="${field}"] :is(input, textarea)`);
+      for (const [field, text] of [['name', 'Noor'], ['age', '17'], ['intro', 'A young sailor'], ['description', 'Sails the bay'], ['firstMessage', '*waves*']]) {
+        await darkField(field).fill(text);
+      }
+      await page.locator('[data-action="continue"]').click();
+      await page.locator('[data-page="CharacterDetails"]').waitFor({ timeout: 20000 });
+      await page.locator(`${CURRENT_PAGE} [data-choice="extrovert"]`).click();
+      await page.waitForTimeout(400);
+      await page.locator(`${CURRENT_PAGE} [data-action="back"]`).click();
+      await shot('create-wizard-selected-dark');
     } finally {
       await context.close();
     }
