@@ -78,6 +78,7 @@ describe('preview', () => {
     expect([preview().age, preview().firstPrompt]).toEqual([31, 'Hello']);
     fill(controller, { name: '' });
     expect(preview().name).toBe('Name');
+    expect(controller.nameHint).toBe('the character');
   });
 
   it('opens the preview sheet read-only', async () => {
@@ -94,6 +95,7 @@ describe('preview', () => {
     expect(controller.fields).toEqual({ name: 'Rex', age: '40', intro: existing.intro, description: existing.bio, firstMessage: existing.firstPrompt });
     expect(controller.preview.imageUrl).toBe('http://127.0.0.1:9/rex.png');
     expect(controller.preview.popularity).toBe(12);
+    expect(controller.nameHint).toBe('Rex');
   });
 });
 

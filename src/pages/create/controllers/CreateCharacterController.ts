@@ -104,6 +104,7 @@ export class CreateCharacterController extends Controller {
     if (argument instanceof Character) {
       this.editing = true;
       this.preview = argument;
+      if (argument.name !== '') this.nameHint = argument.name;
       this.fields = {
         name: argument.name,
         age: String(argument.age),
@@ -120,7 +121,8 @@ export class CreateCharacterController extends Controller {
 
   onFieldChanged(field: CharacterField, text: string): void {
     this.fields[field] = text;
-    if (field === 'name') this.nameHint = text;
+    // An emptied name gives the hint back its placeholder rather than naming nobody.
+    if (field === 'name') this.nameHint = text !== '' ? text : DEFAULT_HINT_NAME;
     // A field that showed an error is checked again as it is corrected.
     if (this.errors[field] !== undefined) this.validateField(field);
     this._updateCharacter();
