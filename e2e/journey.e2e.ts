@@ -116,7 +116,7 @@ async function homeNames(): Promise<string[]> {
   return cards.evaluateAll((els) => els.map((e) => e.querySelector('.qy-bot-card-name')?.textContent ?? e.textContent ?? ''));
 }
 
-/** Dialogs on screen (a closed one can linger hidden for a while). */
+/** Dialogs on screen (a closed one can stay in the page, hidden). */
 const openDialogs = () => page().locator('ion-alert:not(.overlay-hidden)');
 
 async function dialogButton(text: string): Promise<Locator> {
@@ -159,6 +159,7 @@ async function leaveChat(): Promise<void> {
 
 beforeAll(async () => {
   gemini = await startFakeGemini({ mode: 'demo' });
+  // Every request goes through `route`; should the queue ever run dry, the demo model answers.
   for (let i = 0; i < 400; i++) gemini.reply(route);
   itunes = await startFakeItunes(SONG, PICTURE_SOURCE);
   app = await startApp({ backend: { geminiBaseUrl: gemini.url, itunesBaseUrl: itunes.url } });
@@ -374,7 +375,7 @@ describe('a chat', () => {
     await chat().locator('[data-action="regenerate"]').click();
     await expect.poll(() => messages().first().textContent(), { timeout: 15000 }).toContain('last one of the batch');
     expect(await messages().count()).toBe(5);
-    expect(await chips.allTextContents()).toEqual(['Lucky me']);
+    await expect.poll(() => chips.allTextContents()).toEqual(['Lucky me']);
 
     chatReplies.push(reply('What a lovely view of the harbour!', 61, ['Thanks']));
     const chooser = page().waitForEvent('filechooser');
