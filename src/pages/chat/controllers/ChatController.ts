@@ -20,6 +20,7 @@ import { ItunesApi } from '../../../services/ItunesApi';
 import { musicInstruction, musicPrompt } from '../../../services/prompts';
 import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
 import { showBotProfile } from '../../../widgets/BotProfile';
+import type { ChatDetailsProps } from '../../../widgets/ChatDetails';
 import { reportFailure, showDialog, showErrorSnackbar, showSnackbar, type SnackbarTone } from '../../../widgets/feedback';
 import { RateDialog } from '../../../widgets/RateDialog';
 import { ScrollController } from './ScrollController';
@@ -46,18 +47,7 @@ const MUSIC_SCHEMA: GeminiSchema = {
 };
 
 /** What the chat-details sheet shows: the values at the moment it was opened, and the actions it offers. */
-export interface ChatDetailsSheet {
-  id: number;
-  inbox: Inbox;
-  connectionLevel: number;
-  currentSong: ItunesResult | undefined;
-  isPlaying: boolean;
-  showBotDetails: () => void;
-  openConnectionLevelBottomSheet: () => void;
-  selectWallpaper: () => void;
-  resetWallpaper: () => void;
-  toggleMusic: () => void;
-}
+export type ChatDetailsSheet = Omit<ChatDetailsProps, 'onClose'> & { id: number };
 
 export interface ConnectionLevelSheet {
   id: number;
