@@ -61,7 +61,7 @@ const queries: QuerySpec[] = [];
 let saved: Platform | undefined;
 
 const recorder: DocumentDatabase = {
-  get: async (path) => ({ id: path.split('/').at(-1)!, path, exists: false }),
+  get: async (path) => ({ id: path.split('/').at(-1)!, path, exists: false, data: undefined }),
   set: async () => undefined,
   update: async () => undefined,
   delete: async () => undefined,
