@@ -131,6 +131,19 @@ describe('onReady', () => {
     expect(env.consent.formsShown).toBe(forms);
   });
 
+  it('asks once per run: a refused request does not bring the question back', async () => {
+    const controller = await signedInAtRoot();
+    env.push.granted = false;
+    await controller.onReady();
+    expect(routes()).toEqual(['/settings/request-notifications']);
+    // "Grant Permission" refused: the request page opens the root page again.
+    Nav.offAllNamed('/');
+    await controllerOfPage(GlobalController).onReady();
+    await Promise.resolve();
+    expect(routes()).toEqual(['/']);
+    expect(env.consent.updates).toBe(1);
+  });
+
   it('does nothing once the root page is gone', async () => {
     const controller = await signedInAtRoot();
     Nav.offAllNamed('/terms');

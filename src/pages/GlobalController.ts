@@ -47,6 +47,11 @@ function listenForTaps(push: PushNotifications, controller: GlobalController): v
   push.addClickListener((data) => tapTargets.get(push)?._onNotificationReceived(data));
 }
 
+// The root page is built again every time the stack is replaced with "/", also
+// by the notification page itself after a refused request: the question is put
+// once per run (per push service), or a refusal would bring the page back forever.
+const notificationsAsked = new WeakSet<PushNotifications>();
+
 /** Controller of the root page: the selected tab, notification taps, the notification and consent requests. */
 export class GlobalController extends Controller {
   private readonly settings = Get.find(SharedPreferencesService);
@@ -66,17 +71,19 @@ export class GlobalController extends Controller {
 
   /** The first time the root page is shown: ask for notifications once, otherwise for privacy consent. */
   override async onReady(): Promise<void> {
+    const push = platform().push;
     let granted = false;
     try {
-      granted = await platform().push.permissionGranted();
+      granted = await push.permissionGranted();
     } catch (e) {
       this.log.warning('Could not read the notification permission', e);
     }
     if (this.closed) return;
-    if (granted || this.settings.getSkipNotifications()) {
+    if (granted || this.settings.getSkipNotifications() || notificationsAsked.has(push)) {
       void this._requestConsent();
       return;
     }
+    notificationsAsked.add(push);
     Nav.offAllNamed('/settings/request-notifications');
   }
 
