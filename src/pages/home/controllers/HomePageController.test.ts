@@ -254,6 +254,32 @@ describe('report and delete', () => {
     expect(feedback.snackbars).toHaveLength(0);
   });
 
+  it('tells the user when the model cannot judge a report', async () => {
+    await env.signInNewUser();
+    const character = env.seedCharacter('x', { createdBy: 'someone-else' });
+    env.gemini.reply({ httpError: 500 });
+    const done = homeController().onReportCharacterTap(character);
+    await eventually(() => expect(reportDialog.current).not.toBeNull());
+    reportDialog.answer(reportDialog.current!.id, 'Spam');
+    await expect(done).resolves.toBeUndefined();
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'Something went wrong']]);
+  });
+
+  it('tells the author when the deletion fails, and keeps the list', async () => {
+    const me = await env.signInNewUser();
+    const character = env.seedCharacter('mine', { createdBy: me.uid });
+    const controller = homeController();
+    const refresh = vi.spyOn(controller, 'refreshCharacters');
+    vi.spyOn(controller.characterService, 'deleteCharacter').mockRejectedValueOnce(new Error('offline'));
+    const done = controller.onReportCharacterTap(character);
+    await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    feedback.closeDialog(feedback.dialogs[0].id, true);
+    await expect(done).resolves.toBeUndefined();
+    expect(env.stored('mine')).toBeDefined();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'Something went wrong']]);
+  });
+
   it.each([
     { answer: true, remains: false },
     { answer: false, remains: true },

@@ -5,12 +5,13 @@ import { Logger } from '../../../core/log';
 import { Nav } from '../../../core/navigation';
 import { Get } from '../../../core/registry';
 import type { Character } from '../../../models/Character';
+import type { ReportResponse } from '../../../models/ReportResponse';
 import { AppConfigService } from '../../../services/AppConfigService';
 import { AuthService } from '../../../services/AuthService';
 import { CharacterService, PAGE_SIZE } from '../../../services/CharacterService';
 import { ReportService } from '../../../services/ReportService';
 import { showBotProfile } from '../../../widgets/BotProfile';
-import { showDialog, showSnackbar } from '../../../widgets/feedback';
+import { reportFailure, showDialog, showSnackbar } from '../../../widgets/feedback';
 import { PagingController } from '../widgets/PagingController';
 import { reportDialog } from '../widgets/ReportDialog';
 
@@ -140,13 +141,26 @@ export class HomePageController extends Controller {
         ],
       });
       if (!confirmed) return;
-      await this.characterService.deleteCharacter(character.id);
+      try {
+        await this.characterService.deleteCharacter(character.id);
+      } catch (e) {
+        // The character stays; say so rather than leave the tap without an answer.
+        reportFailure(e, { reason: 'Deleting a character failed' });
+        return;
+      }
       this.refreshCharacters();
       return;
     }
     const reason = await reportDialog.ask();
     if (reason === undefined) return;
-    const verdict = await this.reportService.handleReport(character, reason);
+    let verdict: ReportResponse | undefined;
+    try {
+      verdict = await this.reportService.handleReport(character, reason);
+    } catch (e) {
+      // The model could not judge the report: the user is told it did not go through.
+      reportFailure(e, { reason: 'Judging a report failed' });
+      return;
+    }
     if (!verdict) return;
     // Shown for 100 ms per character of the verdict; an empty verdict would be shown for no time at all.
     const durationMs = verdict.response.length * 100;
