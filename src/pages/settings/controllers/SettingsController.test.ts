@@ -146,6 +146,22 @@ describe('deleteAccount', () => {
     expect(routes()).toEqual(['/', '/settings']);
   });
 
+  it('a double tap asks once', async () => {
+    const { c } = await openSettings();
+    const first = c.deleteAccount();
+    const second = c.deleteAccount();
+    await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    await second;
+    feedback.closeDialog(feedback.dialogs[0].id, false);
+    await first;
+    expect(feedback.dialogs).toEqual([]);
+    // Once answered, the row asks again.
+    const again = c.deleteAccount();
+    await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    feedback.closeDialog(feedback.dialogs[0].id, false);
+    await again;
+  });
+
   it('Delete removes the account and its data and ends at the login page', async () => {
     const { user, c } = await openSettings();
     const run = c.deleteAccount();

@@ -117,14 +117,24 @@ export class SettingsController extends Controller {
     this.busy = value;
   }
 
+  // A double tap on the row would queue a second question behind the first.
+  private confirming = false;
+
   async deleteAccount(): Promise<void> {
-    const confirmed = await confirmDialog(
-      tr('delete_account'),
-      tr('delete_account_confirmation'),
-      tr('delete'),
-      tr('cancel'),
-      true,
-    );
+    if (this.confirming || this.busy) return;
+    this.confirming = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await confirmDialog(
+        tr('delete_account'),
+        tr('delete_account_confirmation'),
+        tr('delete'),
+        tr('cancel'),
+        true,
+      );
+    } finally {
+      this.confirming = false;
+    }
     if (!confirmed) return;
     this.setBusy(true);
     try {
