@@ -52,6 +52,11 @@ function listenForTaps(push: PushNotifications, controller: GlobalController): v
 // once per run (per push service), or a refusal would bring the page back forever.
 const notificationsAsked = new WeakSet<PushNotifications>();
 
+/** The notification question is on screen (also when the page was opened directly): don't put it again this run. */
+export function markNotificationsAsked(push: PushNotifications): void {
+  notificationsAsked.add(push);
+}
+
 /** Controller of the root page: the selected tab, notification taps, the notification and consent requests. */
 export class GlobalController extends Controller {
   private readonly settings = Get.find(SharedPreferencesService);
@@ -83,7 +88,7 @@ export class GlobalController extends Controller {
       void this._requestConsent();
       return;
     }
-    notificationsAsked.add(push);
+    markNotificationsAsked(push);
     Nav.offAllNamed('/settings/request-notifications');
   }
 

@@ -59,6 +59,19 @@ describe('the notification request', () => {
     if (requests) expect(env.push.fallbackToSettings).toBe(true);
   });
 
+  it('a refused request opens the app, also when the page was opened directly (a restart on it)', async () => {
+    Nav.offAllNamed('/settings/request-notifications');
+    const c = controllerOfPage(RequestNotificationsController);
+    env.push.answer = false;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const run = c.requestNotifications();
+    await vi.advanceTimersByTimeAsync(NOTIFICATION_REQUEST_SETTLE_MS);
+    await run;
+    expect([env.push.requests, env.push.granted]).toEqual([1, false]);
+    await controllerOfPage(GlobalController).onReady();
+    expect(routes()).toEqual(['/']);
+  });
+
   it('a failed request shows the error and keeps the page ready for another try', async () => {
     Nav.offAllNamed('/settings/request-notifications');
     const c = controllerOfPage(RequestNotificationsController);

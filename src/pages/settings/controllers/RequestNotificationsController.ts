@@ -6,6 +6,7 @@ import { Get } from '../../../core/registry';
 import { platform } from '../../../platform';
 import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
 import { showErrorSnackbar } from '../../../widgets/feedback';
+import { markNotificationsAsked } from '../../GlobalController';
 
 /** How long the page waits after the permission answer before opening the app. */
 export const NOTIFICATION_REQUEST_SETTLE_MS = 2000;
@@ -21,6 +22,10 @@ export class RequestNotificationsController extends Controller {
   constructor() {
     super();
     makeObservable<RequestNotificationsController, 'setBusy'>(this, { busy: observable, setBusy: action });
+  }
+
+  override onInit(): void {
+    markNotificationsAsked(platform().push);
   }
 
   private setBusy(value: boolean): void {
