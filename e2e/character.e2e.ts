@@ -280,4 +280,38 @@ describe('character screens', () => {
       await context.close();
     }
   });
+  it('pages through each list in turn, also after another list reached its end', async () => {
+    const { page } = app;
+    for (let i = 0; i < 24; i++) {
+      backend.seed(`characters/paged${String(i).padStart(2, '0')}`, {
+        ...OTHER_CHARACTER,
+        name: `Paged ${i}`,
+        popularity: 100 + i,
+        createdAt: Date.UTC(2026, 1, 1) + i * 60_000,
+        keywords: ['paged', 'en'],
+      });
+    }
+    const cards = page.locator('[data-page="Homepage"] [data-testid="bot-card"]').filter({ visible: true });
+    /** Scrolls to the end of the grid until no more pages come. */
+    const scrollToEnd = async () => {
+      let seen = -1;
+      while (seen !== (await cards.count())) {
+        seen = await cards.count();
+        await page.evaluate(async () => {
+          const content = document.querySelector('[data-page="Homepage"] ion-content') as HTMLIonContentElement | null;
+          await content?.scrollToBottom(0);
+        });
+        await page.waitForTimeout(1000);
+      }
+      return seen;
+    };
+    await page.goto('/');
+    await page.locator('[data-toggle="popular"]').click();
+    await cards.first().waitFor({ timeout: 20000 });
+    // Grimwald and the 24 above.
+    expect(await scrollToEnd()).toBe(25);
+    await page.locator('[data-toggle="new"]').click();
+    await page.waitForTimeout(1000);
+    expect(await scrollToEnd()).toBe(25);
+  });
 });

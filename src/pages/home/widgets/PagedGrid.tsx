@@ -80,16 +80,21 @@ export const PagedGrid = observer(function PagedGrid<T>({
         </div>
       )}
       {status}
-      <IonInfiniteScroll
-        threshold="200px"
-        disabled={empty || isLastPage || failed}
-        onIonInfinite={(event) => {
-          const target = event.target as HTMLIonInfiniteScrollElement;
-          void controller.requestNextPage().finally(() => void target.complete());
-        }}
-      >
-        <IonInfiniteScrollContent loadingSpinner="circular" />
-      </IonInfiniteScroll>
+      {/* Taken out rather than disabled while there is nothing more to load: the page that ends the
+          list (or fails) disables it before complete() runs, and a disabled-then-enabled scroller
+          that missed its complete() never fires again — the next list or search would stop after
+          its first page. A fresh one per list state starts clean. */}
+      {!(empty || isLastPage || failed) && (
+        <IonInfiniteScroll
+          threshold="200px"
+          onIonInfinite={(event) => {
+            const target = event.target as HTMLIonInfiniteScrollElement;
+            void controller.requestNextPage().finally(() => void target.complete());
+          }}
+        >
+          <IonInfiniteScrollContent loadingSpinner="circular" />
+        </IonInfiniteScroll>
+      )}
     </>
   );
 }) as <T>(props: PagedGridProps<T>) => ReactNode;
