@@ -6,6 +6,7 @@ import { Gender } from '../../../enum/Gender';
 import { Personality } from '../../../enum/Personality';
 import { Role } from '../../../enum/Role';
 import { setImageProcessor } from '../../../services/ImageService';
+import { feedback } from '../../../widgets/feedback';
 import type { TestUser } from '../../../../server/testing';
 import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
 import { PROFILE_PHOTO_SIZE, ProfileController } from './ProfileController';
@@ -121,16 +122,18 @@ describe('editPhoto', () => {
   it.each([
     ['a file that is not a picture', async () => null],
     ['a conversion that fails', async () => Promise.reject(new Error('broken'))],
-  ])('%s leaves the uploading state and the old photo', async (_name, processor) => {
+  ])('%s leaves the uploading state and the old photo, and says so', async (_name, processor) => {
     const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
     restoreProcessor = setImageProcessor(processor as never);
     env.photos.next = PICTURE;
+    feedback.reset();
     await c.editPhoto();
     expect(c.uploading).toBe(false);
     expect(c.photoURL).toBe('https://img.example/old.png');
+    expect(feedback.snackbars.map((s) => s.message)).toEqual(['Something went wrong']);
   });
 
-  it('a failed upload only clears the uploading state', async () => {
+  it('a failed upload clears the uploading state, keeps the old photo and says so', async () => {
     const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
     restoreProcessor = setImageProcessor(async () => new Uint8Array([1]));
     env.local.storage.upload = () => ({
@@ -139,8 +142,10 @@ describe('editPhoto', () => {
       cancel: () => {},
     });
     env.photos.next = PICTURE;
+    feedback.reset();
     await c.editPhoto();
     await eventually(() => expect(c.uploading).toBe(false));
     expect(c.photoURL).toBe('https://img.example/old.png');
+    expect(feedback.snackbars.map((s) => s.message)).toEqual(['Something went wrong']);
   });
 });

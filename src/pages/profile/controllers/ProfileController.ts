@@ -7,6 +7,7 @@ import type { Trait } from '../../../enum/Trait';
 import type { UserModel } from '../../../models/UserModel';
 import { AuthService } from '../../../services/AuthService';
 import { ImageService } from '../../../services/ImageService';
+import { showErrorSnackbar } from '../../../widgets/feedback';
 
 /** Profile photos are stored this many pixels wide. */
 export const PROFILE_PHOTO_SIZE = 250;
@@ -127,15 +128,23 @@ export class ProfileController extends Controller {
           // Not reported here: the new photo shows, and the document catches up at the next save.
           this.auth.updateUser(user).catch((e: unknown) => this.log.error(e));
         },
-        () => this.setUploading(false),
+        () => {
+          // The old photo stays; say so rather than leave the user guessing.
+          this.setUploading(false);
+          showErrorSnackbar();
+        },
         () => this.setUploading(true),
         PROFILE_PHOTO_SIZE,
       );
       // A file that is not a picture uploads nothing and calls nothing back.
-      if (!started) this.setUploading(false);
+      if (!started) {
+        this.setUploading(false);
+        showErrorSnackbar();
+      }
     } catch (e) {
       this.log.error(e);
       this.setUploading(false);
+      showErrorSnackbar();
     }
   }
 }
