@@ -199,4 +199,20 @@ describe('a chat', () => {
     await page.waitForTimeout(600);
     await app.screenshot('chat-connection-sheet-dark');
   });
+
+  it('asks for a rating on leaving, and a tap beside the question keeps the app on screen', async () => {
+    const { page } = app;
+    await page.locator('[data-testid="connection-sheet"] [data-action="close"]').click();
+    await page.locator('[data-testid="connection-sheet"]').waitFor({ state: 'detached' });
+    await page.locator('[data-page="ChatPage"] [data-action="back"]').click();
+    const question = page.locator('ion-alert:not(.overlay-hidden)');
+    await question.getByText('Are you enjoying Quillory?').waitFor();
+    await page.waitForTimeout(500);
+    // Outside the dialog, on its backdrop.
+    await page.mouse.click(20, 120);
+    await page.locator('ion-toast').filter({ hasText: "We're sorry to hear that" }).first().waitFor({ state: 'attached' });
+    await question.waitFor({ state: 'detached' });
+    await page.locator('[data-page="Homepage"]').waitFor({ state: 'visible' });
+    expect(app.pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
 });

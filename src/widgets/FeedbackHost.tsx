@@ -1,75 +1,83 @@
-import { toastController } from '@ionic/core/components';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { IonAlert } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { feedback, type Snackbar } from './feedback';
+import { feedback, type Dialog, type Snackbar } from './feedback';
 
+defineAlert();
 defineToast();
 
-/**
- * Shows one snackbar until it times out or the queue drops it. The toast is made by
- * Ionic's controller, not rendered by React: Ionic takes a toast out of the page when
- * it is dismissed, and React then failed to unmount the element it had rendered,
- * which blanked the whole app.
- */
-function useSnackbar(snack: Snackbar | undefined): void {
-  useEffect(() => {
-    if (!snack) return;
-    let toast: HTMLIonToastElement | undefined;
-    let dropped = false;
-    void toastController
-      .create({
-        position: 'bottom',
-        header: snack.title,
-        message: snack.message,
-        duration: snack.durationMs,
-        color: snack.tone === 'error' ? 'danger' : undefined,
-        cssClass: snack.tone === 'surface' ? 'qy-toast-surface' : undefined,
-        htmlAttributes: { 'data-testid': 'snackbar' },
-      })
-      .then((created) => {
-        if (dropped) {
-          created.remove();
-          return;
-        }
-        toast = created;
-        void created.onDidDismiss().then(() => feedback.dismissSnackbar(snack.id));
-        void created.present();
-      });
-    return () => {
-      dropped = true;
-      void toast?.dismiss();
-    };
-  }, [snack]);
+interface Overlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
 }
 
-/** Renders the queued snackbars (one at a time) and dialogs. Mounted once by the app shell. */
+/**
+ * Shows `item` in an overlay made by Ionic's controller, not rendered by React: Ionic
+ * takes an overlay out of the page when it is dismissed (a toast timing out, a dialog
+ * tapped beside or closed with Escape), and React then failed to unmount the element it
+ * had rendered, which blanked the whole app. `dismissed` runs once Ionic has closed it;
+ * when the queue drops the item first, the overlay is closed.
+ */
+function useOverlay<T>(item: T | undefined, create: (item: T) => Promise<Overlay>, dismissed: (item: T) => void): void {
+  useEffect(() => {
+    if (item === undefined) return;
+    let overlay: Overlay | undefined;
+    let dropped = false;
+    void create(item).then((created) => {
+      if (dropped) {
+        created.remove();
+        return;
+      }
+      overlay = created;
+      void created.onDidDismiss().then(() => dismissed(item));
+      void created.present();
+    });
+    return () => {
+      dropped = true;
+      void overlay?.dismiss();
+    };
+    // `create` and `dismissed` are fixed for each caller.
+  }, [item]);
+}
+
+const createSnackbar = (snack: Snackbar) =>
+  toastController.create({
+    position: 'bottom',
+    header: snack.title,
+    message: snack.message,
+    duration: snack.durationMs,
+    color: snack.tone === 'error' ? 'danger' : undefined,
+    cssClass: snack.tone === 'surface' ? 'qy-toast-surface' : undefined,
+    htmlAttributes: { 'data-testid': 'snackbar' },
+  });
+
+const snackbarDismissed = (snack: Snackbar) => feedback.dismissSnackbar(snack.id);
+
+const createDialog = (dialog: Dialog) =>
+  alertController.create({
+    header: dialog.title,
+    message: dialog.message,
+    cssClass: dialog.cssClass,
+    buttons: dialog.buttons.map((b) => ({
+      text: b.text,
+      role: b.role,
+      handler: () => {
+        feedback.closeDialog(dialog.id, b.value);
+      },
+    })),
+  });
+
+/** Closed without a button: the dialog's dismiss value. */
+const dialogDismissed = (dialog: Dialog) => {
+  if (feedback.dialogs.some((d) => d.id === dialog.id)) feedback.closeDialog(dialog.id, dialog.dismissValue);
+};
+
+/** Shows the queued snackbars and dialogs, one of each at a time. Mounted once by the app shell. */
 export const FeedbackHost = observer(function FeedbackHost() {
-  const snack = feedback.snackbars[0];
-  const dialog = feedback.dialogs[0];
-  useSnackbar(snack);
-  return (
-    <>
-      {dialog && (
-        <IonAlert
-          key={dialog.id}
-          isOpen
-          header={dialog.title}
-          message={dialog.message}
-          cssClass={dialog.cssClass}
-          buttons={dialog.buttons.map((b) => ({
-            text: b.text,
-            role: b.role,
-            handler: () => {
-              feedback.closeDialog(dialog.id, b.value);
-            },
-          }))}
-          onDidDismiss={() => {
-            if (feedback.dialogs.some((d) => d.id === dialog.id)) feedback.closeDialog(dialog.id, dialog.dismissValue);
-          }}
-        />
-      )}
-    </>
-  );
+  useOverlay(feedback.snackbars[0], createSnackbar, snackbarDismissed);
+  useOverlay(feedback.dialogs[0], createDialog, dialogDismissed);
+  return null;
 });
