@@ -11,9 +11,9 @@ import { createRoot } from 'react-dom/client';
 import { AppShell, hookHardwareBackButton, initialRouteFromLocation, syncBrowserHistory } from './core/AppShell';
 import { recordUiError } from './core/crash';
 import { tr } from './core/i18n';
-import { Nav, type Navigator } from './core/navigation';
+import type { Navigator } from './core/navigation';
 import { showStartupError } from './core/startup';
-import { platform } from './platform';
+import { AppContext } from './app/AppContext';
 import { applyThemeAndLocale, setup } from './setup';
 import { FeedbackHost } from './widgets/FeedbackHost';
 
@@ -30,24 +30,28 @@ function connectPlatform(nav: Navigator): () => void {
 
 /** Run the app: theme and locale from the settings, then the shell over the route table. */
 export async function main(): Promise<void> {
-  await setup();
-  applyThemeAndLocale();
+  const app = await setup();
+  applyThemeAndLocale(app);
 
   setupIonicReact({ mode: 'md' });
   document.title = 'Quillory';
-  Nav.start(initialRouteFromLocation(Nav, window.location, '/'));
+  const nav = app.nav;
+  nav.start(initialRouteFromLocation(nav, window.location, '/'));
 
-  const crash = platform().crash;
+  const crash = app.platform.crash;
   createRoot(document.getElementById('root')!, {
     onCaughtError: (error) => recordUiError(crash, error),
     onRecoverableError: (error) => recordUiError(crash, error),
   }).render(
-    <AppShell
-      connect={connectPlatform}
-      renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}
-    >
-      <FeedbackHost />
-    </AppShell>,
+    <AppContext.Provider value={app}>
+      <AppShell
+        nav={nav}
+        connect={connectPlatform}
+        renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}
+      >
+        <FeedbackHost />
+      </AppShell>
+    </AppContext.Provider>,
   );
 }
 

@@ -1,20 +1,19 @@
-// Start-up: what runs before the app shell is shown, in this order: the route
-// table, the configuration file, the platform, crash reporting, the push
-// service, the local settings and the three app-wide objects; then the theme
-// and the locale.
+// The composition root: what runs before the app shell is shown, in this order:
+// the configuration file, the platform (every outside service), crash
+// reporting, the push service, the local settings, the app-wide objects and
+// the route table; then the theme and the locale.
+import { createAppServices } from './app/createAppServices';
+import type { AppServices } from './app/AppServices';
+import { createRoutes, type AppRoutes } from './app/routes';
 import { installCrashReporting } from './core/crash';
 import { env, loadEnv, type EnvMap } from './core/env';
 import { setLocale } from './core/i18n';
 import { Logger } from './core/log';
-import { Nav, type RouteDef } from './core/navigation';
-import { Get } from './core/registry';
+import { Navigator } from './core/navigation';
 import { localeFromLanguage, startsDark } from './core/startup';
-import { pages } from './pages';
-import { GlobalController } from './pages/GlobalController';
-import { platform, setPlatform, type Platform, type Unsubscribe } from './platform';
+import type { Platform, Unsubscribe } from './platform';
 import { createPlatform } from './platform/createPlatform';
-import { AuthService } from './services/AuthService';
-import { LoadedKeyValueStore, SharedPreferencesService } from './services/SharedPreferencesService';
+import { LoadedKeyValueStore } from './services/SharedPreferencesService';
 import { AppTheme, applyTheme } from './theme';
 
 const log = new Logger('setup');
@@ -27,38 +26,36 @@ export interface SetupOptions {
   envUrl?: string;
   loadEnv?: (url: string) => Promise<EnvMap>;
   createPlatform?: (config: Record<string, string>) => Promise<Platform>;
-  routes?: RouteDef[];
+  /** The route table over the app-wide objects; default the app's own. */
+  routes?: (app: AppServices) => Pick<AppRoutes, 'routes'>;
 }
 
-/** Configuration, platform, crash reporting, push service, settings and the app-wide objects. */
-export async function setup(options: SetupOptions = {}): Promise<string> {
-  // The route table first: the sign-in listener may navigate as soon as it is registered.
-  Nav.configure(options.routes ?? pages);
-
+/** Configuration, platform, crash reporting, push service, settings, the app-wide objects and the routes. */
+export async function setup(options: SetupOptions = {}): Promise<AppServices> {
   const config = await (options.loadEnv ?? loadEnv)(options.envUrl ?? `${import.meta.env.BASE_URL}assets/.env`);
-  setPlatform(await (options.createPlatform ?? createPlatform)({ ...config }));
-  installCrashReporting(platform().crash);
+  const platform = await (options.createPlatform ?? createPlatform)({ ...config });
+  installCrashReporting(platform.crash);
 
   // Started, not awaited: the push service must not hold the app back.
-  const push = platform().push;
+  const push = platform.push;
   push.setLogLevelNone().catch((e) => log.warning('Push service log level', e));
   push.init(env('ONESIGNAL_APP_ID') ?? NO_PUSH_APP_ID).catch((e) => log.warning('Push service start', e));
 
-  const store = await LoadedKeyValueStore.load(platform().keyValue);
-  Get.lazyPut(SharedPreferencesService, () => new SharedPreferencesService(store), { fenix: true });
-  Get.put(AuthService, new AuthService(), { permanent: true });
-  Get.lazyPut(GlobalController, () => new GlobalController(), { fenix: true });
-  return '/';
+  const store = await LoadedKeyValueStore.load(platform.keyValue);
+  const nav = new Navigator();
+  const app = createAppServices({ platform, nav, store });
+  // In the same tick as the session starts: its first sign-in event, which may navigate, arrives later.
+  nav.configure((options.routes ?? createRoutes)(app).routes);
+  return app;
 }
 
 /**
  * The theme and the locale from the settings, chosen once. Without a saved
  * language the texts then follow the device's language while the app runs.
  */
-export function applyThemeAndLocale(): Unsubscribe {
-  const settings = Get.find(SharedPreferencesService);
-  const device = platform().device;
-  applyTheme(startsDark(device.isDarkMode(), settings.getDarkMode()) ? AppTheme.darkTheme : AppTheme.lightTheme);
-  setLocale(localeFromLanguage(settings.getLanguage()));
-  return device.onLocaleChange(() => setLocale(localeFromLanguage(Get.find(SharedPreferencesService).getLanguage())));
+export function applyThemeAndLocale(app: Pick<AppServices, 'settings' | 'platform'>): Unsubscribe {
+  const device = app.platform.device;
+  applyTheme(startsDark(device.isDarkMode(), app.settings.getDarkMode()) ? AppTheme.darkTheme : AppTheme.lightTheme);
+  setLocale(localeFromLanguage(app.settings.getLanguage()));
+  return device.onLocaleChange(() => setLocale(localeFromLanguage(app.settings.getLanguage())));
 }

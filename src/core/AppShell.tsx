@@ -1,12 +1,13 @@
 // The app shell: renders the navigation stack inside <IonApp>. Every entry
 // stays mounted so going back finds a page as it was; only the top one is
 // visible. Keeps the browser address in step with the stack and routes the
-// browser's and Android's back actions to `Nav.back()`.
+// browser's Back and Forward and Android's back button to the navigator.
 import { Component, useEffect, useRef, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { Nav, matchRoute, type Navigator, type RouteEntry } from './navigation';
+import { matchRoute, type Navigator, type RouteEntry } from './navigation';
 import { RouteEntryContext } from './routeContext';
+import { ControllerContext } from './useController';
 import './AppShell.css';
 
 interface BoundaryProps {
@@ -52,9 +53,11 @@ const EntryView = observer(function EntryView(props: {
       data-route={entry.name}
     >
       <RouteEntryContext.Provider value={entry}>
-        <PageErrorBoundary fallback={fallback}>
-          <Page />
-        </PageErrorBoundary>
+        <ControllerContext.Provider value={entry.controller}>
+          <PageErrorBoundary fallback={fallback}>
+            <Page />
+          </PageErrorBoundary>
+        </ControllerContext.Provider>
       </RouteEntryContext.Provider>
     </div>
   );
@@ -66,41 +69,85 @@ export function initialRouteFromLocation(nav: Navigator, location: Pick<Location
   return matchRoute(nav.routes, name) ? name : fallback;
 }
 
-/** Keep window.history in step with the stack; the browser's back button goes back in the app. */
+/** What the app keeps in each browser history entry: its stack entry and its place in the history. */
+interface HistoryState {
+  quillory: number;
+  position: number;
+}
+
+function historyState(value: unknown): HistoryState | undefined {
+  const s = value as Partial<HistoryState> | null | undefined;
+  return typeof s?.quillory === 'number' && typeof s.position === 'number' ? (s as HistoryState) : undefined;
+}
+
+/**
+ * Keep window.history in step with the stack. The browser's Back goes back in the
+ * app (to the entry the history names, when it is still on the stack); Forward
+ * opens the screen the address names, with its guards, as a new entry.
+ */
 export function syncBrowserHistory(nav: Navigator, win: Window = window): () => void {
+  // Pops the app caused itself (its own back), whose popstate events only confirm the stack.
   let expectedPops = 0;
   let browserBack = false;
-  const state = (entry: RouteEntry) => ({ quillory: entry.key });
+  let browserForward = false;
+  let position = historyState(win.history.state)?.position ?? 0;
+  const state = (entry: RouteEntry): HistoryState => ({ quillory: entry.key, position });
+  const address = () => `${win.location.pathname}${win.location.search}`;
   const showCurrent = () => {
     const top = nav.current;
-    if (top && `${win.location.pathname}${win.location.search}` !== top.name) {
+    if (!top) return;
+    if (address() !== top.name || historyState(win.history.state)?.quillory !== top.key) {
       win.history.replaceState(state(top), '', top.name);
     }
   };
   const stop = nav.onChange((change) => {
-    if (change.type === 'push') win.history.pushState(state(change.entry), '', change.entry.name);
-    else if (change.type === 'replace') win.history.replaceState(state(change.entry), '', change.entry.name);
-    else if (!browserBack) {
+    if (change.type === 'push' && !browserForward) {
+      position++;
+      win.history.pushState(state(change.entry), '', change.entry.name);
+    } else if (change.type === 'push' || change.type === 'replace') {
+      win.history.replaceState(state(change.entry), '', change.entry.name);
+    } else if (!browserBack) {
       expectedPops++;
       win.history.back();
     }
   });
-  const onPopState = () => {
+  const goBack = (target: HistoryState | undefined) => {
+    browserBack = true;
+    try {
+      if (target && nav.backTo(target.quillory)) return;
+      if (!nav.back()) {
+        // Nothing to go back to inside the app: stay on the root page.
+        const top = nav.current;
+        if (top) {
+          position++;
+          win.history.pushState(state(top), '', top.name);
+        }
+      }
+    } finally {
+      browserBack = false;
+    }
+  };
+  const goForward = () => {
+    const name = address();
+    browserForward = true;
+    try {
+      if (matchRoute(nav.routes, name)) void nav.push(name);
+    } finally {
+      browserForward = false;
+    }
+    showCurrent();
+  };
+  const onPopState = (event: PopStateEvent) => {
+    const target = historyState(event.state);
+    const from = position;
+    if (target) position = target.position;
     if (expectedPops > 0) {
       expectedPops--;
       showCurrent();
       return;
     }
-    browserBack = true;
-    try {
-      if (!nav.back()) {
-        // Nothing to go back to inside the app: stay on the root page.
-        const top = nav.current;
-        if (top) win.history.pushState(state(top), '', top.name);
-      }
-    } finally {
-      browserBack = false;
-    }
+    if (target && target.position > from) goForward();
+    else goBack(target);
   };
   showCurrent();
   win.addEventListener('popstate', onPopState);
@@ -129,7 +176,7 @@ export function hookHardwareBackButton(nav: Navigator, leaveApp: () => void, doc
 }
 
 export interface AppShellProps {
-  nav?: Navigator;
+  nav: Navigator;
   /** What a page that failed to render shows instead. */
   renderError?: (error: unknown) => ReactNode;
   /** Set up platform hooks (history, back button); returns their teardown. */
@@ -141,7 +188,7 @@ export interface AppShellProps {
 const defaultFallback = () => <div className="qy-page-error">Something went wrong</div>;
 
 export const AppShell = observer(function AppShell({
-  nav = Nav,
+  nav,
   renderError = defaultFallback,
   connect,
   children,

@@ -1,21 +1,22 @@
-// Routes whose page and binding load on first use, so the first screen's bundle
-// holds only what it shows. Opening such a route starts the download; the page
-// shows a spinner until its module has arrived, then runs the real binding for
-// its entry (unless it already ran) and renders.
+// Routes whose page and controller load on first use, so the first screen's
+// bundle holds only what it shows. Opening such a route starts the download;
+// the page shows a spinner until its module has arrived, then builds the
+// entry's controller (unless it already exists) and renders.
 import { useState, type ComponentType } from 'react';
 import { IonSpinner } from '@ionic/react';
-import type { Binding } from './Binding';
-import { Nav, type RouteEntry } from './navigation';
+import { observer } from 'mobx-react-lite';
+import type { ControllerFactory } from './navigation';
 import { useRouteEntry } from './routeContext';
+import { ControllerContext } from './useController';
 
 export interface LoadedRoute {
   page: ComponentType;
-  binding?: Binding;
+  createController?: ControllerFactory;
 }
 
 export interface LazyRoute {
   page: ComponentType;
-  binding: Binding;
+  createController: ControllerFactory;
   /** Start (or join) the download; resolves when the route can render at once. */
   preload(): Promise<LoadedRoute>;
 }
@@ -23,8 +24,6 @@ export interface LazyRoute {
 export function lazyRoute(displayName: string, load: () => Promise<LoadedRoute>): LazyRoute {
   let loaded: LoadedRoute | undefined;
   let loading: Promise<LoadedRoute> | undefined;
-  // Entries whose real binding has run.
-  const bound = new WeakSet<RouteEntry>();
 
   const preload = (): Promise<LoadedRoute> => {
     loading ??= load().then(
@@ -37,19 +36,13 @@ export function lazyRoute(displayName: string, load: () => Promise<LoadedRoute>)
     return loading;
   };
 
-  const binding: Binding = {
-    dependencies() {
-      const entry = Nav.entryInContext;
-      if (loaded) {
-        if (entry) bound.add(entry);
-        loaded.binding?.dependencies();
-      } else {
-        preload().catch(() => undefined); // the page reports a failed load
-      }
-    },
+  const createController: ControllerFactory = (route) => {
+    if (loaded) return loaded.createController?.(route);
+    preload().catch(() => undefined); // the page reports a failed load
+    return undefined;
   };
 
-  function LazyPage() {
+  const LazyPage = observer(function LazyPage() {
     const entry = useRouteEntry();
     const [state, setState] = useState<{ failure?: unknown }>({});
     if (state.failure) throw state.failure; // to the page's error boundary
@@ -64,14 +57,16 @@ export function lazyRoute(displayName: string, load: () => Promise<LoadedRoute>)
         </div>
       );
     }
-    if (!bound.has(entry) && !entry.closed) {
-      bound.add(entry);
-      if (loaded.binding) Nav.runBinding(entry, loaded.binding);
-    }
+    // Built here when the entry was opened before the code arrived; an action, so nothing is tracked twice.
+    const controller = entry.buildController();
     const Page = loaded.page;
-    return <Page />;
-  }
+    return (
+      <ControllerContext.Provider value={controller}>
+        <Page />
+      </ControllerContext.Provider>
+    );
+  });
   LazyPage.displayName = displayName;
 
-  return { page: LazyPage, binding, preload };
+  return { page: LazyPage, createController, preload };
 }

@@ -1,28 +1,41 @@
-// Named-route navigation: a route table with children, route guards, bindings
-// and one observable stack of route entries that the app shell renders.
+// Named-route navigation: a route table with children and guards, and one
+// observable stack of route entries that the app shell renders.
 //
-// Opening a route by name (push, replace, initial route) runs the route's
-// guards; the first redirect wins and the navigation restarts with the new
-// name. Going back never runs guards. Each entry runs its route's binding when
-// it is created and deletes the controllers that belong to it when it leaves
-// the stack.
+// Opening a route by name (push, replace, resetTo, the first route) runs the
+// route's guards; the first redirect wins and the navigation restarts with the
+// new name. Going back never runs guards. Each entry builds its own screen
+// controller when it is created and closes it when it leaves the stack, so two
+// entries of one route never share a controller.
 
-import { action, computed, makeObservable, observableShallow } from 'mobx';
+import { action, computed, makeObservable, observable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
-import type { Binding } from './Binding';
-import { Get, reportUncaught, type Constructor, type Registry } from './registry';
+import { reportUncaught, runHook } from './registry';
 
 /** A route guard: returns the name of a route to open instead, or nothing to let the navigation through. */
-export interface Middleware {
-  redirect(route: string | undefined): string | undefined | null;
+export interface RouteGuard {
+  redirect(route: string): string | undefined | null;
 }
+
+/** What a route's controller factory learns about the entry it builds for. */
+export interface RouteInfo {
+  /** The name as opened, e.g. "/chat/abc". */
+  name: string;
+  /** Path ":parameters" and query values. */
+  parameters: Readonly<Record<string, string>>;
+  /** Whatever object the navigation carried (undefined after a redirect). */
+  arguments: unknown;
+  entry: RouteEntry;
+}
+
+/** Builds a screen's controller; undefined when there is none yet (a screen whose code is still loading). */
+export type ControllerFactory = (route: RouteInfo) => object | undefined;
 
 export interface RouteDef {
   /** Name relative to the parent; the full name is parent + child with every "//" collapsed. */
   name: string;
   page: ComponentType;
-  binding?: Binding;
-  middlewares?: Middleware[];
+  createController?: ControllerFactory;
+  guards?: RouteGuard[];
   children?: RouteDef[];
 }
 
@@ -30,9 +43,9 @@ export interface FlatRoute {
   /** Full name, e.g. "/settings/staff". */
   name: string;
   page: ComponentType;
-  binding?: Binding;
+  createController?: ControllerFactory;
   /** Own guards first, then the parent's (which include the grandparent's). */
-  middlewares: Middleware[];
+  guards: RouteGuard[];
   segments: string[];
 }
 
@@ -67,8 +80,8 @@ export function flattenRoutes(defs: RouteDef[], parent?: FlatRoute): FlatRoute[]
     const route: FlatRoute = {
       name,
       page: def.page,
-      binding: def.binding,
-      middlewares: [...(def.middlewares ?? []), ...(parent?.middlewares ?? [])],
+      createController: def.createController,
+      guards: [...(def.guards ?? []), ...(parent?.guards ?? [])],
       segments: pathSegments(name) ?? [],
     };
     out.push(route, ...flattenRoutes(def.children ?? [], route));
@@ -135,29 +148,48 @@ export interface Resolved {
 
 let nextKey = 1;
 
-/** One page on the navigation stack. */
+/** One page on the navigation stack, with the controller built for it. */
 export class RouteEntry {
   readonly key = nextKey++;
-  /** Registry types this entry disposes when it leaves the stack. */
-  readonly owned: Constructor[] = [];
   closed = false;
+  /** The screen's controller; set when built (at once, or once a loading screen's code arrived). */
+  controller: object | undefined = undefined;
   private settle!: (result: unknown) => void;
   readonly result = new Promise<unknown>((resolve) => (this.settle = resolve));
-
-  /** Route arguments: any object given with the navigation. */
-  readonly arguments: unknown;
 
   constructor(
     /** The name as opened, e.g. "/chat/abc". */
     readonly name: string,
     readonly route: FlatRoute,
     readonly parameters: Readonly<Record<string, string>>,
-    args: unknown,
+    /** Route arguments: any object given with the navigation. */
+    readonly arguments: unknown,
   ) {
-    this.arguments = args;
+    makeObservable(this, { controller: observable.ref, buildController: action });
   }
 
-  finish(result: unknown): void {
+  /** Build the controller unless it exists, running its `onInit`; returns it (undefined when the route has none yet). */
+  buildController(): object | undefined {
+    if (this.controller || this.closed || !this.route.createController) return this.controller;
+    const info: RouteInfo = { name: this.name, parameters: this.parameters, arguments: this.arguments, entry: this };
+    const controller = this.route.createController(info);
+    if (!controller) return undefined;
+    this.controller = controller;
+    runHook(controller, 'onInit');
+    return controller;
+  }
+
+  /** Leave the stack: close the controller and settle `result`. */
+  close(result: unknown): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.controller) {
+      try {
+        runHook(this.controller, 'onClose');
+      } catch (e) {
+        reportUncaught(e);
+      }
+    }
     this.settle(result);
   }
 }
@@ -166,17 +198,16 @@ export class Navigator {
   stack: RouteEntry[] = [];
   private table: FlatRoute[] | undefined;
   private readonly listeners = new Set<(change: NavChange) => void>();
-  private contextEntry: RouteEntry | undefined;
 
-  constructor(private readonly registry: Registry = Get) {
-    makeObservable<Navigator, 'replaceStack'>(this, {
+  constructor() {
+    makeObservable<Navigator, 'replaceFrom'>(this, {
       stack: observableShallow,
       current: computed,
-      toNamed: action,
+      push: action,
       back: action,
-      off: action,
-      offAllNamed: action,
-      replaceStack: action,
+      replace: action,
+      resetTo: action,
+      replaceFrom: action,
     });
   }
 
@@ -205,16 +236,6 @@ export class Navigator {
     return this.current?.name;
   }
 
-  /** Route parameters of the current entry (or of the entry whose controller is being built). */
-  get parameters(): Readonly<Record<string, string>> {
-    return (this.contextEntry ?? this.current)?.parameters ?? {};
-  }
-
-  /** Route arguments of the current entry (or of the entry whose controller is being built). */
-  get arguments(): unknown {
-    return (this.contextEntry ?? this.current)?.arguments;
-  }
-
   canGoBack(): boolean {
     return this.stack.length > 1;
   }
@@ -227,7 +248,7 @@ export class Navigator {
       const match = matchRoute(this.routes, target);
       if (!match) throw new UnknownRouteError(target);
       let redirect: string | undefined;
-      for (const guard of match.route.middlewares) {
+      for (const guard of match.route.guards) {
         const r = guard.redirect(target);
         if (r) {
           redirect = r;
@@ -244,19 +265,8 @@ export class Navigator {
   }
 
   /** Open a route on top of the stack; resolves with the result given to `back` (undefined when removed otherwise). */
-  toNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
-    const resolved = this.resolve(name);
-    // The registry holds one controller per type, so an earlier entry of the same
-    // route (a chat opened from a notification over another chat) would lend the
-    // new page its controller: close that entry first.
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const earlier = this.stack[i];
-      if (earlier.route === resolved.match.route && earlier.owned.length > 0) {
-        this.stack.splice(i, 1);
-        this.dispose(earlier, undefined);
-      }
-    }
-    const entry = this.buildEntry(resolved, options);
+  push<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    const entry = this.buildEntry(this.resolve(name), options);
     this.stack.push(entry);
     this.emit({ type: 'push', entry });
     return entry.result as Promise<T | undefined>;
@@ -266,48 +276,36 @@ export class Navigator {
   back(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
     const removed = this.stack.pop()!;
-    this.dispose(removed, result);
+    removed.close(result);
     this.emit({ type: 'pop', entry: this.current!, removed });
     return true;
   }
 
   /** Replace the top entry with a route. */
-  off<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
-    const resolved = this.resolve(name);
-    return this.replaceStack(resolved, options, this.stack.length - 1);
+  replace<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    return this.replaceFrom(this.resolve(name), options, this.stack.length - 1);
   }
 
   /** Replace the whole stack with a route. */
-  offAllNamed<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
-    const resolved = this.resolve(name);
-    return this.replaceStack(resolved, options, 0);
+  resetTo<T = unknown>(name: string, options: NavigateOptions = {}): Promise<T | undefined> {
+    return this.replaceFrom(this.resolve(name), options, 0);
   }
 
   /** Open the first route when nothing has been opened yet (start-up may already have navigated). */
   start(initialName: string): void {
     if (this.stack.length > 0) return;
-    this.offAllNamed(initialName);
+    void this.resetTo(initialName);
   }
 
-  /** Make `type` one of `entry`'s own registry entries, deleted when the entry leaves the stack. */
-  adopt(entry: RouteEntry, type: Constructor): void {
-    if (!entry.owned.includes(type)) entry.owned.push(type);
-  }
-
-  /** The entry whose binding or controller is being set up, if any. */
-  get entryInContext(): RouteEntry | undefined {
-    return this.contextEntry;
-  }
-
-  /** Run `fn` with `entry` as the entry whose parameters and arguments are read. */
-  withEntry<T>(entry: RouteEntry, fn: () => T): T {
-    const previous = this.contextEntry;
-    this.contextEntry = entry;
-    try {
-      return fn();
-    } finally {
-      this.contextEntry = previous;
-    }
+  /**
+   * Show the entry whose key is `key` again, closing every entry above it; false when it is no
+   * longer on the stack. For the browser's history: going back there is going back here.
+   */
+  backTo(key: number): boolean {
+    const index = this.stack.findIndex((e) => e.key === key);
+    if (index < 0 || index === this.stack.length - 1) return index >= 0;
+    while (this.stack.length > index + 1) this.back();
+    return true;
   }
 
   onChange(listener: (change: NavChange) => void): () => void {
@@ -315,22 +313,18 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  /** Dispose every entry and forget the table (for tests). */
-  reset(): void {
-    for (const entry of [...this.stack].reverse()) this.dispose(entry, undefined);
+  /** Close every entry, newest first, and forget the table and listeners. */
+  clear(): void {
+    for (const entry of [...this.stack].reverse()) entry.close(undefined);
     this.stack.length = 0;
     this.table = undefined;
     this.listeners.clear();
   }
 
-  private replaceStack<T>(
-    resolved: Resolved,
-    options: NavigateOptions,
-    from: number,
-  ): Promise<T | undefined> {
-    // Old entries go first so the new route's binding registers its controllers afresh.
+  private replaceFrom<T>(resolved: Resolved, options: NavigateOptions, from: number): Promise<T | undefined> {
+    // Old entries close first, so nothing of theirs outlives the new page's start.
     const removed = this.stack.splice(from);
-    for (const entry of removed.reverse()) this.dispose(entry, undefined);
+    for (const entry of removed.reverse()) entry.close(undefined);
     const entry = this.buildEntry(resolved, options);
     this.stack.push(entry);
     this.emit({ type: 'replace', entry });
@@ -342,27 +336,8 @@ export class Navigator {
     // A redirect drops the arguments: they were meant for the route that was asked for.
     const args = resolved.redirected ? undefined : options.arguments;
     const entry = new RouteEntry(resolved.name, route, parameters, args);
-    if (route.binding) this.runBinding(entry, route.binding);
+    entry.buildController();
     return entry;
-  }
-
-  /** Run a binding for `entry`: what it registers belongs to the entry. */
-  runBinding(entry: RouteEntry, binding: Binding): void {
-    const registered = this.withEntry(entry, () => this.registry.collectRegistrations(() => binding.dependencies()));
-    for (const type of registered) this.adopt(entry, type);
-  }
-
-  private dispose(entry: RouteEntry, result: unknown): void {
-    if (entry.closed) return;
-    entry.closed = true;
-    for (const type of [...entry.owned].reverse()) {
-      try {
-        this.registry.delete(type);
-      } catch (e) {
-        reportUncaught(e);
-      }
-    }
-    entry.finish(result);
   }
 
   private emit(change: NavChange): void {
@@ -375,5 +350,3 @@ export class Navigator {
     }
   }
 }
-
-export const Nav = new Navigator();

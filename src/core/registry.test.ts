@@ -13,136 +13,127 @@ class Tracked {
 class Other {}
 
 describe('Registry', () => {
-  it('put registers at once and runs onInit immediately', () => {
-    const get = new Registry();
-    const t = get.put(Tracked, new Tracked());
+  it('register registers at once and runs onInit immediately', () => {
+    const registry = new Registry();
+    const t = registry.register(Tracked, new Tracked());
     expect(t.events).toEqual(['init']);
-    expect(get.find(Tracked)).toBe(t);
-    expect(get.isRegistered(Tracked)).toBe(true);
+    expect(registry.get(Tracked)).toBe(t);
+    expect(registry.has(Tracked)).toBe(true);
   });
 
-  it('find names the missing type', () => {
-    const get = new Registry();
-    expect(() => get.find(Other)).toThrow(/Other is not registered/);
+  it('get names the missing type', () => {
+    const registry = new Registry();
+    expect(() => registry.get(Other)).toThrow(/Other is not registered/);
   });
 
-  it('lazyPut builds at the first find only, running onInit then', () => {
-    const get = new Registry();
+  it('registerLazy builds at the first get only, running onInit then', () => {
+    const registry = new Registry();
     const factory = vi.fn(() => new Tracked());
-    get.lazyPut(Tracked, factory);
+    registry.registerLazy(Tracked, factory);
     expect(factory).not.toHaveBeenCalled();
-    expect(get.isRegistered(Tracked)).toBe(true);
-    const a = get.find(Tracked);
-    const b = get.find(Tracked);
+    expect(registry.has(Tracked)).toBe(true);
+    const a = registry.get(Tracked);
+    const b = registry.get(Tracked);
     expect(a).toBe(b);
     expect(factory).toHaveBeenCalledTimes(1);
     expect(a.events).toEqual(['init']);
   });
 
-  it('lazyPut keeps an existing entry (a kept controller keeps its state)', () => {
-    const get = new Registry();
+  it('registerLazy keeps an existing entry (a kept controller keeps its state)', () => {
+    const registry = new Registry();
     const first = new Tracked();
-    get.lazyPut(Tracked, () => first);
-    get.find(Tracked);
-    expect(get.lazyPut(Tracked, () => new Tracked())).toBe(false);
-    expect(get.find(Tracked)).toBe(first);
+    registry.registerLazy(Tracked, () => first);
+    registry.get(Tracked);
+    expect(registry.registerLazy(Tracked, () => new Tracked())).toBe(false);
+    expect(registry.get(Tracked)).toBe(first);
   });
 
-  it('delete runs onClose and removes a plain entry', () => {
-    const get = new Registry();
-    get.lazyPut(Tracked, () => new Tracked());
-    const t = get.find(Tracked);
-    expect(get.delete(Tracked)).toBe(true);
+  it('remove runs onClose and removes a plain entry', () => {
+    const registry = new Registry();
+    registry.registerLazy(Tracked, () => new Tracked());
+    const t = registry.get(Tracked);
+    expect(registry.remove(Tracked)).toBe(true);
     expect(t.events).toEqual(['init', 'close']);
-    expect(get.isRegistered(Tracked)).toBe(false);
-    expect(() => get.find(Tracked)).toThrow(/not registered/);
+    expect(registry.has(Tracked)).toBe(false);
+    expect(() => registry.get(Tracked)).toThrow(/not registered/);
   });
 
-  it('a deleted fenix entry is rebuilt over the same factory', () => {
-    const get = new Registry();
+  it('a removed recreate entry is rebuilt over the same factory', () => {
+    const registry = new Registry();
     const factory = vi.fn(() => new Tracked());
-    get.lazyPut(Tracked, factory, { fenix: true });
-    const first = get.find(Tracked);
-    expect(get.delete(Tracked)).toBe(true);
+    registry.registerLazy(Tracked, factory, { recreate: true });
+    const first = registry.get(Tracked);
+    expect(registry.remove(Tracked)).toBe(true);
     expect(first.events).toEqual(['init', 'close']);
-    expect(get.isRegistered(Tracked)).toBe(true);
-    const second = get.find(Tracked);
+    expect(registry.has(Tracked)).toBe(true);
+    const second = registry.get(Tracked);
     expect(second).not.toBe(first);
     expect(second.events).toEqual(['init']);
     expect(factory).toHaveBeenCalledTimes(2);
   });
 
-  it('a forced delete removes a fenix entry for good', () => {
-    const get = new Registry();
-    get.lazyPut(Tracked, () => new Tracked(), { fenix: true });
-    get.find(Tracked);
-    get.delete(Tracked, { force: true });
-    expect(get.isRegistered(Tracked)).toBe(false);
+  it('a forced removal removes a recreate entry for good', () => {
+    const registry = new Registry();
+    registry.registerLazy(Tracked, () => new Tracked(), { recreate: true });
+    registry.get(Tracked);
+    registry.remove(Tracked, { force: true });
+    expect(registry.has(Tracked)).toBe(false);
   });
 
   it.each([
     { force: false, removed: false, closes: [] as string[] },
     { force: true, removed: true, closes: ['close'] },
-  ])('permanent entries refuse deletion unless forced (force: $force)', ({ force, removed, closes }) => {
-    const get = new Registry();
-    const t = get.put(Tracked, new Tracked(), { permanent: true });
-    expect(get.delete(Tracked, { force })).toBe(removed);
-    expect(get.isRegistered(Tracked)).toBe(!removed);
+  ])('permanent entries refuse removal unless forced (force: $force)', ({ force, removed, closes }) => {
+    const registry = new Registry();
+    const t = registry.register(Tracked, new Tracked(), { permanent: true });
+    expect(registry.remove(Tracked, { force })).toBe(removed);
+    expect(registry.has(Tracked)).toBe(!removed);
     expect(t.events).toEqual(['init', ...closes]);
   });
 
-  it('delete of an unknown or never-built entry runs no hooks', () => {
-    const get = new Registry();
-    expect(get.delete(Other)).toBe(false);
+  it('remove of an unknown or never-built entry runs no hooks', () => {
+    const registry = new Registry();
+    expect(registry.remove(Other)).toBe(false);
     const factory = vi.fn(() => new Tracked());
-    get.lazyPut(Tracked, factory);
-    expect(get.delete(Tracked)).toBe(true);
+    registry.registerLazy(Tracked, factory);
+    expect(registry.remove(Tracked)).toBe(true);
     expect(factory).not.toHaveBeenCalled();
   });
 
-  it('put over an existing instance closes the old one', () => {
-    const get = new Registry();
-    const old = get.put(Tracked, new Tracked());
-    const next = get.put(Tracked, new Tracked());
+  it('register over an existing instance closes the old one', () => {
+    const registry = new Registry();
+    const old = registry.register(Tracked, new Tracked());
+    const next = registry.register(Tracked, new Tracked());
     expect(old.events).toEqual(['init', 'close']);
-    expect(get.find(Tracked)).toBe(next);
+    expect(registry.get(Tracked)).toBe(next);
   });
 
-  it('a factory that looks itself up fails clearly instead of recursing', () => {
-    const get = new Registry();
-    get.lazyPut(Other, () => get.find(Other));
-    expect(() => get.find(Other)).toThrow(/depends on itself/);
+  it('a factory that asks for itself fails clearly instead of recursing', () => {
+    const registry = new Registry();
+    registry.registerLazy(Other, () => registry.get(Other));
+    expect(() => registry.get(Other)).toThrow(/depends on itself/);
   });
 
-  it('a failing factory leaves the entry unbuilt so a later find can retry', () => {
-    const get = new Registry();
+  it('a failing factory leaves the entry unbuilt so a later get can retry', () => {
+    const registry = new Registry();
     let fail = true;
-    get.lazyPut(Other, () => {
+    registry.registerLazy(Other, () => {
       if (fail) throw new Error('boom');
       return new Other();
     });
-    expect(() => get.find(Other)).toThrow('boom');
+    expect(() => registry.get(Other)).toThrow('boom');
     fail = false;
-    expect(get.find(Other)).toBeInstanceOf(Other);
+    expect(registry.get(Other)).toBeInstanceOf(Other);
   });
 
-  it('collectRegistrations reports only types registered anew', () => {
-    const get = new Registry();
-    get.lazyPut(Other, () => new Other());
-    const types = get.collectRegistrations(() => {
-      get.lazyPut(Other, () => new Other());
-      get.lazyPut(Tracked, () => new Tracked());
-    });
-    expect(types).toEqual([Tracked]);
-  });
 
-  it('reset closes built instances and empties the registry', () => {
-    const get = new Registry();
-    const t = get.put(Tracked, new Tracked(), { permanent: true });
-    get.lazyPut(Other, () => new Other());
-    get.reset();
+  it('clear closes built instances and empties the registry', () => {
+    const registry = new Registry();
+    const t = registry.register(Tracked, new Tracked(), { permanent: true });
+    registry.registerLazy(Other, () => new Other());
+    registry.clear();
     expect(t.events).toEqual(['init', 'close']);
-    expect(get.isRegistered(Tracked)).toBe(false);
-    expect(get.isRegistered(Other)).toBe(false);
+    expect(registry.has(Tracked)).toBe(false);
+    expect(registry.has(Other)).toBe(false);
   });
 });

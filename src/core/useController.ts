@@ -1,7 +1,12 @@
-import { useContext, useEffect, useState } from 'react';
-import { Nav } from './navigation';
-import { Get, reportUncaught, type Constructor } from './registry';
-import { RouteEntryContext } from './routeContext';
+import { createContext, useContext, useEffect } from 'react';
+import type { Constructor } from './registry';
+import { reportUncaught } from './registry';
+
+/**
+ * The controller of the screen around a view: the app shell provides its stack
+ * entry's, and the root page provides the selected tab's.
+ */
+export const ControllerContext = createContext<object | undefined>(undefined);
 
 const readied = new WeakSet<object>();
 
@@ -14,19 +19,13 @@ function runReady(controller: object): void {
   if (result instanceof Promise) result.catch(reportUncaught);
 }
 
-/**
- * The page's controller from the registry. A controller this lookup builds
- * belongs to the page's navigation entry (deleted when the entry leaves the
- * stack), and gets `onReady` once, after the page's first frame.
- */
+/** The screen's controller, which must be a `type`; its `onReady` runs once, after the screen's first frame. */
 export function useController<T extends object>(type: Constructor<T>): T {
-  const entry = useContext(RouteEntryContext);
-  const [controller] = useState(() => {
-    if (!entry) return Get.find(type);
-    const { instance, created } = Nav.withEntry(entry, () => Get.lookup(type));
-    if (created) Nav.adopt(entry, type);
-    return instance;
-  });
+  const controller = useContext(ControllerContext);
+  if (!(controller instanceof type)) {
+    const found = controller ? controller.constructor.name : 'no controller';
+    throw new Error(`This screen expects a ${type.name}, but its route gave ${found}`);
+  }
   useEffect(() => {
     if (readied.has(controller)) return;
     const frame = requestAnimationFrame(() => runReady(controller));

@@ -1,7 +1,7 @@
 // Interfaces of every outside service the app talks to. Each has a local-backend
 // adapter (the default), browser/Capacitor adapters for device features, and a
 // Firebase adapter for production deployments. Code outside src/platform depends
-// only on these types, found through `platform()` (see ./index.ts).
+// only on these types; the composition root (src/setup.ts) passes the adapters on.
 
 // ---------------------------------------------------------------- documents
 
