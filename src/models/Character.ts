@@ -1,4 +1,3 @@
-import { Get } from '../core/registry';
 import { BodyType } from '../enum/BodyType';
 import { Gender } from '../enum/Gender';
 import { Manners } from '../enum/Manners';
@@ -6,7 +5,6 @@ import { Personality } from '../enum/Personality';
 import { Role } from '../enum/Role';
 import { SexualOrientation } from '../enum/SexualOrientation';
 import { presentTraits, type Trait } from '../enum/Trait';
-import { SharedPreferencesService } from '../services/SharedPreferencesService';
 import { appLanguage } from './appLanguage';
 import { DocReader, DocumentTypeError } from './DocReader';
 import { formatCount, formatMap, formatReal, toEpochMillis } from './format';
@@ -32,15 +30,6 @@ type OptionalField =
 
 /** What a new character is built from: the required fields, and any of the others. */
 export type CharacterFields = Pick<Character, RequiredField> & Partial<Pick<Character, OptionalField>>;
-
-/**
- * Whether characters should be shown in the app's language; read on every call.
- * Before the settings service is registered the setting's default (on) applies.
- */
-function translateCharactersEnabled(): boolean {
-  if (!Get.isRegistered(SharedPreferencesService)) return true;
-  return Get.find(SharedPreferencesService).getTranslateCharacters();
-}
 
 /** A role-play persona made by a user, as stored in "characters" and embedded in conversations. */
 export class Character {
@@ -208,28 +197,31 @@ export class Character {
     return presentTraits(this.personality, this.manners, this.gender, this.bodyType, this.sexualOrientation, this.role);
   }
 
+  // `translate` below is the user's choice of showing characters in the app's
+  // language (the translate-characters setting).
+
   /** The translation matching the app's language, when translation applies at all. */
-  private activeTranslation(): TranslatedCharacter | undefined {
-    if (!translateCharactersEnabled()) return undefined;
+  private activeTranslation(translate: boolean): TranslatedCharacter | undefined {
+    if (!translate) return undefined;
     const lang = appLanguage();
     if (lang === this.defaultLanguage) return undefined;
     return this.translations.find((t) => t.language === lang);
   }
 
-  get isTranslated(): boolean {
-    return this.activeTranslation() !== undefined;
+  isTranslated(translate: boolean): boolean {
+    return this.activeTranslation(translate) !== undefined;
   }
 
-  get translatedBio(): string {
-    return this.activeTranslation()?.bio ?? this.bio;
+  translatedBio(translate: boolean): string {
+    return this.activeTranslation(translate)?.bio ?? this.bio;
   }
 
-  get translatedIntro(): string {
-    return this.activeTranslation()?.intro ?? this.intro;
+  translatedIntro(translate: boolean): string {
+    return this.activeTranslation(translate)?.intro ?? this.intro;
   }
 
-  get translatedFirstPrompt(): string {
-    return this.activeTranslation()?.firstPrompt ?? this.firstPrompt;
+  translatedFirstPrompt(translate: boolean): string {
+    return this.activeTranslation(translate)?.firstPrompt ?? this.firstPrompt;
   }
 
   get popularityString(): string {
@@ -241,9 +233,9 @@ export class Character {
   }
 
   /** The character described in English, one statement per line, for the model's instructions. */
-  toString(): string {
+  describe(translate: boolean): string {
     const lines = [`${this.age} year old ${this.gender?.promptText ?? 'person'} called ${this.name}.`];
-    if (this.bio !== '') lines.push(`This is your character description: ${this.translatedBio}.`);
+    if (this.bio !== '') lines.push(`This is your character description: ${this.translatedBio(translate)}.`);
     if (this.personality) lines.push(`You have an ${this.personality.botValue} personality.`);
     if (this.manners) lines.push(`You speak in a ${this.manners.value} manner.`);
     if (this.sexualOrientation) lines.push(`Your sexual orientation is ${this.sexualOrientation.value}.`);

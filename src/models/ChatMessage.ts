@@ -1,4 +1,4 @@
-import { platform, type GeminiContent } from '../platform';
+import type { GeminiContent, Http } from '../platform/ports';
 import { AiResponse } from './AiResponse';
 import { readSnapshot, type StoredDocument } from './DocReader';
 import { toEpochMillis } from './format';
@@ -80,10 +80,10 @@ export class ChatMessage {
     });
   }
 
-  /** The message as model content; a picture is downloaded and sent as PNG data. */
-  async toContent(): Promise<GeminiContent> {
+  /** The message as model content; a picture is downloaded through `http` and sent as PNG data. */
+  async toContent(http: Http): Promise<GeminiContent> {
     if (this.image !== undefined) {
-      const response = await platform().http.get(this.image);
+      const response = await http.get(this.image);
       const bytes = await response.bytes();
       return {
         role: 'user',

@@ -3,15 +3,15 @@
 // lives in the app: the model port sends the user's bearer token to the backend's
 // proxy, which adds the server's key (see src/platform/gemini/genaiModel.ts).
 import { env } from '../core/env';
-import {
-  platform,
-  type GeminiContent,
-  type GeminiGenerationConfig,
-  type GeminiSafetySetting,
-  type GeminiSchema,
-  type GenerateRequest,
-  type GenerateResponse,
-} from '../platform';
+import type {
+  GeminiContent,
+  GeminiGenerationConfig,
+  GeminiSafetySetting,
+  GeminiSchema,
+  GenerateRequest,
+  GenerateResponse,
+  GenerativeModel,
+} from '../platform/ports';
 
 export const DEFAULT_MODEL = 'gemini-1.5-flash';
 
@@ -70,6 +70,7 @@ export class ModelHandle {
   readonly systemInstruction: Readonly<GeminiContent>;
 
   constructor(
+    private readonly port: GenerativeModel,
     readonly model: string,
     systemInstruction: string,
     options: AiServiceOptions,
@@ -96,7 +97,7 @@ export class ModelHandle {
 
   /** One request; the reply's text, or undefined when it carries none. */
   async generate(contents: GeminiContent[]): Promise<string | undefined> {
-    return textOrThrow(await platform().model.generateContent(this.request(contents)));
+    return textOrThrow(await this.port.generateContent(this.request(contents)));
   }
 
   startChat(history: readonly GeminiContent[] = []): ChatSession {
@@ -141,9 +142,9 @@ export class ChatSession {
 export class AiService {
   readonly _model: ModelHandle;
 
-  constructor(systemInstruction: string, options: AiServiceOptions = {}) {
+  constructor(model: GenerativeModel, systemInstruction: string, options: AiServiceOptions = {}) {
     // Model names are retired over time, so the configuration may name another one.
-    this._model = new ModelHandle(env('GEMINI_MODEL') ?? DEFAULT_MODEL, systemInstruction, options);
+    this._model = new ModelHandle(model, env('GEMINI_MODEL') ?? DEFAULT_MODEL, systemInstruction, options);
   }
 
   /** One prompt without history; the reply's text, or undefined when it has none. */

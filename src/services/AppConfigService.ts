@@ -1,5 +1,5 @@
 import { Logger } from '../core/log';
-import { platform, type DocumentDatabase } from '../platform';
+import type { DeviceInfo, DocumentDatabase } from '../platform/ports';
 import { errorText } from './errorText';
 
 /** "0.0.0" stands for a version that could not be read. */
@@ -23,12 +23,18 @@ export function versionNumber(version: string): bigint {
 /** Compares the installed app version with the lowest one still allowed ("config"/"version"). */
 export class AppConfigService {
   private readonly log = new Logger();
-  private readonly db: DocumentDatabase = platform().database;
+  private readonly db: DocumentDatabase;
+  private readonly device: Pick<DeviceInfo, 'appVersion'>;
+
+  constructor({ database, device }: { database: DocumentDatabase; device: Pick<DeviceInfo, 'appVersion'> }) {
+    this.db = database;
+    this.device = device;
+  }
 
   /** The installed version name, or "0.0.0" when the platform cannot tell. */
   async getCurrentVersion(): Promise<string> {
     try {
-      const version = await platform().device.appVersion();
+      const version = await this.device.appVersion();
       if (typeof version !== 'string') throw new TypeError(`app version is not a text: ${String(version)}`);
       return version;
     } catch (e) {

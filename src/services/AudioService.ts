@@ -1,4 +1,4 @@
-// The app's one background-music player, created on first use and kept for the run.
+// The app's background-music player; the composition root makes one for the run.
 import { action, makeObservable, observable } from 'mobx';
 
 /** The little of HTMLAudioElement the service uses. */
@@ -10,29 +10,14 @@ export interface AudioElementLike {
   removeAttribute(name: string): void;
 }
 
-let createElement: () => AudioElementLike = () => new Audio();
-
 export class AudioService {
-  private static _instance: AudioService | undefined;
-
-  /** The single player of the run. */
-  static get instance(): AudioService {
-    return (AudioService._instance ??= new AudioService(createElement()));
-  }
-
-  /** Use another element for the player of the run (tests); forgets the current player. */
-  static useElementFactory(factory: () => AudioElementLike): void {
-    createElement = factory;
-    AudioService._instance = undefined;
-  }
-
   /** Title the model chose last in this run, so it can be told not to repeat it. */
   songTitle: string | null = null;
   private playing = false;
   /** Counts play calls, so a late refusal of an earlier one changes nothing. */
   private attempt = 0;
 
-  private constructor(private readonly element: AudioElementLike) {
+  constructor(private readonly element: AudioElementLike) {
     makeObservable<AudioService, 'playing'>(this, {
       songTitle: observable,
       playing: observable,

@@ -1,10 +1,19 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Logger } from '../core/log';
-import { Nav } from '../core/navigation';
-import { Get } from '../core/registry';
+import type { Navigator } from '../core/navigation';
 import { UserModel } from '../models/UserModel';
-import { platform, type AuthUser, type DocSnapshot, type Unsubscribe } from '../platform';
-import { SharedPreferencesService } from './SharedPreferencesService';
+import type {
+  Analytics,
+  Authentication,
+  AuthUser,
+  CloudFunctions,
+  CrashReporting,
+  DocSnapshot,
+  DocumentDatabase,
+  PushNotifications,
+  Unsubscribe,
+} from '../platform/ports';
+import type { SharedPreferencesService } from './SharedPreferencesService';
 
 const USERS = 'users';
 
@@ -36,17 +45,33 @@ export function isAdultAge(age: number): boolean {
   return age === 0 || age >= 18;
 }
 
+export interface AuthServiceDeps {
+  auth: Authentication;
+  database: DocumentDatabase;
+  functions: CloudFunctions;
+  analytics: Analytics;
+  crash: CrashReporting;
+  push: PushNotifications;
+  /** Where a sign-out sends the app ("/login"). */
+  nav: Pick<Navigator, 'resetTo'>;
+  /**
+   * Local settings, for the 18+ choice. Read on every use, so the composition root
+   * may pass a getter that follows a settings service built again.
+   */
+  readonly settings: Pick<SharedPreferencesService, 'getShowNsfw'>;
+}
+
 /**
  * The user session: who is signed in, followed for the whole run, and their user
- * document in "users" (id = authentication uid). Registered permanently at
- * start-up, so the sign-in listener runs before the first screen is shown.
+ * document in "users" (id = authentication uid). Built at start-up, so the
+ * sign-in listener runs before the first screen is shown.
  */
 export class AuthService {
   private readonly log = new Logger('AuthService');
-  private readonly functions = platform().functions;
-  private readonly analytics = platform().analytics;
-  private readonly db = platform().database;
-  private readonly auth = platform().auth;
+  private readonly functions: CloudFunctions;
+  private readonly analytics: Analytics;
+  private readonly db: DocumentDatabase;
+  private readonly auth: Authentication;
 
   /** The signed-in person's user document, as last read or saved. */
   user: UserModel | null = null;
@@ -56,17 +81,16 @@ export class AuthService {
   private unsubscribe: Unsubscribe | undefined;
   private readonly loading = new Set<Promise<void>>();
 
-  constructor() {
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.functions = deps.functions;
+    this.analytics = deps.analytics;
+    this.db = deps.database;
+    this.auth = deps.auth;
     makeObservable<AuthService, '_onSignedOut'>(this, {
       user: observableRef,
       isNewUser: observable,
       _onSignedOut: action,
     });
-  }
-
-  /** Local settings, for the 18+ choice. Looked up on use: the registry may build a fresh one. */
-  private get settings(): SharedPreferencesService | undefined {
-    return Get.isRegistered(SharedPreferencesService) ? Get.find(SharedPreferencesService) : undefined;
   }
 
   onInit(): void {
@@ -79,7 +103,7 @@ export class AuthService {
         .catch((e: unknown) => {
           // Nobody awaits the listener: record it as the app records any uncaught asynchronous failure.
           this.log.error(e);
-          fireAndForget(() => platform().crash.recordError(e, { fatal: true }));
+          fireAndForget(() => this.deps.crash.recordError(e, { fatal: true }));
         })
         .finally(() => this.loading.delete(loading));
       this.loading.add(loading);
@@ -97,12 +121,12 @@ export class AuthService {
 
   private _onSignedOut(): void {
     this.user = null;
-    Nav.offAllNamed('/login');
-    fireAndForget(() => platform().push.logout());
+    void this.deps.nav.resetTo('/login');
+    fireAndForget(() => this.deps.push.logout());
   }
 
   private async _onSignedIn(authUser: AuthUser): Promise<void> {
-    fireAndForget(() => platform().push.login(authUser.uid));
+    fireAndForget(() => this.deps.push.login(authUser.uid));
     fireAndForget(() => this.analytics.setUserId(authUser.uid));
     await this._setUser();
   }
@@ -223,7 +247,7 @@ export class AuthService {
 
   /** The local 18+ choice when made; otherwise shown to everyone but known minors. */
   showNsfw(): boolean {
-    const choice = this.settings?.getShowNsfw();
+    const choice = this.deps.settings.getShowNsfw();
     if (choice !== undefined) return choice;
     if (this.user === null) return true;
     return isAdultAge(this.user.age);

@@ -2,8 +2,8 @@ import { Logger } from '../core/log';
 import { Character } from '../models/Character';
 import { formatMap } from '../models/format';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { increment, platform, type DocSnapshot, type DocumentDatabase, type GeminiSchema, type QuerySpec, type WhereClause } from '../platform';
-import { AiService } from './AiService';
+import { increment, type DocSnapshot, type DocumentDatabase, type GeminiSchema, type QuerySpec, type WhereClause } from '../platform/ports';
+import type { AiService, AiServiceOptions } from './AiService';
 import { errorText } from './errorText';
 
 const COLLECTION = 'characters';
@@ -94,10 +94,22 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+export interface CharacterServiceDeps {
+  database: DocumentDatabase;
+  /** A model client with this instruction, for keywords and translations. */
+  ai: (systemInstruction: string, options?: AiServiceOptions) => AiService;
+}
+
 /** The only reader and writer of "characters": home lists, search, edits, popularity, translation. */
 export class CharacterService {
   private readonly log = new Logger();
-  private readonly db: DocumentDatabase = platform().database;
+  private readonly db: DocumentDatabase;
+  private readonly ai: CharacterServiceDeps['ai'];
+
+  constructor({ database, ai }: CharacterServiceDeps) {
+    this.db = database;
+    this.ai = ai;
+  }
 
   getPopularCharacters(cursorId: string, showNsfw: boolean): Promise<Character[]> {
     return this.list({ orderBy: { field: 'popularity', direction: 'desc' } }, cursorId, showNsfw);
@@ -171,7 +183,7 @@ export class CharacterService {
 
   /** Has the model translate the character's texts into the app's languages; returns the same object. */
   async translateCharacterDetails(character: Character): Promise<Character> {
-    const ai = new AiService(TRANSLATION_INSTRUCTION, {
+    const ai = this.ai(TRANSLATION_INSTRUCTION, {
       responseSchema: TRANSLATION_SCHEMA,
       temperature: 0.4,
       topP: 0.9,
@@ -191,7 +203,7 @@ export class CharacterService {
   }
 
   async _generateKeywords(character: Character): Promise<string[]> {
-    const ai = new AiService(KEYWORD_INSTRUCTION, {
+    const ai = this.ai(KEYWORD_INSTRUCTION, {
       responseSchema: KEYWORD_SCHEMA,
       temperature: 0.3,
       topP: 0.5,

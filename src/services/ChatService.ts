@@ -2,13 +2,13 @@
 // model's chat session, corrects empty and repeated replies, regenerates a reply on
 // request and leaves a catch-up message for later. One instance per chat screen.
 import { Logger } from '../core/log';
-import { Get } from '../core/registry';
 import { AiResponse } from '../models/AiResponse';
 import type { Character } from '../models/Character';
 import { ChatMessage } from '../models/ChatMessage';
-import { platform, type DocumentDatabase, type GeminiContent, type GeminiSchema, type Unsubscribe } from '../platform';
-import { AiService, type ChatSession } from './AiService';
-import { AuthService } from './AuthService';
+import type { Authentication, DeviceInfo, DocumentDatabase, GeminiContent, GeminiSchema, Http, Unsubscribe } from '../platform/ports';
+import type { AiService, AiServiceOptions, ChatSession } from './AiService';
+import type { AuthService } from './AuthService';
+import type { SharedPreferencesService } from './SharedPreferencesService';
 import {
   CATCH_UP_PROMPT,
   CHAT_START_PROMPT,
@@ -83,8 +83,25 @@ export function sameTimeTomorrow(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, now.getHours(), now.getMinutes(), now.getSeconds(), 0);
 }
 
+export interface ChatServiceDeps {
+  database: DocumentDatabase;
+  /** The sign-in, for the user's id before their document has been read. */
+  signIn: Pick<Authentication, 'currentUser'>;
+  /** The session: its user document describes the user to the model. */
+  auth: Pick<AuthService, 'user'>;
+  /** The device, whose locale the character follows. */
+  device: Pick<DeviceInfo, 'locale'>;
+  /** For the choice of showing characters in the app's language. */
+  settings: Pick<SharedPreferencesService, 'getTranslateCharacters'>;
+  /** For downloading the pictures of the history. */
+  http: Http;
+  ai: (systemInstruction: string, options?: AiServiceOptions) => AiService;
+}
+
 export class ChatService {
-  private readonly auth: AuthService | undefined;
+  private readonly auth: Pick<AuthService, 'user'>;
+  private readonly signIn: Pick<Authentication, 'currentUser'>;
+  private readonly http: Http;
   private readonly log = new Logger('ChatService');
   private readonly db: DocumentDatabase;
   readonly _aiService: AiService;
@@ -93,21 +110,23 @@ export class ChatService {
   readonly systemInstruction: string;
   private building: Promise<void> | undefined;
 
-  constructor(character: Character) {
-    this.auth = Get.isRegistered(AuthService) ? Get.find(AuthService) : undefined;
-    this.db = platform().database;
-    const user = this.auth?.user;
+  constructor(character: Character, deps: ChatServiceDeps) {
+    this.auth = deps.auth;
+    this.signIn = deps.signIn;
+    this.http = deps.http;
+    this.db = deps.database;
+    const user = this.auth.user;
     this.systemInstruction = chatSystemInstruction(
-      character.toString(),
-      localeTag(platform().device.locale()),
+      character.describe(deps.settings.getTranslateCharacters()),
+      localeTag(deps.device.locale()),
       user ? user.aiInstructions : NO_USER_INFORMATION,
     );
-    this._aiService = new AiService(this.systemInstruction, { responseSchema: CHAT_REPLY_SCHEMA });
+    this._aiService = deps.ai(this.systemInstruction, { responseSchema: CHAT_REPLY_SCHEMA });
   }
 
   /** The signed-in user's id: from the user document, else from the sign-in itself. */
   private userId(): string {
-    return this.auth?.user?.id || platform().auth.currentUser()?.uid || '';
+    return this.auth.user?.id || this.signIn.currentUser()?.uid || '';
   }
 
   /**
@@ -123,7 +142,7 @@ export class ChatService {
     const build = (async () => {
       const contents: GeminiContent[] = [];
       if (messages.length < HISTORY_LIMIT) contents.push(userContent(CHAT_START_PROMPT));
-      contents.push(...(await Promise.all(messages.map((m) => m.toContent()))));
+      contents.push(...(await Promise.all(messages.map((m) => m.toContent(this.http)))));
       this._chatSession = this._aiService.startChat(contents);
     })();
     this.building = build;
@@ -189,7 +208,7 @@ export class ChatService {
     { sentByUser = true }: { sentByUser?: boolean } = {},
   ): Promise<void> {
     await this.db.add(messagesPath(conversationId), { ...message.toJson() });
-    const content = await message.toContent();
+    const content = await message.toContent(this.http);
     const history = [...messages].reverse();
     const reply = await this.sendPrompt(content, history);
     if (!sentByUser) return;

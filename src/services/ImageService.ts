@@ -1,6 +1,7 @@
 // Picking a picture from the gallery and uploading it as a PNG of a fixed width.
+import { action, makeObservable, observable } from 'mobx';
 import { Logger } from '../core/log';
-import { platform, type PickedImage } from '../platform';
+import type { FileStorage, PhotoPicker, PickedImage, UploadTask } from '../platform/ports';
 import { processImage, type ImageProcessor } from './image/imagePipeline';
 
 let processor: ImageProcessor = processImage;
@@ -22,44 +23,81 @@ function isCancellation(e: unknown): boolean {
 
 const log = new Logger('ImageService');
 
+/** How an upload ends when the user (or the app) stopped it. */
+export class UploadCancelled extends Error {
+  constructor(cause?: unknown) {
+    super('The upload was cancelled', { cause });
+    this.name = 'UploadCancelled';
+  }
+}
+
+/** An upload under way. */
+export interface ImageUpload {
+  /** Percent sent, 0–100 (MobX observable). */
+  readonly progress: number;
+  /** The download address; rejects with `UploadCancelled` when cancelled, with the error otherwise. */
+  readonly done: Promise<string>;
+  cancel(): void;
+}
+
+class RunningUpload implements ImageUpload {
+  progress = 0;
+  readonly done: Promise<string>;
+
+  constructor(private readonly task: UploadTask) {
+    makeObservable<RunningUpload, 'setProgress'>(this, { progress: observable, setProgress: action });
+    task.onProgress((sent, total) => this.setProgress(total > 0 ? (sent / total) * 100 : 0));
+    this.done = task.done.then(
+      (url) => url,
+      (e: unknown) => {
+        if (isCancellation(e)) throw new UploadCancelled(e);
+        log.error(e);
+        throw e;
+      },
+    );
+    // The caller decides whether to wait; an unwatched failure is already logged.
+    this.done.catch(() => undefined);
+  }
+
+  private setProgress(percent: number): void {
+    this.progress = percent;
+  }
+
+  cancel(): void {
+    this.task.cancel();
+  }
+}
+
+export interface ImageServiceDeps {
+  photos: PhotoPicker;
+  storage: FileStorage;
+}
+
 export class ImageService {
+  private readonly photos: PhotoPicker;
+  private readonly storage: FileStorage;
+
+  constructor({ photos, storage }: ImageServiceDeps) {
+    this.photos = photos;
+    this.storage = storage;
+  }
+
   /** The picture chosen in the photo gallery, or null when the user backs out. */
-  static pickImage(): Promise<PickedImage | null> {
-    return platform().photos.pick();
+  pickImage(): Promise<PickedImage | null> {
+    return this.photos.pick();
   }
 
   /**
    * Converts the picture (upright, exactly `size` wide, PNG) and starts uploading it
    * as `name` + "-pic.png", replacing an object of that name. Resolves once the upload
-   * has started; its outcome arrives through the callbacks. A file that is not a
-   * picture uploads nothing and calls nothing. Tells whether an upload started.
+   * has started. A file that is not a picture uploads nothing and gives null.
    */
-  static async uploadImage(
-    file: PickedImage,
-    name: string,
-    onCanceled: () => void,
-    onSuccess: (downloadUrl: string) => void,
-    onError: () => void,
-    onProgress: (percent: number) => void,
-    size: number,
-  ): Promise<boolean> {
+  async uploadImage(file: PickedImage, name: string, size: number): Promise<ImageUpload | null> {
     const png = await processor(file.bytes, size);
     if (png === null) {
       log.warning(`Not a picture that can be decoded: ${file.name}`);
-      return false;
+      return null;
     }
-    const task = platform().storage.upload(`${name}-pic.png`, png, 'image/png');
-    task.onProgress((sent, total) => onProgress(total > 0 ? (sent / total) * 100 : 0));
-    task.done.then(
-      (url) => onSuccess(url),
-      (e: unknown) => {
-        if (isCancellation(e)) onCanceled();
-        else {
-          log.error(e);
-          onError();
-        }
-      },
-    );
-    return true;
+    return new RunningUpload(this.storage.upload(`${name}-pic.png`, png, 'image/png'));
   }
 }

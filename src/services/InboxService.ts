@@ -2,7 +2,7 @@ import { tr } from '../core/i18n';
 import type { Character } from '../models/Character';
 import { toEpochMillis } from '../models/format';
 import { Inbox } from '../models/Inbox';
-import { platform, type Authentication, type DocumentDatabase } from '../platform';
+import type { Authentication, DocumentDatabase } from '../platform/ports';
 
 const COLLECTION = 'conversations';
 
@@ -14,8 +14,13 @@ export const INBOX_PAGE_SIZE = 10;
  * live in each document's "messages" sub-collection and are not handled here.
  */
 export class InboxService {
-  private readonly db: DocumentDatabase = platform().database;
-  private readonly auth: Authentication = platform().auth;
+  private readonly db: DocumentDatabase;
+  private readonly auth: Authentication;
+
+  constructor({ database, auth }: { database: DocumentDatabase; auth: Authentication }) {
+    this.db = database;
+    this.auth = auth;
+  }
 
   private userId(): string {
     return this.auth.currentUser()?.uid ?? '';

@@ -1,6 +1,6 @@
 import type { Character } from '../models/Character';
 import { ReportResponse } from '../models/ReportResponse';
-import { AiService } from './AiService';
+import type { AiService } from './AiService';
 
 /** What the model is told when it judges a user's report about a character. */
 export const REPORT_INSTRUCTION =
@@ -13,11 +13,7 @@ export function reportPrompt(character: Character, reason: string): string {
 
 /** Has the model judge a report at once; the verdict is only shown to the reporting user. */
 export class ReportService {
-  /** The judge's client: the report instruction and the model's default sampling, no schema. */
-  static createJudge(): AiService {
-    return new AiService(REPORT_INSTRUCTION);
-  }
-
+  /** `ai` is the judge's client: the report instruction and the model's default sampling, no schema. */
   constructor(private readonly ai: AiService) {}
 
   /** The model's verdict, or undefined when it sent no text. Model and parse failures reach the caller. */

@@ -1,6 +1,6 @@
 import { canonicalCountryCode, canonicalLanguageCode } from '../core/i18n';
 import { Logger } from '../core/log';
-import { platform, type KeyValueStore } from '../platform';
+import type { DeviceInfo, KeyValueStore } from '../platform/ports';
 
 const log = new Logger('SharedPreferences');
 
@@ -60,7 +60,11 @@ export class SharedPreferencesService {
   static readonly lastRatedDateKey = 'lastRatedDate';
   static readonly languageKey = 'language';
 
-  constructor(private readonly store: LoadedKeyValueStore) {}
+  constructor(
+    private readonly store: LoadedKeyValueStore,
+    /** The device, for its locale when no language has been chosen. */
+    private readonly device: Pick<DeviceInfo, 'locale'>,
+  ) {}
 
   getDarkMode(): boolean {
     return this.boolean(SharedPreferencesService.darkModeKey) ?? false;
@@ -142,7 +146,7 @@ export class SharedPreferencesService {
 
   /** The device locale as "language_COUNTRY" in canonical codes; undefined without a country. */
   _getLanguageCode(): string | undefined {
-    const { language, country } = platform().device.locale();
+    const { language, country } = this.device.locale();
     if (!language || !country) return undefined;
     return `${canonicalLanguageCode(language)}_${canonicalCountryCode(country)}`;
   }

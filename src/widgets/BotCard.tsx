@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chatbubble, star } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { AppContext } from '../app/AppContext';
 import { useLocale } from '../core/i18n';
 import type { Character } from '../models/Character';
 import './BotCard.css';
@@ -18,8 +19,10 @@ export const BotCard = observer(function BotCard({ character, onTap }: BotCardPr
   useLocale();
   const [pictureFailed, setPictureFailed] = useState(false);
   useEffect(() => setPictureFailed(false), [character.imageUrl]);
-  const intro = character.translatedIntro;
-  const text = intro !== '' ? intro : character.translatedBio;
+  // Outside the app (a widget on its own) the setting's default, on, applies.
+  const translate = useContext(AppContext)?.settings.getTranslateCharacters() ?? true;
+  const intro = character.translatedIntro(translate);
+  const text = intro !== '' ? intro : character.translatedBio(translate);
   return (
     <button type="button" className="qy-bot-card" data-testid="bot-card" onClick={() => onTap(character)}>
       {character.imageUrl !== '' && !pictureFailed && (

@@ -13,7 +13,8 @@ import {
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { currentLocale, tr, trParams, useLocale } from '../core/i18n';
-import { Nav } from '../core/navigation';
+import { AppContext } from '../app/AppContext';
+import type { Navigator } from '../core/navigation';
 import { RouteEntryContext } from '../core/routeContext';
 import type { Character } from '../models/Character';
 import { Details } from './Details';
@@ -69,13 +70,19 @@ let nextSheetId = 1;
 /** The profile sheet currently open, if any; controllers open it through `showBotProfile`. */
 class BotProfileSheet {
   current: OpenSheet | null = null;
+  private nav: Pick<Navigator, 'current'> | undefined;
 
   constructor() {
     makeObservable(this, { current: observableRef, open: action, close: action });
   }
 
+  /** The navigator whose top page a sheet opens over; the composition root connects the app's. */
+  connectNavigator(nav: Pick<Navigator, 'current'> | undefined): void {
+    this.nav = nav;
+  }
+
   open(props: BotProfileProps): void {
-    this.current = { id: nextSheetId++, props, entryKey: Nav.stack.length > 0 ? Nav.current?.key : undefined };
+    this.current = { id: nextSheetId++, props, entryKey: this.nav?.current?.key };
   }
 
   close(id?: number): void {
@@ -118,6 +125,9 @@ export const BotProfile = observer(function BotProfile({
   onClose,
 }: BotProfileProps & { onClose: () => void }) {
   useLocale();
+  const app = useContext(AppContext);
+  // Outside the app (a widget on its own) the setting's default, on, applies.
+  const translate = app?.settings.getTranslateCharacters() ?? true;
   const [pictureFailed, setPictureFailed] = useState(false);
   useEffect(() => setPictureFailed(false), [character.imageUrl]);
   // Every action closes the sheet first, so nothing opens on top of it.
@@ -166,7 +176,7 @@ export const BotProfile = observer(function BotProfile({
         <h2 className="qy-display-small" data-testid="bot-profile-name">
           {character.name}, {character.age}
         </h2>
-        <p className="qy-bot-profile-bio qy-body-large">{character.translatedBio}</p>
+        <p className="qy-bot-profile-bio qy-body-large">{character.translatedBio(translate)}</p>
         {isAuthor && (
           <p className="qy-bot-profile-author qy-body-small" data-testid="author-message">
             <IonIcon icon={personCircleOutline} aria-hidden="true" />
@@ -200,11 +210,11 @@ export const BotProfile = observer(function BotProfile({
           deepConnections={character.favoriteCountString}
           creationTime={timeAgo(character.createdAt)}
         />
-        {character.isTranslated && (
+        {character.isTranslated(translate) && (
           <div className="qy-bot-profile-translated" data-testid="translated-box">
             <h3 className="qy-title-large">{trParams('character_translated_title', { name: character.name })}</h3>
             <p className="qy-body-medium">{tr('character_translated_description')}</p>
-            <IonButton expand="block" data-action="settings" onClick={then(() => void Nav.toNamed('/settings'))}>
+            <IonButton expand="block" data-action="settings" onClick={then(() => void app?.nav.push('/settings'))}>
               <IonIcon slot="start" icon={settingsOutline} />
               {tr('settings')}
             </IonButton>

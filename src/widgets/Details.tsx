@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useContext, type CSSProperties } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import {
   barbellOutline,
@@ -22,27 +22,28 @@ import { Personality } from '../enum/Personality';
 import { Role } from '../enum/Role';
 import { SexualOrientation } from '../enum/SexualOrientation';
 import type { Trait } from '../enum/Trait';
-import { hasPlatform, platform } from '../platform';
+import { AppContext } from '../app/AppContext';
+import type { DeviceInfo } from '../platform/ports';
 import './Details.css';
 
-/** Language code of the device's own locale (not the app's chosen language). */
-function deviceLanguage(): string {
-  if (!hasPlatform()) return 'en';
+/** Language code of the device's own locale (not the app's chosen language); English without a device. */
+export function deviceLanguage(device: Pick<DeviceInfo, 'locale'> | undefined): string {
+  if (!device) return 'en';
   try {
-    return platform().device.locale().language.toLowerCase();
+    return device.locale().language.toLowerCase();
   } catch {
     return 'en';
   }
 }
 
 /** Height for the device's language: inches with 2 decimals for English, whole centimetres otherwise. */
-export function getHeightInLocale(heightCm: number | undefined, language: string = deviceLanguage()): string {
+export function getHeightInLocale(heightCm: number | undefined, language: string): string {
   const cm = heightCm ?? 0;
   return language === 'en' ? `${(cm * 0.393701).toFixed(2)} in` : `${Math.round(cm).toFixed(0)} cm`;
 }
 
 /** Weight for the device's language: pounds with 2 decimals for English, whole kilograms otherwise. */
-export function getWeightInLocale(weightKg: number | undefined, language: string = deviceLanguage()): string {
+export function getWeightInLocale(weightKg: number | undefined, language: string): string {
   const kg = weightKg ?? 0;
   return language === 'en' ? `${(kg * 2.20462).toFixed(2)} lbs` : `${Math.round(kg).toFixed(0)} kg`;
 }
@@ -78,6 +79,8 @@ function firstOf(traits: readonly Trait[], kind: TraitKind): Trait | undefined {
 /** Labelled rows of traits, size and counters: the profile sheet's and the profile screen's details. */
 export const Details = observer(function Details(props: DetailsProps) {
   useLocale();
+  // Units follow the device's language; outside the app (a widget on its own) English.
+  const language = deviceLanguage(useContext(AppContext)?.platform.device);
   const { traits, weight, height, background, padding, dense = false } = props;
   const rows: Row[] = [];
   const traitRow = (kind: TraitKind, key: string, icon: string) => {
@@ -89,10 +92,10 @@ export const Details = observer(function Details(props: DetailsProps) {
   traitRow(Manners, 'manners', chatbubbleEllipsesOutline);
   traitRow(BodyType, 'body_type', bodyOutline);
   if (weight !== undefined && weight !== null) {
-    rows.push({ key: 'weight', icon: barbellOutline, label: tr('weight'), value: getWeightInLocale(weight) });
+    rows.push({ key: 'weight', icon: barbellOutline, label: tr('weight'), value: getWeightInLocale(weight, language) });
   }
   if (height !== undefined && height !== null) {
-    rows.push({ key: 'height', icon: resizeOutline, label: tr('height'), value: getHeightInLocale(height) });
+    rows.push({ key: 'height', icon: resizeOutline, label: tr('height'), value: getHeightInLocale(height, language) });
   }
   traitRow(SexualOrientation, 'sexual_orientation', colorPaletteOutline);
   traitRow(Role, 'sexual_role', heartOutline);

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { tr } from '../core/i18n';
 import { Logger } from '../core/log';
-import { hasPlatform, platform } from '../platform';
+import type { CrashReporting } from '../platform/ports';
 
 // Snackbars and dialogs that controllers (plain classes, outside React) can raise.
 // `FeedbackHost` renders whatever is queued here.
@@ -95,16 +95,21 @@ export function showErrorSnackbar(messageKey = 'something_went_wrong', tone?: Sn
 
 const log = new Logger();
 
+let crashReporting: CrashReporting | undefined;
+
+/** Where `reportFailure` records failures; the composition root connects the app's crash reporting. */
+export function connectCrashReporting(crash: CrashReporting | undefined): void {
+  crashReporting = crash;
+}
+
 /**
  * What a controller does with a failure: log it, record it as non-fatal with a
  * short reason when one is given, and tell the user.
  */
 export function reportFailure(error: unknown, options: { reason?: string; messageKey?: string; silent?: boolean } = {}): void {
   log.error(error);
-  if (options.reason && hasPlatform()) {
-    void platform()
-      .crash.recordError(error, { reason: options.reason, fatal: false })
-      .catch(() => undefined);
+  if (options.reason && crashReporting) {
+    void crashReporting.recordError(error, { reason: options.reason, fatal: false }).catch(() => undefined);
   }
   if (!options.silent) showErrorSnackbar(options.messageKey);
 }

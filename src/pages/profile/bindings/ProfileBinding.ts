@@ -1,9 +1,0 @@
-import type { Binding } from '../../../core/Binding';
-import { Get } from '../../../core/registry';
-import { ProfileController } from '../controllers/ProfileController';
-
-export class ProfileBinding implements Binding {
-  dependencies(): void {
-    Get.lazyPut(ProfileController, () => new ProfileController());
-  }
-}
