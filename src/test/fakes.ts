@@ -1,5 +1,6 @@
 // In-memory stand-ins for the device-side ports, for tests. Each one records its
-// calls in order, and any method can be made to fail with `failWith`.
+// calls in order, and any method can be made to fail with `failWith`; a few
+// also have a field for the failure a test sets most often.
 import type {
   Analytics,
   AppStore,
@@ -14,6 +15,7 @@ import type {
   TrackingStatus,
   Unsubscribe,
 } from '../platform';
+import type { AudioElementLike } from '../services/AudioService';
 
 export interface Call {
   method: string;
@@ -92,9 +94,23 @@ export class FakeCrashReporting extends Recorder implements CrashReporting {
 export class FakePush extends Recorder implements PushNotifications {
   userId: string | null = null;
   granted = false;
-  /** What `requestPermission` answers. */
-  grantOnRequest = true;
+  /** What the permission prompt answers. */
+  answer = true;
+  /** Makes the permission request fail. */
+  failRequest: Error | null = null;
+  /** Whether the last request asked to fall back to the device's settings page. */
+  fallbackToSettings: boolean | undefined;
   private readonly listeners: ((data: Record<string, unknown> | undefined) => void)[] = [];
+
+  /** How many times the permission was asked for. */
+  get requests(): number {
+    return this.callsOf('requestPermission').length;
+  }
+
+  /** How many tap listeners were added. */
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
 
   async init(appId: string): Promise<void> {
     await this.record('init', appId);
@@ -119,9 +135,11 @@ export class FakePush extends Recorder implements PushNotifications {
     return this.granted;
   }
 
-  async requestPermission(): Promise<boolean> {
-    await this.record('requestPermission');
-    this.granted = this.grantOnRequest;
+  async requestPermission(fallbackToSettings?: boolean): Promise<boolean> {
+    this.fallbackToSettings = fallbackToSettings;
+    await this.record('requestPermission', ...(fallbackToSettings === undefined ? [] : [fallbackToSettings]));
+    if (this.failRequest) throw this.failRequest;
+    this.granted = this.answer;
     return this.granted;
   }
 
@@ -151,6 +169,23 @@ export class FakeDevice extends Recorder implements DeviceInfo {
 
   locale(): { language: string; country?: string } {
     return { ...this.currentLocale };
+  }
+
+  /** The device language, without telling the listeners (see `setLocale`). */
+  get language(): string {
+    return this.currentLocale.language;
+  }
+  set language(language: string) {
+    this.currentLocale = { ...this.currentLocale, language };
+  }
+
+  /** The device country, without telling the listeners; undefined for none. */
+  get country(): string | undefined {
+    return this.currentLocale.country;
+  }
+  set country(country: string | undefined) {
+    const { language } = this.currentLocale;
+    this.currentLocale = country === undefined ? { language } : { language, country };
   }
 
   onLocaleChange(cb: () => void): Unsubscribe {
@@ -188,17 +223,33 @@ export class FakeHaptics extends Recorder implements Haptics {
 }
 
 export class FakePhotoPicker extends Recorder implements PhotoPicker {
-  /** What the next picks answer, in order; nothing queued means the user cancels. */
+  /** What the next picks answer, in order; once it is empty, `next` answers every pick. */
   readonly queue: (PickedImage | null)[] = [];
+  /** What every pick gives once the queue is empty; null is backing out of the gallery. */
+  next: PickedImage | null = null;
 
   async pick(): Promise<PickedImage | null> {
     await this.record('pick');
-    return this.queue.length > 0 ? this.queue.shift()! : null;
+    return this.queue.length > 0 ? this.queue.shift()! : this.next;
   }
 }
 
 export class FakeAppStore extends Recorder implements AppStore {
   reviewAvailable = true;
+  /** Makes opening the store listing fail. */
+  failListing: Error | null = null;
+
+  get listingOpened(): number {
+    return this.callsOf('openStoreListing').length;
+  }
+
+  get notificationSettingsOpened(): number {
+    return this.callsOf('openNotificationSettings').length;
+  }
+
+  get reviewsRequested(): number {
+    return this.callsOf('requestReview').length;
+  }
 
   async isReviewAvailable(): Promise<boolean> {
     await this.record('isReviewAvailable');
@@ -210,6 +261,7 @@ export class FakeAppStore extends Recorder implements AppStore {
   }
 
   async openStoreListing(): Promise<void> {
+    if (this.failListing) throw this.failListing;
     await this.record('openStoreListing');
   }
 
@@ -220,6 +272,14 @@ export class FakeAppStore extends Recorder implements AppStore {
 
 export class FakeConsent extends Recorder implements PrivacyConsent {
   updateSucceeds = true;
+
+  get updates(): number {
+    return this.callsOf('requestConsentInfoUpdate').length;
+  }
+
+  get formsShown(): number {
+    return this.callsOf('loadAndShowConsentFormIfRequired').length;
+  }
 
   async requestConsentInfoUpdate(): Promise<boolean> {
     await this.record('requestConsentInfoUpdate');
@@ -235,6 +295,12 @@ export class FakeTracking extends Recorder implements TrackingAuthorization {
   current: TrackingStatus = 'notDetermined';
   /** What a request turns the status into. */
   answer: TrackingStatus = 'authorized';
+  /** Makes the request fail. */
+  failRequest: Error | null = null;
+
+  get requests(): number {
+    return this.callsOf('request').length;
+  }
 
   async status(): Promise<TrackingStatus> {
     await this.record('status');
@@ -243,7 +309,32 @@ export class FakeTracking extends Recorder implements TrackingAuthorization {
 
   async request(): Promise<TrackingStatus> {
     await this.record('request');
+    if (this.failRequest) throw this.failRequest;
     this.current = this.answer;
     return this.current;
+  }
+}
+
+/** The music player's element: remembers its source and whether it plays. */
+export class FakeAudioElement implements AudioElementLike {
+  src = '';
+  playing = false;
+  /** Makes `play` refuse, as autoplay rules do. */
+  refusePlay: Error | null = null;
+
+  load(): void {}
+
+  play(): Promise<void> {
+    if (this.refusePlay) return Promise.reject(this.refusePlay);
+    this.playing = true;
+    return Promise.resolve();
+  }
+
+  pause(): void {
+    this.playing = false;
+  }
+
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
   }
 }

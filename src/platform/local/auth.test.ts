@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
 import type { AuthUser, DocSnapshot, KeyValueStore } from '../ports';
-import { eventually } from '../testing/databaseContract';
+import { eventually } from '../../test/eventually';
 import { browserChooser, keyValueSessionStore, memorySessionStore, takeCodeFromLocation, type SessionStore } from './auth';
 import { createLocalBackend } from './index';
 import type { WebSocketConstructor } from './liveClient';

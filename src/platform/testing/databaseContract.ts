@@ -3,6 +3,7 @@
 // writes only what a signed-in user may write under the backend's access rules:
 // characters with "createdBy" = that user, conversations with "userId" = that user
 // and the messages of those conversations.
+import { eventually } from '../../test/eventually';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { increment, type DocData, type DocSnapshot, type DocumentDatabase, type QuerySpec } from '../ports';
 
@@ -11,20 +12,6 @@ export interface DatabaseUnderTest {
   /** The signed-in user the database acts as. */
   uid: string;
   close(): Promise<void>;
-}
-
-/** Waits until `check` passes (live results arrive asynchronously). */
-export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
 }
 
 const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
