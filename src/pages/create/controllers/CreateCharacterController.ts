@@ -2,9 +2,8 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { Controller } from '../../../core/Controller';
 import { tr, trParams } from '../../../core/i18n';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
+import type { AppServices } from '../../../app/AppServices';
 import { Character } from '../../../models/Character';
-import { CharacterService } from '../../../services/CharacterService';
 import { assetUrl } from '../../../widgets/assetUrl';
 import { showBotProfile } from '../../../widgets/BotProfile';
 import { showSnackbar } from '../../../widgets/feedback';
@@ -60,10 +59,17 @@ const VALIDATORS: Readonly<Record<CharacterField, (text: string) => string | und
   firstMessage: validateMandatoryField,
 };
 
+export type CreateCharacterControllerDeps = Pick<AppServices, 'nav' | 'characters'> & {
+  /** The route's argument: a Character to edit, anything else starts a new one. */
+  argument?: unknown;
+};
+
 /** First creation step: the five texts with a live card preview, then translation and the details wizard. */
 export class CreateCharacterController extends Controller {
   private readonly log = new Logger('CreateCharacterController');
-  readonly characterService = new CharacterService();
+  private readonly nav: CreateCharacterControllerDeps['nav'];
+  readonly characters: CreateCharacterControllerDeps['characters'];
+  private readonly argument: unknown;
   editing = false;
   busy = false;
   /** The name the first-message hint uses. */
@@ -73,8 +79,11 @@ export class CreateCharacterController extends Controller {
   errors: Partial<Record<CharacterField, string>> = {};
   preview: Character;
 
-  constructor() {
+  constructor(deps: CreateCharacterControllerDeps) {
     super();
+    this.nav = deps.nav;
+    this.characters = deps.characters;
+    this.argument = deps.argument;
     this.preview = new Character({
       age: DEFAULT_AGE,
       bio: tr('description'),
@@ -100,7 +109,7 @@ export class CreateCharacterController extends Controller {
   }
 
   override onInit(): void {
-    const argument = Nav.arguments;
+    const argument = this.argument;
     if (argument instanceof Character) {
       this.editing = true;
       this.preview = argument;
@@ -151,6 +160,10 @@ export class CreateCharacterController extends Controller {
     return CHARACTER_FIELDS.map((f) => this.validateField(f)).every(Boolean);
   }
 
+  back(): void {
+    this.nav.back();
+  }
+
   /** The preview's profile sheet, read-only. */
   openBotDetails(character: Character): void {
     showBotProfile({ character, isAuthor: false });
@@ -177,12 +190,12 @@ export class CreateCharacterController extends Controller {
           createdAt: new Date(),
         });
     try {
-      character = await this.characterService.translateCharacterDetails(character);
+      character = await this.characters.translateCharacterDetails(character);
     } catch (e) {
       // Translation is a nicety: the character goes on in the language it was written in.
       this.log.error(e);
     }
     if (this.editing) runInAction(() => (this.preview = character));
-    Nav.offAllNamed('/create/details', { arguments: character });
+    void this.nav.resetTo('/create/details', { arguments: character });
   }
 }

@@ -1,9 +1,8 @@
-import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { tr } from '../../../core/i18n';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
 import { Manners } from '../../../enum/Manners';
@@ -12,10 +11,7 @@ import { Role } from '../../../enum/Role';
 import { SexualOrientation } from '../../../enum/SexualOrientation';
 import type { Trait } from '../../../enum/Trait';
 import { Character } from '../../../models/Character';
-import { AuthService } from '../../../services/AuthService';
-import { CharacterService } from '../../../services/CharacterService';
-import { ChatService } from '../../../services/ChatService';
-import { ImageService } from '../../../services/ImageService';
+import { UploadCancelled, type ImageUpload } from '../../../services/ImageService';
 import { showSnackbar } from '../../../widgets/feedback';
 
 /** The trait enumerations the wizard asks for, with the character field each one fills. */
@@ -59,11 +55,21 @@ export function uploadTimestamp(time: Date): string {
   );
 }
 
+export type CreateCharacterDetailsControllerDeps = Pick<AppServices, 'nav' | 'auth' | 'settings' | 'characters' | 'images' | 'chatWith'> & {
+  /** The route's argument: the character from the first step (anything else leaves the wizard). */
+  argument?: unknown;
+};
+
 /** Second creation step: traits, size and picture page by page, the adult flag, the model's trial and the save. */
 export class CreateCharacterDetailsController extends Controller {
   private readonly log = new Logger('CreateCharacterDetailsController');
-  readonly characterService = new CharacterService();
-  readonly authService = Get.find(AuthService);
+  private readonly nav: CreateCharacterDetailsControllerDeps['nav'];
+  private readonly auth: CreateCharacterDetailsControllerDeps['auth'];
+  private readonly settings: CreateCharacterDetailsControllerDeps['settings'];
+  private readonly images: CreateCharacterDetailsControllerDeps['images'];
+  private readonly chatWith: CreateCharacterDetailsControllerDeps['chatWith'];
+  readonly characters: CreateCharacterDetailsControllerDeps['characters'];
+  private readonly argument: unknown;
   /** The character being completed; every choice is written into it. */
   character: Character | undefined;
   editing = false;
@@ -83,9 +89,17 @@ export class CreateCharacterDetailsController extends Controller {
   private choices = 0;
   private closed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopWatchingUpload: (() => void) | undefined;
 
-  constructor() {
+  constructor(deps: CreateCharacterDetailsControllerDeps) {
     super();
+    this.nav = deps.nav;
+    this.auth = deps.auth;
+    this.settings = deps.settings;
+    this.images = deps.images;
+    this.chatWith = deps.chatWith;
+    this.characters = deps.characters;
+    this.argument = deps.argument;
     makeObservable<CreateCharacterDetailsController, 'choices' | '_applyNsfw' | '_setUploadBusy' | '_setPicture' | '_followPage'>(this, {
       choices: observable,
       isNSFW: observable,
@@ -115,9 +129,13 @@ export class CreateCharacterDetailsController extends Controller {
   }
 
   override onInit(): void {
-    const argument = Nav.arguments;
+    const argument = this.argument;
     if (!(argument instanceof Character)) {
-      Nav.offAllNamed('/');
+      // Left once the entry is on the stack: replacing the stack while it is being built would
+      // put this entry back on top.
+      void Promise.resolve().then(() => {
+        if (!this.closed) void this.nav.resetTo('/');
+      });
       return;
     }
     this.character = argument;
@@ -130,6 +148,7 @@ export class CreateCharacterDetailsController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    this.stopWatchingUpload?.();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -226,38 +245,52 @@ export class CreateCharacterDetailsController extends Controller {
   async onUploadImage(): Promise<void> {
     if (this.busy) return;
     try {
-      const file = await ImageService.pickImage();
+      const file = await this.images.pickImage();
       if (!file) {
         this.log.info('No picture was picked');
         return;
       }
-      const name = `${this.authService.user?.id ?? ''}${uploadTimestamp(new Date())}-character`;
-      const started = await ImageService.uploadImage(
-        file,
-        name,
-        () => {
-          this.log.error('The picture upload was cancelled');
-          this._setUploadBusy(false);
-        },
-        (url) => this._setPicture(url),
-        () => {
-          // Without a picture the wizard cannot go on, so a failed upload is told, not only logged.
-          this.log.error('The picture upload failed');
-          this._setUploadBusy(false);
-          this._showUploadError();
-        },
-        (percent) => this._setUploadBusy(percent < 100),
-        PICTURE_SIZE,
-      );
-      if (!started) {
+      const name = `${this.auth.user?.id ?? ''}${uploadTimestamp(new Date())}-character`;
+      const upload = await this.images.uploadImage(file, name, PICTURE_SIZE);
+      if (!upload) {
         this.log.error(`The picked file is not a picture: ${file.name}`);
         this._showUploadError();
+        return;
       }
+      this._watchUpload(upload);
     } catch (e) {
       this.log.error(e);
       this._setUploadBusy(false);
       this._showUploadError();
     }
+  }
+
+  /** Busy while the picture is on its way; its address becomes the character's picture. */
+  private _watchUpload(upload: ImageUpload): void {
+    this.stopWatchingUpload?.();
+    const stop = reaction(
+      () => upload.progress,
+      (percent) => this._setUploadBusy(percent < 100),
+      { fireImmediately: true },
+    );
+    this.stopWatchingUpload = stop;
+    upload.done.then(
+      (url) => {
+        stop();
+        this._setPicture(url);
+      },
+      (e: unknown) => {
+        stop();
+        this._setUploadBusy(false);
+        if (e instanceof UploadCancelled) {
+          this.log.error('The picture upload was cancelled');
+          return;
+        }
+        // Without a picture the wizard cannot go on, so a failed upload is told, not only logged.
+        this.log.error('The picture upload failed', e);
+        this._showUploadError();
+      },
+    );
   }
 
   private _showUploadError(): void {
@@ -302,9 +335,9 @@ export class CreateCharacterDetailsController extends Controller {
   async _isCharacterValidForModel(): Promise<boolean> {
     const character = this.character!;
     try {
-      const chat = new ChatService(character);
+      const chat = this.chatWith(character);
       await chat.initChat([]);
-      await chat.sendPrompt({ role: 'model', parts: [{ text: character.translatedFirstPrompt }] }, [], { tryAgainIfFails: false });
+      await chat.sendPrompt({ role: 'model', parts: [{ text: character.translatedFirstPrompt(this.settings.getTranslateCharacters()) }] }, [], { tryAgainIfFails: false });
       return true;
     } catch (e) {
       this.log.error(e);
@@ -321,16 +354,16 @@ export class CreateCharacterDetailsController extends Controller {
     try {
       if (!(await this._isCharacterValidForModel())) {
         // Refused: nothing is written and the creation ends.
-        Nav.offAllNamed('/');
+        void this.nav.resetTo('/');
         return;
       }
       if (this.editing) {
-        await this.characterService.updateCharacter(character);
+        await this.characters.updateCharacter(character);
       } else {
-        character.createdBy = this.authService.user?.id;
-        await this.characterService.createCharacter(character);
+        character.createdBy = this.auth.user?.id;
+        await this.characters.createCharacter(character);
       }
-      Nav.offAllNamed('/');
+      void this.nav.resetTo('/');
     } catch (e) {
       this.log.error(e);
       showSnackbar(tr('error'), tr('something_went_wrong'), undefined, 'surface');

@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { alertCircleOutline, arrowBack, cloudUploadOutline, imageOutline, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useApp } from '../../../app/AppContext';
 import { tr, trParams } from '../../../core/i18n';
 import { useController } from '../../../core/useController';
 import { assetUrl } from '../../../widgets/assetUrl';
@@ -54,6 +55,7 @@ const ChoicePage = observer(function ChoicePage({ controller, page }: Props) {
 });
 
 const RulerPage = observer(function RulerPage({ controller, page }: Props) {
+  const { haptics } = useApp().platform;
   if (page.type !== 'ruler') return null;
   const weight = page.measure === 'weight';
   const ruler = weight ? controller.weightRuler : controller.heightRuler;
@@ -64,6 +66,7 @@ const RulerPage = observer(function RulerPage({ controller, page }: Props) {
       <div className="qy-wizard-center">
         <VerticalRuler
           {...ruler}
+          haptics={haptics}
           onChanged={(v) => (weight ? controller.onWeightChanged(v) : controller.onHeightChanged(v))}
         />
         <IonButton

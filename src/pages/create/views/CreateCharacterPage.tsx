@@ -16,7 +16,6 @@ import {
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { tr, trParams } from '../../../core/i18n';
-import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
 import { BotCard } from '../../../widgets/BotCard';
 import { BotProfileSheetHost } from '../../../widgets/BotProfile';
@@ -117,7 +116,7 @@ export const CreateCharacterPage = observer(function CreateCharacterPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => Nav.back()}>
+            <IonButton aria-label="back" onClick={() => controller.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { hasPlatform, platform } from '../../../platform';
+import type { Haptics } from '../../../platform';
 
 const STEP_PX = 14;
 const HEIGHT_PX = 250;
@@ -11,19 +11,13 @@ interface VerticalRulerProps {
   /** Where the ruler starts; it is not moved by later changes of the value. */
   initial: number;
   unit: string;
+  /** Gives the tick felt on every step. */
+  haptics: Pick<Haptics, 'selectionClick'>;
   onChanged: (value: number) => void;
 }
 
-/** The tick felt on every step; a device without haptics simply stays still. */
-function selectionClick(): void {
-  if (!hasPlatform()) return;
-  platform()
-    .haptics.selectionClick()
-    .catch(() => undefined);
-}
-
 /** A ruler scrolled up and down; the value under the centre line is reported, with a tick, on every step. */
-export function VerticalRuler({ min, max, step, initial, unit, onChanged }: VerticalRulerProps) {
+export function VerticalRuler({ min, max, step, initial, unit, haptics, onChanged }: VerticalRulerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const last = useRef(initial);
   const count = Math.floor((max - min) / step) + 1;
@@ -47,7 +41,8 @@ export function VerticalRuler({ min, max, step, initial, unit, onChanged }: Vert
     const value = min + index * step;
     if (value !== last.current) {
       last.current = value;
-      selectionClick();
+      // A device without haptics simply stays still.
+      haptics.selectionClick().catch(() => undefined);
       onChanged(value);
     }
   };

@@ -2,14 +2,10 @@ import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
 import { tr } from '../../../core/i18n';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
+import type { AppServices } from '../../../app/AppServices';
 import type { Character } from '../../../models/Character';
 import type { ReportResponse } from '../../../models/ReportResponse';
-import { AppConfigService } from '../../../services/AppConfigService';
-import { AuthService } from '../../../services/AuthService';
-import { CharacterService, PAGE_SIZE } from '../../../services/CharacterService';
-import { ReportService } from '../../../services/ReportService';
+import { PAGE_SIZE } from '../../../services/CharacterService';
 import { showBotProfile } from '../../../widgets/BotProfile';
 import { reportFailure, showDialog, showSnackbar } from '../../../widgets/feedback';
 import { PagingController } from '../widgets/PagingController';
@@ -22,20 +18,29 @@ export enum HomeList {
   byUser = 2,
 }
 
+export type HomePageControllerDeps = Pick<AppServices, 'nav' | 'auth' | 'characters' | 'reports' | 'appConfig'>;
+
 /** Home tab: greeting, the three character lists as a paged grid, the profile sheet and reports. */
 export class HomePageController extends Controller {
   private readonly log = new Logger('HomePageController');
-  readonly reportService = new ReportService(ReportService.createJudge());
-  readonly characterService = new CharacterService();
-  readonly authService = Get.find(AuthService);
+  private readonly nav: HomePageControllerDeps['nav'];
+  private readonly auth: HomePageControllerDeps['auth'];
+  private readonly reports: HomePageControllerDeps['reports'];
+  private readonly appConfig: HomePageControllerDeps['appConfig'];
+  readonly characters: HomePageControllerDeps['characters'];
   readonly pagingController = new PagingController<string, Character>('');
 
   popular = true;
   recent = false;
   byUser = false;
 
-  constructor() {
+  constructor(deps: HomePageControllerDeps) {
     super();
+    this.nav = deps.nav;
+    this.auth = deps.auth;
+    this.reports = deps.reports;
+    this.appConfig = deps.appConfig;
+    this.characters = deps.characters;
     makeObservable(this, {
       popular: observable,
       recent: observable,
@@ -50,7 +55,7 @@ export class HomePageController extends Controller {
 
   override async onReady(): Promise<void> {
     try {
-      if (await new AppConfigService().shouldRequireUpdate()) Nav.offAllNamed('/update');
+      if (await this.appConfig.shouldRequireUpdate()) void this.nav.resetTo('/update');
     } catch (e) {
       this.log.error(e);
     }
@@ -61,9 +66,9 @@ export class HomePageController extends Controller {
     const generation = this.pagingController.generation;
     try {
       let page: Character[];
-      if (this.popular) page = await this.characterService.getPopularCharacters(pageKey, this.showNsfw);
-      else if (this.recent) page = await this.characterService.getRecentCharacters(pageKey, this.showNsfw);
-      else page = await this.characterService.getCharactersByUser(this.authService.user?.id ?? '', pageKey);
+      if (this.popular) page = await this.characters.getPopularCharacters(pageKey, this.showNsfw);
+      else if (this.recent) page = await this.characters.getRecentCharacters(pageKey, this.showNsfw);
+      else page = await this.characters.getCharactersByUser(this.auth.user?.id ?? '', pageKey);
       if (page.length > PAGE_SIZE - 1) this.pagingController.appendPage(page, page[page.length - 1].id, generation);
       else this.pagingController.appendLastPage(page, generation);
     } catch (e) {
@@ -91,31 +96,36 @@ export class HomePageController extends Controller {
   }
 
   onChatTap(character: Character): void {
-    void Nav.toNamed(`/chat/${character.id}`);
+    void this.nav.push(`/chat/${character.id}`);
   }
 
   onCreateCharacterTap(): void {
-    void Nav.toNamed('/create');
+    void this.nav.push('/create');
   }
 
   onEditCharacterTap(character: Character): void {
-    void Nav.toNamed('/create', { arguments: character });
+    void this.nav.push('/create', { arguments: character });
   }
 
   /** Authors edit and delete their characters; administrators count as the author of every character. */
   isAuthor(character: Character): boolean {
-    const user = this.authService.user;
+    const user = this.auth.user;
     // Without a loaded user nobody is the author, also of a character without one.
     if (user && user.id === character.createdBy) return true;
-    return this.authService.isAdmin();
+    return this.auth.isAdmin();
+  }
+
+  /** From the end of a list that hides 18+ characters: the switch is in the settings. */
+  openSettings(): void {
+    void this.nav.push('/settings');
   }
 
   get name(): string {
-    return this.authService.user?.name ?? '';
+    return this.auth.user?.name ?? '';
   }
 
   get showNsfw(): boolean {
-    return this.authService.showNsfw();
+    return this.auth.showNsfw();
   }
 
   openBotProfileBottomSheet(character: Character): void {
@@ -142,7 +152,7 @@ export class HomePageController extends Controller {
       });
       if (!confirmed) return;
       try {
-        await this.characterService.deleteCharacter(character.id);
+        await this.characters.deleteCharacter(character.id);
       } catch (e) {
         // The character stays; say so rather than leave the tap without an answer.
         reportFailure(e, { reason: 'Deleting a character failed' });
@@ -155,7 +165,7 @@ export class HomePageController extends Controller {
     if (reason === undefined) return;
     let verdict: ReportResponse | undefined;
     try {
-      verdict = await this.reportService.handleReport(character, reason);
+      verdict = await this.reports.handleReport(character, reason);
     } catch (e) {
       // The model could not judge the report: the user is told it did not go through.
       reportFailure(e, { reason: 'Judging a report failed' });

@@ -14,7 +14,6 @@ import { addCircleOutline, flame, person, sparkles } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { tr } from '../../../core/i18n';
-import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
 import type { Character } from '../../../models/Character';
 import { assetUrl } from '../../../widgets/assetUrl';
@@ -34,7 +33,7 @@ const TOGGLES = [
 ];
 
 /** What the end of a list says: the app name and year, or that 18+ characters are hidden. */
-export const EndOfList = observer(function EndOfList({ controller }: { controller: Pick<HomePageController, 'showNsfw'> }) {
+export const EndOfList = observer(function EndOfList({ controller }: { controller: Pick<HomePageController, 'showNsfw' | 'openSettings'> }) {
   if (controller.showNsfw) {
     return (
       <div className="qy-home-end" data-testid="end-of-list">
@@ -47,7 +46,7 @@ export const EndOfList = observer(function EndOfList({ controller }: { controlle
     <div className="qy-home-end" data-testid="end-of-list">
       <h2 className="qy-title-large">{tr('nsfw_mode_is_disabled')}</h2>
       <p>{tr('nsfw_mode_is_disabled_description')}</p>
-      <IonButton onClick={() => void Nav.toNamed('/settings')}>{tr('settings')}</IonButton>
+      <IonButton onClick={() => controller.openSettings()}>{tr('settings')}</IonButton>
     </div>
   );
 });

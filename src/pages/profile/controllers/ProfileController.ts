@@ -1,20 +1,22 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
 import type { Trait } from '../../../enum/Trait';
 import type { UserModel } from '../../../models/UserModel';
-import { AuthService } from '../../../services/AuthService';
-import { ImageService } from '../../../services/ImageService';
+import { UploadCancelled } from '../../../services/ImageService';
 import { showErrorSnackbar } from '../../../widgets/feedback';
 
 /** Profile photos are stored this many pixels wide. */
 export const PROFILE_PHOTO_SIZE = 250;
 
+export type ProfileControllerDeps = Pick<AppServices, 'nav' | 'auth' | 'images'>;
+
 /** The signed-in user's own profile, as it was when the screen opened (the photo aside). */
 export class ProfileController extends Controller {
-  private readonly auth = Get.find(AuthService);
+  private readonly nav: ProfileControllerDeps['nav'];
+  private readonly auth: ProfileControllerDeps['auth'];
+  private readonly images: ProfileControllerDeps['images'];
   private readonly log = new Logger('ProfileController');
   _user: UserModel | null = null;
   loading = true;
@@ -23,8 +25,11 @@ export class ProfileController extends Controller {
   private photo = '';
   private closed = false;
 
-  constructor() {
+  constructor(deps: ProfileControllerDeps) {
     super();
+    this.nav = deps.nav;
+    this.auth = deps.auth;
+    this.images = deps.images;
     makeObservable<ProfileController, 'setUploading' | 'photo'>(this, {
       _user: observableRef,
       loading: observable,
@@ -41,7 +46,7 @@ export class ProfileController extends Controller {
     if (this.closed) return;
     const user = this.auth.user;
     if (!user || user.age === 0) {
-      Nav.offAllNamed('/welcome');
+      void this.nav.resetTo('/welcome');
       return;
     }
     runInAction(() => {
@@ -86,15 +91,15 @@ export class ProfileController extends Controller {
   }
 
   editProfile(): void {
-    Nav.offAllNamed('/welcome', { arguments: 'name' });
+    void this.nav.resetTo('/welcome', { arguments: 'name' });
   }
 
   editDetails(): void {
-    Nav.offAllNamed('/welcome', { arguments: 'details' });
+    void this.nav.resetTo('/welcome', { arguments: 'details' });
   }
 
   settings(): void {
-    void Nav.toNamed('/settings');
+    void this.nav.push('/settings');
   }
 
   private setUploading(value: boolean): void {
@@ -107,44 +112,37 @@ export class ProfileController extends Controller {
     if (!user || this.uploading) return;
     let file;
     try {
-      file = await ImageService.pickImage();
+      file = await this.images.pickImage();
     } catch (e) {
       this.log.error(e);
       return;
     }
     if (!file) return;
     this.setUploading(true);
+    let url: string;
     try {
-      const started = await ImageService.uploadImage(
-        file,
-        user.id,
-        () => this.setUploading(false),
-        (url) => {
-          runInAction(() => {
-            user.photoURL = url;
-            this.photo = url;
-            this.uploading = false;
-          });
-          // Not reported here: the new photo shows, and the document catches up at the next save.
-          this.auth.updateUser(user).catch((e: unknown) => this.log.error(e));
-        },
-        () => {
-          // The old photo stays; say so rather than leave the user guessing.
-          this.setUploading(false);
-          showErrorSnackbar();
-        },
-        () => this.setUploading(true),
-        PROFILE_PHOTO_SIZE,
-      );
-      // A file that is not a picture uploads nothing and calls nothing back.
-      if (!started) {
+      const upload = await this.images.uploadImage(file, user.id, PROFILE_PHOTO_SIZE);
+      // A file that is not a picture uploads nothing.
+      if (!upload) {
         this.setUploading(false);
         showErrorSnackbar();
+        return;
       }
+      url = await upload.done;
     } catch (e) {
-      this.log.error(e);
       this.setUploading(false);
+      if (e instanceof UploadCancelled) return;
+      // The old photo stays; say so rather than leave the user guessing.
+      this.log.error(e);
       showErrorSnackbar();
+      return;
     }
+    runInAction(() => {
+      user.photoURL = url;
+      this.photo = url;
+      this.uploading = false;
+    });
+    // Not reported here: the new photo shows, and the document catches up at the next save.
+    this.auth.updateUser(user).catch((e: unknown) => this.log.error(e));
   }
 }

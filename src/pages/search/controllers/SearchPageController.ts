@@ -1,10 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
+import type { AppServices } from '../../../app/AppServices';
 import type { Character } from '../../../models/Character';
-import { AuthService } from '../../../services/AuthService';
-import { CharacterService, PAGE_SIZE } from '../../../services/CharacterService';
+import { PAGE_SIZE } from '../../../services/CharacterService';
 import { showBotProfile } from '../../../widgets/BotProfile';
 import { PagingController } from '../../home/widgets/PagingController';
 import { Debouncer } from './Debouncer';
@@ -12,18 +10,24 @@ import { Debouncer } from './Debouncer';
 /** How long typing must pause before the results reload. */
 export const SEARCH_DELAY_MS = 500;
 
+export type SearchPageControllerDeps = Pick<AppServices, 'nav' | 'auth' | 'characters'>;
+
 /** Search tab: whole-keyword search over the characters, reloaded half a second after typing stops. */
 export class SearchPageController extends Controller {
-  readonly authService = Get.find(AuthService);
-  readonly characterService = new CharacterService();
+  private readonly nav: SearchPageControllerDeps['nav'];
+  private readonly auth: SearchPageControllerDeps['auth'];
+  readonly characters: SearchPageControllerDeps['characters'];
   /** The search field's text. */
   searchText = '';
   readonly debouncer = new Debouncer(SEARCH_DELAY_MS);
   readonly pagingController = new PagingController<string, Character>('');
   private listening = false;
 
-  constructor() {
+  constructor(deps: SearchPageControllerDeps) {
     super();
+    this.nav = deps.nav;
+    this.auth = deps.auth;
+    this.characters = deps.characters;
     makeObservable(this, { searchText: observable, onSearchTextChanged: action });
   }
 
@@ -56,7 +60,7 @@ export class SearchPageController extends Controller {
     const generation = this.pagingController.generation;
     const text = this.searchText;
     try {
-      const page = await this.characterService.search(pageKey, text, this.authService.showNsfw());
+      const page = await this.characters.search(pageKey, text, this.auth.showNsfw());
       if (page.length > PAGE_SIZE - 1) this.pagingController.appendPage(page, page[page.length - 1].id, generation);
       else this.pagingController.appendLastPage(page, generation);
     } catch (e) {
@@ -69,7 +73,7 @@ export class SearchPageController extends Controller {
     showBotProfile({
       character,
       isAuthor: false,
-      onChat: () => void Nav.toNamed(`/chat/${character.id}`),
+      onChat: () => void this.nav.push(`/chat/${character.id}`),
     });
   }
 }

@@ -2,25 +2,35 @@ import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../../core/Controller';
 import { Logger } from '../../../core/log';
 import { Character } from '../../../models/Character';
-import { platform, type DocumentDatabase } from '../../../platform';
-import { CharacterService } from '../../../services/CharacterService';
+import type { AppServices } from '../../../app/AppServices';
+import type { DocumentDatabase } from '../../../platform';
 import { errorText } from '../../../services/errorText';
 
 /** The character the test translation uses: a document kept for this in every deployment. */
 export const TEST_CHARACTER_ID = 'staff-translation-test';
 
+export type StaffControllerDeps = Pick<AppServices, 'nav' | 'platform' | 'characters'>;
+
 /** Administrators' maintenance: translate every untranslated character, or try one translation. */
 export class StaffController extends Controller {
   private readonly log = new Logger('StaffController');
-  readonly db: DocumentDatabase = platform().database;
-  readonly characterService = new CharacterService();
+  private readonly nav: StaffControllerDeps['nav'];
+  readonly db: DocumentDatabase;
+  readonly characters: StaffControllerDeps['characters'];
   readonly testCharacterId = TEST_CHARACTER_ID;
   busy = false;
   status = '';
 
-  constructor() {
+  constructor(deps: StaffControllerDeps) {
     super();
+    this.nav = deps.nav;
+    this.db = deps.platform.database;
+    this.characters = deps.characters;
     makeObservable(this, { busy: observable, status: observable, setStatus: action });
+  }
+
+  back(): void {
+    this.nav.back();
   }
 
   setStatus(status: string, busy = this.busy): void {
@@ -40,9 +50,9 @@ export class StaffController extends Controller {
       for (const character of characters) {
         this.setStatus(`Translating ${character.name}`);
         if (character.translations.length > 0) continue;
-        await this.characterService.translateCharacterDetails(character);
+        await this.characters.translateCharacterDetails(character);
         // Keywords stay as they are; popularity is left out so chats meanwhile keep their share.
-        await this.characterService.updateCharacterDocument(character);
+        await this.characters.updateCharacterDocument(character);
         this.setStatus(`Translated ${character.name}`);
       }
     } catch (e) {
@@ -58,13 +68,13 @@ export class StaffController extends Controller {
     if (this.busy) return;
     this.setStatus('Starting translation test', true);
     try {
-      const character = await this.characterService.getCharacter(this.testCharacterId);
+      const character = await this.characters.getCharacter(this.testCharacterId);
       if (!character) {
         this.setStatus('Character not found');
         return;
       }
       this.setStatus(`Translating ${character.name}`);
-      await this.characterService.translateCharacterDetails(character);
+      await this.characters.translateCharacterDetails(character);
       this.log.info(JSON.stringify(character.toJson()));
     } catch (e) {
       this.log.error(e);

@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import { arrowBack, chevronForward, flaskOutline, languageOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
 import { StaffController } from '../controllers/StaffController';
 
@@ -26,7 +25,7 @@ export const StaffPage = observer(function StaffPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => Nav.back()}>
+            <IonButton aria-label="back" onClick={() => controller.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
