@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../core/i18n';
-import { Get } from '../core/registry';
 import { BodyType } from '../enum/BodyType';
 import { Gender } from '../enum/Gender';
 import { Manners } from '../enum/Manners';
@@ -210,7 +209,7 @@ describe('Character document', () => {
 
 describe('Character description', () => {
   it('has exactly three lines for a character without traits or bio', () => {
-    expect(anna({ bio: '', gender: undefined }).toString()).toBe(
+    expect(anna({ bio: '', gender: undefined }).describe(true)).toBe(
       '25 year old person called Anna.\n' +
         'Your character is SFW, avoid all explicit content without breaking character.\n' +
         'ALWAYS respect the details of your character (sexuality, personality, etc.) unless the user is very explicit about changing them.',
@@ -229,7 +228,7 @@ describe('Character description', () => {
       bodyType: BodyType.normal,
       isNSFW: true,
     });
-    expect(c.toString().split('\n')).toEqual([
+    expect(c.describe(true).split('\n')).toEqual([
       '25 year old woman called Anna.',
       'This is your character description: A baker from Lyon.',
       'You have an extrovert personality.',
@@ -249,12 +248,11 @@ describe('Character translated texts', () => {
   let prefs: SharedPreferencesService;
 
   beforeEach(async () => {
-    prefs = new SharedPreferencesService(await LoadedKeyValueStore.load(new MemoryKeyValueStore()));
-    Get.put(SharedPreferencesService, prefs);
+    const device = { locale: () => ({ language: 'en', country: 'US' }) };
+    prefs = new SharedPreferencesService(await LoadedKeyValueStore.load(new MemoryKeyValueStore()), device);
   });
   afterEach(() => {
     setLocale(null);
-    Get.delete(SharedPreferencesService, { force: true });
   });
 
   const setting = (value: boolean | undefined) => (value === undefined ? undefined : prefs.setTranslateCharacters(value));
@@ -270,36 +268,32 @@ describe('Character translated texts', () => {
     setLocale(language ? { language, country: language.toUpperCase() } : null);
     await setting(stored);
     const c = anna({ defaultLanguage, translations: [spanish] });
-    expect(c.isTranslated).toBe(translated);
-    expect([c.translatedBio, c.translatedIntro, c.translatedFirstPrompt]).toEqual(
+    const translate = prefs.getTranslateCharacters();
+    expect(c.isTranslated(translate)).toBe(translated);
+    expect([c.translatedBio(translate), c.translatedIntro(translate), c.translatedFirstPrompt(translate)]).toEqual(
       translated
         ? ['Una panadera de Lyon', 'Siempre sonriendo', '*saluda*']
         : ['A baker from Lyon', 'Always smiling', '*waves*'],
     );
   });
 
-  it('counts the setting as on while no settings service is registered', () => {
-    Get.delete(SharedPreferencesService, { force: true });
+  it('follows the choice given and the language of each call', async () => {
     setLocale({ language: 'es', country: 'MX' });
-    expect(anna({ translations: [spanish] }).translatedBio).toBe('Una panadera de Lyon');
-  });
-
-  it('reads the setting and language on every call', async () => {
-    setLocale({ language: 'es', country: 'ES' });
     const c = anna({ translations: [spanish] });
-    expect(c.translatedBio).toBe('Una panadera de Lyon');
+    expect(c.translatedBio(true)).toBe('Una panadera de Lyon');
     await prefs.setTranslateCharacters(false);
-    expect(c.translatedBio).toBe('A baker from Lyon');
+    expect(c.translatedBio(prefs.getTranslateCharacters())).toBe('A baker from Lyon');
     await prefs.setTranslateCharacters(true);
     setLocale({ language: 'en', country: 'US' });
-    expect(c.translatedBio).toBe('A baker from Lyon');
+    expect(c.translatedBio(prefs.getTranslateCharacters())).toBe('A baker from Lyon');
   });
 
   it('uses the first matching translation and puts it in the description', () => {
     setLocale({ language: 'es', country: 'ES' });
     const second = new TranslatedCharacter({ ...spanish.toJson(), bio: 'otra' });
     const c = anna({ translations: [spanish, second] });
-    expect(c.toString().split('\n')[1]).toBe('This is your character description: Una panadera de Lyon.');
+    expect(c.describe(true).split('\n')[1]).toBe('This is your character description: Una panadera de Lyon.');
+    expect(c.describe(false).split('\n')[1]).toBe('This is your character description: A baker from Lyon.');
   });
 });
 

@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform, type HttpResponse, type Platform } from '../platform';
+import { describe, expect, it, vi } from 'vitest';
+import type { Http, HttpResponse } from '../platform/ports';
 import { AiResponse } from './AiResponse';
 import { ChatMessage, PICTURE_PROMPT } from './ChatMessage';
 import { DocumentTypeError } from './DocReader';
 import { dateAt } from './format';
 
-function installHttp(get: (url: string) => Promise<Partial<HttpResponse>>) {
+/** An `Http` port answering with `get`; its `get` records the calls. */
+function fakeHttp(get: (url: string) => Promise<Partial<HttpResponse>>) {
   const fake = vi.fn(get);
-  setPlatform({ http: { get: fake } } as unknown as Platform);
-  return fake;
+  return { get: fake, http: { get: fake } as unknown as Http };
 }
 
 const textMessage = () =>
@@ -22,10 +22,6 @@ const botMessage = (reason?: string) =>
     time: new Date(10),
     aiResponse: new AiResponse({ text: 'the text', reason, connectionLevel: 40, suggestions: ['ok'] }),
   });
-
-afterEach(() => {
-  setPlatform(undefined as unknown as Platform);
-});
 
 describe('ChatMessage document', () => {
   it('writes a text message with keys in order and null picture and reply', () => {
@@ -103,14 +99,14 @@ describe('ChatMessage.toContent', () => {
     ['character reply', botMessage(), { role: 'model', parts: [{ text: 'the text' }] }],
     ['character reply with reason', botMessage('why'), { role: 'model', parts: [{ text: 'why' }] }],
   ])('%s', async (_, message, content) => {
-    const get = installHttp(async () => ({}));
-    expect(await message.toContent()).toEqual(content);
+    const { get, http } = fakeHttp(async () => ({}));
+    expect(await message.toContent(http)).toEqual(content);
     expect(get).not.toHaveBeenCalled();
   });
 
   it('downloads a picture and sends it as PNG data with the picture instruction, without its text', async () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
-    const get = installHttp(async () => ({ status: 404, bytes: async () => bytes }));
+    const { get, http } = fakeHttp(async () => ({ status: 404, bytes: async () => bytes }));
     const message = new ChatMessage({
       messageText: 'look at this',
       image: 'https://p/cat.png',
@@ -118,7 +114,7 @@ describe('ChatMessage.toContent', () => {
       userId: 'u1',
       time: new Date(0),
     });
-    const content = await message.toContent();
+    const content = await message.toContent(http);
     expect(get).toHaveBeenCalledWith('https://p/cat.png');
     expect(content).toEqual({
       role: 'user',
@@ -129,17 +125,17 @@ describe('ChatMessage.toContent', () => {
 
   it('encodes a large picture in full', async () => {
     const bytes = new Uint8Array(100_000).map((_, i) => i % 256);
-    installHttp(async () => ({ bytes: async () => bytes }));
+    const { http } = fakeHttp(async () => ({ bytes: async () => bytes }));
     const message = new ChatMessage({ messageText: '', image: 'https://p/big', sender: 'u', userId: 'u', time: new Date(0) });
-    const content = await message.toContent();
+    const content = await message.toContent(http);
     expect(content.parts[0].inlineData?.data).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   it('fails with the network error when the picture cannot be downloaded', async () => {
-    installHttp(async () => {
+    const { http } = fakeHttp(async () => {
       throw new Error('network down');
     });
     const message = new ChatMessage({ messageText: '', image: 'https://p/x', sender: 'u', userId: 'u', time: new Date(0) });
-    await expect(message.toContent()).rejects.toThrow('network down');
+    await expect(message.toContent(http)).rejects.toThrow('network down');
   });
 });

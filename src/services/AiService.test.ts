@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../server/fakeGemini';
 import { setEnv } from '../core/env';
-import { setPlatform, type GeminiContent, type GeminiSchema, type Platform } from '../platform';
+import type { GeminiContent, GeminiSchema, GenerativeModel } from '../platform/ports';
 import { createGenaiModel } from '../platform/gemini/genaiModel';
 import { AiService, CandidateBlockedError, PromptBlockedError, isRefusal } from './AiService';
 
 let fake: FakeGemini;
+let model: GenerativeModel;
 beforeAll(async () => {
   fake = await startFakeGemini();
-  setPlatform({ model: createGenaiModel({ baseUrl: fake.url }) } as Partial<Platform> as Platform);
+  model = createGenaiModel({ baseUrl: fake.url });
 });
 afterAll(() => fake.close());
 beforeEach(() => {
@@ -32,7 +33,7 @@ const user = (text: string): GeminiContent => ({ role: 'user', parts: [{ text }]
 describe('requests', () => {
   it('asks for JSON with the instruction, schema and safety settings, and no sampling settings when none were given', async () => {
     fake.reply({ text: '{"songTitle":"x"}' });
-    await new AiService('Pick a song.', { responseSchema: schema }).sendPrompt('hello');
+    await new AiService(model, 'Pick a song.', { responseSchema: schema }).sendPrompt('hello');
     const [req] = fake.requests;
     expect(req.path).toBe('/v1beta/models/gemini-1.5-flash:generateContent');
     expect(req.headers['x-goog-api-key']).toBe('no_api_key');
@@ -53,14 +54,14 @@ describe('requests', () => {
     [{ temperature: 0 }, { stopSequences: [], responseMimeType: 'application/json', temperature: 0 }],
   ])('sends the sampling settings given (%o) and only those', async (options, generationConfig) => {
     fake.reply({ text: '{}' });
-    await new AiService('i', options).sendPrompt('p');
+    await new AiService(model, 'i', options).sendPrompt('p');
     expect(fake.requests[0].body?.generationConfig).toEqual(generationConfig);
   });
 
   it('uses the model named in the configuration', async () => {
     setEnv({ GEMINI_MODEL: 'gemini-2.5-flash' });
     fake.reply({ text: '{}' });
-    await new AiService('i').sendPrompt('p');
+    await new AiService(model, 'i').sendPrompt('p');
     expect(fake.requests[0].model).toBe('gemini-2.5-flash');
   });
 });
@@ -72,12 +73,12 @@ describe('sendPrompt', () => {
     ['nothing for a response without candidates', { noCandidates: true as const }, undefined],
   ])('returns %s', async (_name, reply, expected) => {
     fake.reply(reply);
-    expect(await new AiService('i').sendPrompt('p')).toBe(expected);
+    expect(await new AiService(model, 'i').sendPrompt('p')).toBe(expected);
   });
 
   it('turns a refusal into the typed error with the known words', async () => {
     fake.reply({ blocked: 'OTHER' });
-    const error = await new AiService('i').sendPrompt('p').catch((e: unknown) => e);
+    const error = await new AiService(model, 'i').sendPrompt('p').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PromptBlockedError);
     expect((error as Error).message).toContain('Unhandled format for PromptFeedback: {blockReason: OTHER}');
     expect(isRefusal(error)).toBe(true);
@@ -90,7 +91,7 @@ describe('sendPrompt', () => {
     ['a reply stopped for recitation', { stopped: 'RECITATION' }, CandidateBlockedError, /RECITATION/],
   ])('fails on %s, not as a refusal', async (_name, reply, type, message) => {
     fake.reply(reply);
-    const error = await new AiService('i').sendPrompt('p').catch((e: unknown) => e);
+    const error = await new AiService(model, 'i').sendPrompt('p').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toMatch(message);
     expect(isRefusal(error)).toBe(false);
@@ -98,7 +99,7 @@ describe('sendPrompt', () => {
 
   it('lets API errors through with their status', async () => {
     fake.reply({ httpError: 503 });
-    await expect(new AiService('i').sendPrompt('p')).rejects.toMatchObject({ status: 503 });
+    await expect(new AiService(model, 'i').sendPrompt('p')).rejects.toMatchObject({ status: 503 });
   });
 });
 
@@ -118,7 +119,7 @@ describe('chat session', () => {
   const history = [user('start'), { role: 'model' as const, parts: [{ text: 'hello' }] }];
 
   it('sends the history then the item, and keeps both with the reply on success', async () => {
-    const session = new AiService('i').startChat(history);
+    const session = new AiService(model, 'i').startChat(history);
     fake.reply({ text: 'r1' }, { text: 'r2' });
     expect(await session.sendMessage(user('one'))).toBe('r1');
     expect(await session.sendMessage(user('two'))).toBe('r2');
@@ -136,21 +137,21 @@ describe('chat session', () => {
     ['an API error', { httpError: 500 }],
     ['a refusal', { blocked: 'OTHER' }],
   ])('keeps the history unchanged after %s', async (_name, reply) => {
-    const session = new AiService('i').startChat(history);
+    const session = new AiService(model, 'i').startChat(history);
     fake.reply(reply);
     await expect(session.sendMessage(user('one'))).rejects.toThrow();
     expect(session.history).toEqual(history);
   });
 
   it('adds nothing for a reply without text', async () => {
-    const session = new AiService('i').startChat(history);
+    const session = new AiService(model, 'i').startChat(history);
     fake.reply({ noCandidates: true });
     expect(await session.sendMessage(user('one'))).toBeUndefined();
     expect(session.history).toEqual(history);
   });
 
   it('performs sends one after another, even when the first is slow or fails', async () => {
-    const session = new AiService('i').startChat([]);
+    const session = new AiService(model, 'i').startChat([]);
     fake.reply({ httpError: 500, delayMs: 120 }, { text: 'second' });
     const first = session.sendMessage(user('one'));
     const second = session.sendMessage(user('two'));
@@ -163,7 +164,7 @@ describe('chat session', () => {
 
   it('does not share history between sessions or with the history given', async () => {
     const given = [user('start')];
-    const service = new AiService('i');
+    const service = new AiService(model, 'i');
     const a = service.startChat(given);
     const b = service.startChat(given);
     fake.reply({ text: 'r' });

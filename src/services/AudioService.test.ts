@@ -25,25 +25,19 @@ class FakeAudio implements AudioElementLike {
 }
 
 let el: FakeAudio;
-let created: number;
+let audio: AudioService;
 beforeEach(() => {
-  created = 0;
-  AudioService.useElementFactory(() => {
-    created++;
-    return (el = new FakeAudio());
-  });
+  el = new FakeAudio();
+  audio = new AudioService(el);
 });
 
 describe('AudioService', () => {
-  it('is one player for the run, with no song chosen at first', () => {
-    expect(AudioService.instance).toBe(AudioService.instance);
-    expect(created).toBe(1);
-    expect(AudioService.instance.songTitle).toBeNull();
-    expect(AudioService.instance.isPlaying).toBe(false);
+  it('has no song chosen at first and is not playing', () => {
+    expect(audio.songTitle).toBeNull();
+    expect(audio.isPlaying).toBe(false);
   });
 
   it('loads a source, plays and stops, freeing the source', () => {
-    const audio = AudioService.instance;
     audio.setUrl('https://a.example/p.m4a');
     audio.play();
     expect(audio.isPlaying).toBe(true);
@@ -57,7 +51,6 @@ describe('AudioService', () => {
     ['a paused player resumes', false, true],
     ['a playing player pauses', true, false],
   ])('toggle: %s', (_name, playingBefore, playingAfter) => {
-    const audio = AudioService.instance;
     audio.setUrl('u');
     if (playingBefore) audio.play();
     audio.toggle();
@@ -65,7 +58,6 @@ describe('AudioService', () => {
   });
 
   it('is not playing when the platform refuses to start', async () => {
-    const audio = AudioService.instance;
     el.refuseNextPlay = true;
     audio.play();
     await Promise.resolve();

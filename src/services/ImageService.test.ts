@@ -1,7 +1,8 @@
+import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../core/log';
-import { setPlatform, type PickedImage, type Platform, type UploadTask } from '../platform';
-import { ImageService, setImageProcessor } from './ImageService';
+import type { PickedImage, UploadTask } from '../platform/ports';
+import { ImageService, UploadCancelled, setImageProcessor, type ImageUpload } from './ImageService';
 
 interface Upload {
   name: string;
@@ -14,6 +15,7 @@ interface Upload {
 
 let uploads: Upload[];
 let picked: PickedImage | null;
+let images: ImageService;
 let restore: () => void;
 let restoreLog: () => void;
 const photo: PickedImage = { bytes: new Uint8Array([1, 2, 3]), name: 'IMG_1.jpg', mimeType: 'image/jpeg' };
@@ -22,7 +24,7 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 beforeEach(() => {
   uploads = [];
   picked = photo;
-  setPlatform({
+  images = new ImageService({
     photos: { pick: async () => picked },
     storage: {
       upload(name: string, data: Blob | Uint8Array, contentType: string): UploadTask {
@@ -41,7 +43,7 @@ beforeEach(() => {
         };
       },
     },
-  } as Partial<Platform> as Platform);
+  });
   restore = setImageProcessor(async (_bytes, size) => (size > 0 ? png : null));
   restoreLog = setLogSink(() => {});
 });
@@ -50,45 +52,44 @@ afterEach(() => {
   restoreLog();
 });
 
-function recorder() {
+/** The progress values an upload shows (observed as a view would) and how it ends. */
+function watch(upload: ImageUpload | null) {
   const events: string[] = [];
-  return {
-    events,
-    args: [
-      () => events.push('canceled'),
-      (url: string) => events.push(`success ${url}`),
-      () => events.push('error'),
-      (p: number) => events.push(`progress ${p}`),
-    ] as const,
-  };
+  if (!upload) return events;
+  autorun(() => events.push(`progress ${upload.progress}`));
+  upload.done.then(
+    (url) => events.push(`success ${url}`),
+    (e: unknown) => events.push(e instanceof UploadCancelled ? 'canceled' : `error ${(e as Error).message}`),
+  );
+  return events;
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-describe('ImageService.pickImage', () => {
+describe('pickImage', () => {
   it.each([
     ['the picked picture', photo],
     ['null when the user backs out', null],
   ])('gives %s', async (_name, value) => {
     picked = value;
-    expect(await ImageService.pickImage()).toBe(value);
+    expect(await images.pickImage()).toBe(value);
   });
 });
 
-describe('ImageService.uploadImage', () => {
+describe('uploadImage', () => {
   it('uploads the PNG as name + "-pic.png" and reports progress, then the download address', async () => {
-    const r = recorder();
-    await ImageService.uploadImage(photo, 'chat-image-c1-1700000000000', ...r.args, 500);
+    const upload = await images.uploadImage(photo, 'chat-image-c1-1700000000000', 500);
+    const events = watch(upload);
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatchObject({ name: 'chat-image-c1-1700000000000-pic.png', contentType: 'image/png', data: png });
     // The operation ends once the upload has started; the outcome comes later.
-    expect(r.events).toEqual([]);
+    expect(events).toEqual(['progress 0']);
     uploads[0].progress(0, 200);
     uploads[0].progress(50, 200);
     uploads[0].progress(200, 200);
     uploads[0].succeed('https://files.example/chat-image-c1-1700000000000-pic.png');
     await flush();
-    expect(r.events).toEqual([
+    expect(events).toEqual([
       'progress 0',
       'progress 25',
       'progress 100',
@@ -97,25 +98,27 @@ describe('ImageService.uploadImage', () => {
   });
 
   it.each([
-    ['a failed upload calls onError', new Error('HTTP 413'), 'error'],
-    ['a cancelled upload calls onCanceled', Object.assign(new Error('x'), { code: 'cancelled' }), 'canceled'],
-    ['an aborted upload calls onCanceled', new DOMException('aborted', 'AbortError'), 'canceled'],
+    ['a failed upload rejects with its error', new Error('HTTP 413'), 'error HTTP 413'],
+    ['a cancelled upload rejects as cancelled', Object.assign(new Error('x'), { code: 'cancelled' }), 'canceled'],
+    ['an aborted upload rejects as cancelled', new DOMException('aborted', 'AbortError'), 'canceled'],
   ])('%s', async (_name, failure, event) => {
-    const r = recorder();
-    await ImageService.uploadImage(photo, 'u1', ...r.args, 250);
+    const events = watch(await images.uploadImage(photo, 'u1', 250));
     uploads[0].fail(failure);
     await flush();
-    expect(r.events).toEqual([event]);
+    expect(events).toEqual(['progress 0', event]);
   });
 
-  it('uploads nothing and calls nothing for a file that is not a picture', async () => {
-    const r = recorder();
+  it('cancel stops the storage upload, which ends as cancelled', async () => {
+    const upload = await images.uploadImage(photo, 'u1', 250);
+    upload!.cancel();
+    await expect(upload!.done).rejects.toBeInstanceOf(UploadCancelled);
+  });
+
+  it('uploads nothing and gives null for a file that is not a picture', async () => {
     restore();
     restore = setImageProcessor(async () => null);
-    await ImageService.uploadImage({ ...photo, bytes: new TextEncoder().encode('hello') }, 'u1', ...r.args, 250);
-    await flush();
+    expect(await images.uploadImage({ ...photo, bytes: new TextEncoder().encode('hello') }, 'u1', 250)).toBeNull();
     expect(uploads).toEqual([]);
-    expect(r.events).toEqual([]);
   });
 
   it('lets a conversion failure reach the caller', async () => {
@@ -123,7 +126,7 @@ describe('ImageService.uploadImage', () => {
     restore = setImageProcessor(async () => {
       throw new Error('The picture could not be encoded as PNG');
     });
-    await expect(ImageService.uploadImage(photo, 'u1', ...recorder().args, 250)).rejects.toThrow(/encoded/);
+    await expect(images.uploadImage(photo, 'u1', 250)).rejects.toThrow(/encoded/);
     expect(uploads).toEqual([]);
   });
 
@@ -134,7 +137,7 @@ describe('ImageService.uploadImage', () => {
       sizes.push(size);
       return png;
     });
-    await ImageService.uploadImage(photo, 'u1', ...recorder().args, 700);
+    await images.uploadImage(photo, 'u1', 700);
     expect(sizes).toEqual([700]);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform, type HttpResponse, type Platform } from '../platform';
+import type { HttpResponse } from '../platform/ports';
 import { ItunesApi } from './ItunesApi';
 
 const song = {
@@ -12,6 +12,7 @@ const song = {
 };
 
 let requested: string[];
+let api: ItunesApi;
 let answer: { status: number; body: string };
 
 function response(status: number, body: string): HttpResponse {
@@ -27,20 +28,20 @@ function response(status: number, body: string): HttpResponse {
 beforeEach(() => {
   requested = [];
   answer = { status: 200, body: JSON.stringify({ resultCount: 0, results: [] }) };
-  setPlatform({
-    itunesBaseUrl: 'https://backend.example/api/itunes/',
+  api = new ItunesApi({
+    baseUrl: 'https://backend.example/api/itunes/',
     http: {
       get: async (url: string) => {
         requested.push(url);
         return response(answer.status, answer.body);
       },
     },
-  } as Partial<Platform> as Platform);
+  });
 });
 
-describe('ItunesApi.search', () => {
+describe('ItunesApi search', () => {
   it('sends the whole title as the one term value', async () => {
-    await ItunesApi.search('Rock & Roll Queen');
+    await api.search('Rock & Roll Queen');
     const url = new URL(requested[0]);
     expect(url.origin + url.pathname).toBe('https://backend.example/api/itunes/search');
     expect([...url.searchParams]).toEqual([
@@ -51,7 +52,7 @@ describe('ItunesApi.search', () => {
 
   it('reads the results in order', async () => {
     answer.body = JSON.stringify({ results: [song, { ...song, trackId: 7, trackName: 'Towers' }] });
-    const results = await ItunesApi.search('Holocene');
+    const results = await api.search('Holocene');
     expect(results.map((r) => [r.trackId, r.trackName])).toEqual([
       [42, 'Holocene'],
       [7, 'Towers'],
@@ -60,12 +61,12 @@ describe('ItunesApi.search', () => {
   });
 
   it('gives an empty list for no results', async () => {
-    expect(await ItunesApi.search('zzz')).toEqual([]);
+    expect(await api.search('zzz')).toEqual([]);
   });
 
   it.each([404, 500, 201])('fails with "Failed to load data" on status %i', async (status) => {
     answer = { status, body: '{}' };
-    await expect(ItunesApi.search('x')).rejects.toThrow(/^Failed to load data$/);
+    await expect(api.search('x')).rejects.toThrow(/^Failed to load data$/);
   });
 
   it.each([
@@ -77,6 +78,6 @@ describe('ItunesApi.search', () => {
     ['a result with an unreadable date', JSON.stringify({ results: [{ ...song, releaseDate: 'soon' }] })],
   ])('fails on %s', async (_name, body) => {
     answer.body = body;
-    await expect(ItunesApi.search('x')).rejects.toThrow();
+    await expect(api.search('x')).rejects.toThrow();
   });
 });

@@ -1,24 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogEntry } from '../core/log';
-import { setPlatform, type KeyValueStore, type Platform } from '../platform';
+import type { KeyValueStore } from '../platform/ports';
 import { MemoryKeyValueStore } from '../platform/device/keyValueMemory';
 import { LoadedKeyValueStore, SharedPreferencesService } from './SharedPreferencesService';
 
 let deviceLocale: { language: string; country?: string };
+/** The device port: its locale is whatever the test last set. */
+const device = { locale: () => deviceLocale };
 
 beforeEach(() => {
   deviceLocale = { language: 'en', country: 'US' };
-  setPlatform({ device: { locale: () => deviceLocale } } as unknown as Platform);
-});
-
-afterEach(() => {
-  setPlatform(undefined as unknown as Platform);
 });
 
 async function serviceOver(initial: Record<string, unknown> = {}) {
   const port = new MemoryKeyValueStore(initial);
   const store = await LoadedKeyValueStore.load(port);
-  return { port, store, prefs: new SharedPreferencesService(store) };
+  return { port, store, prefs: new SharedPreferencesService(store, device) };
 }
 
 /** Let queued device writes finish. */
@@ -125,7 +122,7 @@ describe('SharedPreferencesService setters', () => {
       remove: async () => {},
       clear: async () => {},
     };
-    const prefs = new SharedPreferencesService(await LoadedKeyValueStore.load(slowPort));
+    const prefs = new SharedPreferencesService(await LoadedKeyValueStore.load(slowPort), device);
     const first = prefs.setDarkMode(true);
     const second = prefs.setDarkMode(false);
     expect(prefs.getDarkMode()).toBe(false);
@@ -152,7 +149,7 @@ describe('SharedPreferencesService setters', () => {
         throw new Error('disk gone');
       },
     };
-    const prefs = new SharedPreferencesService(await LoadedKeyValueStore.load(failing));
+    const prefs = new SharedPreferencesService(await LoadedKeyValueStore.load(failing), device);
     await expect(prefs.setPlayMusic(false)).resolves.toBeUndefined();
     expect(prefs.getPlayMusic()).toBe(false);
     prefs.clearCache();
@@ -196,7 +193,7 @@ describe('clearCache', () => {
   it('a new service over the same loaded store sees the same values', async () => {
     const { store, prefs } = await serviceOver();
     await prefs.setDarkMode(true);
-    expect(new SharedPreferencesService(store).getDarkMode()).toBe(true);
+    expect(new SharedPreferencesService(store, device).getDarkMode()).toBe(true);
   });
 });
 
