@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ComponentType } from 'react';
-import { Registry } from './registry';
 import { Controller } from './Controller';
 import {
   flattenRoutes,
@@ -8,7 +7,8 @@ import {
   matchRoute,
   Navigator,
   UnknownRouteError,
-  type Middleware,
+  type RouteGuard,
+  type RouteInfo,
   type RouteDef,
 } from './navigation';
 
@@ -18,28 +18,35 @@ const Page: ComponentType = () => null;
 const session = { signedIn: false, admin: false };
 const calls: string[] = [];
 
-class SignedIn implements Middleware {
-  redirect(route: string | undefined) {
+class SignedIn implements RouteGuard {
+  redirect(route: string) {
     calls.push(`signedIn:${route}`);
     return !session.signedIn && route !== '/login' ? '/login' : undefined;
   }
 }
-class StaffOnly implements Middleware {
-  redirect(route: string | undefined) {
+class StaffOnly implements RouteGuard {
+  redirect(route: string) {
     calls.push(`staff:${route}`);
     return session.admin ? undefined : '/';
   }
 }
 
 class ChatController extends Controller {
+  inits = 0;
   closed = 0;
+  constructor(readonly route: RouteInfo) {
+    super();
+  }
+  override onInit() {
+    this.inits++;
+  }
   override onClose() {
     this.closed++;
   }
 }
 class SettingsController extends Controller {}
 
-function routes(get: Registry): RouteDef[] {
+function routes(): RouteDef[] {
   const signedIn = new SignedIn();
   return [
     { name: '/login', page: Page },
@@ -47,33 +54,31 @@ function routes(get: Registry): RouteDef[] {
     {
       name: '/',
       page: Page,
-      middlewares: [signedIn],
+      guards: [signedIn],
       children: [
         { name: '/home', page: Page },
-        { name: '/chat/:character', page: Page, binding: { dependencies: () => get.lazyPut(ChatController, () => new ChatController()) } },
+        { name: '/chat/:character', page: Page, createController: (r) => new ChatController(r) },
         { name: '/profile/:id', page: Page },
         { name: '/create', page: Page, children: [{ name: '/details', page: Page }] },
         {
           name: '/settings',
           page: Page,
-          binding: { dependencies: () => get.lazyPut(SettingsController, () => new SettingsController()) },
-          children: [{ name: '/staff', page: Page, middlewares: [new StaffOnly()] }],
+          createController: () => new SettingsController(),
+          children: [{ name: '/staff', page: Page, guards: [new StaffOnly()] }],
         },
       ],
     },
   ];
 }
 
-let get: Registry;
 let nav: Navigator;
 
 beforeEach(() => {
   session.signedIn = false;
   session.admin = false;
   calls.length = 0;
-  get = new Registry();
-  nav = new Navigator(get);
-  nav.configure(routes(get));
+  nav = new Navigator();
+  nav.configure(routes());
 });
 
 const names = () => nav.stack.map((e) => e.name);
@@ -89,8 +94,8 @@ describe('route table', () => {
   });
 
   it('children carry their own guards, then their parent’s', () => {
-    const flat = flattenRoutes(routes(get));
-    const byName = Object.fromEntries(flat.map((r) => [r.name, r.middlewares.map((m) => m.constructor.name)]));
+    const flat = flattenRoutes(routes());
+    const byName = Object.fromEntries(flat.map((r) => [r.name, r.guards.map((m) => m.constructor.name)]));
     expect(byName).toEqual({
       '/login': [],
       '/terms': [],
@@ -121,7 +126,7 @@ describe('route table', () => {
     ['/profile/7?tab=2', '/profile/:id', { id: '7', tab: '2' }],
     ['/create/details', '/create/details', {}],
   ])('matches %s to %s', (name, route, params) => {
-    const m = matchRoute(flattenRoutes(routes(get)), name);
+    const m = matchRoute(flattenRoutes(routes()), name);
     expect(m?.route.name).toBe(route);
     expect(m?.parameters).toEqual(params);
   });
@@ -129,7 +134,7 @@ describe('route table', () => {
   it.each(['/chat', '/chat/', '/chat//', '/chat/a/b', '/homes', '/home/x', 'home', '', '/settings/staff/x'])(
     'does not match %j',
     (name) => {
-      expect(matchRoute(flattenRoutes(routes(get)), name)).toBeUndefined();
+      expect(matchRoute(flattenRoutes(routes()), name)).toBeUndefined();
     },
   );
 
@@ -158,7 +163,7 @@ describe('guards', () => {
     session.signedIn = signedIn;
     session.admin = admin;
     nav.start('/');
-    nav.toNamed('/settings/staff');
+    nav.push('/settings/staff');
     expect(nav.currentRoute).toBe(end);
   });
 
@@ -166,7 +171,7 @@ describe('guards', () => {
     session.signedIn = true;
     nav.start('/');
     calls.length = 0;
-    nav.toNamed('/settings/staff');
+    nav.push('/settings/staff');
     // The staff guard runs first and wins; "/" then runs its own guard.
     expect(calls).toEqual(['staff:/settings/staff', 'signedIn:/']);
   });
@@ -174,15 +179,15 @@ describe('guards', () => {
   it('the outcome does not depend on guard order', () => {
     const flat: RouteDef[] = [
       { name: '/login', page: Page },
-      { name: '/', page: Page, middlewares: [new SignedIn()], children: [{ name: '/staff', page: Page, middlewares: [new StaffOnly()] }] },
+      { name: '/', page: Page, guards: [new SignedIn()], children: [{ name: '/staff', page: Page, guards: [new StaffOnly()] }] },
     ];
     const reversed: RouteDef[] = [
       { name: '/login', page: Page },
-      { name: '/', page: Page, middlewares: [new SignedIn()] },
-      { name: '/staff', page: Page, middlewares: [new SignedIn(), new StaffOnly()] },
+      { name: '/', page: Page, guards: [new SignedIn()] },
+      { name: '/staff', page: Page, guards: [new SignedIn(), new StaffOnly()] },
     ];
     for (const table of [flat, reversed]) {
-      const n = new Navigator(new Registry());
+      const n = new Navigator();
       n.configure(table);
       n.start('/staff');
       expect(n.currentRoute).toBe('/login');
@@ -193,34 +198,34 @@ describe('guards', () => {
     session.signedIn = true;
     nav.start('/chat/xyz/');
     expect(calls).toEqual(['signedIn:/chat/xyz/']);
-    expect(nav.parameters).toEqual({ character: 'xyz' });
+    expect(nav.current?.parameters).toEqual({ character: 'xyz' });
   });
 
   it('guards that send each other in a circle fail clearly', () => {
-    const n = new Navigator(new Registry());
+    const n = new Navigator();
     n.configure([
-      { name: '/a', page: Page, middlewares: [{ redirect: () => '/b' }] },
-      { name: '/b', page: Page, middlewares: [{ redirect: () => '/a' }] },
+      { name: '/a', page: Page, guards: [{ redirect: () => '/b' }] },
+      { name: '/b', page: Page, guards: [{ redirect: () => '/a' }] },
     ]);
-    expect(() => n.toNamed('/a')).toThrow(/keep redirecting: \/a → \/b → \/a/);
+    expect(() => n.push('/a')).toThrow(/keep redirecting: \/a → \/b → \/a/);
     expect(n.stack).toHaveLength(0);
   });
 
   it('a redirect to an unknown route fails and leaves the stack alone', () => {
-    const n = new Navigator(new Registry());
+    const n = new Navigator();
     n.configure([
       { name: '/', page: Page },
-      { name: '/a', page: Page, middlewares: [{ redirect: () => '/nowhere' }] },
+      { name: '/a', page: Page, guards: [{ redirect: () => '/nowhere' }] },
     ]);
     n.start('/');
-    expect(() => n.toNamed('/a')).toThrow(UnknownRouteError);
+    expect(() => n.push('/a')).toThrow(UnknownRouteError);
     expect(n.stack.map((e) => e.name)).toEqual(['/']);
   });
 
   it('going back runs no guards', () => {
     session.signedIn = true;
     nav.start('/');
-    nav.toNamed('/settings');
+    nav.push('/settings');
     session.signedIn = false;
     calls.length = 0;
     expect(nav.back()).toBe(true);
@@ -230,12 +235,13 @@ describe('guards', () => {
 
   it('arguments reach the route asked for, not a redirect target', () => {
     nav.start('/login');
-    nav.toNamed('/create', { arguments: { id: 1 } });
+    void nav.push('/chat/a', { arguments: { id: 1 } });
     expect(nav.currentRoute).toBe('/login');
-    expect(nav.arguments).toBeUndefined();
+    expect(nav.current?.arguments).toBeUndefined();
     session.signedIn = true;
-    nav.toNamed('/create', { arguments: { id: 1 } });
-    expect(nav.arguments).toEqual({ id: 1 });
+    void nav.push('/chat/a', { arguments: { id: 1 } });
+    expect(nav.current?.arguments).toEqual({ id: 1 });
+    expect((nav.current?.controller as ChatController).route.arguments).toEqual({ id: 1 });
   });
 });
 
@@ -244,11 +250,13 @@ describe('stack', () => {
     session.signedIn = true;
   });
 
+  const chatOf = (entry = nav.current) => entry?.controller as ChatController;
+
   it('push, back with a result, and no back from the root entry', async () => {
     nav.start('/');
-    const result = nav.toNamed('/chat/abc');
+    const result = nav.push('/chat/abc');
     expect(names()).toEqual(['/', '/chat/abc']);
-    expect(nav.parameters).toEqual({ character: 'abc' });
+    expect(nav.current?.parameters).toEqual({ character: 'abc' });
     expect(nav.back('done')).toBe(true);
     await expect(result).resolves.toBe('done');
     expect(nav.back()).toBe(false);
@@ -257,113 +265,132 @@ describe('stack', () => {
 
   it('unknown names fail clearly', () => {
     nav.start('/');
-    expect(() => nav.toNamed('/nowhere')).toThrow('No route matches "/nowhere"');
+    expect(() => nav.push('/nowhere')).toThrow('No route matches "/nowhere"');
   });
 
-  it('runs the binding when the entry is created and disposes its controller when it leaves', () => {
+  it('builds the controller when the entry is created, with its values, and closes it when it leaves', () => {
     nav.start('/');
-    nav.toNamed('/chat/a');
-    expect(get.isRegistered(ChatController)).toBe(true);
-    expect(get.isBuilt(ChatController)).toBe(false);
-    const ctrl = get.find(ChatController);
+    void nav.push('/chat/a', { arguments: 'hello' });
+    const ctrl = chatOf();
+    expect(ctrl).toBeInstanceOf(ChatController);
+    expect(ctrl.inits).toBe(1);
+    expect(ctrl.route).toMatchObject({ name: '/chat/a', parameters: { character: 'a' }, arguments: 'hello', entry: nav.current });
     nav.back();
     expect(ctrl.closed).toBe(1);
-    expect(get.isRegistered(ChatController)).toBe(false);
-    nav.toNamed('/chat/a');
-    expect(get.find(ChatController)).not.toBe(ctrl);
+    void nav.push('/chat/a');
+    expect(chatOf()).not.toBe(ctrl);
   });
 
-  it('replacing the whole stack disposes every entry’s controllers', async () => {
+  it('a route without a controller factory has none', () => {
+    nav.start('/home');
+    expect(nav.current?.controller).toBeUndefined();
+  });
+
+  it('replacing the whole stack closes every entry’s controller', async () => {
     nav.start('/');
-    nav.toNamed('/settings');
-    const pending = nav.toNamed('/chat/a');
-    const chat = get.find(ChatController);
-    get.find(SettingsController);
-    nav.offAllNamed('/login');
+    void nav.push('/settings');
+    const settings = nav.current!.controller as SettingsController & { onClose(): void };
+    let settingsClosed = 0;
+    settings.onClose = () => void settingsClosed++;
+    const pending = nav.push('/chat/a');
+    const chat = chatOf();
+    void nav.resetTo('/login');
     expect(names()).toEqual(['/login']);
     expect(chat.closed).toBe(1);
-    expect(get.isRegistered(ChatController)).toBe(false);
-    expect(get.isRegistered(SettingsController)).toBe(false);
+    expect(settingsClosed).toBe(1);
     await expect(pending).resolves.toBeUndefined();
   });
 
   it('replacing the stack with the same route builds its controller anew', () => {
     nav.start('/chat/a');
-    const first = get.find(ChatController);
-    nav.offAllNamed('/chat/b');
+    const first = chatOf();
+    void nav.resetTo('/chat/b');
     expect(first.closed).toBe(1);
-    const second = get.find(ChatController);
+    const second = chatOf();
     expect(second).not.toBe(first);
-    expect(nav.parameters).toEqual({ character: 'b' });
+    expect(second.route.parameters).toEqual({ character: 'b' });
   });
 
-  it('a route opened again over itself gets its own controller; the earlier entry closes', async () => {
+  it('two entries of one route have two controllers, each closed with its own entry', async () => {
     nav.start('/');
-    const first = nav.toNamed('/chat/a');
-    const a = get.find(ChatController);
-    nav.toNamed('/profile/me');
-    nav.toNamed('/chat/b');
-    expect(names()).toEqual(['/', '/profile/me', '/chat/b']);
+    const first = nav.push('/chat/a');
+    const a = chatOf();
+    void nav.push('/profile/me');
+    void nav.push('/chat/b');
+    const b = chatOf();
+    expect(names()).toEqual(['/', '/chat/a', '/profile/me', '/chat/b']);
+    expect(b).not.toBe(a);
+    expect(a.closed).toBe(0);
+    expect(b.route.parameters).toEqual({ character: 'b' });
+    nav.back();
+    nav.back();
+    expect(b.closed).toBe(1);
+    expect(a.closed).toBe(0);
+    expect(chatOf()).toBe(a);
+    nav.back('left');
     expect(a.closed).toBe(1);
-    await expect(first).resolves.toBeUndefined();
-    expect(get.find(ChatController)).not.toBe(a);
-    expect(nav.parameters).toEqual({ character: 'b' });
+    await expect(first).resolves.toBe('left');
   });
 
-  it('off replaces only the top entry', () => {
+  it('replace swaps only the top entry', () => {
     nav.start('/');
-    nav.toNamed('/chat/a');
-    const chat = get.find(ChatController);
-    nav.off('/settings');
+    void nav.push('/chat/a');
+    const chat = chatOf();
+    void nav.replace('/settings');
     expect(names()).toEqual(['/', '/settings']);
     expect(chat.closed).toBe(1);
   });
 
-  it('an entry only disposes what it registered itself', () => {
-    get.lazyPut(SettingsController, () => new SettingsController());
-    const shared = get.find(SettingsController);
-    nav.start('/');
-    nav.toNamed('/settings');
-    nav.back();
-    expect(get.find(SettingsController)).toBe(shared);
-  });
-
-  it('adopted controllers leave with their entry', () => {
-    get.lazyPut(SettingsController, () => new SettingsController(), { fenix: true });
+  it('backTo closes the entries above the one named, and tells whether it is on the stack', () => {
     nav.start('/');
     const root = nav.current!;
-    const first = get.find(SettingsController);
-    nav.adopt(root, SettingsController);
-    nav.offAllNamed('/login');
-    expect(get.find(SettingsController)).not.toBe(first);
+    void nav.push('/chat/a');
+    const chat = chatOf();
+    void nav.push('/settings');
+    expect(nav.backTo(root.key)).toBe(true);
+    expect(names()).toEqual(['/']);
+    expect(chat.closed).toBe(1);
+    expect(nav.backTo(chat.route.entry.key)).toBe(false);
+    expect(nav.backTo(root.key)).toBe(true);
+    expect(names()).toEqual(['/']);
+  });
+
+  it('a failing onClose does not keep the entry on the stack', () => {
+    const reported: unknown[] = [];
+    const original = globalThis.reportError;
+    globalThis.reportError = (e: unknown) => void reported.push(e);
+    try {
+      nav.start('/');
+      void nav.push('/chat/a');
+      chatOf().onClose = () => {
+        throw new Error('close failed');
+      };
+      expect(nav.back()).toBe(true);
+      expect(names()).toEqual(['/']);
+      expect(reported).toEqual([new Error('close failed')]);
+    } finally {
+      globalThis.reportError = original;
+    }
   });
 
   it('start keeps a stack that start-up already opened', () => {
-    nav.offAllNamed('/login');
+    nav.resetTo('/login');
     nav.start('/');
     expect(names()).toEqual(['/login']);
-  });
-
-  it('a controller built for a lower entry reads that entry’s parameters', () => {
-    nav.start('/chat/a');
-    const lower = nav.current!;
-    nav.toNamed('/profile/9');
-    expect(nav.withEntry(lower, () => nav.parameters)).toEqual({ character: 'a' });
-    expect(nav.parameters).toEqual({ id: '9' });
   });
 
   it('tells listeners how the stack changed', () => {
     const seen: string[] = [];
     nav.onChange((c) => seen.push(`${c.type}:${c.entry.name}`));
     nav.start('/');
-    nav.toNamed('/home');
+    nav.push('/home');
     nav.back();
-    nav.offAllNamed('/terms');
+    nav.resetTo('/terms');
     expect(seen).toEqual(['replace:/', 'push:/home', 'pop:/', 'replace:/terms']);
   });
 
   it('navigating before the table is configured fails clearly', () => {
-    const n = new Navigator(new Registry());
-    expect(() => n.toNamed('/')).toThrow(/before the route table was configured/);
+    const n = new Navigator();
+    expect(() => n.push('/')).toThrow(/before the route table was configured/);
   });
 });

@@ -7,7 +7,7 @@
 // controller when it is created and closes it when it leaves the stack, so two
 // entries of one route never share a controller.
 
-import { action, computed, makeObservable, observable, observableShallow } from 'mobx';
+import { action, computed, makeObservable, observableRef, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import { reportUncaught, runHook } from './registry';
 
@@ -156,16 +156,18 @@ export class RouteEntry {
   controller: object | undefined = undefined;
   private settle!: (result: unknown) => void;
   readonly result = new Promise<unknown>((resolve) => (this.settle = resolve));
+  /** Route arguments: any object given with the navigation. */
+  readonly arguments: unknown;
 
   constructor(
     /** The name as opened, e.g. "/chat/abc". */
     readonly name: string,
     readonly route: FlatRoute,
     readonly parameters: Readonly<Record<string, string>>,
-    /** Route arguments: any object given with the navigation. */
-    readonly arguments: unknown,
+    args: unknown,
   ) {
-    makeObservable(this, { controller: observable.ref, buildController: action });
+    this.arguments = args;
+    makeObservable(this, { controller: observableRef, buildController: action });
   }
 
   /** Build the controller unless it exists, running its `onInit`; returns it (undefined when the route has none yet). */
