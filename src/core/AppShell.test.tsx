@@ -4,8 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { AppShell, hookHardwareBackButton, initialRouteFromLocation, syncBrowserHistory } from './AppShell';
 import { Controller } from './Controller';
-import { Nav } from './navigation';
-import { Get } from './registry';
+import { Navigator } from './navigation';
 import { useRouteEntry } from './routeContext';
 import { useController } from './useController';
 
@@ -44,10 +43,13 @@ function Crashing(): never {
 
 const frames = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
+let nav: Navigator;
+
 beforeEach(() => {
   events.length = 0;
-  Nav.configure([
-    { name: '/', page: Counter, binding: { dependencies: () => Get.lazyPut(CounterController, () => new CounterController()) } },
+  nav = new Navigator();
+  nav.configure([
+    { name: '/', page: Counter, createController: () => new CounterController() },
     { name: '/detail/:id', page: Detail },
     { name: '/broken', page: Crashing },
     { name: '/login', page: () => <p>login</p> },
@@ -56,46 +58,45 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  Nav.reset();
-  Get.reset();
+  nav.clear();
   vi.restoreAllMocks();
 });
 
 describe('AppShell', () => {
   it('keeps lower pages mounted with their state and shows only the top', async () => {
-    Nav.start('/');
-    render(<AppShell />);
+    nav.start('/');
+    render(<AppShell nav={nav} />);
     fireEvent.click(screen.getByText('count 0'));
-    act(() => void Nav.toNamed('/detail/7'));
+    act(() => void nav.push('/detail/7'));
     expect(screen.getByText('detail 7')).toBeTruthy();
     const pages = document.querySelectorAll('.ion-page[data-route]');
     expect([...pages].map((p) => p.classList.contains('ion-page-hidden'))).toEqual([true, false]);
-    act(() => void Nav.back());
+    act(() => void nav.back());
     expect(screen.getByText('count 1')).toBeTruthy();
     expect(document.querySelectorAll('.ion-page-hidden')).toHaveLength(0);
   });
 
-  it('builds the controller at the page’s lookup, readies it after the first frame, closes it with its entry', async () => {
-    Nav.start('/');
-    expect(events).toEqual([]);
-    render(<AppShell />);
+  it('builds the controller with its entry, readies it after the page’s first frame, closes it with its entry', async () => {
+    nav.start('/');
+    expect(events).toEqual(['init']);
+    render(<AppShell nav={nav} />);
     expect(events).toEqual(['init']);
     await frames();
     expect(events).toEqual(['init', 'ready']);
-    act(() => void Nav.offAllNamed('/login'));
+    act(() => void nav.resetTo('/login'));
     expect(events).toEqual(['init', 'ready', 'close']);
-    act(() => void Nav.offAllNamed('/'));
+    act(() => void nav.resetTo('/'));
     await frames();
     expect(events).toEqual(['init', 'ready', 'close', 'init', 'ready']);
   });
 
   it('a page that fails to render shows the fallback and leaves the rest working', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    Nav.start('/');
-    render(<AppShell renderError={() => <p>oops</p>} />);
-    act(() => void Nav.toNamed('/broken'));
+    nav.start('/');
+    render(<AppShell nav={nav} renderError={() => <p>oops</p>} />);
+    act(() => void nav.push('/broken'));
     expect(screen.getByText('oops')).toBeTruthy();
-    act(() => void Nav.back());
+    act(() => void nav.back());
     expect(screen.getByText('count 0')).toBeTruthy();
   });
 });
@@ -103,34 +104,62 @@ describe('AppShell', () => {
 describe('browser history', () => {
   it('pushes on push, replaces on replace, and the browser back button goes back', async () => {
     window.history.replaceState(null, '', '/');
-    Nav.start('/');
+    nav.start('/');
     const push = vi.spyOn(window.history, 'pushState');
     const replace = vi.spyOn(window.history, 'replaceState');
-    const stop = syncBrowserHistory(Nav, window);
-    Nav.toNamed('/detail/1');
+    const stop = syncBrowserHistory(nav, window);
+    nav.push('/detail/1');
     expect(push).toHaveBeenLastCalledWith(expect.anything(), '', '/detail/1');
-    Nav.offAllNamed('/login');
+    nav.resetTo('/login');
     expect(replace).toHaveBeenLastCalledWith(expect.anything(), '', '/login');
-    Nav.toNamed('/detail/2');
+    nav.push('/detail/2');
     window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(Nav.currentRoute).toBe('/login');
+    expect(nav.currentRoute).toBe('/login');
     // At the root the app stays where it is and restores its address.
     window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(Nav.currentRoute).toBe('/login');
+    expect(nav.currentRoute).toBe('/login');
     expect(push).toHaveBeenLastCalledWith(expect.anything(), '', '/login');
     stop();
   });
 
   it('an in-app back moves the browser back once and ignores the echo', () => {
-    Nav.start('/');
+    nav.start('/');
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
-    const stop = syncBrowserHistory(Nav, window);
-    Nav.toNamed('/detail/1');
-    Nav.back();
+    const stop = syncBrowserHistory(nav, window);
+    nav.push('/detail/1');
+    nav.back();
     expect(back).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(Nav.currentRoute).toBe('/');
-    expect(Nav.stack).toHaveLength(1);
+    expect(nav.currentRoute).toBe('/');
+    expect(nav.stack).toHaveLength(1);
+    stop();
+  });
+
+  it('Back then Forward shows the screen the address names again, as a new entry', () => {
+    window.history.replaceState(null, '', '/');
+    nav.start('/');
+    const stop = syncBrowserHistory(nav, window);
+    void nav.push('/detail/1');
+    const detailState: unknown = window.history.state;
+    void nav.push('/detail/2');
+    const secondState: unknown = window.history.state;
+    const pop = (state: unknown, address: string) => {
+      window.history.replaceState(state, '', address);
+      window.dispatchEvent(new PopStateEvent('popstate', { state }));
+    };
+    // Back two steps at once (the browser's history menu) lands on the entry the history names.
+    const rootState = { quillory: nav.stack[0].key, position: 0 };
+    pop(rootState, '/');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/']);
+    // Forward: the address names the screen; it opens anew with its guards.
+    pop(detailState, '/detail/1');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/detail/1']);
+    expect(window.location.pathname).toBe('/detail/1');
+    pop(secondState, '/detail/2');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/detail/1', '/detail/2']);
+    // And Back again is an ordinary back.
+    pop({ quillory: nav.stack[1].key, position: 1 }, '/detail/1');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/detail/1']);
     stop();
   });
 
@@ -139,7 +168,7 @@ describe('browser history', () => {
     ['/login', '?next=1', '/login?next=1'],
     ['/nowhere', '', '/'],
   ])('opening the app at %s%s starts at %s', (pathname, search, expected) => {
-    expect(initialRouteFromLocation(Nav, { pathname, search })).toBe(expected);
+    expect(initialRouteFromLocation(nav, { pathname, search })).toBe(expected);
   });
 });
 
@@ -154,11 +183,11 @@ describe('hardware back button', () => {
 
   it('goes back, and leaves the app from the root page', () => {
     const leave = vi.fn();
-    Nav.start('/');
-    Nav.toNamed('/detail/1');
-    const stop = hookHardwareBackButton(Nav, leave);
+    nav.start('/');
+    nav.push('/detail/1');
+    const stop = hookHardwareBackButton(nav, leave);
     press();
-    expect(Nav.currentRoute).toBe('/');
+    expect(nav.currentRoute).toBe('/');
     expect(leave).not.toHaveBeenCalled();
     press();
     expect(leave).toHaveBeenCalledTimes(1);
