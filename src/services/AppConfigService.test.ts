@@ -1,12 +1,12 @@
 // The required-version check against the "config"/"version" document of the local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../platform';
-import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
 import { AppConfigService, versionNumber } from './AppConfigService';
 
-let t: TestPlatform;
+let t: TestWorld;
 beforeAll(async () => {
-  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
+  t = await startTestWorld({ user: {}, routes: plainRoutes(...SESSION_ROUTES) });
 });
 afterAll(() => t?.close());
 beforeEach(() => {
@@ -45,7 +45,7 @@ describe('shouldRequireUpdate', () => {
   ])('published %s, installed %s: %s', async (published, installed, required) => {
     publish({ android: published });
     t.fakes.device.version = installed;
-    const service = new AppConfigService();
+    const service = t.app.appConfig;
     expect(await service.shouldRequireUpdate()).toBe(required);
     expect(await service.getCloudVersion()).toBe(published);
     expect(await service.getCurrentVersion()).toBe(installed);
@@ -59,7 +59,7 @@ describe('shouldRequireUpdate', () => {
   ])('%s: published "0.0.0", nothing required, the failure logged', async (_case, doc) => {
     publish(doc);
     t.fakes.device.version = '1.0.0';
-    const service = new AppConfigService();
+    const service = t.app.appConfig;
     expect(await service.getCloudVersion()).toBe('0.0.0');
     expect(await service.shouldRequireUpdate()).toBe(false);
     expect(t.logMessages('error').every((m) => m.startsWith(FAILURE))).toBe(true);
@@ -69,7 +69,7 @@ describe('shouldRequireUpdate', () => {
   it('an installed version that cannot be read counts as "0.0.0", so any published version requires an update', async () => {
     publish({ android: '1.0.0' });
     t.fakes.device.version = new Error('no package info');
-    const service = new AppConfigService();
+    const service = t.app.appConfig;
     expect(await service.getCurrentVersion()).toBe('0.0.0');
     expect(await service.shouldRequireUpdate()).toBe(true);
     expect(t.logMessages('error')[0]).toBe(FAILURE + 'no package info');

@@ -2,27 +2,24 @@
 // the user document, onboarding saves, sign-out and account deletion.
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { Nav } from '../core/navigation';
-import { Get } from '../core/registry';
 import { Gender } from '../enum/Gender';
 import { SexualOrientation } from '../enum/SexualOrientation';
 import { UserModel } from '../models/UserModel';
-import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
 import { AuthService, isAdultAge, localDateTimeText } from './AuthService';
-import { SharedPreferencesService } from './SharedPreferencesService';
 
-let t: TestPlatform;
+let t: TestWorld;
 let auth: AuthService;
 let notify: MockInstance<(name: string, data?: unknown) => Promise<unknown>>;
 
 beforeAll(async () => {
-  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
-  auth = t.auth();
+  t = await startTestWorld({ user: {}, routes: plainRoutes(...SESSION_ROUTES) });
+  auth = t.app.auth;
 });
 afterAll(() => t?.close());
 
 beforeEach(() => {
-  Get.find(SharedPreferencesService).clearCache();
+  t.app.settings.clearCache();
   t.fakes.analytics.clear();
   t.fakes.push.clear();
   t.fakes.crash.clear();
@@ -67,7 +64,7 @@ describe('age and 18+ rules', () => {
     ['without a choice a user without an age sees them', undefined, 0, true],
     ['without a choice and without a document they are shown', undefined, null, true],
   ])('showNsfw: %s', async (_case, choice, age, expected) => {
-    if (choice !== undefined) await Get.find(SharedPreferencesService).setShowNsfw(choice);
+    if (choice !== undefined) await t.app.settings.setShowNsfw(choice);
     setUser(age === null ? null : profile(age));
     expect(auth.showNsfw()).toBe(expected);
   });
@@ -256,7 +253,7 @@ describe('signOut and deleteAccount', () => {
   it('signOut records "sign_out", signs out, opens "/login" and clears the user', async () => {
     const user = await t.createUser({ name: 'Wes' });
     await t.signIn(user);
-    Nav.offAllNamed('/home');
+    void t.app.nav.resetTo('/home');
     t.fakes.analytics.clear();
 
     await auth.signOut();
@@ -264,7 +261,7 @@ describe('signOut and deleteAccount', () => {
     expect(t.fakes.analytics.callsOf('logEvent')).toEqual([['sign_out']]);
     expect(auth.isLoggedIn()).toBe(false);
     expect(auth.user).toBeNull();
-    expect(Nav.currentRoute).toBe('/login');
+    expect(t.app.nav.currentRoute).toBe('/login');
     expect(t.fakes.push.userId).toBeNull();
     await vi.waitFor(() => expect(t.fakes.analytics.callsOf('resetAnalyticsData')).toHaveLength(1));
   });
@@ -280,7 +277,7 @@ describe('signOut and deleteAccount', () => {
   it('deleteAccount deletes the account, records the event with the uid and creation time, and ends at "/login"', async () => {
     const user = await t.createUser({ name: 'Yara', profile: { age: 31 } });
     await t.signIn(user);
-    Nav.offAllNamed('/home');
+    void t.app.nav.resetTo('/home');
     const createdAt = t.platform.auth.currentUser()?.createdAt;
     expect(createdAt).toBeTypeOf('number');
     t.fakes.analytics.clear();
@@ -293,7 +290,7 @@ describe('signOut and deleteAccount', () => {
       { name: 'delete_account', params: { user_id: user.uid, created_at: localDateTimeText(new Date(createdAt!)) } },
     ]);
     expect(auth.isLoggedIn()).toBe(false);
-    expect(Nav.currentRoute).toBe('/login');
+    expect(t.app.nav.currentRoute).toBe('/login');
   });
 
   it('a failed deletion request leaves the person signed in', async () => {

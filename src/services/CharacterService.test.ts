@@ -4,16 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Gender } from '../enum/Gender';
 import { Character, type CharacterFields } from '../models/Character';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
 import { CharacterService, MAX_SEARCH_WORDS, PAGE_SIZE, assembleKeywords, searchWords } from './CharacterService';
 
-let t: TestPlatform;
+let t: TestWorld;
 let service: CharacterService;
 let uid: string;
 let seq = 0;
 
 beforeAll(async () => {
-  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
+  t = await startTestWorld({ user: {}, routes: plainRoutes(...SESSION_ROUTES) });
   uid = t.user!.uid;
 });
 afterAll(() => t?.close());
@@ -21,7 +21,7 @@ afterAll(() => t?.close());
 beforeEach(() => {
   t.gemini.reset();
   t.logs.length = 0;
-  service = new CharacterService();
+  service = t.app.characters;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -280,7 +280,7 @@ describe('addToPopularity', () => {
   it('additions from simultaneous chats are all counted', async () => {
     const id = seed({ popularity: 0 });
     vi.spyOn(Math, 'random').mockReturnValue(0.001); // r = 1
-    await Promise.all(Array.from({ length: 8 }, () => new CharacterService().addToPopularity(id, 1)));
+    await Promise.all(Array.from({ length: 8 }, () => new CharacterService({ database: t.platform.database, ai: t.app.ai }).addToPopularity(id, 1)));
     expect(storedJson(id)?.popularity).toBe(8);
   });
 

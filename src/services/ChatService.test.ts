@@ -6,28 +6,32 @@ import WebSocket from 'ws';
 import { startFakeGemini, type FakeGemini, type RecordedRequest } from '../../server/fakeGemini';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing';
 import { setEnv } from '../core/env';
+import { setLocale } from '../core/i18n';
 import { setLogSink, type LogEntry } from '../core/log';
-import { Get } from '../core/registry';
 import { Gender } from '../enum/Gender';
 import { AiResponse } from '../models/AiResponse';
 import { Character } from '../models/Character';
 import { ChatMessage } from '../models/ChatMessage';
+import { TranslatedCharacter } from '../models/TranslatedCharacter';
 import { UserModel } from '../models/UserModel';
-import { setPlatform, type GeminiContent, type Platform } from '../platform';
+import type { GeminiContent } from '../platform/ports';
 import { FetchHttp } from '../platform/device/http';
 import { createGenaiModel } from '../platform/gemini/genaiModel';
 import { createLocalBackend, type LocalBackend } from '../platform/local/index';
 import type { WebSocketConstructor } from '../platform/local/liveClient';
-import { PromptBlockedError } from './AiService';
-import { AuthService } from './AuthService';
-import { ChatService, MAX_REPEAT_RETRIES, sameTimeTomorrow, type MessageStream } from './ChatService';
+import { AiService, PromptBlockedError } from './AiService';
+import type { AuthService } from './AuthService';
+import { ChatService, MAX_REPEAT_RETRIES, sameTimeTomorrow, type ChatServiceDeps, type MessageStream } from './ChatService';
 import { CATCH_UP_PROMPT, CHAT_START_PROMPT, aiInstructions, regenerationPrompt, repeatedReplyPrompt } from './prompts';
 
 let fake: FakeGemini;
 let backend: TestBackend;
 let tester: TestUser;
 let local: LocalBackend;
-let auth: AuthService;
+/** The session as the chat sees it: the signed-in user's document. */
+const auth: Pick<AuthService, 'user'> = { user: null };
+let deps: ChatServiceDeps;
+let translate: boolean;
 let logs: LogEntry[];
 let restoreLog: () => void;
 let conversation: string;
@@ -102,29 +106,29 @@ beforeAll(async () => {
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     openChooser: () => Promise.reject(new Error('no sign-in in tests')),
   });
-  setPlatform({
+  const model = createGenaiModel({
+    baseUrl: local.geminiBaseUrl,
+    headers: async (): Promise<Record<string, string>> => ({ Authorization: `Bearer ${await local.auth.idToken()}` }),
+  });
+  deps = {
     database: local.database,
-    storage: local.storage,
-    auth: local.auth,
-    functions: local.functions,
-    http: new FetchHttp(),
-    model: createGenaiModel({
-      baseUrl: local.geminiBaseUrl,
-      headers: async (): Promise<Record<string, string>> => ({ Authorization: `Bearer ${await local.auth.idToken()}` }),
-    }),
+    signIn: local.auth,
+    auth,
     device: { locale: () => ({ language: 'fr', country: 'FR' }) },
-  } as unknown as Platform);
-  auth = Get.put(AuthService, new AuthService());
+    settings: { getTranslateCharacters: () => translate },
+    http: new FetchHttp(),
+    ai: (instruction, options) => new AiService(model, instruction, options),
+  };
 });
 
 afterAll(async () => {
-  Get.delete(AuthService, { force: true });
   await backend?.close();
   await fake?.close();
 });
 
 beforeEach(async () => {
   setEnv({});
+  translate = true;
   fake.reset();
   logs = [];
   restoreLog = setLogSink((e) => logs.push(e));
@@ -151,7 +155,7 @@ afterEach(() => {
 
 describe('the chat model', () => {
   it('sends the chat instruction, reply schema and safety settings, and no sampling settings', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     fake.reply(reply('Bonjour'));
     await service.initChat([]);
     await service.sendPrompt(user('hi'), []);
@@ -195,9 +199,24 @@ describe('the chat model', () => {
     ]);
   });
 
+  it.each([
+    [true, 'This is your character description: Une boulangère de Lyon.'],
+    [false, 'This is your character description: A baker from Lyon.'],
+  ])('describes the character in the app language only when translation is chosen (%s)', (choice, line) => {
+    translate = choice;
+    setLocale({ language: 'fr', country: 'FR' });
+    try {
+      const french = new TranslatedCharacter({ name: 'Anna', bio: 'Une boulangère de Lyon', intro: 'Sourit', firstPrompt: '*salue*', language: 'fr' });
+      const translated = new Character({ ...character, translations: [french] });
+      expect(new ChatService(translated, deps).systemInstruction).toContain(line);
+    } finally {
+      setLocale({ language: 'en', country: 'US' });
+    }
+  });
+
   it('describes the character, the device locale and the signed-in user', () => {
-    const text = new ChatService(character).systemInstruction;
-    expect(text).toContain(`following details:\n    ${character.toString()}\n    - Refer`);
+    const text = new ChatService(character, deps).systemInstruction;
+    expect(text).toContain(`following details:\n    ${character.describe(true)}\n    - Refer`);
     expect(text).toContain('in line with fr-FR standards.');
     expect(text).toContain(`following profile:\n    ${aiInstructions(auth.user!)}\n\n3.`);
   });
@@ -206,7 +225,7 @@ describe('the chat model', () => {
     runInAction(() => {
       auth.user = null;
     });
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     runInAction(() => {
       auth.user = new UserModel({ id: tester.uid, name: 'Ben' });
     });
@@ -220,7 +239,7 @@ describe('initChat', () => {
     [99, true],
     [100, false],
   ])('a history of %i messages starts with the chat-start prompt: %s', async (n, withStart) => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const h = history(n);
     fake.reply(reply('fresh'));
     await service.initChat(h);
@@ -233,7 +252,7 @@ describe('initChat', () => {
   it('builds the session from the 100 newest stored messages, oldest first', async () => {
     const all = history(104);
     for (const m of all) await local.database.add(`conversations/${conversation}/messages`, { ...m.toJson() });
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const onScreen = await firstList(service.getMessages(conversation));
     expect(onScreen).toHaveLength(100);
     const h = [...onScreen].reverse();
@@ -248,7 +267,7 @@ describe('initChat', () => {
 
   it('sends a picture as PNG data with the picture instruction, not its text', async () => {
     const picture = new ChatMessage({ messageText: 'look!', image: PICTURE_URL, sender: tester.uid, userId: tester.uid, time: new Date() });
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     fake.reply(reply('nice'));
     await service.initChat([picture]);
     await service.sendPrompt(user('so?'), [picture]);
@@ -260,7 +279,7 @@ describe('initChat', () => {
   });
 
   it('keeps an existing session unless forced', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat(history(2));
     const first = service._chatSession;
     await service.initChat(history(4));
@@ -273,7 +292,7 @@ describe('initChat', () => {
 
 describe('sendPrompt', () => {
   it('decodes the reply', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply(reply('Salut', { connectionLevel: 250, suggestions: ['a', 'b'] }));
     const r = await service.sendPrompt(user('hi'), []);
@@ -281,7 +300,7 @@ describe('sendPrompt', () => {
   });
 
   it('rebuilds the session from the history and sends once more after a reply without text', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const h = history(2);
     await service.initChat(h);
     fake.reply(reply('first'), { noCandidates: true }, reply('second'));
@@ -296,7 +315,7 @@ describe('sendPrompt', () => {
   });
 
   it('fails with "AI response is null" after two replies without text, leaving a rebuilt session', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply({ noCandidates: true }, { text: '' }, reply('later'));
     await expect(service.sendPrompt(user('one'), [])).rejects.toThrow(/^AI response is null$/);
@@ -306,7 +325,7 @@ describe('sendPrompt', () => {
   });
 
   it('asks again with nested repeated-reply prompts while the reply repeats an earlier one', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const h = history(4); // replies "bot 1" and "bot 3"
     await service.initChat(h);
     fake.reply(reply('bot 3'), reply('bot 1'), reply('fresh'));
@@ -318,7 +337,7 @@ describe('sendPrompt', () => {
   });
 
   it('keeps the reply after the last allowed repeat retry', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const h = history(2);
     await service.initChat(h);
     fake.reply(...Array.from({ length: MAX_REPEAT_RETRIES + 1 }, () => reply('bot 1')));
@@ -328,7 +347,7 @@ describe('sendPrompt', () => {
   });
 
   it('never re-sends a picture as a repeat', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const h = history(2);
     await service.initChat(h);
     fake.reply(reply('bot 1'));
@@ -338,7 +357,7 @@ describe('sendPrompt', () => {
   });
 
   it('wraps a content that was sent as repeated from the start', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply(reply('ok'));
     await service.sendPrompt(user('hi'), [], { repeated: true });
@@ -350,7 +369,7 @@ describe('sendPrompt', () => {
     ['broken JSON', { text: '{"text": ' }, /JSON/],
     ['an object without text', { json: { suggestions: [] } }, /text/],
   ])('fails on %s without retrying', async (_name, r, message) => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply(r);
     await expect(service.sendPrompt(user('hi'), [])).rejects.toThrow(message);
@@ -358,7 +377,7 @@ describe('sendPrompt', () => {
   });
 
   it('lets a refusal through as the typed error', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply({ blocked: 'OTHER' });
     await expect(service.sendPrompt(user('hi'), [])).rejects.toBeInstanceOf(PromptBlockedError);
@@ -367,7 +386,7 @@ describe('sendPrompt', () => {
 
 describe('sendMessage', () => {
   it('stores the message, sends it after the screen history and stores the reply', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const opening = new ChatMessage({ messageText: '*waves*', sender: 'ai', userId: tester.uid, time: new Date(Date.now() - 60_000) });
     await service.initChat([opening]);
     fake.reply(reply('Bonjour Ben'));
@@ -384,7 +403,7 @@ describe('sendMessage', () => {
   });
 
   it('stores only the opening message when it is not sent by the user', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply(reply('answer to the opening'));
     const opening = new ChatMessage({ messageText: character.firstPrompt, sender: 'ai', userId: tester.uid, time: new Date() });
@@ -394,7 +413,7 @@ describe('sendMessage', () => {
   });
 
   it('keeps the user message stored when the model fails', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply({ httpError: 500 });
     const mine = new ChatMessage({ messageText: 'Hello', sender: tester.uid, userId: tester.uid, time: new Date() });
@@ -405,7 +424,7 @@ describe('sendMessage', () => {
 
 describe('regenerateMessage', () => {
   it('deletes the old reply before asking, then stores the new one as the newest message', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const messagesPath = `conversations/${conversation}/messages`;
     const h = history(2, new Date(Date.now() - 120_000));
     const ids: string[] = [];
@@ -424,7 +443,7 @@ describe('regenerateMessage', () => {
   });
 
   it('leaves the old reply deleted when the model fails', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const id = await local.database.add(`conversations/${conversation}/messages`, { ...history(2)[1].toJson() });
     await service.initChat([]);
     fake.reply({ httpError: 503 });
@@ -448,7 +467,7 @@ describe('catch-up messages', () => {
     const at = (dayOffset: number, h: number, m: number) =>
       new Date(today.getFullYear(), today.getMonth(), today.getDate() + dayOffset, h, m, 0, 0);
     vi.setSystemTime(new Date(at(1, 23, 30).getTime() + 456));
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply(reply('Hey, I missed you'));
     await service.saveCatchUpMessage(conversation);
@@ -469,7 +488,7 @@ describe('catch-up messages', () => {
     ['a reply without text (no second try)', { noCandidates: true as const }, 1],
     ['a reply that is not JSON', { text: 'hello' }, 1],
   ])('only logs %s', async (_name, r, requests) => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await service.initChat([]);
     fake.reply(r);
     await expect(service.saveCatchUpMessage(conversation)).resolves.toBeUndefined();
@@ -479,7 +498,7 @@ describe('catch-up messages', () => {
   });
 
   it('deletes only the messages that have not come due', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const path = `conversations/${conversation}/messages`;
     const past = history(2, new Date(Date.now() - 600_000));
     for (const m of past) await local.database.add(path, { ...m.toJson() });
@@ -494,7 +513,7 @@ describe('catch-up messages', () => {
 
 describe('getMessages', () => {
   it('delivers the stored list again after every change, newest first', async () => {
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     const lists: string[][] = [];
     const stop = service.getMessages(conversation).listen((messages) => lists.push(messages.map((m) => m.message)));
     try {
@@ -509,7 +528,7 @@ describe('getMessages', () => {
 
   it('reports a stored message it cannot read as an error', async () => {
     await backend.seed(`conversations/${conversation}/messages/broken`, { message: 5, sender: 'ai', userId: '', time: 1 });
-    const service = new ChatService(character);
+    const service = new ChatService(character, deps);
     await expect(firstList(service.getMessages(conversation))).rejects.toThrow(/message/);
   });
 });

@@ -2,16 +2,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../core/i18n';
 import { Character } from '../models/Character';
-import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
 import { INBOX_PAGE_SIZE, InboxService } from './InboxService';
 
-let t: TestPlatform;
+let t: TestWorld;
 let service: InboxService;
 let uid: string;
 let seq = 0;
 
 beforeAll(async () => {
-  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
+  t = await startTestWorld({ user: {}, routes: plainRoutes(...SESSION_ROUTES) });
 });
 afterAll(() => t?.close());
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
   const user = await t.createUser({ name: 'Ines', profile: { age: 30 } });
   await t.signIn(user);
   uid = user.uid;
-  service = new InboxService();
+  service = t.app.inbox;
 });
 afterEach(() => setLocale({ language: 'en', country: 'US' }));
 
@@ -66,7 +66,7 @@ describe('getOrCreateInbox', () => {
     await service.updateLastMessageAndTime(created.id, 'See you', new Date(2026, 5, 1, 10, 30));
     await service.updateWallpaper(created.id, 'https://img.example/wall.png');
 
-    const again = await new InboxService().getOrCreateInbox(c);
+    const again = await new InboxService({ database: t.platform.database, auth: t.platform.auth }).getOrCreateInbox(c);
     expect(again.id).toBe(created.id);
     expect(again.lastMessage).toBe('See you');
     expect(again.lastMessageTime).toEqual(new Date(2026, 5, 1, 10, 30));

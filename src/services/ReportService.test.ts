@@ -2,12 +2,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Character } from '../models/Character';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { SESSION_ROUTES, plainRoutes, startTestPlatform, type TestPlatform } from '../test/testPlatform';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
 import { REPORT_INSTRUCTION, ReportService } from './ReportService';
 
-let t: TestPlatform;
+let t: TestWorld;
 beforeAll(async () => {
-  t = await startTestPlatform({ routes: plainRoutes(...SESSION_ROUTES) });
+  t = await startTestWorld({ user: {}, routes: plainRoutes(...SESSION_ROUTES) });
 });
 afterAll(() => t?.close());
 beforeEach(() => t.gemini.reset());
@@ -27,7 +27,7 @@ const character = new Character({
   translations: [new TranslatedCharacter({ name: 'Ana', bio: 'Una panadera', intro: 'Sonríe', firstPrompt: '*saluda*', language: 'es' })],
 });
 
-const judge = () => new ReportService(ReportService.createJudge());
+const judge = () => t.app.reports;
 const promptSent = () => t.gemini.requests[0].body!.contents![0].parts![0].text;
 
 describe('handleReport', () => {
