@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadEnv } from './core/env';
 import { currentLocale, setLocale, tr } from './core/i18n';
 import { setLogSink, type LogEntry } from './core/log';
-import { Nav, type RouteDef } from './core/navigation';
-import { Get } from './core/registry';
-import { GlobalController } from './pages/GlobalController';
-import { setPlatform, type AuthUser, type Platform } from './platform';
+import type { AppServices } from './app/AppServices';
+import type { RouteDef } from './core/navigation';
+import { Registry } from './core/registry';
+import type { AuthUser, Platform } from './platform';
 import { MemoryKeyValueStore } from './platform/device/keyValueMemory';
 import { AuthService } from './services/AuthService';
+import { CharacterService } from './services/CharacterService';
 import { SharedPreferencesService } from './services/SharedPreferencesService';
 import { applyThemeAndLocale, setup } from './setup';
 import { FakeCrashReporting, FakeDevice, FakePush } from './test/fakes';
@@ -48,7 +49,7 @@ function fakeWorld(settings: Record<string, unknown> = {}) {
   const created: Record<string, string>[] = [];
   const platform = { crash, push, device, keyValue, auth, functions: {}, analytics: {}, database: {} } as unknown as Platform;
   const options = (envText: string | null) => ({
-    routes,
+    routes: () => ({ routes }),
     envUrl: '/assets/.env',
     loadEnv: (url: string) => {
       steps.push(`config ${url}`);
@@ -68,35 +69,51 @@ function fakeWorld(settings: Record<string, unknown> = {}) {
 const logs: LogEntry[] = [];
 setLogSink((entry) => logs.push(entry));
 
+/** The registry the composition root fills, caught as it registers its first entry. */
+let registry: Registry | undefined;
+let app: AppServices | undefined;
+
+async function started(options: Parameters<typeof setup>[0]): Promise<AppServices> {
+  const registerLazy = Registry.prototype.registerLazy;
+  vi.spyOn(Registry.prototype, 'registerLazy').mockImplementation(function (this: Registry, ...args) {
+    registry ??= this;
+    return registerLazy.apply(this, args);
+  });
+  app = await setup(options);
+  return app;
+}
+
 afterEach(() => {
-  Get.reset();
-  Nav.reset();
+  app?.nav.clear();
+  (app as { close?: () => void } | undefined)?.close?.();
+  app = undefined;
+  registry = undefined;
   setLocale(null);
-  setPlatform(undefined as unknown as Platform);
   logs.length = 0;
   vi.restoreAllMocks();
 });
 
 describe('setup', () => {
-  it('runs its steps in order and registers the three app-wide objects', async () => {
+  it('runs its steps in order and registers the app-wide objects', async () => {
     const world = fakeWorld();
     const addListener = window.addEventListener.bind(window);
     vi.spyOn(window, 'addEventListener').mockImplementation((type: string, ...rest: unknown[]) => {
       world.steps.push(`crash reporting ${type}`);
       addListener(type, ...(rest as [EventListener]));
     });
-    const put = Get.put.bind(Get);
-    const lazyPut = Get.lazyPut.bind(Get);
-    vi.spyOn(Get, 'put').mockImplementation((type, instance, options) => {
+    const register = Registry.prototype.register;
+    const registerLazy = Registry.prototype.registerLazy;
+    vi.spyOn(Registry.prototype, 'register').mockImplementation(function (this: Registry, type, instance, options) {
       world.steps.push(`register ${type.name}${options?.permanent ? ' permanently' : ''}`);
-      return put(type, instance, options);
+      return register.call(this, type, instance, options);
     });
-    vi.spyOn(Get, 'lazyPut').mockImplementation((type, factory, options) => {
-      world.steps.push(`register ${type.name} lazily${options?.fenix ? ', re-creatable' : ''}`);
-      return lazyPut(type, factory, options);
+    vi.spyOn(Registry.prototype, 'registerLazy').mockImplementation(function (this: Registry, type, factory, options) {
+      registry ??= this;
+      world.steps.push(`register ${type.name} lazily${options?.recreate ? ', re-creatable' : ''}`);
+      return registerLazy.call(this, type, factory, options);
     });
 
-    const result = await setup(world.options('BACKEND=local\nONESIGNAL_APP_ID=app-123\n'));
+    app = await setup(world.options('BACKEND=local\nONESIGNAL_APP_ID=app-123\n'));
     vi.restoreAllMocks();
 
     expect(world.steps).toEqual([
@@ -110,16 +127,21 @@ describe('setup', () => {
       'register SharedPreferencesService lazily, re-creatable',
       'register AuthService permanently',
       'sign-in listener',
-      'register GlobalController lazily, re-creatable',
+      'register CharacterService lazily',
+      'register InboxService lazily',
+      'register AppConfigService lazily',
+      'register ReportService lazily',
+      'register ImageService lazily',
+      'register ItunesApi lazily',
+      'register AudioService lazily',
     ]);
     expect(world.created).toEqual([{ BACKEND: 'local', ONESIGNAL_APP_ID: 'app-123' }]);
-    expect(result).toBe('/');
-    // Only the session is built at once; the other two wait for their first lookup.
-    expect(Get.isBuilt(SharedPreferencesService)).toBe(false);
-    expect(Get.isBuilt(AuthService)).toBe(true);
-    expect(Get.isBuilt(GlobalController)).toBe(false);
-    expect(Get.delete(AuthService)).toBe(false);
-    expect(Nav.routes.map((r) => r.name)).toEqual(['/login', '/']);
+    // The settings (which the session reads) and the session are built at once; the others on first use.
+    expect(registry!.isBuilt(SharedPreferencesService)).toBe(true);
+    expect(registry!.isBuilt(AuthService)).toBe(true);
+    expect(registry!.isBuilt(CharacterService)).toBe(false);
+    expect(registry!.remove(AuthService)).toBe(false);
+    expect(app.nav.routes.map((r) => r.name)).toEqual(['/login', '/']);
   });
 
   it.each([
@@ -127,18 +149,18 @@ describe('setup', () => {
     ['empty', 'ONESIGNAL_APP_ID=\n'],
   ])('starts the push service with "no api key" when ONESIGNAL_APP_ID is %s', async (_, envText) => {
     const world = fakeWorld();
-    await setup(world.options(envText));
+    await started(world.options(envText));
     expect(world.push.callsOf('init')).toEqual([['no api key']]);
-    expect(Get.isBuilt(AuthService)).toBe(true);
+    expect(registry!.isBuilt(AuthService)).toBe(true);
   });
 
   it('does not wait for the push service, and only logs its failures', async () => {
     const world = fakeWorld();
     world.push.init = () => new Promise<void>(() => {}); // never answers
     world.push.setLogLevelNone = () => Promise.reject(new Error('no plugin'));
-    await setup(world.options('ONESIGNAL_APP_ID=x\n'));
+    await started(world.options('ONESIGNAL_APP_ID=x\n'));
     await Promise.resolve();
-    expect(Get.isRegistered(GlobalController)).toBe(true);
+    expect(registry!.has(AuthService)).toBe(true);
     expect(logs.map((l) => [l.level, l.message])).toEqual([['warning', '[setup] Push service log level']]);
   });
 
@@ -147,17 +169,17 @@ describe('setup', () => {
     ['empty', '# nothing here\n', /is empty/],
   ])('stops when the configuration file is %s, before anything else starts', async (_, envText, message) => {
     const world = fakeWorld();
-    const failure = setup(world.options(envText));
+    const failure = started(world.options(envText));
     await expect(failure).rejects.toThrow(ConfigError);
     await expect(failure).rejects.toThrow(message);
     expect(world.steps).toEqual(['config /assets/.env']);
-    expect(Get.isRegistered(SharedPreferencesService)).toBe(false);
-    expect(Get.isRegistered(AuthService)).toBe(false);
+    // No registry was even made.
+    expect(registry).toBeUndefined();
   });
 
   it('crash reporting is live once setup has run', async () => {
     const world = fakeWorld();
-    await setup(world.options('ONESIGNAL_APP_ID=x\n'));
+    await started(world.options('ONESIGNAL_APP_ID=x\n'));
     const error = new Error('thrown by a handler');
     window.dispatchEvent(new ErrorEvent('error', { error }));
     expect(world.crash.errors).toContainEqual({ error, reason: undefined, fatal: false });
@@ -165,23 +187,23 @@ describe('setup', () => {
 
   it('builds a fresh settings service over the same loaded values after a disposal', async () => {
     const world = fakeWorld({ playMusic: false });
-    await setup(world.options('ONESIGNAL_APP_ID=x\n'));
-    const first = Get.find(SharedPreferencesService);
+    const running = await started(world.options('ONESIGNAL_APP_ID=x\n'));
+    const first = running.settings;
     void first.setDarkMode(true);
-    Get.delete(SharedPreferencesService);
-    const second = Get.find(SharedPreferencesService);
+    registry!.remove(SharedPreferencesService);
+    const second = running.settings;
     expect(second).not.toBe(first);
     expect([second.getPlayMusic(), second.getDarkMode()]).toEqual([false, true]);
   });
 });
 
 describe('applyThemeAndLocale', () => {
-  async function started(options: { settings?: Record<string, unknown>; deviceDark?: boolean; deviceLocale?: { language: string; country?: string } }) {
+  async function startedWith(options: { settings?: Record<string, unknown>; deviceDark?: boolean; deviceLocale?: { language: string; country?: string } }) {
     const world = fakeWorld(options.settings);
     world.device.dark = options.deviceDark ?? false;
     world.device.currentLocale = options.deviceLocale ?? { language: 'en', country: 'US' };
-    await setup(world.options('ONESIGNAL_APP_ID=x\n'));
-    const stop = applyThemeAndLocale();
+    const app = await started(world.options('ONESIGNAL_APP_ID=x\n'));
+    const stop = applyThemeAndLocale(app);
     return { world, stop };
   }
 
@@ -190,7 +212,7 @@ describe('applyThemeAndLocale', () => {
     { deviceDark: false, darkMode: true, dark: true },
     { deviceDark: false, darkMode: false, dark: false },
   ])('device dark $deviceDark, setting $darkMode → dark $dark', async ({ deviceDark, darkMode, dark }) => {
-    const { world, stop } = await started({ deviceDark, settings: { darkMode } });
+    const { world, stop } = await startedWith({ deviceDark, settings: { darkMode } });
     const root = document.documentElement;
     expect([root.classList.contains(DARK_CLASS), root.classList.contains(LIGHT_CLASS)]).toEqual([dark, !dark]);
     // Chosen once: the device turning dark later changes nothing.
@@ -205,14 +227,14 @@ describe('applyThemeAndLocale', () => {
     ['the device in German', {}, { language: 'de', country: 'DE' }, { language: 'de', country: 'DE' }, 'Try again'],
     ['a device language without a country', {}, { language: 'pt' }, { language: 'en', country: 'US' }, 'Try again'],
   ])('starts from %s', async (_, settings, deviceLocale, locale, text) => {
-    const { stop } = await started({ settings, deviceLocale });
+    const { stop } = await startedWith({ settings, deviceLocale });
     expect(currentLocale()).toEqual(locale);
     expect(tr('try_again')).toBe(text);
     stop();
   });
 
   it('follows the device language while the app runs, until stopped', async () => {
-    const { world, stop } = await started({});
+    const { world, stop } = await startedWith({});
     expect(tr('slogan')).toBe('Your story starts here');
     world.device.setLocale({ language: 'es', country: 'ES' });
     expect(tr('slogan')).toBe('Tu historia comienza aquí');

@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { flattenRoutes } from './core/navigation';
-import { Get } from './core/registry';
-import { pages, preloadAllRoutes } from './pages';
+import { describe, expect, it } from 'vitest';
+import { RouteEntry } from '../core/navigation';
+import { withTestWorld } from '../test/world';
 
-const routes = flattenRoutes(pages);
-const byName = new Map(routes.map((r) => [r.name, r]));
-
-beforeAll(() => preloadAllRoutes());
-afterEach(() => Get.reset());
+const world = withTestWorld();
+const byName = () => new Map(world.app.nav.routes.map((r) => [r.name, r]));
 
 /** A component's name, also through the memo wrapper that `observer` adds. */
 function componentName(c: unknown): string | undefined {
@@ -21,31 +17,34 @@ const table: Array<[string, string, string | undefined, string[]]> = [
   ['/welcome', 'WelcomePage', 'WelcomeController', []],
   ['/terms', 'TermsPage', undefined, []],
   ['/update', 'UpdatePage', 'UpdateController', []],
-  ['/', 'GlobalContainer', undefined, ['GlobalMiddleware']],
-  ['/home', 'Homepage', 'HomePageController', ['GlobalMiddleware']],
-  ['/create', 'CreateCharacterPage', 'CreateCharacterController', ['GlobalMiddleware']],
-  ['/create/details', 'CharacterDetails', 'CreateCharacterDetailsController', ['GlobalMiddleware']],
-  ['/chat/:character', 'ChatPage', 'ChatController', ['GlobalMiddleware']],
-  ['/inbox', 'InboxPage', 'InboxController', ['GlobalMiddleware']],
-  ['/search', 'SearchPage', 'SearchPageController', ['GlobalMiddleware']],
-  ['/profile/:id', 'ProfilePage', 'ProfileController', ['GlobalMiddleware']],
-  ['/settings', 'SettingsPage', 'SettingsController', ['GlobalMiddleware']],
-  ['/settings/request-notifications', 'RequestNotificationsPage', 'RequestNotificationsController', ['GlobalMiddleware']],
-  ['/settings/request-tracking', 'RequestTrackingPage', 'RequestTrackingController', ['GlobalMiddleware']],
-  ['/settings/staff', 'StaffPage', 'StaffController', ['StaffMiddleware', 'GlobalMiddleware']],
+  ['/', 'GlobalContainer', 'GlobalController', ['SessionGuard']],
+  ['/home', 'Homepage', 'HomePageController', ['SessionGuard']],
+  ['/create', 'CreateCharacterPage', 'CreateCharacterController', ['SessionGuard']],
+  ['/create/details', 'CharacterDetails', 'CreateCharacterDetailsController', ['SessionGuard']],
+  ['/chat/:character', 'ChatPage', 'ChatController', ['SessionGuard']],
+  ['/inbox', 'InboxPage', 'InboxController', ['SessionGuard']],
+  ['/search', 'SearchPage', 'SearchPageController', ['SessionGuard']],
+  ['/profile/:id', 'ProfilePage', 'ProfileController', ['SessionGuard']],
+  ['/settings', 'SettingsPage', 'SettingsController', ['SessionGuard']],
+  ['/settings/request-notifications', 'RequestNotificationsPage', 'RequestNotificationsController', ['SessionGuard']],
+  ['/settings/request-tracking', 'RequestTrackingPage', 'RequestTrackingController', ['SessionGuard']],
+  ['/settings/staff', 'StaffPage', 'StaffController', ['StaffGuard', 'SessionGuard']],
 ];
 
 describe('route table', () => {
-  it.each(table)('%s shows %s, registers %s, guarded by %j', (name, page, controller, guards) => {
-    const route = byName.get(name);
+  it.each(table)('%s shows %s, builds %s, guarded by %j', (name, page, controller, guards) => {
+    const route = byName().get(name);
     expect(route, `route ${name}`).toBeDefined();
     expect(componentName(route!.page)).toBe(page);
-    expect(route!.middlewares.map((m) => m.constructor.name)).toEqual(guards);
-    const registered = Get.collectRegistrations(() => route!.binding?.dependencies());
-    expect(registered.map((t) => t.name)).toEqual(controller ? [controller] : []);
+    expect(route!.guards.map((m) => m.constructor.name)).toEqual(guards);
+    const parameters = { character: 'c1', id: 'u1' };
+    const entry = new RouteEntry(name, route!, parameters, undefined);
+    const built = entry.buildController();
+    expect(built?.constructor.name).toBe(controller);
+    entry.close(undefined);
   });
 
   it('has no other routes', () => {
-    expect(routes.map((r) => r.name).sort()).toEqual(table.map(([name]) => name).sort());
+    expect(world.app.nav.routes.map((r) => r.name).sort()).toEqual(table.map(([name]) => name).sort());
   });
 });

@@ -4,8 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppShell } from './AppShell';
 import { Controller } from './Controller';
 import { lazyRoute } from './lazyRoute';
-import { Nav } from './navigation';
-import { Get } from './registry';
+import { Navigator } from './navigation';
 import { useController } from './useController';
 
 const closed: string[] = [];
@@ -32,26 +31,28 @@ function makeRoute(gate: Promise<void>, fail = false) {
     loads++;
     await gate;
     if (fail) throw new Error('chunk failed');
-    return { page: LazyView, binding: { dependencies: () => Get.lazyPut(LazyController, () => new LazyController()) } };
+    return { page: LazyView, createController: () => new LazyController() };
   });
   return { route, loads: () => loads };
 }
 
+let nav = new Navigator();
+
 afterEach(() => {
   cleanup();
-  Nav.reset();
-  Get.reset();
+  nav.clear();
+  nav = new Navigator();
   closed.length = 0;
 });
 
 describe('lazyRoute', () => {
-  it('shows a spinner until the module arrives, then binds the entry and renders; the controller closes with it', async () => {
+  it('shows a spinner until the module arrives, then builds the entry’s controller and renders; the controller closes with it', async () => {
     const gate = deferred();
     const { route, loads } = makeRoute(gate.promise);
-    Nav.configure([{ name: '/', page: () => <p>home</p> }, { name: '/lazy', ...route }]);
-    Nav.start('/');
-    render(<AppShell />);
-    act(() => void Nav.toNamed('/lazy'));
+    nav.configure([{ name: '/', page: () => <p>home</p> }, { name: '/lazy', ...route }]);
+    nav.start('/');
+    render(<AppShell nav={nav} />);
+    act(() => void nav.push('/lazy'));
     expect(screen.queryByText('lazy page')).toBeNull();
     expect(document.querySelector('ion-spinner')).toBeTruthy();
     await act(async () => {
@@ -59,19 +60,18 @@ describe('lazyRoute', () => {
       await route.preload();
     });
     expect(screen.getByText('lazy page')).toBeTruthy();
-    expect(Get.isRegistered(LazyController)).toBe(true);
-    act(() => void Nav.back());
+    expect(nav.current?.controller).toBeInstanceOf(LazyController);
+    act(() => void nav.back());
     expect(closed).toEqual(['lazy']);
-    expect(Get.isRegistered(LazyController)).toBe(false);
     expect(loads()).toBe(1);
   });
 
-  it('runs the real binding at once when the module is already loaded', async () => {
+  it('builds the controller with the entry when the module is already loaded', async () => {
     const { route } = makeRoute(Promise.resolve());
     await route.preload();
-    Nav.configure([{ name: '/lazy', ...route }]);
-    Nav.start('/lazy');
-    expect(Get.isRegistered(LazyController)).toBe(true);
+    nav.configure([{ name: '/lazy', ...route }]);
+    nav.start('/lazy');
+    expect(nav.current?.controller).toBeInstanceOf(LazyController);
   });
 
   it('lets a failed load be retried', async () => {
