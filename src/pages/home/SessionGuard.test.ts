@@ -1,28 +1,27 @@
 // Where navigation ends for each kind of visitor, through the app's route table
 // and both guards, with the session signed in against the local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestUser } from '../../../../server/testing';
-import { Nav } from '../../../core/navigation';
-import { startTestPlatform, type TestPlatform } from '../../../test/testPlatform';
+import type { TestUser } from '../../../server/testing';
+import { startTestWorld, type TestWorld } from '../../test/world';
 
-let t: TestPlatform;
+let world: TestWorld;
 beforeAll(async () => {
-  t = await startTestPlatform({ user: null });
+  world = await startTestWorld({ user: null });
 });
-afterAll(() => t?.close());
+afterAll(() => world?.close());
 
 /** The route a navigation to `name` ends at. */
 function landing(name: string): string | undefined {
-  Nav.offAllNamed(name);
-  return Nav.currentRoute;
+  void world.app.nav.resetTo(name);
+  return world.app.nav.currentRoute;
 }
 
 const rootAndChildren = ['/', '/home', '/create', '/create/details', '/chat/abc', '/inbox', '/search', '/profile/x', '/settings', '/settings/request-notifications', '/settings/request-tracking'];
 const unguarded = ['/welcome', '/login', '/terms', '/update'];
 
 async function signInAs(user: TestUser): Promise<void> {
-  await t.signOut();
-  await t.signIn(user);
+  await world.signOut();
+  await world.signIn(user);
 }
 
 describe('nobody signed in', () => {
@@ -40,10 +39,10 @@ describe.each([
   ['with age 0', { age: 0 }],
 ])('signed in %s', (_case, doc) => {
   beforeAll(async () => {
-    const user = await t.createUser({ name: 'New', profile: doc ?? {} });
-    if (doc === null) t.removeDocument(`users/${user.uid}`);
+    const user = await world.createUser({ name: 'New', profile: doc ?? {} });
+    if (doc === null) world.removeDocument(`users/${user.uid}`);
     await signInAs(user);
-    expect(t.auth().isNewUser).toBe(true);
+    expect(world.app.auth.isNewUser).toBe(true);
   });
 
   it.each(rootAndChildren)('%s ends at "/welcome"', (name) => {
@@ -57,20 +56,20 @@ describe.each([
 
 describe('signed in and onboarded', () => {
   it('a non-administrator opening "/settings/staff" ends at "/"; other routes open', async () => {
-    await signInAs(await t.createUser({ name: 'Member', profile: { age: 30 } }));
+    await signInAs(await world.createUser({ name: 'Member', profile: { age: 30 } }));
     expect(landing('/settings/staff')).toBe('/');
     for (const name of rootAndChildren) expect(landing(name)).toBe(name);
   });
 
   it('an administrator opens the staff page', async () => {
-    await signInAs(await t.createUser({ name: 'Staff', admin: true, profile: { age: 30 } }));
+    await signInAs(await world.createUser({ name: 'Staff', admin: true, profile: { age: 30 } }));
     expect(landing('/settings/staff')).toBe('/settings/staff');
   });
 
   it('pushing a guarded route is redirected too', async () => {
-    await signInAs(await t.createUser({ name: 'Member2', profile: { age: 30 } }));
-    Nav.offAllNamed('/settings');
-    void Nav.toNamed('/settings/staff');
-    expect(Nav.currentRoute).toBe('/');
+    await signInAs(await world.createUser({ name: 'Member2', profile: { age: 30 } }));
+    void world.app.nav.resetTo('/settings');
+    void world.app.nav.push('/settings/staff');
+    expect(world.app.nav.currentRoute).toBe('/');
   });
 });

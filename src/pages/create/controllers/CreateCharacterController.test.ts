@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { Nav } from '../../../core/navigation';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Character } from '../../../models/Character';
+import { eventually } from '../../../test/eventually';
+import { promptText, testCharacter } from '../../../test/fixtures';
+import { withTestWorld } from '../../../test/world';
 import { botProfileSheet } from '../../../widgets/BotProfile';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, promptText, testCharacter, useCharacterTestEnv } from '../../home/characterTestEnv';
 import {
   CreateCharacterController,
   validateMandatoryAgeField,
@@ -12,14 +13,15 @@ import {
   type CharacterField,
 } from './CreateCharacterController';
 
-const env = useCharacterTestEnv({ afterReset: () => botProfileSheet.close() });
+const world = withTestWorld();
+beforeEach(() => botProfileSheet.close());
 
 /** Opens "/create" (with an argument when given) over the root page and returns its controller. */
 async function openCreate(argument?: unknown): Promise<CreateCharacterController> {
-  await env.signInNewUser();
-  Nav.offAllNamed('/');
-  void Nav.toNamed('/create', argument === undefined ? {} : { arguments: argument });
-  return controllerOfPage(CreateCharacterController);
+  await world.signInNewUser();
+  void world.app.nav.resetTo('/');
+  void world.app.nav.push('/create', argument === undefined ? {} : { arguments: argument });
+  return world.controllerOfPage(CreateCharacterController);
 }
 
 function fill(controller: CreateCharacterController, values: Partial<Record<CharacterField, string>>): void {
@@ -107,18 +109,18 @@ describe('Continue', () => {
     expect(controller.errors).toEqual({ age: 'Age must be less than 150', intro: 'This field is required' });
     expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'Please correct the errors']]);
     expect(controller.busy).toBe(false);
-    expect(env.gemini.requests).toHaveLength(0);
-    expect(Nav.current?.name).toBe('/create');
+    expect(world.gemini.requests).toHaveLength(0);
+    expect(world.app.nav.current?.name).toBe('/create');
   });
 
   it('translates a new character and replaces the stack with the wizard', async () => {
     const controller = await openCreate();
     fill(controller, VALID);
-    env.gemini.reply({ json: TRANSLATION });
+    world.gemini.reply({ json: TRANSLATION });
     await controller.createCharacter();
-    expect(promptText(env.gemini.requests[0])).toContain('name: Mira');
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/create/details']);
-    const passed = Nav.current?.arguments as Character;
+    expect(promptText(world.gemini.requests[0])).toContain('name: Mira');
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/create/details']);
+    const passed = world.app.nav.current?.arguments as Character;
     expect(passed).toBeInstanceOf(Character);
     expect([passed.name, passed.age, passed.bio, passed.firstPrompt, passed.imageUrl, passed.id]).toEqual([
       'Mira', 31, VALID.description, VALID.firstMessage, '', '',
@@ -130,21 +132,21 @@ describe('Continue', () => {
   it('goes on untranslated when the translation fails', async () => {
     const controller = await openCreate();
     fill(controller, VALID);
-    env.gemini.reply({ httpError: 500, message: 'model down' });
+    world.gemini.reply({ httpError: 500, message: 'model down' });
     await controller.createCharacter();
-    const passed = Nav.current?.arguments as Character;
-    expect(Nav.current?.name).toBe('/create/details');
+    const passed = world.app.nav.current?.arguments as Character;
+    expect(world.app.nav.current?.name).toBe('/create/details');
     expect([passed.translations, passed.defaultLanguage]).toEqual([[], 'en']);
-    expect(env.app.logs.some((l) => l.level === 'error')).toBe(true);
+    expect(world.logs.some((l) => l.level === 'error')).toBe(true);
   });
 
   it('keeps the edited character and passes it with the new texts', async () => {
     const existing = testCharacter({ id: 'c1', name: 'Rex', keywords: ['rex'], createdBy: 'someone', popularity: 12 });
     const controller = await openCreate(existing);
     fill(controller, { name: 'Rex II' });
-    env.gemini.reply({ json: TRANSLATION });
+    world.gemini.reply({ json: TRANSLATION });
     await controller.createCharacter();
-    const passed = Nav.current?.arguments as Character;
+    const passed = world.app.nav.current?.arguments as Character;
     expect([passed.id, passed.name, passed.createdBy, passed.popularity, passed.keywords]).toEqual(['c1', 'Rex II', 'someone', 12, ['rex']]);
     expect(passed.translations).toHaveLength(1);
   });
@@ -152,12 +154,12 @@ describe('Continue', () => {
   it('starts only one translation when tapped twice', async () => {
     const controller = await openCreate();
     fill(controller, VALID);
-    env.gemini.reply({ json: TRANSLATION, delayMs: 100 });
+    world.gemini.reply({ json: TRANSLATION, delayMs: 100 });
     const first = controller.createCharacter();
     expect(controller.busy).toBe(true);
     await controller.createCharacter();
     await first;
-    await eventually(() => expect(Nav.current?.name).toBe('/create/details'));
-    expect(env.gemini.requests).toHaveLength(1);
+    await eventually(() => expect(world.app.nav.current?.name).toBe('/create/details'));
+    expect(world.gemini.requests).toHaveLength(1);
   });
 });

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { reaction } from 'mobx';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Nav } from '../../../core/navigation';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
 import { Personality } from '../../../enum/Personality';
 import { Role } from '../../../enum/Role';
 import type { Trait } from '../../../enum/Trait';
 import type { Character } from '../../../models/Character';
-import { platform, setPlatform, type UploadTask } from '../../../platform';
+import type { UploadTask } from '../../../platform';
 import { setImageProcessor } from '../../../services/ImageService';
+import { eventually } from '../../../test/eventually';
+import { testCharacter } from '../../../test/fixtures';
+import { withTestWorld } from '../../../test/world';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, testCharacter, useCharacterTestEnv } from '../../home/characterTestEnv';
 import {
   CreateCharacterDetailsController,
   NSFW_GLOW_MS,
@@ -45,12 +46,10 @@ const fakeStorage = {
 const TRIAL_REPLY = { json: { text: 'Hello there!', suggestions: ['Hi'], connectionLevel: 5 } };
 const KEYWORD_REPLY = { json: { keywords: ['lighthouse', 'sea'] } };
 
-const env = useCharacterTestEnv({
-  platform: { storage: fakeStorage },
-  afterReset: () => {
-    uploads = [];
-    processed.length = 0;
-  },
+const world = withTestWorld({ platform: { storage: fakeStorage } });
+beforeEach(() => {
+  uploads = [];
+  processed.length = 0;
 });
 
 beforeAll(() => {
@@ -65,9 +64,9 @@ afterEach(() => {
 });
 
 async function openWizard(argument: unknown, user: { age?: number; admin?: boolean } = {}): Promise<CreateCharacterDetailsController> {
-  await env.signInNewUser(user);
-  Nav.offAllNamed('/create/details', { arguments: argument });
-  return controllerOfPage(CreateCharacterDetailsController);
+  await world.signInNewUser(user);
+  void world.app.nav.resetTo('/create/details', { arguments: argument });
+  return world.controllerOfPage(CreateCharacterDetailsController);
 }
 
 describe('pages', () => {
@@ -87,7 +86,7 @@ describe('pages', () => {
   it('sends a wrong route argument back to the root page', async () => {
     const controller = await openWizard('not a character');
     expect(controller.character).toBeUndefined();
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/']);
+    await eventually(() => expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/']));
   });
 
   it.each([
@@ -165,12 +164,11 @@ describe('picture', () => {
   it('uploads at size 700 under the user id and the time, and takes the address', async () => {
     const character = testCharacter({ imageUrl: '' });
     const controller = await openWizard(character);
-    const photos = { pick: async () => ({ bytes: new Uint8Array([1, 2, 3]), name: 'me.jpg', mimeType: 'image/jpeg' }) };
-    setPlatform({ ...platform(), photos });
+    world.fakes.photos.next = { bytes: new Uint8Array([1, 2, 3]), name: 'me.jpg', mimeType: 'image/jpeg' };
     const before = new Date();
     await controller.onUploadImage();
     expect(processed).toEqual([PICTURE_SIZE]);
-    const uid = env.app.auth.user!.id;
+    const uid = world.app.auth.user!.id;
     expect(uploads).toHaveLength(1);
     const name = uploads[0].name;
     expect(name.startsWith(uid)).toBe(true);
@@ -197,19 +195,19 @@ describe('picture', () => {
     { outcome: 'a cancelled upload', end: (u: Upload) => u.fail({ code: 'storage/canceled' }), told: false },
   ])('clears busy after $outcome; the user is told: $told', async ({ end, told }) => {
     const controller = await openWizard(testCharacter({ imageUrl: '' }));
-    setPlatform({ ...platform(), photos: { pick: async () => ({ bytes: new Uint8Array([1]), name: 'a.png', mimeType: 'image/png' }) } });
+    world.fakes.photos.next = { bytes: new Uint8Array([1]), name: 'a.png', mimeType: 'image/png' };
     await controller.onUploadImage();
     uploads[0].progress(10, 100);
     end(uploads[0]);
     await eventually(() => expect(controller.busy).toBe(false));
     expect(controller.imageUrl).toBe('');
     expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual(told ? [['Error', 'Something went wrong']] : []);
-    expect(env.app.logs.some((l) => l.level === 'error')).toBe(true);
+    expect(world.logs.some((l) => l.level === 'error')).toBe(true);
   });
 
   it('tells the user when the picked file is not a picture', async () => {
     const controller = await openWizard(testCharacter({ imageUrl: '' }));
-    setPlatform({ ...platform(), photos: { pick: async () => ({ bytes: new Uint8Array([1]), name: 'notes.txt', mimeType: 'text/plain' }) } });
+    world.fakes.photos.next = { bytes: new Uint8Array([1]), name: 'notes.txt', mimeType: 'text/plain' };
     const restore = setImageProcessor(async () => null);
     try {
       await controller.onUploadImage();
@@ -232,16 +230,16 @@ describe('save and publish', () => {
   it('tries the opening message on the model, then creates the character as the user', async () => {
     const character = testCharacter({ name: 'Mira', bio: 'Keeps the light.' });
     const controller = await openWizard(character);
-    env.gemini.reply(TRIAL_REPLY, KEYWORD_REPLY);
+    world.gemini.reply(TRIAL_REPLY, KEYWORD_REPLY);
     await controller.saveCharacterDetails();
-    const trial = env.gemini.requests[0].body!;
+    const trial = world.gemini.requests[0].body!;
     expect(trial.systemInstruction?.parts?.[0]?.text).toContain('called Mira');
     expect(trial.contents?.at(-1)).toEqual({ role: 'model', parts: [{ text: character.firstPrompt }] });
-    const stored = env.allStored().filter((c) => c.name === 'Mira');
+    const stored = world.allStored().filter((c) => c.name === 'Mira');
     expect(stored).toHaveLength(1);
-    expect(stored[0].createdBy).toBe(env.app.auth.user!.id);
+    expect(stored[0].createdBy).toBe(world.app.auth.user!.id);
     expect(stored[0].keywords).toEqual(['keeps', 'the', 'light', 'lighthouse', 'sea', 'mira', 'en']);
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/']);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/']);
     expect(controller.busy).toBe(false);
   });
 
@@ -251,47 +249,47 @@ describe('save and publish', () => {
     { refusal: { malformed: '{not json' }, kind: 'a malformed reply' },
     { refusal: { httpError: 503 }, kind: 'a network error' },
   ])('$kind writes nothing and returns to "/" with the 5-second notice', async ({ refusal }) => {
-    const before = env.allStored().length;
+    const before = world.allStored().length;
     const controller = await openWizard(testCharacter({ name: 'Refused' }));
-    env.gemini.reply(refusal);
+    world.gemini.reply(refusal);
     await controller.saveCharacterDetails();
-    expect(env.allStored()).toHaveLength(before);
-    expect(env.gemini.requests).toHaveLength(1);
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/']);
+    expect(world.allStored()).toHaveLength(before);
+    expect(world.gemini.requests).toHaveLength(1);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/']);
     expect(feedback.snackbars.map((s) => [s.title, s.durationMs])).toEqual([['Character not accepted', 5000]]);
   });
 
   it('updates an edited character in place', async () => {
-    const me = await env.signInNewUser();
-    const stored = env.seedCharacter('edit-me', { name: 'Old', createdBy: me.uid, keywords: ['old', 'en'], popularity: 40 });
+    const me = await world.signInNewUser();
+    const stored = world.seedCharacter('edit-me', { name: 'Old', createdBy: me.uid, keywords: ['old', 'en'], popularity: 40 });
     stored.name = 'New';
-    Nav.offAllNamed('/create/details', { arguments: stored });
-    const controller = controllerOfPage(CreateCharacterDetailsController);
-    env.gemini.reply(TRIAL_REPLY, KEYWORD_REPLY);
+    void world.app.nav.resetTo('/create/details', { arguments: stored });
+    const controller = world.controllerOfPage(CreateCharacterDetailsController);
+    world.gemini.reply(TRIAL_REPLY, KEYWORD_REPLY);
     await controller.saveCharacterDetails();
-    const after = env.stored('edit-me')!;
+    const after = world.stored('edit-me')!;
     expect([after.name, after.createdBy, after.popularity]).toEqual(['New', me.uid, 40]);
     expect(after.keywords).toContain('new');
-    expect(Nav.current?.name).toBe('/');
+    expect(world.app.nav.current?.name).toBe('/');
   });
 
   it('stays on the last page with an error when the save fails', async () => {
     const wizard = await openWizard(testCharacter({ name: 'Unsaved' }));
-    env.gemini.reply(TRIAL_REPLY, { httpError: 500 });
+    world.gemini.reply(TRIAL_REPLY, { httpError: 500 });
     await wizard.saveCharacterDetails();
-    expect(env.allStored().some((c: Character) => c.name === 'Unsaved')).toBe(false);
+    expect(world.allStored().some((c: Character) => c.name === 'Unsaved')).toBe(false);
     expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'Something went wrong']]);
-    expect(Nav.current?.name).toBe('/create/details');
+    expect(world.app.nav.current?.name).toBe('/create/details');
     expect(wizard.busy).toBe(false);
   });
 
   it('ignores a second tap while saving', async () => {
     const controller = await openWizard(testCharacter({ name: 'Once' }));
-    env.gemini.reply({ ...TRIAL_REPLY, delayMs: 100 }, KEYWORD_REPLY);
+    world.gemini.reply({ ...TRIAL_REPLY, delayMs: 100 }, KEYWORD_REPLY);
     const first = controller.saveCharacterDetails();
     await controller.saveCharacterDetails();
     await first;
-    expect(env.gemini.requests).toHaveLength(2);
-    expect(env.allStored().filter((c) => c.name === 'Once')).toHaveLength(1);
+    expect(world.gemini.requests).toHaveLength(2);
+    expect(world.allStored().filter((c) => c.name === 'Once')).toHaveLength(1);
   });
 });

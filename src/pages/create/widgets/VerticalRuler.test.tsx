@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { setPlatform, type Platform } from '../../../platform';
 import { FakeHaptics } from '../../../test/fakes';
 import { VerticalRuler } from './VerticalRuler';
 
@@ -11,7 +10,6 @@ const STEP_PX = 14;
 let haptics: FakeHaptics;
 beforeEach(() => {
   haptics = new FakeHaptics();
-  setPlatform({ haptics } as unknown as Platform);
 });
 afterEach(() => cleanup());
 
@@ -30,7 +28,7 @@ describe('VerticalRuler', () => {
     { name: 'past the top', scrolls: [-5 * STEP_PX], values: [30] },
   ])('$name reports $values with one tick each', ({ scrolls, values }) => {
     const onChanged = vi.fn();
-    render(<VerticalRuler min={30} max={200} step={1} initial={90} unit="kg" onChanged={onChanged} />);
+    render(<VerticalRuler min={30} max={200} step={1} initial={90} unit="kg" haptics={haptics} onChanged={onChanged} />);
     for (const px of scrolls) scrollTo(px);
     expect(onChanged.mock.calls.map((c) => c[0])).toEqual(values);
     expect(haptics.callsOf('selectionClick')).toHaveLength(values.length);
@@ -39,7 +37,7 @@ describe('VerticalRuler', () => {
   it('keeps reporting when the device has no haptics', () => {
     haptics.failWith('selectionClick');
     const onChanged = vi.fn();
-    render(<VerticalRuler min={100} max={250} step={1} initial={170} unit="cm" onChanged={onChanged} />);
+    render(<VerticalRuler min={100} max={250} step={1} initial={170} unit="cm" haptics={haptics} onChanged={onChanged} />);
     scrollTo(75 * STEP_PX);
     expect(onChanged).toHaveBeenCalledWith(175);
   });

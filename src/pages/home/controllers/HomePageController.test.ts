@@ -1,21 +1,29 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { Nav } from '../../../core/navigation';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Character } from '../../../models/Character';
-import { AppConfigService } from '../../../services/AppConfigService';
+import { eventually } from '../../../test/eventually';
+import { promptText } from '../../../test/fixtures';
+import { withTestWorld } from '../../../test/world';
 import { feedback } from '../../../widgets/feedback';
 import { botProfileSheet } from '../../../widgets/BotProfile';
-import { eventually, promptText, useCharacterTestEnv } from '../characterTestEnv';
 import { reportDialog } from '../widgets/ReportDialog';
 import { HomeList, HomePageController } from './HomePageController';
 
-const env = useCharacterTestEnv({ clearCharacters: true, afterReset: () => botProfileSheet.close() });
+const world = withTestWorld();
+beforeEach(() => {
+  world.backend.backend.docs.removeCollection('characters');
+  botProfileSheet.close();
+});
 
+/** The home tab's controller, built as the root page builds it. */
 function homeController(): HomePageController {
-  const controller = new HomePageController();
+  const controller = new HomePageController(world.app);
   controller.onInit();
   return controller;
 }
+
+/** The names on the navigation stack, bottom first. */
+const stackNames = () => world.app.nav.stack.map((e) => e.name);
 
 /** Resolves once the grid's current request has finished. */
 async function settled(controller: HomePageController): Promise<void> {
@@ -26,7 +34,7 @@ function seedMany(n: number, fields: (i: number) => Partial<Character> = () => (
   const ids: string[] = [];
   for (let i = 0; i < n; i++) {
     const id = `c${String(i).padStart(2, '0')}`;
-    env.seedCharacter(id, { popularity: 1000 - i, ...fields(i) });
+    world.seedCharacter(id, { popularity: 1000 - i, ...fields(i) });
     ids.push(id);
   }
   return ids;
@@ -37,10 +45,10 @@ describe('paging', () => {
     { stored: 10, more: true },
     { stored: 9, more: false },
   ])('a first page of $stored characters asks for more: $more', async ({ stored, more }) => {
-    await env.signInNewUser();
+    await world.signInNewUser();
     const ids = seedMany(stored);
     const controller = homeController();
-    const fetch = vi.spyOn(controller.characterService, 'getPopularCharacters');
+    const fetch = vi.spyOn(controller.characters, 'getPopularCharacters');
     await controller.pagingController.start();
     await settled(controller);
     expect(controller.pagingController.items.map((c) => c.id)).toEqual(ids);
@@ -57,7 +65,7 @@ describe('paging', () => {
   });
 
   it('loads a second page keyed by the last id of the first', async () => {
-    await env.signInNewUser();
+    await world.signInNewUser();
     const ids = seedMany(13);
     const controller = homeController();
     await controller.pagingController.start();
@@ -69,16 +77,16 @@ describe('paging', () => {
   });
 
   it('keeps the loaded items on a failed page, logs it, and retries with the same key', async () => {
-    await env.signInNewUser();
+    await world.signInNewUser();
     const ids = seedMany(12);
     const controller = homeController();
     await controller.pagingController.start();
     await settled(controller);
-    const fetch = vi.spyOn(controller.characterService, 'getPopularCharacters').mockRejectedValueOnce(new Error('offline'));
+    const fetch = vi.spyOn(controller.characters, 'getPopularCharacters').mockRejectedValueOnce(new Error('offline'));
     await controller.pagingController.requestNextPage();
     expect(controller.pagingController.error).toBeInstanceOf(Error);
     expect(controller.pagingController.items).toHaveLength(10);
-    expect(env.app.logs.some((l) => l.level === 'error' && l.message.includes('offline'))).toBe(true);
+    expect(world.logs.some((l) => l.level === 'error' && l.message.includes('offline'))).toBe(true);
     await controller.pagingController.retryLastFailedRequest();
     await settled(controller);
     expect(fetch.mock.calls.map((c) => c[0])).toEqual([ids[9], ids[9]]);
@@ -88,10 +96,10 @@ describe('paging', () => {
 
 describe('the three lists', () => {
   it('switches lists exclusively and queries the matching list', async () => {
-    const me = await env.signInNewUser();
-    env.seedCharacter('old-popular', { popularity: 900, createdAt: new Date(2020, 0, 1) });
-    env.seedCharacter('new-plain', { popularity: 5, createdAt: new Date(2026, 3, 1) });
-    env.seedCharacter('mine', { popularity: 1, createdAt: new Date(2025, 0, 1), createdBy: me.uid });
+    const me = await world.signInNewUser();
+    world.seedCharacter('old-popular', { popularity: 900, createdAt: new Date(2020, 0, 1) });
+    world.seedCharacter('new-plain', { popularity: 5, createdAt: new Date(2026, 3, 1) });
+    world.seedCharacter('mine', { popularity: 1, createdAt: new Date(2025, 0, 1), createdBy: me.uid });
     const controller = homeController();
     const cases = [
       { list: HomeList.popular, flags: [true, false, false], ids: ['old-popular', 'new-plain', 'mine'] },
@@ -107,10 +115,10 @@ describe('the three lists', () => {
   });
 
   it('refreshes when the selected toggle is tapped again', async () => {
-    await env.signInNewUser();
+    await world.signInNewUser();
     seedMany(2);
     const controller = homeController();
-    const fetch = vi.spyOn(controller.characterService, 'getPopularCharacters');
+    const fetch = vi.spyOn(controller.characters, 'getPopularCharacters');
     await controller.pagingController.start();
     await settled(controller);
     controller.onToggleTap(HomeList.popular);
@@ -120,14 +128,14 @@ describe('the three lists', () => {
   });
 
   it('drops a late page of an earlier selection', async () => {
-    const me = await env.signInNewUser();
-    env.seedCharacter('popular-one', { popularity: 50 });
-    env.seedCharacter('mine', { createdBy: me.uid });
+    const me = await world.signInNewUser();
+    world.seedCharacter('popular-one', { popularity: 50 });
+    world.seedCharacter('mine', { createdBy: me.uid });
     const controller = homeController();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = controller.characterService.getPopularCharacters.bind(controller.characterService);
-    vi.spyOn(controller.characterService, 'getPopularCharacters').mockImplementationOnce(async (...args) => {
+    const real = controller.characters.getPopularCharacters.bind(controller.characters);
+    vi.spyOn(controller.characters, 'getPopularCharacters').mockImplementationOnce(async (...args) => {
       await gate;
       return real(...args);
     });
@@ -140,9 +148,9 @@ describe('the three lists', () => {
   });
 
   it('hides adult characters from Popular and New unless 18+ characters are shown', async () => {
-    await env.signInNewUser({ age: 16 });
-    env.seedCharacter('adult', { isNSFW: true });
-    env.seedCharacter('plain');
+    await world.signInNewUser({ age: 16 });
+    world.seedCharacter('adult', { isNSFW: true });
+    world.seedCharacter('plain');
     const controller = homeController();
     expect(controller.showNsfw).toBe(false);
     await controller.pagingController.start();
@@ -152,7 +160,7 @@ describe('the three lists', () => {
 
   it('queries By you for an empty author id without a loaded user', async () => {
     const controller = homeController();
-    const byUser = vi.spyOn(controller.characterService, 'getCharactersByUser').mockResolvedValue([]);
+    const byUser = vi.spyOn(controller.characters, 'getCharactersByUser').mockResolvedValue([]);
     controller.onToggleTap(HomeList.byUser);
     await settled(controller);
     expect(byUser).toHaveBeenCalledWith('', '');
@@ -166,49 +174,58 @@ describe('isAuthor', () => {
     { viewer: 'an administrator', admin: true, own: false, expected: true },
     { viewer: 'anybody else', admin: false, own: false, expected: false },
   ])('$viewer: $expected', async ({ admin, own, expected }) => {
-    const me = await env.signInNewUser({ admin });
-    const character = env.seedCharacter('x', { createdBy: own ? me.uid : 'someone-else' });
+    const me = await world.signInNewUser({ admin });
+    const character = world.seedCharacter('x', { createdBy: own ? me.uid : 'someone-else' });
     expect(homeController().isAuthor(character)).toBe(expected);
   });
 
   it('counts nobody as the author of an author-less character while no user is loaded', () => {
-    const character = env.seedCharacter('orphan', { createdBy: undefined });
+    const character = world.seedCharacter('orphan', { createdBy: undefined });
     expect(homeController().isAuthor(character)).toBe(false);
   });
 });
 
 describe('profile sheet', () => {
   it('opens with every action, and Edit opens /create with the character', async () => {
-    await env.signInNewUser();
-    Nav.offAllNamed('/');
-    const character = env.seedCharacter('x', { createdBy: 'someone-else' });
+    await world.signInNewUser();
+    void world.app.nav.resetTo('/');
+    const character = world.seedCharacter('x', { createdBy: 'someone-else' });
     const controller = homeController();
     controller.openBotProfileBottomSheet(character);
     const sheet = botProfileSheet.current!.props;
     expect(sheet.isAuthor).toBe(false);
     expect([sheet.onChat, sheet.onReport, sheet.onEdit].every(Boolean)).toBe(true);
     sheet.onEdit!();
-    expect(Nav.current?.name).toBe('/create');
-    expect(Nav.current?.arguments).toBe(character);
-    Nav.offAllNamed('/');
+    expect(world.app.nav.current?.name).toBe('/create');
+    expect(world.app.nav.current?.arguments).toBe(character);
+    void world.app.nav.resetTo('/');
     sheet.onChat!();
-    expect(Nav.current?.name).toBe('/chat/x');
+    expect(world.app.nav.current?.name).toBe('/chat/x');
+  });
+});
+
+describe('settings from the end of a list', () => {
+  it('opens the settings on top', async () => {
+    await world.signInNewUser();
+    void world.app.nav.resetTo('/');
+    homeController().openSettings();
+    expect(stackNames()).toEqual(['/', '/settings']);
   });
 });
 
 describe('report and delete', () => {
   it('sends an empty reason too and shows the verdict for 100 ms per character', async () => {
-    await env.signInNewUser();
-    const character = env.seedCharacter('x', { createdBy: 'someone-else', name: 'Rex' });
+    await world.signInNewUser();
+    const character = world.seedCharacter('x', { createdBy: 'someone-else', name: 'Rex' });
     const controller = homeController();
     const response = 'Thanks, we will look into it.';
-    env.gemini.reply({ json: { accepted: true, response } });
+    world.gemini.reply({ json: { accepted: true, response } });
     const done = controller.onReportCharacterTap(character);
     await eventually(() => expect(reportDialog.current).not.toBeNull());
     reportDialog.answer(reportDialog.current!.id, '');
     await done;
-    expect(promptText(env.gemini.requests[0])).toMatch(/Reason given for the report: \.$/);
-    expect(promptText(env.gemini.requests[0])).toContain('name: Rex');
+    expect(promptText(world.gemini.requests[0])).toMatch(/Reason given for the report: \.$/);
+    expect(promptText(world.gemini.requests[0])).toContain('name: Rex');
     expect(feedback.snackbars.map((s) => [s.title, s.message, s.durationMs, s.tone])).toEqual([
       ['Reported', response, response.length * 100, 'error'],
     ]);
@@ -218,10 +235,10 @@ describe('report and delete', () => {
     { accepted: false, title: 'Report not accepted' },
     { accepted: true, title: 'Reported' },
   ])('titles a verdict with accepted $accepted "$title"', async ({ accepted, title }) => {
-    await env.signInNewUser();
-    const character = env.seedCharacter('x', { createdBy: 'someone-else' });
+    await world.signInNewUser();
+    const character = world.seedCharacter('x', { createdBy: 'someone-else' });
     const controller = homeController();
-    env.gemini.reply({ json: { accepted, response: 'x'.repeat(280) } });
+    world.gemini.reply({ json: { accepted, response: 'x'.repeat(280) } });
     const done = controller.onReportCharacterTap(character);
     await eventually(() => expect(reportDialog.current).not.toBeNull());
     reportDialog.answer(reportDialog.current!.id, 'It is mean');
@@ -231,33 +248,33 @@ describe('report and delete', () => {
   });
 
   it('shows no snackbar for a verdict without text, which would have no time on screen', async () => {
-    await env.signInNewUser();
-    const character = env.seedCharacter('x', { createdBy: 'someone-else' });
+    await world.signInNewUser();
+    const character = world.seedCharacter('x', { createdBy: 'someone-else' });
     const controller = homeController();
-    env.gemini.reply({ json: { accepted: true, response: '' } });
+    world.gemini.reply({ json: { accepted: true, response: '' } });
     const done = controller.onReportCharacterTap(character);
     await eventually(() => expect(reportDialog.current).not.toBeNull());
     reportDialog.answer(reportDialog.current!.id, 'Spam');
     await done;
-    expect(env.gemini.requests).toHaveLength(1);
+    expect(world.gemini.requests).toHaveLength(1);
     expect(feedback.snackbars).toHaveLength(0);
   });
 
   it('asks nothing of the model when the report is cancelled', async () => {
-    await env.signInNewUser();
-    const character = env.seedCharacter('x', { createdBy: 'someone-else' });
+    await world.signInNewUser();
+    const character = world.seedCharacter('x', { createdBy: 'someone-else' });
     const done = homeController().onReportCharacterTap(character);
     await eventually(() => expect(reportDialog.current).not.toBeNull());
     reportDialog.answer(reportDialog.current!.id, undefined);
     await done;
-    expect(env.gemini.requests).toHaveLength(0);
+    expect(world.gemini.requests).toHaveLength(0);
     expect(feedback.snackbars).toHaveLength(0);
   });
 
   it('tells the user when the model cannot judge a report', async () => {
-    await env.signInNewUser();
-    const character = env.seedCharacter('x', { createdBy: 'someone-else' });
-    env.gemini.reply({ httpError: 500 });
+    await world.signInNewUser();
+    const character = world.seedCharacter('x', { createdBy: 'someone-else' });
+    world.gemini.reply({ httpError: 500 });
     const done = homeController().onReportCharacterTap(character);
     await eventually(() => expect(reportDialog.current).not.toBeNull());
     reportDialog.answer(reportDialog.current!.id, 'Spam');
@@ -266,16 +283,16 @@ describe('report and delete', () => {
   });
 
   it('tells the author when the deletion fails, and keeps the list', async () => {
-    const me = await env.signInNewUser();
-    const character = env.seedCharacter('mine', { createdBy: me.uid });
+    const me = await world.signInNewUser();
+    const character = world.seedCharacter('mine', { createdBy: me.uid });
     const controller = homeController();
     const refresh = vi.spyOn(controller, 'refreshCharacters');
-    vi.spyOn(controller.characterService, 'deleteCharacter').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(controller.characters, 'deleteCharacter').mockRejectedValueOnce(new Error('offline'));
     const done = controller.onReportCharacterTap(character);
     await eventually(() => expect(feedback.dialogs).toHaveLength(1));
     feedback.closeDialog(feedback.dialogs[0].id, true);
     await expect(done).resolves.toBeUndefined();
-    expect(env.stored('mine')).toBeDefined();
+    expect(world.stored('mine')).toBeDefined();
     expect(refresh).not.toHaveBeenCalled();
     expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'Something went wrong']]);
   });
@@ -284,8 +301,8 @@ describe('report and delete', () => {
     { answer: true, remains: false },
     { answer: false, remains: true },
   ])('the author answering $answer to the delete question keeps it: $remains', async ({ answer, remains }) => {
-    const me = await env.signInNewUser();
-    const character = env.seedCharacter('mine', { createdBy: me.uid });
+    const me = await world.signInNewUser();
+    const character = world.seedCharacter('mine', { createdBy: me.uid });
     const controller = homeController();
     const refresh = vi.spyOn(controller, 'refreshCharacters');
     const done = controller.onReportCharacterTap(character);
@@ -294,9 +311,9 @@ describe('report and delete', () => {
     expect([dialog.title, dialog.message]).toEqual(['Delete Character', 'Are you sure you want to delete this character?']);
     feedback.closeDialog(dialog.id, answer);
     await done;
-    expect(env.stored('mine') !== undefined).toBe(remains);
+    expect(world.stored('mine') !== undefined).toBe(remains);
     expect(refresh).toHaveBeenCalledTimes(answer ? 1 : 0);
-    expect(env.gemini.requests).toHaveLength(0);
+    expect(world.gemini.requests).toHaveLength(0);
   });
 });
 
@@ -305,27 +322,27 @@ describe('version check', () => {
     { published: '9.0.0', ends: '/update' },
     { published: '1.0.0', ends: '/' },
   ])('published $published against installed 1.2.0 ends at $ends', async ({ published, ends }) => {
-    await env.signInNewUser();
-    env.app.backend.seed('config/version', { android: published });
-    Nav.offAllNamed('/');
+    await world.signInNewUser();
+    world.backend.seed('config/version', { android: published });
+    void world.app.nav.resetTo('/');
     await homeController().onReady();
-    expect(Nav.current?.name).toBe(ends);
+    expect(world.app.nav.current?.name).toBe(ends);
   });
 
   it('requires no update when no version is published', async () => {
-    await env.signInNewUser();
-    env.app.backend.backend.docs.remove('config', 'version');
-    Nav.offAllNamed('/');
+    await world.signInNewUser();
+    world.removeDocument('config/version');
+    void world.app.nav.resetTo('/');
     await homeController().onReady();
-    expect(Nav.current?.name).toBe('/');
+    expect(world.app.nav.current?.name).toBe('/');
   });
 
   it('logs and ignores a failing check', async () => {
-    await env.signInNewUser();
-    Nav.offAllNamed('/');
-    vi.spyOn(AppConfigService.prototype, 'shouldRequireUpdate').mockRejectedValueOnce(new Error('broken'));
+    await world.signInNewUser();
+    void world.app.nav.resetTo('/');
+    vi.spyOn(world.app.appConfig, 'shouldRequireUpdate').mockRejectedValueOnce(new Error('broken'));
     await homeController().onReady();
-    expect(Nav.current?.name).toBe('/');
-    expect(env.app.logs.some((l) => l.level === 'error' && l.message.includes('broken'))).toBe(true);
+    expect(world.app.nav.current?.name).toBe('/');
+    expect(world.logs.some((l) => l.level === 'error' && l.message.includes('broken'))).toBe(true);
   });
 });

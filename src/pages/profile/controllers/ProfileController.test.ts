@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Nav } from '../../../core/navigation';
 import { Gender } from '../../../enum/Gender';
 import { Personality } from '../../../enum/Personality';
 import { Role } from '../../../enum/Role';
 import { setImageProcessor } from '../../../services/ImageService';
 import { feedback } from '../../../widgets/feedback';
 import type { TestUser } from '../../../../server/testing';
-import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld } from '../../../test/world';
 import { PROFILE_PHOTO_SIZE, ProfileController } from './ProfileController';
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
 let restoreProcessor: (() => void) | undefined;
 
 afterEach(() => {
@@ -23,16 +23,16 @@ type Doc = Record<string, unknown> | null;
 
 /** Signs in an account whose "users" document is `doc` (null: none) and opens the profile. */
 async function openProfile(doc: Doc): Promise<{ user: TestUser; c: ProfileController }> {
-  const user = await env.createUser('Lea');
-  if (doc) env.backend.seed(`users/${user.uid}`, doc);
-  else env.backend.backend.docs.remove('users', user.uid);
-  await env.signIn(user);
+  const user = await world.createUser({ name: 'Lea' });
+  if (doc) world.backend.seed(`users/${user.uid}`, doc);
+  else world.removeDocument(`users/${user.uid}`);
+  await world.signIn(user);
   // As in the moment after a cold start, before the session has read the profile: the guards let the route through.
-  runInAction(() => (env.auth.isNewUser = false));
+  runInAction(() => (world.app.auth.isNewUser = false));
   // The profile route itself; the tab of the root page builds the same controller.
-  Nav.offAllNamed('/profile/me');
-  const c = controllerOfPage(ProfileController);
-  await env.auth.whenUserSettled();
+  void world.app.nav.resetTo('/profile/me');
+  const c = world.controllerOfPage(ProfileController);
+  await world.app.auth.whenUserSettled();
   await new Promise((r) => setTimeout(r, 0));
   return { user, c };
 }
@@ -45,7 +45,7 @@ describe('opening', () => {
     ['a profile without an age', { name: 'Lea' }],
   ])('%s goes to onboarding', async (_name, doc) => {
     await openProfile(doc);
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/welcome']);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/welcome']);
   });
 
   it('shows the user as read at opening', async () => {
@@ -80,21 +80,21 @@ describe('navigation', () => {
   ] as const)('%s replaces the stack with onboarding in "%s" mode', async (method, mode) => {
     const { c } = await openProfile({ name: 'Lea', age: 27 });
     c[method]();
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/welcome']);
-    expect(Nav.current?.arguments).toBe(mode);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/welcome']);
+    expect(world.app.nav.current?.arguments).toBe(mode);
   });
 
   it('settings opens on top', async () => {
     const { c } = await openProfile({ name: 'Lea', age: 27 });
     c.settings();
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/profile/me', '/settings']);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/profile/me', '/settings']);
   });
 });
 
 describe('editPhoto', () => {
   it('backing out of the gallery changes nothing', async () => {
     const { c } = await openProfile({ name: 'Lea', age: 27 });
-    env.photos.next = null;
+    world.fakes.photos.next = null;
     await c.editPhoto();
     expect(c.uploading).toBe(false);
     expect(c.photoURL).toBe('');
@@ -107,7 +107,7 @@ describe('editPhoto', () => {
       sizes.push(size);
       return new Uint8Array([137, 80, 78, 71]);
     });
-    env.photos.next = PICTURE;
+    world.fakes.photos.next = PICTURE;
     const states: boolean[] = [];
     const stop = reaction(() => c.uploading, (v) => states.push(v));
     await c.editPhoto();
@@ -116,7 +116,7 @@ describe('editPhoto', () => {
     expect(c.uploading).toBe(false);
     expect(states[0]).toBe(true);
     expect(sizes).toEqual([PROFILE_PHOTO_SIZE]);
-    await eventually(() => expect(env.backend.read(`users/${user.uid}`)?.photoURL).toBe(c.photoURL));
+    await eventually(() => expect(world.backend.read(`users/${user.uid}`)?.photoURL).toBe(c.photoURL));
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('editPhoto', () => {
   ])('%s leaves the uploading state and the old photo, and says so', async (_name, processor) => {
     const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
     restoreProcessor = setImageProcessor(processor as never);
-    env.photos.next = PICTURE;
+    world.fakes.photos.next = PICTURE;
     feedback.reset();
     await c.editPhoto();
     expect(c.uploading).toBe(false);
@@ -136,12 +136,12 @@ describe('editPhoto', () => {
   it('a failed upload clears the uploading state, keeps the old photo and says so', async () => {
     const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
     restoreProcessor = setImageProcessor(async () => new Uint8Array([1]));
-    env.local.storage.upload = () => ({
+    world.local.storage.upload = () => ({
       onProgress: () => {},
       done: Promise.reject(new Error('storage down')),
       cancel: () => {},
     });
-    env.photos.next = PICTURE;
+    world.fakes.photos.next = PICTURE;
     feedback.reset();
     await c.editPhoto();
     await eventually(() => expect(c.uploading).toBe(false));

@@ -1,23 +1,22 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppShell } from '../../../core/AppShell';
-import { Nav } from '../../../core/navigation';
-import { useAccountTestEnv } from '../../accountTestPlatform';
+import { renderApp } from '../../../test/render';
+import { withTestWorld } from '../../../test/world';
 
 setupIonicReact({ mode: 'md' });
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
 
 afterEach(() => cleanup());
 
 async function showProfile(doc: Record<string, unknown>): Promise<Element> {
-  const user = await env.createUser('Lea');
-  env.backend.seed(`users/${user.uid}`, doc);
-  await env.signIn(user);
-  Nav.offAllNamed('/profile/me');
-  render(<AppShell />);
+  const user = await world.createUser({ name: 'Lea' });
+  world.backend.seed(`users/${user.uid}`, doc);
+  await world.signIn(user);
+  void world.app.nav.resetTo('/profile/me');
+  renderApp(world.app);
   await act(() => new Promise((r) => setTimeout(r, 20)));
   return document.querySelector('[data-page="ProfilePage"]')!;
 }
@@ -60,12 +59,12 @@ describe('profile', () => {
   ])('%s leads to onboarding in "%s" mode', async (_name, doc, selector, mode) => {
     const page = await showProfile(doc);
     fireEvent.click(page.querySelector(selector)!);
-    expect(Nav.stack.map((e) => [e.name, e.arguments])).toEqual([['/welcome', mode]]);
+    expect(world.app.nav.stack.map((e) => [e.name, e.arguments])).toEqual([['/welcome', mode]]);
   });
 
   it('the settings button opens the settings on top', async () => {
     const page = await showProfile({ name: 'Lea', age: 27 });
     fireEvent.click(page.querySelector('ion-toolbar ion-button')!);
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/profile/me', '/settings']);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/profile/me', '/settings']);
   });
 });

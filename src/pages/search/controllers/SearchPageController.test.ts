@@ -1,17 +1,23 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld } from '../../../test/world';
 import { botProfileSheet } from '../../../widgets/BotProfile';
-import { eventually, useCharacterTestEnv } from '../../home/characterTestEnv';
 import { SEARCH_DELAY_MS, SearchPageController } from './SearchPageController';
 
-const env = useCharacterTestEnv({ clearCharacters: true, afterReset: () => botProfileSheet.close() });
+const world = withTestWorld();
+beforeEach(() => {
+  world.backend.backend.docs.removeCollection('characters');
+  botProfileSheet.close();
+});
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 function searchController(): SearchPageController {
-  const controller = new SearchPageController();
+  // Built as the root page builds its search tab.
+  const controller = new SearchPageController(world.app);
   controller.onInit();
   controller.onReady();
   return controller;
@@ -26,7 +32,7 @@ async function searchFor(controller: SearchPageController, text: string): Promis
 
 describe('searching', () => {
   it('refreshes once, 500 ms after the last letter', async () => {
-    await env.signInNewUser();
+    await world.signInNewUser();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const controller = searchController();
     const search = vi.spyOn(controller, 'onSearch').mockImplementation(() => {});
@@ -43,7 +49,7 @@ describe('searching', () => {
   });
 
   it('stops waiting when the screen closes', async () => {
-    await env.signInNewUser();
+    await world.signInNewUser();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const controller = searchController();
     const search = vi.spyOn(controller, 'onSearch').mockImplementation(() => {});
@@ -60,9 +66,9 @@ describe('searching', () => {
     { text: 'dragon fantasy', found: ['dragon', 'elf'] },
     { text: '', found: [] },
   ])('"$text" finds $found', async ({ text, found }) => {
-    await env.signInNewUser();
-    env.seedCharacter('elf', { keywords: ['fantasy', 'elf'] });
-    env.seedCharacter('dragon', { keywords: ['dragon'] });
+    await world.signInNewUser();
+    world.seedCharacter('elf', { keywords: ['fantasy', 'elf'] });
+    world.seedCharacter('dragon', { keywords: ['dragon'] });
     const ids = await searchFor(searchController(), text);
     expect(ids.sort()).toEqual([...found].sort());
   });
@@ -71,15 +77,15 @@ describe('searching', () => {
     { age: 16, found: ['plain'] },
     { age: 30, found: ['adult', 'plain'] },
   ])('a user aged $age finds $found', async ({ age, found }) => {
-    await env.signInNewUser({ age });
-    env.seedCharacter('adult', { keywords: ['vampire'], isNSFW: true });
-    env.seedCharacter('plain', { keywords: ['vampire'] });
+    await world.signInNewUser({ age });
+    world.seedCharacter('adult', { keywords: ['vampire'], isNSFW: true });
+    world.seedCharacter('plain', { keywords: ['vampire'] });
     expect((await searchFor(searchController(), 'vampire')).sort()).toEqual(found);
   });
 
   it('pages through more than 10 results', async () => {
-    await env.signInNewUser();
-    for (let i = 0; i < 12; i++) env.seedCharacter(`k${String(i).padStart(2, '0')}`, { keywords: ['knight'] });
+    await world.signInNewUser();
+    for (let i = 0; i < 12; i++) world.seedCharacter(`k${String(i).padStart(2, '0')}`, { keywords: ['knight'] });
     const controller = searchController();
     expect(await searchFor(controller, 'knight')).toHaveLength(10);
     expect(controller.pagingController.isLastPage).toBe(false);
@@ -90,14 +96,14 @@ describe('searching', () => {
   });
 
   it('drops late results of an earlier text', async () => {
-    await env.signInNewUser();
-    env.seedCharacter('elf', { keywords: ['fantasy'] });
-    env.seedCharacter('dragon', { keywords: ['dragon'] });
+    await world.signInNewUser();
+    world.seedCharacter('elf', { keywords: ['fantasy'] });
+    world.seedCharacter('dragon', { keywords: ['dragon'] });
     const controller = searchController();
-    const real = controller.characterService.search.bind(controller.characterService);
+    const real = controller.characters.search.bind(controller.characters);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    vi.spyOn(controller.characterService, 'search').mockImplementationOnce(async (...args) => {
+    vi.spyOn(controller.characters, 'search').mockImplementationOnce(async (...args) => {
       await gate;
       return real(...args);
     });
@@ -110,19 +116,19 @@ describe('searching', () => {
   });
 
   it('shows a failed search as the grid error without logging it', async () => {
-    await env.signInNewUser();
+    await world.signInNewUser();
     const controller = searchController();
-    vi.spyOn(controller.characterService, 'search').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(controller.characters, 'search').mockRejectedValueOnce(new Error('offline'));
     await searchFor(controller, 'elf');
     expect(controller.pagingController.error).toBeInstanceOf(Error);
-    expect(env.app.logs.filter((l) => l.level === 'error')).toEqual([]);
+    expect(world.logs.filter((l) => l.level === 'error')).toEqual([]);
   });
 });
 
 describe('profile sheet from a result', () => {
   it('offers only the chat, never the author actions', async () => {
-    await env.signInNewUser({ admin: true });
-    const character = env.seedCharacter('elf');
+    await world.signInNewUser({ admin: true });
+    const character = world.seedCharacter('elf');
     searchController().openBotProfileBottomSheet(character);
     const props = botProfileSheet.current!.props;
     expect(props.isAuthor).toBe(false);
