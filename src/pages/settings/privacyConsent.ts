@@ -1,5 +1,5 @@
 import { Logger } from '../../core/log';
-import { platform } from '../../platform';
+import type { PrivacyConsent } from '../../platform/ports';
 
 const log = new Logger('PrivacyConsent');
 
@@ -8,8 +8,7 @@ const log = new Logger('PrivacyConsent');
  * that works, show its form if it says one is required. Neither step reports
  * anything to the user: the form is the service's own business.
  */
-export async function requestPrivacyConsent(): Promise<void> {
-  const consent = platform().consent;
+export async function requestPrivacyConsent(consent: PrivacyConsent): Promise<void> {
   let updated: boolean;
   try {
     updated = await consent.requestConsentInfoUpdate();

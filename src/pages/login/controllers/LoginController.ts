@@ -1,20 +1,23 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
-import { AuthService } from '../../../services/AuthService';
 import { reportFailure, showErrorSnackbar } from '../../../widgets/feedback';
+
+export type LoginControllerDeps = Pick<AppServices, 'auth' | 'nav'>;
 
 /** Sign-in with Google, then the app or onboarding. */
 export class LoginController extends Controller {
-  private readonly auth = Get.find(AuthService);
+  private readonly auth: LoginControllerDeps['auth'];
+  private readonly nav: LoginControllerDeps['nav'];
   private readonly log = new Logger('LoginController');
   /** While true the page shows a spinner instead of its buttons. */
   loading = false;
 
-  constructor() {
+  constructor(deps: LoginControllerDeps) {
     super();
+    this.auth = deps.auth;
+    this.nav = deps.nav;
     makeObservable<LoginController, 'setLoading'>(this, { loading: observable, setLoading: action });
   }
 
@@ -43,11 +46,16 @@ export class LoginController extends Controller {
       // The route guards decide on the session's reading of the user document:
       // let it finish, so a profile without an age still goes to onboarding.
       await this.auth.whenUserSettled();
-      Nav.offAllNamed(exists ? '/' : '/welcome');
+      void this.nav.resetTo(exists ? '/' : '/welcome');
     } catch (e) {
       // Not shown: the person is signed in, and the next start proceeds from there.
       reportFailure(e, { reason: 'Redirect after sign-in failed', silent: true });
     }
+  }
+
+  /** The terms open over the login page. */
+  openTerms(): void {
+    void this.nav.push('/terms');
   }
 
   _onError(error: unknown): void {

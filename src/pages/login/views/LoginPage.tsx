@@ -2,7 +2,6 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { documentTextOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { tr } from '../../../core/i18n';
-import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
 import { TextStyle } from '../../../theme';
 import { assetUrl } from '../../../widgets/assetUrl';
@@ -35,7 +34,7 @@ export const LoginPage = observer(function LoginPage() {
                 </IonButton>
                 <div className="qy-login-terms">
                   <IonIcon icon={documentTextOutline} aria-hidden="true" />
-                  <IonButton fill="clear" size="small" onClick={() => void Nav.toNamed('/terms')}>
+                  <IonButton fill="clear" size="small" onClick={() => controller.openTerms()}>
                     {tr('terms_and_conditions')}
                   </IonButton>
                 </div>

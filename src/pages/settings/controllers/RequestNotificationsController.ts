@@ -1,10 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
-import { platform } from '../../../platform';
-import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
 import { showErrorSnackbar } from '../../../widgets/feedback';
 import { markNotificationsAsked } from '../../GlobalController';
 
@@ -13,19 +10,26 @@ export const NOTIFICATION_REQUEST_SETTLE_MS = 2000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export type RequestNotificationsControllerDeps = Pick<AppServices, 'settings' | 'nav' | 'platform'>;
+
 /** Asks for push notifications, or records that the user skipped them. */
 export class RequestNotificationsController extends Controller {
-  private readonly settings = Get.find(SharedPreferencesService);
+  private readonly settings: RequestNotificationsControllerDeps['settings'];
+  private readonly nav: RequestNotificationsControllerDeps['nav'];
+  private readonly push: RequestNotificationsControllerDeps['platform']['push'];
   private readonly log = new Logger('RequestNotificationsController');
   busy = false;
 
-  constructor() {
+  constructor(deps: RequestNotificationsControllerDeps) {
     super();
+    this.settings = deps.settings;
+    this.nav = deps.nav;
+    this.push = deps.platform.push;
     makeObservable<RequestNotificationsController, 'setBusy'>(this, { busy: observable, setBusy: action });
   }
 
   override onInit(): void {
-    markNotificationsAsked(platform().push);
+    markNotificationsAsked(this.push);
   }
 
   private setBusy(value: boolean): void {
@@ -36,13 +40,13 @@ export class RequestNotificationsController extends Controller {
     if (this.busy) return;
     this.setBusy(true);
     try {
-      const push = platform().push;
+      const push = this.push;
       if (!(await push.permissionGranted())) {
         // The answer itself does not matter: the app opens either way.
         await push.requestPermission(true);
       }
       await wait(NOTIFICATION_REQUEST_SETTLE_MS);
-      Nav.offAllNamed('/');
+      void this.nav.resetTo('/');
     } catch (e) {
       this.log.error(e);
       showErrorSnackbar('notification_request_error', 'error');
@@ -54,6 +58,6 @@ export class RequestNotificationsController extends Controller {
   /** The root page will not ask again at the next start. */
   skipNotifications(): void {
     void this.settings.setSkipNotifications();
-    Nav.offAllNamed('/');
+    void this.nav.resetTo('/');
   }
 }

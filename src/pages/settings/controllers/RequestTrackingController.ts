@@ -1,18 +1,25 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { platform } from '../../../platform';
 import { showErrorSnackbar } from '../../../widgets/feedback';
 import { requestPrivacyConsent } from '../privacyConsent';
 
+export type RequestTrackingControllerDeps = Pick<AppServices, 'nav' | 'platform'>;
+
 /** Asks the platform for tracking authorisation, then for privacy consent. */
 export class RequestTrackingController extends Controller {
+  private readonly nav: RequestTrackingControllerDeps['nav'];
+  private readonly tracking: RequestTrackingControllerDeps['platform']['tracking'];
+  private readonly consent: RequestTrackingControllerDeps['platform']['consent'];
   private readonly log = new Logger('RequestTrackingController');
   busy = false;
 
-  constructor() {
+  constructor(deps: RequestTrackingControllerDeps) {
     super();
+    this.nav = deps.nav;
+    this.tracking = deps.platform.tracking;
+    this.consent = deps.platform.consent;
     makeObservable<RequestTrackingController, 'setBusy'>(this, { busy: observable, setBusy: action });
   }
 
@@ -25,9 +32,9 @@ export class RequestTrackingController extends Controller {
     this.setBusy(true);
     try {
       // The answer is not used: personalisation follows whatever the user chose.
-      await platform().tracking.request();
+      await this.tracking.request();
       void this._requestConsent();
-      Nav.offAllNamed('/');
+      void this.nav.resetTo('/');
     } catch (e) {
       this.log.error(e);
       showErrorSnackbar('something_went_wrong', 'error');
@@ -37,6 +44,6 @@ export class RequestTrackingController extends Controller {
   }
 
   _requestConsent(): Promise<void> {
-    return requestPrivacyConsent();
+    return requestPrivacyConsent(this.consent);
   }
 }

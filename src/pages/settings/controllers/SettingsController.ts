@@ -1,23 +1,23 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { canonicalLanguageCode, tr } from '../../../core/i18n';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
-import { platform } from '../../../platform';
-import { AppConfigService } from '../../../services/AppConfigService';
-import { AuthService } from '../../../services/AuthService';
-import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
 import { confirmDialog, reportFailure, showSnackbar } from '../../../widgets/feedback';
 
 /** Languages the characters can be translated into. */
 export const TRANSLATION_LANGUAGES: readonly string[] = ['en', 'es', 'fr', 'pt'];
 
+export type SettingsControllerDeps = Pick<AppServices, 'auth' | 'settings' | 'appConfig' | 'nav' | 'platform'>;
+
 /** The user's switches and account actions. */
 export class SettingsController extends Controller {
-  private readonly auth = Get.find(AuthService);
-  private readonly settings = Get.find(SharedPreferencesService);
-  private readonly appConfig = new AppConfigService();
+  private readonly auth: SettingsControllerDeps['auth'];
+  private readonly settings: SettingsControllerDeps['settings'];
+  private readonly appConfig: SettingsControllerDeps['appConfig'];
+  private readonly nav: SettingsControllerDeps['nav'];
+  private readonly device: SettingsControllerDeps['platform']['device'];
+  private readonly appStore: SettingsControllerDeps['platform']['appStore'];
   private readonly log = new Logger('SettingsController');
 
   nsfw = false;
@@ -27,8 +27,14 @@ export class SettingsController extends Controller {
   busy = false;
   version = '';
 
-  constructor() {
+  constructor(deps: SettingsControllerDeps) {
     super();
+    this.auth = deps.auth;
+    this.settings = deps.settings;
+    this.appConfig = deps.appConfig;
+    this.nav = deps.nav;
+    this.device = deps.platform.device;
+    this.appStore = deps.platform.appStore;
     makeObservable<SettingsController, 'setBusy'>(this, {
       nsfw: observable,
       darkMode: observable,
@@ -77,7 +83,7 @@ export class SettingsController extends Controller {
 
   /** Whether the device's language is one the characters can be translated into. */
   get shouldShowTranslateCharacters(): boolean {
-    return TRANSLATION_LANGUAGES.includes(canonicalLanguageCode(platform().device.locale().language));
+    return TRANSLATION_LANGUAGES.includes(canonicalLanguageCode(this.device.locale().language));
   }
 
   get isAdult(): boolean {
@@ -89,23 +95,21 @@ export class SettingsController extends Controller {
   }
 
   openNotificationsSettings(): void {
-    platform()
-      .appStore.openNotificationSettings()
-      .catch((e: unknown) => this.log.error(e));
+    this.appStore.openNotificationSettings().catch((e: unknown) => this.log.error(e));
   }
 
   openStaffSettings(): void {
-    void Nav.toNamed('/settings/staff');
+    void this.nav.push('/settings/staff');
   }
 
   clearCache(): void {
     this.settings.clearCache();
-    Nav.offAllNamed('/');
+    void this.nav.resetTo('/');
     showSnackbar(tr('cache_cleared'), tr('cache_cleared_description'));
   }
 
   onTermsTap(): void {
-    void Nav.toNamed('/terms');
+    void this.nav.push('/terms');
   }
 
   /** Once signed out, the session sends the app to the login page. */

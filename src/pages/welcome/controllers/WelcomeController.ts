@@ -1,9 +1,8 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { tr } from '../../../core/i18n';
 import { Logger } from '../../../core/log';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
 import { Personality } from '../../../enum/Personality';
@@ -11,7 +10,6 @@ import { Role } from '../../../enum/Role';
 import { SexualOrientation } from '../../../enum/SexualOrientation';
 import type { Trait } from '../../../enum/Trait';
 import { UserModel } from '../../../models/UserModel';
-import { AuthService } from '../../../services/AuthService';
 import { showSnackbar } from '../../../widgets/feedback';
 
 /** Ages below this are turned away; this age itself is let through. */
@@ -102,14 +100,24 @@ export function hideKeyboard(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** What the visit edits: "name" the name, age and bio; "details" only the traits. */
+export type WelcomeMode = 'name' | 'details';
+
+export type WelcomeControllerDeps = Pick<AppServices, 'auth' | 'nav'> & {
+  /** The route's argument; a `WelcomeMode`, anything else (none) is the whole onboarding. */
+  mode?: unknown;
+};
+
 /**
  * Onboarding: a greeting for a new user, name, age and bio, five optional
- * traits and a final step that saves the profile. With the route argument
- * "name" it edits the name, age and bio; with "details" only the traits.
+ * traits and a final step that saves the profile. In "name" mode it edits the
+ * name, age and bio; in "details" mode only the traits.
  */
 export class WelcomeController extends Controller {
   private readonly log = new Logger('WelcomeController');
-  private readonly auth = Get.find(AuthService);
+  private readonly auth: WelcomeControllerDeps['auth'];
+  private readonly nav: WelcomeControllerDeps['nav'];
+  private readonly mode: unknown;
   readonly nameField = new TextFieldController();
   readonly ageField = new TextFieldController();
   readonly bioField = new TextFieldController();
@@ -127,8 +135,11 @@ export class WelcomeController extends Controller {
   private closed = false;
   private stopAgeListener: IReactionDisposer | undefined;
 
-  constructor() {
+  constructor(deps: WelcomeControllerDeps) {
     super();
+    this.auth = deps.auth;
+    this.nav = deps.nav;
+    this.mode = deps.mode;
     makeObservable<WelcomeController, 'setSaving'>(this, {
       steps: observableRef,
       ready: observable,
@@ -140,7 +151,7 @@ export class WelcomeController extends Controller {
   }
 
   override async onInit(): Promise<void> {
-    const mode = Nav.arguments;
+    const mode = this.mode;
     // After a restart on this page the session may still be reading the profile: start from it, not from a blank one.
     await this.auth.whenUserSettled();
     if (this.closed) return;
@@ -251,7 +262,7 @@ export class WelcomeController extends Controller {
     this.setSaving(true);
     try {
       await this.auth.updateUser(this.user);
-      Nav.offAllNamed('/');
+      void this.nav.resetTo('/');
     } catch (e) {
       this.log.error(e);
       this._showError('something_went_wrong');
