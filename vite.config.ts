@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { envGuard } from './scripts/vite-env-guard';
@@ -5,8 +6,12 @@ import { envGuard } from './scripts/vite-env-guard';
 // The dev server proxies the local backend so the app talks to one origin.
 const backend = process.env.QUILLORY_BACKEND_URL ?? 'http://127.0.0.1:8787';
 
+/** `@/x` is `src/x` (tsconfig.json's `paths` says the same to TypeScript); the test configs use it too. */
+export const alias = [{ find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }];
+
 export default defineConfig({
   plugins: [envGuard(), react()],
+  resolve: { alias },
   server: {
     port: Number(process.env.PORT ?? 5173),
     proxy: { '/api': { target: backend, ws: true, changeOrigin: false } },

@@ -1,11 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { alias } from './vite.config';
 
 export default defineConfig({
+  resolve: { alias },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'functions/src/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'functions/src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,
+    // A passing test prints nothing: what it wrote to the console is shown only when it fails.
+    silent: 'passed-only',
     // Its published ES modules have extensionless imports that Node cannot load; let Vite resolve them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // happy-dom can't parse the stylesheets Ionic's components construct; the

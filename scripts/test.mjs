@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// `npm test`: type checks of the app and the server, the unit tests, then the
-// browser tests. Runs every step, exits non-zero when any failed, and ends with
-// one line "N passed, N failed" (a failed type check counts as one failure).
+// `npm test`: type checks of the app and the server, the lint, the unit tests, then
+// the browser tests. Runs every step, exits non-zero when any failed, and ends with
+// one line "N passed, N failed" (a failed type check or lint counts as one failure).
+// Passing tests print a dot each; only failures are told in full.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,14 +26,15 @@ function run(label, cmd, args) {
 
 function check(label, cmd, args) {
   const ok = run(label, cmd, args);
-  ok ? passed++ : failed++;
+  if (ok) passed++;
+  else failed++;
   lines.push(`${label}: ${ok ? 'ok' : 'FAILED'}`);
 }
 
 /** A vitest run; its counts come from the JSON report. */
 function tests(label, cmd, args) {
   const report = path.join(tmp, `${label.replace(/\W+/g, '-')}.json`);
-  const ok = run(label, cmd, [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const ok = run(label, cmd, [...args, '--reporter=dot', '--reporter=json', `--outputFile.json=${report}`]);
   let counts;
   try {
     const json = JSON.parse(fs.readFileSync(report, 'utf8'));
@@ -50,7 +52,8 @@ function tests(label, cmd, args) {
     failed += counts.failed || (ok ? 0 : 1);
     lines.push(`${label}: ${counts.passed} passed, ${counts.failed} failed${ok || counts.failed ? '' : ' (the run itself failed)'}`);
   } else {
-    ok ? passed++ : failed++;
+    if (ok) passed++;
+    else failed++;
     lines.push(`${label}: ${ok ? 'ok' : 'FAILED (no report)'}`);
   }
 }
@@ -59,6 +62,7 @@ check('typecheck app', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 if (fs.existsSync(path.join(root, 'server', 'tsconfig.json'))) {
   check('typecheck server', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
 }
+check('lint', bin('eslint'), ['.']);
 tests('unit tests', bin('vitest'), ['run']);
 tests('browser tests', process.execPath, [path.join(root, 'e2e', 'run.mjs')]);
 
