@@ -3,11 +3,12 @@
 // run against a database that only records their queries.
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppServices } from '../../app/AppServices';
+import { createAppServices } from '../../app/createAppServices';
+import { Navigator } from '../../core/navigation';
 import { Character } from '../../models/Character';
-import { CharacterService } from '../../services/CharacterService';
-import { ChatService } from '../../services/ChatService';
-import { InboxService } from '../../services/InboxService';
-import { hasPlatform, platform, setPlatform } from '../index';
+import { LoadedKeyValueStore } from '../../services/SharedPreferencesService';
+import { MemoryKeyValueStore } from '../device/keyValueMemory';
 import type { DocumentDatabase, Platform, QuerySpec } from '../ports';
 
 interface IndexField {
@@ -58,7 +59,7 @@ function isDeclared(needed: { collectionGroup: string; fields: IndexField[] }): 
 }
 
 const queries: QuerySpec[] = [];
-let saved: Platform | undefined;
+let app: AppServices & { close(): void };
 
 const recorder: DocumentDatabase = {
   get: async (path) => ({ id: path.split('/').at(-1)!, path, exists: false, data: undefined }),
@@ -76,35 +77,35 @@ const recorder: DocumentDatabase = {
   },
 };
 
-beforeEach(() => {
-  saved = hasPlatform() ? platform() : undefined;
+beforeEach(async () => {
   queries.length = 0;
-  setPlatform({
+  const platform = {
     database: recorder,
-    auth: { currentUser: () => ({ uid: 'u1' }) },
+    auth: { currentUser: () => ({ uid: 'u1' }), onAuthStateChanged: () => () => undefined },
     device: { locale: () => ({ language: 'en', country: 'US' }) },
-  } as unknown as Platform);
+    crash: { recordError: async () => undefined },
+  } as unknown as Platform;
+  const store = await LoadedKeyValueStore.load(new MemoryKeyValueStore({}));
+  app = createAppServices({ platform, nav: new Navigator(), store });
 });
-afterEach(() => {
-  if (saved) setPlatform(saved);
-});
+afterEach(() => app.close());
 
 const character = () =>
   new Character({ id: 'c1', imageUrl: 'x', name: 'Anna', age: 25, bio: 'A baker', intro: 'Hi', firstPrompt: 'hi', createdAt: new Date(2026, 0, 1) });
 
 // Each with and without a page cursor: the cursor adds only the document id's order, which every index carries.
 const appQueries: Array<[string, () => Promise<unknown> | void]> = [
-  ['popular characters, all', () => new CharacterService().getPopularCharacters('', true)],
-  ['popular characters, no 18+', () => new CharacterService().getPopularCharacters('c9', false)],
-  ['new characters, all', () => new CharacterService().getRecentCharacters('', true)],
-  ['new characters, no 18+', () => new CharacterService().getRecentCharacters('c9', false)],
-  ["one author's characters", () => new CharacterService().getCharactersByUser('u1', 'c9')],
-  ['search, all', () => new CharacterService().search('', 'anna the baker', true)],
-  ['search, no 18+', () => new CharacterService().search('c9', 'anna the baker', false)],
-  ['the conversation with a character', () => new InboxService().getOrCreateInbox(character())],
-  ['a page of the inbox', () => new InboxService().getInboxes(Date.now())],
-  ["a chat's messages, live", () => void new ChatService(character()).getMessages('v1').listen(() => undefined)],
-  ["a chat's catch-up messages to delete", () => new ChatService(character()).deleteFutureMessages('v1')],
+  ['popular characters, all', () => app.characters.getPopularCharacters('', true)],
+  ['popular characters, no 18+', () => app.characters.getPopularCharacters('c9', false)],
+  ['new characters, all', () => app.characters.getRecentCharacters('', true)],
+  ['new characters, no 18+', () => app.characters.getRecentCharacters('c9', false)],
+  ["one author's characters", () => app.characters.getCharactersByUser('u1', 'c9')],
+  ['search, all', () => app.characters.search('', 'anna the baker', true)],
+  ['search, no 18+', () => app.characters.search('c9', 'anna the baker', false)],
+  ['the conversation with a character', () => app.inbox.getOrCreateInbox(character())],
+  ['a page of the inbox', () => app.inbox.getInboxes(Date.now())],
+  ["a chat's messages, live", () => void app.chatWith(character()).getMessages('v1').listen(() => undefined)],
+  ["a chat's catch-up messages to delete", () => app.chatWith(character()).deleteFutureMessages('v1')],
 ];
 
 describe('composite indexes of the app', () => {
