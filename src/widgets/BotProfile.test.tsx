@@ -1,15 +1,31 @@
 // @vitest-environment happy-dom
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
+import type { AppServices } from '../app/AppServices';
+import { AppContext } from '../app/AppContext';
 import { setLocale } from '../core/i18n';
+import type { RouteEntry } from '../core/navigation';
 import { Gender } from '../enum/Gender';
 import { Manners } from '../enum/Manners';
 import { Personality } from '../enum/Personality';
 import { Character } from '../models/Character';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { BotProfile, timeAgo } from './BotProfile';
+import { BotProfile, botProfileSheet, showBotProfile, timeAgo } from './BotProfile';
 import { Details, getHeightInLocale, getWeightInLocale } from './Details';
+
+/** The app as the widgets see it: the translate-characters choice, the navigator and the device's language. */
+function inApp({ translate = true, deviceLanguage = 'en' }: { translate?: boolean; deviceLanguage?: string } = {}) {
+  const push = vi.fn(async () => undefined);
+  const app = {
+    settings: { getTranslateCharacters: () => translate },
+    nav: { push },
+    platform: { device: { locale: () => ({ language: deviceLanguage }) } },
+  } as unknown as AppServices;
+  const wrapper = ({ children }: { children: ReactNode }) => <AppContext.Provider value={app}>{children}</AppContext.Provider>;
+  return { push, wrapper };
+}
 
 function anna(extra: Partial<ConstructorParameters<typeof Character>[0]> = {}): Character {
   return new Character({
@@ -76,12 +92,48 @@ describe('BotProfile actions', () => {
     expect(screen.getByTestId('nsfw-warning').textContent).toContain('This content is for mature audiences only');
   });
 
-  it('offers the translation box when the character is shown translated', () => {
+  const translations = [new TranslatedCharacter({ name: 'Ana', bio: 'Una panadera de Lyon', intro: 'Siempre sonriendo', firstPrompt: '*saluda*', language: 'es' })];
+
+  it('offers the translation box when the character is shown translated (the setting defaults to on)', () => {
     setLocale({ language: 'es', country: 'ES' });
-    const translations = [new TranslatedCharacter({ name: 'Ana', bio: 'Una panadera de Lyon', intro: 'Siempre sonriendo', firstPrompt: '*saluda*', language: 'es' })];
     render(<BotProfile character={anna({ translations })} isAuthor={false} onClose={() => {}} />);
     expect(screen.getByText('Una panadera de Lyon')).toBeTruthy();
     expect(screen.getByTestId('translated-box')).toBeTruthy();
+  });
+
+
+  it('shows the original texts and no translation box when translation is turned off', () => {
+    setLocale({ language: 'es', country: 'ES' });
+    render(<BotProfile character={anna({ translations })} isAuthor={false} onClose={() => {}} />, { wrapper: inApp({ translate: false }).wrapper });
+    expect(screen.getByText('A baker from Lyon')).toBeTruthy();
+    expect(screen.queryByTestId('translated-box')).toBeNull();
+  });
+
+  it('the translation box closes the sheet and opens the settings', () => {
+    setLocale({ language: 'es', country: 'ES' });
+    const { push, wrapper } = inApp();
+    const onClose = vi.fn();
+    render(<BotProfile character={anna({ translations })} isAuthor={false} onClose={onClose} />, { wrapper });
+    fireEvent.click(document.querySelector('[data-action="settings"]')!);
+    expect(onClose).toHaveBeenCalled();
+    expect(push).toHaveBeenCalledWith('/settings');
+  });
+});
+
+describe('showBotProfile', () => {
+  afterEach(() => {
+    botProfileSheet.connectNavigator(undefined);
+    botProfileSheet.close();
+  });
+
+  it.each([
+    ['over the top page of the connected navigator', { current: { key: 7 } as RouteEntry }, 7],
+    ['over no page in particular without pages', { current: undefined }, undefined],
+    ['over no page in particular without a navigator', undefined, undefined],
+  ])('opens %s', (_case, nav, entryKey) => {
+    botProfileSheet.connectNavigator(nav);
+    showBotProfile({ character: anna(), isAuthor: false });
+    expect(botProfileSheet.current?.entryKey).toBe(entryKey);
   });
 });
 
@@ -132,6 +184,19 @@ describe('Details', () => {
     expect(screen.getByText('1.2K messages have been sent to this character')).toBeTruthy();
     expect(screen.getByText('Character created 3 days ago')).toBeTruthy();
     expect(screen.getByTestId('details-divider')).toBeTruthy();
+  });
+
+  it.each([
+    ['English', 'en', '66.93 in'],
+    ['French', 'FR', '170 cm'],
+  ])("shows the units of the app's device language (%s)", (_name, deviceLanguage, heightText) => {
+    render(<Details traits={[]} height={170} />, { wrapper: inApp({ deviceLanguage }).wrapper });
+    expect(screen.getByText(heightText)).toBeTruthy();
+  });
+
+  it('shows English units outside the app', () => {
+    render(<Details traits={[]} height={170} />);
+    expect(screen.getByText('66.93 in')).toBeTruthy();
   });
 
   it('has no weight row and no divider without weight and counters', () => {
