@@ -9,7 +9,7 @@
 // (CommonJS), so no import.meta here.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseEnv } from '../src/core/env';
+import { parseEnv } from '../common/env';
 
 /** The app's configuration file, relative to the project root. */
 export const APP_ENV_FILE = path.join('public', 'assets', '.env');

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { parseEnv, secretKeysIn } from '../src/core/env';
+import { parseEnv, secretKeysIn } from '../common/env';
 
 export function envSecretProblem(publicEnvText: string | undefined, viteEnvKeys: string[]): string | undefined {
   const inFile = publicEnvText === undefined ? [] : secretKeysIn(Object.keys(parseEnv(publicEnvText)));

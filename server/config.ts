@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from '../common/env';
 
 export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_ITUNES_BASE_URL = 'https://itunes.apple.com';
@@ -33,27 +34,21 @@ export const DEFAULTS = {
   maxJsonBytes: 1024 * 1024,
 };
 
-/** Parses KEY=VALUE lines; # starts a comment line; values may be quoted. */
-export function parseEnvFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const key = line.slice(0, eq).replace(/^export\s+/, '').trim();
-    let value = line.slice(eq + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) value = value.slice(1, -1);
-    out[key] = value;
-  }
-  return out;
-}
-
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
-/** The settings of `npm run server`: environment, then server/.env, then defaults. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, envFile = path.join(serverDir, '.env')): ServerOptions {
-  const file = fs.existsSync(envFile) ? parseEnvFile(fs.readFileSync(envFile, 'utf8')) : {};
+/**
+ * The settings of `npm run server`: environment, then server/.env (the app's syntax,
+ * common/env.ts), then defaults. A line of the file that is not KEY=VALUE is skipped with a warning
+ * that names its number only: the line may hold a key.
+ */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  envFile = path.join(serverDir, '.env'),
+  warn: (message: string) => void = (message) => console.warn(message),
+): ServerOptions {
+  const file = fs.existsSync(envFile)
+    ? parseEnv(fs.readFileSync(envFile, 'utf8'), (_line, n) => warn(`${envFile} line ${n} is not KEY=VALUE and was skipped`))
+    : {};
   const get = (k: string): string | undefined => {
     const v = env[k] ?? file[k];
     return v === undefined || v === '' ? undefined : v;
