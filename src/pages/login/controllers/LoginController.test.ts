@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Nav } from '../../../core/navigation';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld } from '../../../test/world';
 import { LoginController } from './LoginController';
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
 
 beforeEach(async () => {
   // Nobody is signed in: the session has sent the app to the login page.
-  expect(Nav.currentRoute).toBe('/login');
+  expect(world.app.nav.currentRoute).toBe('/login');
 });
 
-const routes = () => Nav.stack.map((e) => e.name);
+const routes = () => world.app.nav.stack.map((e) => e.name);
 
 describe('signInWithGoogle', () => {
   it.each([
@@ -20,22 +20,21 @@ describe('signInWithGoogle', () => {
     ['an account whose profile has no age yet', { name: 'Ada' }, '/welcome'],
     ['an account without a user document', undefined, '/welcome'],
   ])('%s ends at %s', async (_name, doc, expected) => {
-    const user = await env.createUser('Ada');
-    if (doc) env.backend.seed(`users/${user.uid}`, doc);
-    else env.backend.backend.docs.remove('users', user.uid);
-    const controller = controllerOfPage(LoginController);
-    env.choose(user);
+    const user = await world.createUser({ name: 'Ada' });
+    if (doc) world.backend.seed(`users/${user.uid}`, doc);
+    else world.removeDocument(`users/${user.uid}`);
+    const controller = world.controllerOfPage(LoginController);
+    world.chooseAccount(user);
     await controller.signInWithGoogle();
     await eventually(() => expect(routes()).toEqual([expected]));
-    expect(env.analytics.events.map((e) => [e.name, e.params])).toContainEqual(['login', { method: 'google' }]);
+    expect(world.fakes.analytics.events.map((e) => [e.name, e.params])).toContainEqual(['login', { method: 'google' }]);
     expect(feedback.snackbars).toEqual([]);
   });
 
   it('shows the spinner from the start of the sign-in until the app opens', async () => {
-    const user = await env.createUser();
-    env.backend.seed(`users/${user.uid}`, { name: 'Tess', age: 30 });
-    const controller = controllerOfPage(LoginController);
-    env.choose(user);
+    const user = await world.createUser({ profile: { age: 30 } });
+    const controller = world.controllerOfPage(LoginController);
+    world.chooseAccount(user);
     const run = controller.signInWithGoogle();
     expect(controller.loading).toBe(true);
     // A second tap while signing in starts nothing.
@@ -45,32 +44,32 @@ describe('signInWithGoogle', () => {
   });
 
   it('a closed account chooser shows "Something went wrong" and leaves the page ready', async () => {
-    const controller = controllerOfPage(LoginController);
-    env.choose(null);
+    const controller = world.controllerOfPage(LoginController);
+    world.chooseAccount(null);
     await controller.signInWithGoogle();
     expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual([['Error', 'Something went wrong', 'surface']]);
     expect(controller.loading).toBe(false);
     expect(routes()).toEqual(['/login']);
-    expect(env.auth.isLoggedIn()).toBe(false);
+    expect(world.app.auth.isLoggedIn()).toBe(false);
   });
 
   it('a failed document check keeps the signed-in person on the page, reported only to crash reporting', async () => {
-    const user = await env.createUser();
-    const controller = controllerOfPage(LoginController);
-    env.choose(user);
-    env.auth.currentUserExists = () => Promise.reject(new Error('offline'));
+    const user = await world.createUser();
+    const controller = world.controllerOfPage(LoginController);
+    world.chooseAccount(user);
+    world.app.auth.currentUserExists = () => Promise.reject(new Error('offline'));
     await controller.signInWithGoogle();
     await eventually(() => expect(controller.loading).toBe(false));
     expect(routes()).toEqual(['/login']);
-    expect(env.auth.isLoggedIn()).toBe(true);
+    expect(world.app.auth.isLoggedIn()).toBe(true);
     expect(feedback.snackbars).toEqual([]);
-    expect(env.crash.recent.map((r) => r.reason)).toContain('Redirect after sign-in failed');
+    expect(world.fakes.crash.errors.map((r) => r.reason)).toContain('Redirect after sign-in failed');
   });
 });
 
 it('the terms open over the login page, and going back returns to it', () => {
-  void Nav.toNamed('/terms');
+  world.controllerOfPage(LoginController).openTerms();
   expect(routes()).toEqual(['/login', '/terms']);
-  Nav.back();
+  world.app.nav.back();
   expect(routes()).toEqual(['/login']);
 });

@@ -1,52 +1,48 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Nav } from '../../../core/navigation';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld } from '../../../test/world';
 import { GlobalController } from '../../GlobalController';
 import { NOTIFICATION_REQUEST_SETTLE_MS, RequestNotificationsController } from './RequestNotificationsController';
 import { RequestTrackingController } from './RequestTrackingController';
 
-const env = useAccountTestEnv();
+const world = withTestWorld({ user: { name: 'Kai' } });
+const nav = () => world.app.nav;
 
-beforeEach(async () => {
-  const user = await env.createUser('Kai');
-  env.backend.seed(`users/${user.uid}`, { name: 'Kai', age: 30 });
-  await env.signIn(user);
-});
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const routes = () => Nav.stack.map((e) => e.name);
+const routes = () => nav().stack.map((e) => e.name);
 const snackbarTexts = () => feedback.snackbars.map((s) => [s.title, s.message, s.tone]);
 
 /** The root page as it first appears: its controller readied. */
 async function rootReady(): Promise<void> {
-  Nav.offAllNamed('/');
-  await controllerOfPage(GlobalController).onReady();
+  void nav().resetTo('/');
+  await world.controllerOfPage(GlobalController).onReady();
 }
 
 describe('the notification request', () => {
   it('appears once: "Not Now" stores the skip and the root page no longer sends the user here', async () => {
     await rootReady();
     expect(routes()).toEqual(['/settings/request-notifications']);
-    controllerOfPage(RequestNotificationsController).skipNotifications();
+    world.controllerOfPage(RequestNotificationsController).skipNotifications();
     expect(routes()).toEqual(['/']);
-    expect(env.settings.getSkipNotifications()).toBe(true);
-    await eventually(() => expect(env.keyValue.snapshot().notificationsOptOut).toBe(true));
-    await controllerOfPage(GlobalController).onReady();
+    expect(world.app.settings.getSkipNotifications()).toBe(true);
+    await eventually(() => expect(world.fakes.keyValue.snapshot().notificationsOptOut).toBe(true));
+    await world.controllerOfPage(GlobalController).onReady();
     expect(routes()).toEqual(['/']);
-    expect(env.push.requests).toBe(0);
+    expect(world.fakes.push.requests).toBe(0);
   });
 
   it.each([
     ['already allowed: asks nothing', true, 0],
     ['not allowed yet: asks, with the fall-back to the settings page', false, 1],
   ])('%s, and leaves for "/" after 2 seconds', async (_name, granted, requests) => {
-    Nav.offAllNamed('/settings/request-notifications');
-    const c = controllerOfPage(RequestNotificationsController);
-    env.push.granted = granted;
+    void nav().resetTo('/settings/request-notifications');
+    const c = world.controllerOfPage(RequestNotificationsController);
+    world.fakes.push.granted = granted;
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const run = c.requestNotifications();
     await vi.advanceTimersByTimeAsync(NOTIFICATION_REQUEST_SETTLE_MS - 1);
@@ -55,27 +51,27 @@ describe('the notification request', () => {
     await vi.advanceTimersByTimeAsync(1);
     await run;
     expect(routes()).toEqual(['/']);
-    expect(env.push.requests).toBe(requests);
-    if (requests) expect(env.push.fallbackToSettings).toBe(true);
+    expect(world.fakes.push.requests).toBe(requests);
+    if (requests) expect(world.fakes.push.fallbackToSettings).toBe(true);
   });
 
   it('a refused request opens the app, also when the page was opened directly (a restart on it)', async () => {
-    Nav.offAllNamed('/settings/request-notifications');
-    const c = controllerOfPage(RequestNotificationsController);
-    env.push.answer = false;
+    void nav().resetTo('/settings/request-notifications');
+    const c = world.controllerOfPage(RequestNotificationsController);
+    world.fakes.push.answer = false;
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const run = c.requestNotifications();
     await vi.advanceTimersByTimeAsync(NOTIFICATION_REQUEST_SETTLE_MS);
     await run;
-    expect([env.push.requests, env.push.granted]).toEqual([1, false]);
-    await controllerOfPage(GlobalController).onReady();
+    expect([world.fakes.push.requests, world.fakes.push.granted]).toEqual([1, false]);
+    await world.controllerOfPage(GlobalController).onReady();
     expect(routes()).toEqual(['/']);
   });
 
   it('a failed request shows the error and keeps the page ready for another try', async () => {
-    Nav.offAllNamed('/settings/request-notifications');
-    const c = controllerOfPage(RequestNotificationsController);
-    env.push.failRequest = new Error('push service down');
+    void nav().resetTo('/settings/request-notifications');
+    const c = world.controllerOfPage(RequestNotificationsController);
+    world.fakes.push.failRequest = new Error('push service down');
     await c.requestNotifications();
     expect(snackbarTexts()).toEqual([['Error', 'Failed to request notifications', 'error']]);
     expect(c.busy).toBe(false);
@@ -88,21 +84,21 @@ describe('the tracking request', () => {
     [true, 1],
     [false, 0],
   ])('"Continue" leaves for "/" at once; consent update succeeds=%s shows the form %i times', async (updates, forms) => {
-    Nav.offAllNamed('/settings/request-tracking');
-    const c = controllerOfPage(RequestTrackingController);
-    env.consent.updateSucceeds = updates;
+    void nav().resetTo('/settings/request-tracking');
+    const c = world.controllerOfPage(RequestTrackingController);
+    world.fakes.consent.updateSucceeds = updates;
     await c.requestTracking();
     expect(routes()).toEqual(['/']);
-    expect(env.tracking.requests).toBe(1);
-    await eventually(() => expect(env.consent.updates).toBe(1));
+    expect(world.fakes.tracking.requests).toBe(1);
+    await eventually(() => expect(world.fakes.consent.updates).toBe(1));
     await new Promise((r) => setTimeout(r, 0));
-    expect(env.consent.formsShown).toBe(forms);
+    expect(world.fakes.consent.formsShown).toBe(forms);
   });
 
   it('a failed request shows "Something went wrong" and stays', async () => {
-    Nav.offAllNamed('/settings/request-tracking');
-    const c = controllerOfPage(RequestTrackingController);
-    env.tracking.failRequest = new Error('no');
+    void nav().resetTo('/settings/request-tracking');
+    const c = world.controllerOfPage(RequestTrackingController);
+    world.fakes.tracking.failRequest = new Error('no');
     await c.requestTracking();
     expect(snackbarTexts()).toEqual([['Error', 'Something went wrong', 'error']]);
     expect(routes()).toEqual(['/settings/request-tracking']);

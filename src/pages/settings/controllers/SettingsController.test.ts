@@ -1,25 +1,25 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { reaction } from 'mobx';
-import { Nav } from '../../../core/navigation';
 import type { TestUser } from '../../../../server/testing';
 import { DARK_CLASS } from '../../../theme';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld } from '../../../test/world';
 import { SettingsController } from './SettingsController';
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
+const nav = () => world.app.nav;
 
-const routes = () => Nav.stack.map((e) => e.name);
+const routes = () => nav().stack.map((e) => e.name);
 const snackbarTexts = () => feedback.snackbars.map((s) => [s.title, s.message]);
 
 async function openSettings(doc: Record<string, unknown> = { name: 'Sam', age: 30 }): Promise<{ user: TestUser; c: SettingsController }> {
-  const user = await env.createUser('Sam');
-  env.backend.seed(`users/${user.uid}`, doc);
-  await env.signIn(user);
-  Nav.offAllNamed('/');
-  void Nav.toNamed('/settings');
-  const c = controllerOfPage(SettingsController);
+  const user = await world.createUser({ name: 'Sam' });
+  world.backend.seed(`users/${user.uid}`, doc);
+  await world.signIn(user);
+  void nav().resetTo('/');
+  const c = world.open<SettingsController>('/settings');
   return { user, c };
 }
 
@@ -44,15 +44,15 @@ describe('row conditions', () => {
     ['in', 'ID', false],
   ])('device language %s_%s: translation row %s', async (language, country, shown) => {
     const { c } = await openSettings();
-    env.device.language = language;
-    env.device.country = country;
+    world.fakes.device.language = language;
+    world.fakes.device.country = country;
     expect(c.shouldShowTranslateCharacters).toBe(shown);
   });
 });
 
 describe('switches', () => {
   it('read the stored settings and the 18+ answer when the screen opens', async () => {
-    await env.reset({ storedSettings: { darkMode: true, playMusic: false, translateCharacters: false, showNsfw: false } });
+    await world.reset({ settings: { darkMode: true, playMusic: false, translateCharacters: false, showNsfw: false } });
     const { c } = await openSettings();
     expect([c.darkMode, c.playMusic, c.translateCharacters, c.nsfw]).toEqual([true, false, false, false]);
   });
@@ -69,7 +69,7 @@ describe('switches', () => {
   ] as const)('%s shows and stores the value', async (method, key, value) => {
     const { c } = await openSettings();
     c[method](value);
-    await eventually(() => expect(env.keyValue.snapshot()[key]).toBe(value));
+    await eventually(() => expect(world.fakes.keyValue.snapshot()[key]).toBe(value));
     expect(feedback.snackbars).toEqual([]);
   });
 
@@ -77,7 +77,7 @@ describe('switches', () => {
     const { c } = await openSettings();
     c.toggleDarkMode(true);
     expect(c.darkMode).toBe(true);
-    expect(env.settings.getDarkMode()).toBe(true);
+    expect(world.app.settings.getDarkMode()).toBe(true);
     expect(snackbarTexts()).toEqual([['Success', 'Changes will take effect after restarting the app']]);
     expect(document.documentElement.classList.contains(DARK_CLASS)).toBe(false);
   });
@@ -85,33 +85,32 @@ describe('switches', () => {
 
 describe('actions', () => {
   it('clear cache forgets the settings, returns to the root route and says so', async () => {
-    await env.reset({ storedSettings: { darkMode: true, playMusic: false, notificationsOptOut: true } });
+    await world.reset({ settings: { darkMode: true, playMusic: false, notificationsOptOut: true } });
     const { c } = await openSettings();
     c.clearCache();
     expect(routes()).toEqual(['/']);
     expect(snackbarTexts()).toEqual([['Cache cleared', 'The cache has been cleared successfully']]);
-    void Nav.toNamed('/settings');
-    const again = controllerOfPage(SettingsController);
+    const again = world.open<SettingsController>('/settings');
     expect([again.darkMode, again.playMusic]).toEqual([false, true]);
-    await eventually(() => expect(env.keyValue.snapshot()).toEqual({}));
+    await eventually(() => expect(world.fakes.keyValue.snapshot()).toEqual({}));
   });
 
   it('shows the installed version, or 0.0.0 when it cannot be read', async () => {
+    world.fakes.device.version = '1.2.0';
     const { c } = await openSettings();
     await eventually(() => expect(c.version).toBe('1.2.0'));
-    env.device.version = new Error('no package info');
-    void Nav.toNamed('/terms');
-    Nav.back();
-    Nav.back();
-    void Nav.toNamed('/settings');
-    const again = controllerOfPage(SettingsController);
+    world.fakes.device.version = new Error('no package info');
+    void nav().push('/terms');
+    nav().back();
+    nav().back();
+    const again = world.open<SettingsController>('/settings');
     await eventually(() => expect(again.version).toBe('0.0.0'));
   });
 
   it('the notification row opens the platform settings page; terms open on top', async () => {
     const { c } = await openSettings();
     c.openNotificationsSettings();
-    await eventually(() => expect(env.appStore.notificationSettingsOpened).toBe(1));
+    await eventually(() => expect(world.fakes.appStore.notificationSettingsOpened).toBe(1));
     c.onTermsTap();
     expect(routes()).toEqual(['/', '/settings', '/terms']);
   });
@@ -120,7 +119,7 @@ describe('actions', () => {
     const { c } = await openSettings();
     c.signOut();
     await eventually(() => expect(routes()).toEqual(['/login']));
-    expect(env.auth.isLoggedIn()).toBe(false);
+    expect(world.app.auth.isLoggedIn()).toBe(false);
   });
 });
 
@@ -140,8 +139,8 @@ describe('deleteAccount', () => {
     ]);
     feedback.closeDialog(dialog.id, answer ?? dialog.dismissValue);
     await run;
-    expect(env.backend.read(`users/${user.uid}`)).toBeDefined();
-    expect(env.auth.isLoggedIn()).toBe(true);
+    expect(world.backend.read(`users/${user.uid}`)).toBeDefined();
+    expect(world.app.auth.isLoggedIn()).toBe(true);
     expect(feedback.snackbars).toEqual([]);
     expect(routes()).toEqual(['/', '/settings']);
   });
@@ -173,13 +172,13 @@ describe('deleteAccount', () => {
     stop();
     expect(states).toEqual([true, false]);
     await eventually(() => expect(routes()).toEqual(['/login']));
-    expect(env.backend.read(`users/${user.uid}`)).toBeUndefined();
-    expect(env.analytics.events.map((e) => e.name)).toContain('delete_account');
+    expect(world.backend.read(`users/${user.uid}`)).toBeUndefined();
+    expect(world.fakes.analytics.events.map((e) => e.name)).toContain('delete_account');
   });
 
   it('a failed deletion leaves the user signed in on the settings screen with the error snackbar', async () => {
     const { user, c } = await openSettings();
-    env.local.functions.call = () => Promise.reject(new Error('backend down'));
+    world.local.functions.call = () => Promise.reject(new Error('backend down'));
     const run = c.deleteAccount();
     await eventually(() => expect(feedback.dialogs).toHaveLength(1));
     feedback.closeDialog(feedback.dialogs[0].id, true);
@@ -187,7 +186,7 @@ describe('deleteAccount', () => {
     expect(c.busy).toBe(false);
     expect(snackbarTexts()).toEqual([['Error', 'Something went wrong']]);
     expect(routes()).toEqual(['/', '/settings']);
-    expect(env.auth.isLoggedIn()).toBe(true);
-    expect(env.backend.read(`users/${user.uid}`)).toBeDefined();
+    expect(world.app.auth.isLoggedIn()).toBe(true);
+    expect(world.backend.read(`users/${user.uid}`)).toBeDefined();
   });
 });

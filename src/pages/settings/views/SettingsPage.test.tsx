@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
-import { AppShell } from '../../../core/AppShell';
-import { Nav } from '../../../core/navigation';
-import { useAccountTestEnv } from '../../accountTestPlatform';
+import { renderApp } from '../../../test/render';
+import { withTestWorld } from '../../../test/world';
 import { effectiveDate } from './terms';
 
 setupIonicReact({ mode: 'md' });
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
 
 afterEach(() => {
   cleanup();
@@ -17,13 +16,13 @@ afterEach(() => {
 });
 
 async function showSettings(doc: Record<string, unknown>, language: string, country: string): Promise<string[]> {
-  env.device.language = language;
-  env.device.country = country;
-  const user = await env.createUser('Sam');
-  env.backend.seed(`users/${user.uid}`, doc);
-  await env.signIn(user);
-  Nav.offAllNamed('/settings');
-  render(<AppShell />);
+  world.fakes.device.language = language;
+  world.fakes.device.country = country;
+  const user = await world.createUser({ name: 'Sam' });
+  world.backend.seed(`users/${user.uid}`, doc);
+  await world.signIn(user);
+  void world.app.nav.resetTo('/settings');
+  renderApp(world.app);
   await act(() => new Promise((r) => setTimeout(r, 20)));
   return [...document.querySelectorAll('[data-page="SettingsPage"] [data-row]')].map((r) => r.getAttribute('data-row')!);
 }
@@ -56,11 +55,20 @@ describe('terms', () => {
   it('the page shows the effective date of the day it is opened, in English', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 4, 9));
-    Nav.offAllNamed('/terms');
-    render(<AppShell />);
+    void world.app.nav.resetTo('/terms');
+    renderApp(world.app);
     expect(document.querySelector('[data-testid="effective-date"]')?.textContent).toBe('5/2025');
     const text = document.querySelector('[data-page="TermsPage"]')?.textContent ?? '';
     expect(text).toContain('Quillory EULA & Privacy Policy');
     expect(text).toContain('11. Contact');
+  });
+
+  it('the back button returns to the page underneath', async () => {
+    void world.app.nav.push('/terms');
+    renderApp(world.app);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/login', '/terms']);
+    const back = document.querySelector<HTMLElement>('[data-page="TermsPage"] ion-button[aria-label="Go Back"]')!;
+    act(() => back.click());
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/login']);
   });
 });

@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Nav } from '../../../core/navigation';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld } from '../../../test/world';
 import { UpdateController } from './UpdateController';
 
-const env = useAccountTestEnv();
+const world = withTestWorld({ user: { name: 'Uma' } });
 
-beforeEach(async () => {
-  const user = await env.createUser('Uma');
-  env.backend.seed(`users/${user.uid}`, { name: 'Uma', age: 30 });
-  await env.signIn(user);
-  Nav.offAllNamed('/update');
+beforeEach(() => {
+  void world.app.nav.resetTo('/update');
 });
 
 describe('versions', () => {
@@ -20,10 +17,10 @@ describe('versions', () => {
     ['no published version', '1.2.0', undefined, '1.2.0', '0.0.0'],
     ['an installed version that cannot be read', new Error('no package info'), { android: '2.0.0' }, '0.0.0', '2.0.0'],
   ])('%s', async (_name, installed, config, current, required) => {
-    env.device.version = installed;
-    if (config) env.backend.seed('config/version', config);
-    else env.backend.backend.docs.remove('config', 'version');
-    const c = controllerOfPage(UpdateController);
+    world.fakes.device.version = installed;
+    if (config) world.backend.seed('config/version', config);
+    else world.removeDocument('config/version');
+    const c = world.controllerOfPage(UpdateController);
     expect([c.currentVersion, c.cloudVersion]).toEqual(['0.0.0', '0.0.0']);
     c.onReady();
     await eventually(() => expect([c.currentVersion, c.cloudVersion]).toEqual([current, required]));
@@ -32,17 +29,17 @@ describe('versions', () => {
 
 describe('updatePressed', () => {
   it('opens the store listing', async () => {
-    await controllerOfPage(UpdateController).updatePressed();
-    expect(env.appStore.listingOpened).toBe(1);
+    await world.controllerOfPage(UpdateController).updatePressed();
+    expect(world.fakes.appStore.listingOpened).toBe(1);
     expect(feedback.snackbars).toEqual([]);
   });
 
   it('a failed launch says so and stays on the page', async () => {
-    env.appStore.failListing = new Error('no store');
-    await controllerOfPage(UpdateController).updatePressed();
+    world.fakes.appStore.failListing = new Error('no store');
+    await world.controllerOfPage(UpdateController).updatePressed();
     expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([
       ['Failed to update', 'An error occurred while trying to update the app. Please visit the app store to update the app manually.'],
     ]);
-    expect(Nav.currentRoute).toBe('/update');
+    expect(world.app.nav.currentRoute).toBe('/update');
   });
 });

@@ -1,27 +1,28 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { Nav } from '../../../core/navigation';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
 import { Personality } from '../../../enum/Personality';
 import { Role } from '../../../enum/Role';
 import { SexualOrientation } from '../../../enum/SexualOrientation';
 import { feedback } from '../../../widgets/feedback';
-import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld } from '../../../test/world';
 import { WelcomeController, type WelcomeStep } from './WelcomeController';
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
+const nav = () => world.app.nav;
 
 type Doc = Record<string, unknown> | null;
 
 /** Signs in an account whose "users" document is `doc` (null: none), then opens onboarding. */
 async function openWelcome(doc: Doc, mode?: 'name' | 'details') {
-  const user = await env.createUser('Mia');
-  if (doc) env.backend.seed(`users/${user.uid}`, doc);
-  else env.backend.backend.docs.remove('users', user.uid);
-  await env.signIn(user);
-  Nav.offAllNamed('/welcome', { arguments: mode });
-  const c = controllerOfPage(WelcomeController);
+  const user = await world.createUser({ name: 'Mia' });
+  if (doc) world.backend.seed(`users/${user.uid}`, doc);
+  else world.removeDocument(`users/${user.uid}`);
+  await world.signIn(user);
+  void nav().resetTo('/welcome', { arguments: mode });
+  const c = world.controllerOfPage(WelcomeController);
   await eventually(() => expect(c.ready).toBe(true));
   return { user, c };
 }
@@ -54,7 +55,7 @@ describe('steps', () => {
 
   it('edits the very profile the session holds', async () => {
     const { c } = await openWelcome({ name: 'Mia', age: 30 }, 'details');
-    expect(c.user).toBe(env.auth.user);
+    expect(c.user).toBe(world.app.auth.user);
   });
 
   it('starts from a blank profile when no document was read', async () => {
@@ -135,8 +136,8 @@ describe('the about-you step', () => {
     c.validateName();
     c.ageField.setText('31');
     c.validateAgeAndBio();
-    await eventually(() => expect(Nav.currentRoute).toBe('/'));
-    expect(env.backend.read(`users/${user.uid}`)).toMatchObject({ name: 'Mila', age: 31, newUser: true });
+    await eventually(() => expect(nav().currentRoute).toBe('/'));
+    expect(world.backend.read(`users/${user.uid}`)).toMatchObject({ name: 'Mila', age: 31, newUser: true });
   });
 });
 
@@ -176,8 +177,8 @@ describe('saving', () => {
     for (let i = 0; i < 5; i++) c.nextStep();
     expect(current(c)).toBe('final');
     await c.saveUser();
-    expect(Nav.currentRoute).toBe('/');
-    expect(env.backend.read(`users/${user.uid}`)).toMatchObject({ gender: 'cisFemale', personality: null, role: null });
+    expect(nav().currentRoute).toBe('/');
+    expect(world.backend.read(`users/${user.uid}`)).toMatchObject({ gender: 'cisFemale', personality: null, role: null });
   });
 
   it('a full onboarding of a new account saves the profile and lands on the root route', async () => {
@@ -194,9 +195,9 @@ describe('saving', () => {
     expect(c.saving).toBe(true);
     await save;
     expect(c.saving).toBe(false);
-    expect(Nav.currentRoute).toBe('/');
-    expect(env.auth.isNewUser).toBe(false);
-    expect(env.backend.read(`users/${user.uid}`)).toMatchObject({ name: 'Mia Rose', age: 25, bio: 'Painter', gender: 'cisFemale' });
+    expect(nav().currentRoute).toBe('/');
+    expect(world.app.auth.isNewUser).toBe(false);
+    expect(world.backend.read(`users/${user.uid}`)).toMatchObject({ name: 'Mia Rose', age: 25, bio: 'Painter', gender: 'cisFemale' });
   });
 
   it('a failed save shows "Something went wrong" and returns to the first step with the values kept', async () => {
@@ -211,14 +212,14 @@ describe('saving', () => {
     expect(snackbarTexts()).toEqual([['Error', 'Something went wrong', 'error']]);
     expect(c.pageController.page).toBe(0);
     expect(c.saving).toBe(false);
-    expect(Nav.currentRoute).toBe('/welcome');
+    expect(nav().currentRoute).toBe('/welcome');
     expect([c.nameField.text, c.ageField.text]).toEqual(['Mia', '25']);
-    expect(env.logs.some((l) => l.level === 'error')).toBe(true);
+    expect(world.logs.some((l) => l.level === 'error')).toBe(true);
   });
 });
 
 it('closing the screen releases the fields and the carousel', async () => {
   const { c } = await openWelcome(null);
-  Nav.offAllNamed('/terms');
+  void nav().resetTo('/terms');
   expect([c.nameField.disposed, c.ageField.disposed, c.bioField.disposed, c.pageController.disposed]).toEqual([true, true, true, true]);
 });

@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppShell } from '../../../core/AppShell';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
-import { eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { renderApp } from '../../../test/render';
+import { withTestWorld } from '../../../test/world';
 import { WelcomeController } from '../controllers/WelcomeController';
 
 setupIonicReact({ mode: 'md' });
 
 // Notifications were skipped before: a finished save stays on the root page.
-const env = useAccountTestEnv({ storedSettings: { notificationsOptOut: true } });
+const world = withTestWorld({ settings: { notificationsOptOut: true } });
 
 afterEach(() => cleanup());
 
@@ -21,12 +20,12 @@ const activeButton = () => activeStep().querySelector<HTMLElement & { disabled?:
 
 /** An onboarded user editing the traits, with the page on screen. */
 async function showDetailsEdit(doc: Record<string, unknown>): Promise<WelcomeController> {
-  const user = await env.createUser('Mia');
-  env.backend.seed(`users/${user.uid}`, doc);
-  await env.signIn(user);
-  Nav.offAllNamed('/welcome', { arguments: 'details' });
-  render(<AppShell />);
-  const c = Get.find(WelcomeController);
+  const user = await world.createUser({ name: 'Mia' });
+  world.backend.seed(`users/${user.uid}`, doc);
+  await world.signIn(user);
+  void world.app.nav.resetTo('/welcome', { arguments: 'details' });
+  renderApp(world.app);
+  const c = world.controllerOfPage(WelcomeController);
   await eventually(() => expect(c.ready).toBe(true));
   await frames();
   return c;
@@ -65,7 +64,7 @@ it('the final step\'s button is disabled while the save runs', async () => {
   expect(activeStep().querySelector('h1')?.textContent).toBe('All set!');
   expect(activeButton().disabled).toBe(false);
 
-  const db = env.local.database;
+  const db = world.local.database;
   const update = db.update.bind(db);
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
@@ -78,5 +77,5 @@ it('the final step\'s button is disabled while the save runs', async () => {
   expect(c.saving).toBe(true);
   expect(activeButton().disabled).toBe(true);
   release();
-  await eventually(() => expect(Nav.currentRoute).toBe('/'));
+  await eventually(() => expect(world.app.nav.currentRoute).toBe('/'));
 });
