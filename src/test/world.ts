@@ -306,8 +306,9 @@ class World implements TestWorld {
       nav.configure(options.routes(composed));
     } else {
       const table = createRoutes(composed);
-      await table.preloadAll();
+      // Before the wait: the session's first sign-in event may navigate meanwhile.
       nav.configure(table.routes);
+      await table.preloadAll();
     }
     await local.auth.ready;
     await this.settled();
