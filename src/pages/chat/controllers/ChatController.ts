@@ -1,50 +1,32 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { tr } from '../../../core/i18n';
 import { Logger } from '../../../core/log';
-import { Nav, type RouteEntry } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
+import type { RouteEntry } from '../../../core/navigation';
 import type { Character } from '../../../models/Character';
 import { ChatMessage } from '../../../models/ChatMessage';
 import type { Inbox } from '../../../models/Inbox';
 import type { ItunesResult } from '../../../models/ItunesResult';
-import { platform, type GeminiSchema, type Unsubscribe } from '../../../platform';
-import { AiService, isRefusal } from '../../../services/AiService';
-import { AudioService } from '../../../services/AudioService';
-import { AuthService, localDateTimeText } from '../../../services/AuthService';
-import { CharacterService } from '../../../services/CharacterService';
-import { ChatService } from '../../../services/ChatService';
-import { ImageService } from '../../../services/ImageService';
-import { InboxService } from '../../../services/InboxService';
-import { ItunesApi } from '../../../services/ItunesApi';
-import { musicInstruction, musicPrompt } from '../../../services/prompts';
-import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
+import type { Unsubscribe } from '../../../platform/ports';
+import { isRefusal } from '../../../services/AiService';
+import type { ChatService } from '../../../services/ChatService';
+import { UploadCancelled } from '../../../services/ImageService';
 import { showBotProfile } from '../../../widgets/BotProfile';
 import type { ChatDetailsProps } from '../../../widgets/ChatDetails';
 import { reportFailure, showDialog, showErrorSnackbar, showSnackbar, type SnackbarTone } from '../../../widgets/feedback';
-import { RateDialog } from '../../../widgets/RateDialog';
+import { ChatMusic } from './ChatMusic';
+import { ChatWallpaper } from './ChatWallpaper';
+import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
 
 /** A reply newer than this has just arrived: the typing indicator goes and music may start. */
 export const FRESH_REPLY_MS = 3_000;
-/** A song's preview is stopped after this long. */
-export const SONG_PREVIEW_MS = 35_000;
-/** The scroll to the newest message starts this long after it was asked for… */
-export const SCROLL_DELAY_MS = 100;
-/** …and takes this long. */
-export const SCROLL_DURATION_MS = 500;
 /** The music explanation's dialog: its one button spans the dialog (styled by the chat page). */
 export const MUSIC_HELP_DIALOG_CLASS = 'qy-chat-music-help';
 /** Chat pictures are stored this wide. */
 export const CHAT_IMAGE_WIDTH = 500;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-const MUSIC_SCHEMA: GeminiSchema = {
-  type: 'OBJECT',
-  properties: { songTitle: { type: 'STRING' } },
-};
 
 /** What the chat-details sheet shows: the values at the moment it was opened, and the actions it offers. */
 export type ChatDetailsSheet = Omit<ChatDetailsProps, 'onClose'> & { id: number };
@@ -54,6 +36,16 @@ export interface ConnectionLevelSheet {
   character: Character;
   level: number;
 }
+
+export type ChatControllerDeps = Pick<
+  AppServices,
+  'auth' | 'nav' | 'inbox' | 'characters' | 'settings' | 'platform' | 'chatWith' | 'ai' | 'audio' | 'itunes' | 'images'
+> & {
+  /** The ":character" of "/chat/:character". */
+  characterId: string;
+  /** The stack entry this screen is. */
+  entry: RouteEntry;
+};
 
 let nextSheetId = 1;
 
@@ -73,15 +65,20 @@ export function shortName(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-/** One conversation screen: "/chat/:character". */
+/**
+ * One conversation screen: "/chat/:character". It keeps the conversation itself
+ * and hands the music, the wallpaper, the rating question and the scrolling to
+ * objects of its own.
+ */
 export class ChatController extends Controller {
   private readonly log = new Logger('ChatController');
-  private readonly audio = AudioService.instance;
-  private readonly authService = Get.find(AuthService);
-  readonly inboxService = new InboxService();
-  readonly characterService = new CharacterService();
+  /** The app-wide objects are read when used, so only what the chat needs gets built. */
+  private readonly deps: ChatControllerDeps;
   readonly textController = new TextController();
   readonly scrollController = new ScrollController();
+  readonly music: ChatMusic;
+  readonly wallpaperState: ChatWallpaper;
+  private readonly rateQuestion: RateQuestion;
 
   private _character: Character | undefined;
   private _chatServiceValue: ChatService | undefined;
@@ -90,12 +87,10 @@ export class ChatController extends Controller {
 
   messages: ChatMessage[] = [];
   isTyping = false;
-  isLoading = true;
+  /** Opening the chat or deleting it; `isLoading` adds the wallpaper's work. */
+  private loading = true;
   hasText = false;
   isUnderMaintenance = false;
-  currentSong: ItunesResult | undefined = undefined;
-  /** Mirrors `inbox.wallpaper`, so the page follows changes. */
-  private _wallpaper: string | undefined = undefined;
 
   chatDetailsSheet: ChatDetailsSheet | null = null;
   connectionLevelSheet: ConnectionLevelSheet | null = null;
@@ -104,32 +99,29 @@ export class ChatController extends Controller {
   sentCount = 0;
   sendFailed = false;
 
-  /** The route this controller belongs to, read while the registry builds it. */
-  private readonly routeParameters: Readonly<Record<string, string>>;
-  private readonly entry: RouteEntry | undefined;
+  private readonly entry: RouteEntry;
   private closed = false;
   private deliveries = 0;
   private addingFirstPrompt = false;
-  private requestingMusic = false;
-  private songTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly scrollTimers = new Set<ReturnType<typeof setTimeout>>();
   private stopListeningToInput: (() => void) | undefined;
 
-  constructor() {
+  constructor(deps: ChatControllerDeps) {
     super();
-    this.routeParameters = Nav.parameters;
-    this.entry = Nav.stack.find((e) => e.parameters === this.routeParameters);
-    makeObservable<ChatController, '_character' | '_wallpaper' | '_closeSheets'>(this, {
+    this.deps = deps;
+    this.entry = deps.entry;
+    this.music = new ChatMusic(deps);
+    this.wallpaperState = new ChatWallpaper(deps);
+    this.rateQuestion = new RateQuestion(deps);
+    makeObservable<ChatController, '_character' | 'loading' | '_closeSheets'>(this, {
       _character: observableRef,
       messages: observableRef,
       isTyping: observable,
-      isLoading: observable,
+      loading: observable,
       hasText: observable,
       isUnderMaintenance: observable,
-      currentSong: observableRef,
-      _wallpaper: observable,
       chatDetailsSheet: observableRef,
       connectionLevelSheet: observableRef,
+      isLoading: computed,
       connectionLevel: computed,
       suggestions: computed,
       showChatDetails: action,
@@ -165,6 +157,10 @@ export class ChatController extends Controller {
 
   // ------------------------------------------------------------ read by the page
 
+  get isLoading(): boolean {
+    return this.loading || this.wallpaperState.busy;
+  }
+
   get connectionLevel(): number {
     if (this.messages.length <= 1) return 0;
     return newestBotLevel(this.messages);
@@ -176,15 +172,15 @@ export class ChatController extends Controller {
   }
 
   get userId(): string {
-    return this.authService.user?.id ?? '';
+    return this.deps.auth.user?.id ?? '';
   }
 
   get userName(): string {
-    return this.authService.user?.name ?? '';
+    return this.deps.auth.user?.name ?? '';
   }
 
   get userPhotoUrl(): string {
-    return this.authService.user?.photoURL ?? '';
+    return this.deps.auth.user?.photoURL ?? '';
   }
 
   get characterProfileImage(): string {
@@ -196,21 +192,21 @@ export class ChatController extends Controller {
   }
 
   get wallpaper(): string | undefined {
-    return this._wallpaper;
+    return this.wallpaperState.url;
   }
 
-  private get settings(): SharedPreferencesService {
-    return Get.find(SharedPreferencesService);
+  get currentSong(): ItunesResult | undefined {
+    return this.music.currentSong;
   }
 
   // ------------------------------------------------------------ opening
 
   override async onInit(): Promise<void> {
-    runInAction(() => (this.isLoading = true));
+    runInAction(() => (this.loading = true));
     try {
-      const id = this.routeParameters.character ?? '';
+      const id = this.deps.characterId ?? '';
       // The id becomes part of a document path: one that is empty or names a sub-path finds nothing.
-      const character = id === '' || id.includes('/') ? undefined : await this.characterService.getCharacter(id);
+      const character = id === '' || id.includes('/') ? undefined : await this.deps.characters.getCharacter(id);
       if (this.closed) return;
       if (!character || character.id === '') {
         this._closeScreen();
@@ -218,13 +214,11 @@ export class ChatController extends Controller {
         return;
       }
       runInAction(() => (this._character = character));
-      this._initAi();
-      const inbox = await this.inboxService.getOrCreateInbox(character);
+      this._chatServiceValue = this.deps.chatWith(character);
+      const inbox = await this.deps.inbox.getOrCreateInbox(character);
       if (this.closed) return;
-      runInAction(() => {
-        this._inbox = inbox;
-        this._wallpaper = inbox.wallpaper;
-      });
+      runInAction(() => (this._inbox = inbox));
+      this.wallpaperState.show(inbox);
       this._chatStreamValue = this._chatService.getMessages(inbox.id).listen(
         (list) => void this._onMessages(list),
         (e) => this.log.error(e),
@@ -236,12 +230,8 @@ export class ChatController extends Controller {
       this._report(e, 'Init chat failed', 'surface');
       this._closeScreen();
     } finally {
-      runInAction(() => (this.isLoading = false));
+      runInAction(() => (this.loading = false));
     }
-  }
-
-  _initAi(): void {
-    this._chatServiceValue = new ChatService(this.character);
   }
 
   /** Builds the model's chat session from the first list only (later calls find it exists). */
@@ -265,16 +255,14 @@ export class ChatController extends Controller {
     const newest = list[0];
     if (newest && newest.isBot && newest.time.getTime() > Date.now() - FRESH_REPLY_MS) {
       runInAction(() => (this.isTyping = false));
-      void this._requestMusicToAi();
+      void this.music.pickSong(this.messages, this.character.name, this.userName);
     }
     void this._maybeAddFirstPrompt();
   }
 
   _shouldVibrateOnConnectionLevel(level: number): void {
     if (level === 100 && level !== this.connectionLevel) {
-      platform()
-        .haptics.lightImpact()
-        .catch((e: unknown) => this.log.warning('Haptic feedback failed', e));
+      this.deps.platform.haptics.lightImpact().catch((e: unknown) => this.log.warning('Haptic feedback failed', e));
     }
   }
 
@@ -291,7 +279,7 @@ export class ChatController extends Controller {
             sender: ChatMessage.botSender,
             userId: this.userId,
             time: new Date(),
-            messageText: this.character.translatedFirstPrompt,
+            messageText: this.character.translatedFirstPrompt(this.deps.settings.getTranslateCharacters()),
           });
           await this._chatService.sendMessage(this.inbox.id, opening, this.messages, { sentByUser: false });
         } finally {
@@ -341,24 +329,27 @@ export class ChatController extends Controller {
     }
   }
 
+  /** Lets the user pick a picture, uploads it and sends it with the text in the input. */
   async sendImage(): Promise<void> {
+    let url: string;
     try {
-      const file = await ImageService.pickImage();
+      const images = this.deps.images;
+      const file = await images.pickImage();
       if (!file || this.closed) return;
-      const started = await ImageService.uploadImage(
-        file,
-        `chat-image-${this.inbox.id}${Date.now()}`,
-        () => runInAction(() => (this.isTyping = false)),
-        (url) => void this._sendImage(url),
-        () => runInAction(() => (this.isTyping = false)),
-        () => runInAction(() => (this.isTyping = true)),
-        CHAT_IMAGE_WIDTH,
-      );
-      if (!started) runInAction(() => (this.isTyping = false));
+      const upload = await images.uploadImage(file, `chat-image-${this.inbox.id}${Date.now()}`, CHAT_IMAGE_WIDTH);
+      if (!upload) {
+        runInAction(() => (this.isTyping = false));
+        return;
+      }
+      runInAction(() => (this.isTyping = true));
+      url = await upload.done;
     } catch (e) {
-      this.log.error(e);
+      // The image service has logged a failed upload already.
+      if (!(e instanceof UploadCancelled)) this.log.error(e);
       runInAction(() => (this.isTyping = false));
+      return;
     }
+    await this._sendImage(url);
   }
 
   async _sendImage(url: string): Promise<void> {
@@ -398,41 +389,8 @@ export class ChatController extends Controller {
 
   // ------------------------------------------------------------ music
 
-  async _requestMusicToAi(): Promise<void> {
-    if (this.requestingMusic) return;
-    this.requestingMusic = true;
-    try {
-      if (!this.settings.getPlayMusic() || this.audio.isPlaying || this.messages.length === 0) return;
-      const ai = new AiService(musicInstruction(this.audio.songTitle), { responseSchema: MUSIC_SCHEMA });
-      const text = await ai.sendPrompt(musicPrompt(this.messages, this.character.name, this.userName));
-      if (!text || this.closed) return;
-      const json: unknown = JSON.parse(text);
-      const title = typeof json === 'object' && json !== null ? (json as { songTitle?: unknown }).songTitle : undefined;
-      if (title === undefined || title === null) return;
-      if (typeof title !== 'string') throw new TypeError(`"songTitle" of the music reply is not text: ${String(title)}`);
-      this.audio.setSongTitle(title);
-      const results = await ItunesApi.search(title);
-      // Leaving the chat stops its music; a song found after that is not started.
-      if (results.length === 0 || this.closed) return;
-      const song = results[0];
-      runInAction(() => (this.currentSong = song));
-      this.audio.setUrl(song.previewUrl);
-      this.audio.play();
-      if (this.songTimer !== undefined) clearTimeout(this.songTimer);
-      this.songTimer = setTimeout(() => {
-        this.songTimer = undefined;
-        this.audio.stop();
-        runInAction(() => (this.currentSong = undefined));
-      }, SONG_PREVIEW_MS);
-    } catch (e) {
-      this._report(e, 'Request music to AI failed', false);
-    } finally {
-      this.requestingMusic = false;
-    }
-  }
-
   toggleMusic(): void {
-    this.audio.toggle();
+    this.music.toggle();
   }
 
   openMusicHelp(): void {
@@ -453,8 +411,8 @@ export class ChatController extends Controller {
       id: nextSheetId++,
       inbox: this.inbox,
       connectionLevel: this.connectionLevel,
-      currentSong: this.currentSong,
-      isPlaying: this.audio.isPlaying,
+      currentSong: this.music.currentSong,
+      isPlaying: this.music.isPlaying,
       showBotDetails: () => this._showBotDetails(),
       openConnectionLevelBottomSheet: () => this.openConnectionLevelBottomSheet(),
       selectWallpaper: () => void this._selectWallpaper(),
@@ -489,79 +447,43 @@ export class ChatController extends Controller {
 
   // ------------------------------------------------------------ wallpaper
 
+  /** Picks a wallpaper; the sheet closes once one is picked and opens again when it cannot be used. */
   async _selectWallpaper(): Promise<void> {
     try {
-      const file = await ImageService.pickImage();
-      if (!file) {
-        this.log.info('No wallpaper picked');
-        return;
-      }
+      const file = await this.wallpaperState.pick();
+      if (!file) return;
       this._closeSheets();
-      const user = this.authService.user;
-      if (!user) throw new Error('Setting a wallpaper needs a signed-in user with a loaded profile');
-      const inbox = this.inbox;
-      const started = await ImageService.uploadImage(
-        file,
-        `${user.id}${localDateTimeText(new Date())}-wallpaper`,
-        () => {
-          this.log.warning('Wallpaper upload cancelled');
-          runInAction(() => (this.isLoading = false));
-        },
-        (url) => {
-          inbox.wallpaper = url;
-          runInAction(() => {
-            this._wallpaper = url;
-            this.isLoading = false;
-          });
-          this.inboxService.updateWallpaper(inbox.id, url).catch((e: unknown) => this.log.error(e));
-        },
-        () => {
-          runInAction(() => (this.isLoading = false));
-          // Nobody awaits the upload: this reaches the app-wide handler of uncaught errors.
-          throw new Error('Image upload error');
-        },
-        () => runInAction(() => (this.isLoading = true)),
-        Math.trunc(globalThis.innerWidth ?? 0) || CHAT_IMAGE_WIDTH,
-      );
-      if (!started) runInAction(() => (this.isLoading = false));
+      await this.wallpaperState.upload(file);
     } catch (e) {
       this._report(e, 'Select wallpaper failed', false);
-      runInAction(() => (this.isLoading = false));
       this.showChatDetails();
       showErrorSnackbar(undefined, 'error');
     }
   }
 
   async _resetWallpaper(): Promise<void> {
-    runInAction(() => {
-      this.isLoading = true;
-      this._closeSheets();
-    });
+    this._closeSheets();
     try {
-      await this.inboxService.updateWallpaper(this.inbox.id, undefined);
-      this.inbox.wallpaper = undefined;
-      runInAction(() => (this._wallpaper = undefined));
+      await this.wallpaperState.reset();
     } catch (e) {
       this._report(e, 'Reset wallpaper failed', 'surface');
-    } finally {
-      runInAction(() => (this.isLoading = false));
     }
   }
 
   // ------------------------------------------------------------ broken character
 
   async deleteChat(): Promise<void> {
-    runInAction(() => (this.isLoading = true));
+    runInAction(() => (this.loading = true));
     try {
-      await this.inboxService.deleteInbox(this.inbox.id);
+      await this.deps.inbox.deleteInbox(this.inbox.id);
       const userId = this.userId;
       const isAuthor = userId !== '' && userId === this.character.createdBy;
-      if (isAuthor || this.authService.isAdmin()) await this.characterService.deleteCharacter(this.character.id);
+      if (isAuthor || this.deps.auth.isAdmin()) await this.deps.characters.deleteCharacter(this.character.id);
       this._closeScreen();
     } catch (e) {
       this._report(e, 'Delete chat failed', 'surface');
     } finally {
-      runInAction(() => (this.isLoading = false));
+      runInAction(() => (this.loading = false));
     }
   }
 
@@ -569,65 +491,36 @@ export class ChatController extends Controller {
 
   animateScrollToBottom(): void {
     if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.scrollTimers.delete(timer);
-      this.scrollController.animateToNewest(SCROLL_DURATION_MS);
-    }, SCROLL_DELAY_MS);
-    this.scrollTimers.add(timer);
+    this.scrollController.scrollToNewestSoon();
   }
 
-  // ------------------------------------------------------------ closing
+  // ------------------------------------------------------------ leaving
+
+  /** The back button. A chat opened straight from an address or a notification has nothing under it: back goes home. */
+  leave(): void {
+    if (!this.deps.nav.back()) void this.deps.nav.resetTo('/');
+  }
 
   override onClose(): void {
     this.closed = true;
     try {
       this._chatStreamValue?.();
       this.stopListeningToInput?.();
-      for (const timer of this.scrollTimers) clearTimeout(timer);
-      this.scrollTimers.clear();
       this.scrollController.dispose();
       this.textController.dispose();
-      // The preview timer would otherwise stop the music of the next chat.
-      if (this.songTimer !== undefined) clearTimeout(this.songTimer);
-      this.songTimer = undefined;
-      this.audio.stop();
+      this.music.stop();
       this._closeSheets();
       if (this.isUnderMaintenance) return;
       const inbox = this.inbox;
       const newest = this.messages[0];
       if (!newest) throw new Error('The chat closed without messages: nothing to record');
-      this.inboxService.updateLastMessageAndTime(inbox.id, newest.message, newest.time).catch((e: unknown) => this.log.error(e));
+      this.deps.inbox.updateLastMessageAndTime(inbox.id, newest.message, newest.time).catch((e: unknown) => this.log.error(e));
       if (this.sentCount > 0) {
-        void this._maybeAskToRateApp();
-        void this.characterService.addToPopularity(this.character.id, this.sentCount);
+        // Someone whose message failed is not asked to rate the app.
+        if (!this.sendFailed) void this.rateQuestion.maybeAsk();
+        void this.deps.characters.addToPopularity(this.character.id, this.sentCount);
         void this._chatService.saveCatchUpMessage(inbox.id);
       }
-    } catch (e) {
-      this.log.error(e);
-    }
-  }
-
-  async _maybeAskToRateApp(): Promise<void> {
-    try {
-      const settings = this.settings;
-      const lastRated = settings.getLastRatedDate();
-      const willRate = settings.getWillRateApp();
-      const days = lastRated ? Math.floor((Date.now() - lastRated.getTime()) / DAY_MS) : 0;
-      if (this.sendFailed) return;
-      if (willRate === true) {
-        await platform().appStore.requestReview();
-      } else {
-        if (lastRated !== undefined && willRate !== undefined && days < 2) return;
-        const answer = await RateDialog.show();
-        if (answer === true) {
-          await settings.setWillRateApp(true);
-          await platform().appStore.requestReview();
-        } else {
-          await settings.setWillRateApp(false);
-          showSnackbar(tr('bad_rate_title'), tr('bad_rate_description'));
-        }
-      }
-      await settings.setLastRatedDate(new Date());
     } catch (e) {
       this.log.error(e);
     }
@@ -643,7 +536,7 @@ export class ChatController extends Controller {
 
   /** Leaves the chat screen, unless the user already went elsewhere. */
   private _closeScreen(): void {
-    if (this.entry && (this.entry.closed || Nav.current !== this.entry)) return;
-    if (!Nav.back()) Nav.offAllNamed('/');
+    if (this.entry.closed || this.deps.nav.current !== this.entry) return;
+    this.leave();
   }
 }

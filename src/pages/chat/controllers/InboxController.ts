@@ -1,21 +1,28 @@
 import { runInAction } from 'mobx';
+import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { Logger } from '../../../core/log';
 import { toEpochMillis } from '../../../models/format';
 import type { Inbox } from '../../../models/Inbox';
-import { INBOX_PAGE_SIZE, InboxService } from '../../../services/InboxService';
+import { INBOX_PAGE_SIZE } from '../../../services/InboxService';
 import { relativeTime } from '../../../widgets/relativeTime';
 import { PagingController } from '../../home/widgets/PagingController';
 
 /** A page's key: evaluated when the page is requested, so the first page always lists up to that moment. */
 export type InboxPageKey = () => number;
 
+export type InboxControllerDeps = Pick<AppServices, 'inbox' | 'nav'>;
+
 /** The signed-in user's conversations, newest first, ten at a time. */
 export class InboxController extends Controller {
-  private readonly inboxService = new InboxService();
   private readonly log = new Logger('InboxController');
   readonly timeNow: InboxPageKey = () => Date.now();
   readonly pagingController = new PagingController<InboxPageKey, Inbox>(this.timeNow);
+
+  /** The services are read when used: the inbox tab is built with the root page, before anyone opens it. */
+  constructor(private readonly deps: InboxControllerDeps) {
+    super();
+  }
 
   override onInit(): void {
     this.pagingController.addPageRequestListener((key) => this._fetchInbox(key()));
@@ -25,7 +32,7 @@ export class InboxController extends Controller {
     const paging = this.pagingController;
     const generation = paging.generation;
     try {
-      const inboxes = await this.inboxService.getInboxes(key);
+      const inboxes = await this.deps.inbox.getInboxes(key);
       if (inboxes.length >= INBOX_PAGE_SIZE) {
         const lastTime = toEpochMillis(inboxes[inboxes.length - 1].lastMessageTime);
         paging.appendPage(inboxes, () => lastTime, generation);
@@ -50,10 +57,15 @@ export class InboxController extends Controller {
       paging.items = paging.items.filter((i) => i.id !== inbox.id);
     });
     try {
-      await this.inboxService.deleteInbox(inbox.id);
+      await this.deps.inbox.deleteInbox(inbox.id);
     } catch (e) {
       this.log.error(e);
     }
+  }
+
+  /** Opens the conversation of a row. */
+  openChat(inbox: Inbox): void {
+    void this.deps.nav.push(`/chat/${encodeURIComponent(inbox.characterId)}`);
   }
 
   timeAgo(time: Date): string {

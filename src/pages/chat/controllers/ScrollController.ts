@@ -1,3 +1,8 @@
+/** The scroll to the newest message starts this long after it was asked for… */
+export const SCROLL_DELAY_MS = 100;
+/** …and takes this long. */
+export const SCROLL_DURATION_MS = 500;
+
 /** Ease-in-out (cubic) over 0..1. */
 export function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
@@ -10,6 +15,8 @@ export function easeInOut(t: number): number {
 export class ScrollController {
   private element: HTMLElement | null = null;
   private frame: number | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
 
   /** The list element, or null when it leaves the screen. */
   attach(element: HTMLElement | null): void {
@@ -19,6 +26,19 @@ export class ScrollController {
 
   get attached(): boolean {
     return this.element !== null;
+  }
+
+  /**
+   * Scrolls to the newest message a moment from now, once the list has laid out
+   * what just arrived. Does nothing once disposed.
+   */
+  scrollToNewestSoon(delayMs = SCROLL_DELAY_MS, durationMs = SCROLL_DURATION_MS): void {
+    if (this.disposed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.animateToNewest(durationMs);
+    }, delayMs);
+    this.timers.add(timer);
   }
 
   /** Animates to the newest message over `durationMs`; does nothing while no list is attached. */
@@ -42,7 +62,11 @@ export class ScrollController {
     this.frame = raf(step);
   }
 
+  /** Stops every pending and running scroll for good (the screen is closing). */
   dispose(): void {
+    this.disposed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     this.cancel();
     this.element = null;
   }

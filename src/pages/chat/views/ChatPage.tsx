@@ -17,7 +17,6 @@ import { arrowBack, imageOutline, informationCircleOutline, musicalNotes, send }
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { tr, useTr } from '../../../core/i18n';
-import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
 import type { ChatMessage } from '../../../models/ChatMessage';
 import { assetUrl } from '../../../widgets/assetUrl';
@@ -257,8 +256,8 @@ const Sheets = observer(function Sheets({ c }: { c: ChatController }) {
   );
 });
 
-export const ChatPage = observer(function ChatPage() {
-  const c = useController(ChatController);
+/** The chat screen over the controller it is given. */
+export const ChatView = observer(function ChatView({ c }: { c: ChatController }) {
   useTr();
   useEffect(preloadMarkdown, []);
   const title = c.isLoading || !c.hasCharacter ? tr('chat') : c.characterShortName;
@@ -267,8 +266,7 @@ export const ChatPage = observer(function ChatPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            {/* A chat opened straight from an address or a notification has nothing under it: back goes home. */}
-            <IonButton aria-label="back" data-action="back" onClick={() => void (Nav.back() || Nav.offAllNamed('/'))}>
+            <IonButton aria-label="back" data-action="back" onClick={() => c.leave()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -296,4 +294,8 @@ export const ChatPage = observer(function ChatPage() {
       <Sheets c={c} />
     </IonPage>
   );
+});
+
+export const ChatPage = observer(function ChatPage() {
+  return <ChatView c={useController(ChatController)} />;
 });

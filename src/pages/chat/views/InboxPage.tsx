@@ -22,7 +22,6 @@ import { arrowBackOutline, refreshOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { tr } from '../../../core/i18n';
-import { Nav } from '../../../core/navigation';
 import { useController } from '../../../core/useController';
 import type { Inbox } from '../../../models/Inbox';
 import { TextStyle } from '../../../theme';
@@ -38,7 +37,7 @@ const InboxRow = observer(function InboxRow({ c, inbox }: { c: InboxController; 
         button
         detail={false}
         lines="none"
-        onClick={() => void Nav.toNamed(`/chat/${encodeURIComponent(inbox.characterId)}`)}
+        onClick={() => c.openChat(inbox)}
       >
         <IonAvatar slot="start" className="qy-inbox-avatar">
           <img src={inbox.character.imageUrl} alt="" />
