@@ -133,12 +133,15 @@ describe('editPhoto', () => {
     expect(feedback.snackbars.map((s) => s.message)).toEqual(['Something went wrong']);
   });
 
-  it('a failed upload clears the uploading state, keeps the old photo and says so', async () => {
+  it.each([
+    ['a failed upload', new Error('storage down'), ['Something went wrong']],
+    ['a cancelled upload', Object.assign(new Error('cancelled'), { code: 'storage/canceled' }), []],
+  ])('%s clears the uploading state and keeps the old photo; told: %j', async (_name, failure, told) => {
     const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
     restoreProcessor = setImageProcessor(async () => new Uint8Array([1]));
     world.local.storage.upload = () => ({
       onProgress: () => {},
-      done: Promise.reject(new Error('storage down')),
+      done: Promise.reject(failure),
       cancel: () => {},
     });
     world.fakes.photos.next = PICTURE;
@@ -146,6 +149,6 @@ describe('editPhoto', () => {
     await c.editPhoto();
     await eventually(() => expect(c.uploading).toBe(false));
     expect(c.photoURL).toBe('https://img.example/old.png');
-    expect(feedback.snackbars.map((s) => s.message)).toEqual(['Something went wrong']);
+    expect(feedback.snackbars.map((s) => s.message)).toEqual(told);
   });
 });
