@@ -6,7 +6,7 @@ import { startFakeGemini, type FakeGemini } from './fakeGemini/index';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
 const KEY = 'server-secret-key-123';
-const MODEL_PATH = '/api/gemini/v1beta/models/gemini-1.5-flash:generateContent';
+const MODEL_PATH = '/api/gemini/v1beta/models/gemini-flash-latest:generateContent';
 const body = { contents: [{ role: 'user', parts: [{ text: 'Hello' }] }] };
 
 let fake: FakeGemini;
@@ -37,7 +37,7 @@ describe('model proxy', () => {
     expect(rec.headers['x-goog-api-key']).toBe(KEY);
     expect(rec.headers.authorization).toBeUndefined();
     expect(rec.body).toEqual(body);
-    expect(rec.model).toBe('gemini-1.5-flash');
+    expect(rec.model).toBe('gemini-flash-latest');
   });
 
   it('takes the app token in the key header too (the SDK sends its key there)', async () => {
@@ -49,7 +49,7 @@ describe('model proxy', () => {
 
   it('streams server-sent events through', async () => {
     fake.reply({ text: 'streamed answer' });
-    const res = await ask('/api/gemini/v1beta/models/gemini-1.5-flash:streamGenerateContent?alt=sse&key=leak', {
+    const res = await ask('/api/gemini/v1beta/models/gemini-flash-latest:streamGenerateContent?alt=sse&key=leak', {
       authorization: `Bearer ${ann.token}`,
     });
     expect(res.headers.get('content-type')).toMatch(/text\/event-stream/);
@@ -60,7 +60,7 @@ describe('model proxy', () => {
   it.each<[string, Record<string, string>, string, number]>([
     ['no token', {}, MODEL_PATH, 401],
     ['a made-up token', { authorization: 'Bearer nope' }, MODEL_PATH, 401],
-    ['another endpoint', { authorization: 'Bearer $t' }, '/api/gemini/v1beta/models/gemini-1.5-flash:countTokens', 404],
+    ['another endpoint', { authorization: 'Bearer $t' }, '/api/gemini/v1beta/models/gemini-flash-latest:countTokens', 404],
     ['a model name that climbs', { authorization: 'Bearer $t' }, '/api/gemini/v1beta/models/..%2F..%2Fx:generateContent', 404],
   ])('refuses %s', async (_label, headers, path, status) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('$t', ann.token)]));

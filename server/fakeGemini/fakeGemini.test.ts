@@ -15,7 +15,7 @@ const minimal = { contents: [{ role: 'user', parts: [{ text: 'hi' }] }] };
 
 function post(body: unknown, action = 'generateContent', headers: Record<string, string> = {}) {
   const suffix = action === 'streamGenerateContent' ? '?alt=sse' : '';
-  return fetch(`${fake.url}/v1beta/models/gemini-1.5-flash:${action}${suffix}`, {
+  return fetch(`${fake.url}/v1beta/models/gemini-flash-latest:${action}${suffix}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -87,9 +87,9 @@ describe('scripted replies', () => {
     expect(fake.requests).toHaveLength(2);
     expect(fake.requests[0]).toMatchObject({
       method: 'POST',
-      path: '/v1beta/models/gemini-1.5-flash:generateContent',
+      path: '/v1beta/models/gemini-flash-latest:generateContent',
       apiVersion: 'v1beta',
-      model: 'gemini-1.5-flash',
+      model: 'gemini-flash-latest',
       action: 'generateContent',
       body: minimal,
     });
@@ -146,7 +146,7 @@ describe('request checks of the real API', () => {
   });
 
   it('answers an unknown path with 404', async () => {
-    const res = await fetch(`${fake.url}/v1beta/models/gemini-1.5-flash:countTokens`, { method: 'POST', body: '{}' });
+    const res = await fetch(`${fake.url}/v1beta/models/gemini-flash-latest:countTokens`, { method: 'POST', body: '{}' });
     expect(res.status).toBe(404);
   });
 

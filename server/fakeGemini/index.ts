@@ -21,7 +21,7 @@ export type { WireRequest, WireContent, WirePart, WireSchema } from './wire';
 /** One request as the fake received it. */
 export interface RecordedRequest {
   method: string;
-  /** Path without the query, e.g. "/v1beta/models/gemini-1.5-flash:generateContent". */
+  /** Path without the query, e.g. "/v1beta/models/gemini-flash-latest:generateContent". */
   path: string;
   query: Record<string, string>;
   apiVersion: string;

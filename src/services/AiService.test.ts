@@ -35,7 +35,7 @@ describe('requests', () => {
     fake.reply({ text: '{"songTitle":"x"}' });
     await new AiService(model, 'Pick a song.', { responseSchema: schema }).sendPrompt('hello');
     const [req] = fake.requests;
-    expect(req.path).toBe('/v1beta/models/gemini-1.5-flash:generateContent');
+    expect(req.path).toBe('/v1beta/models/gemini-flash-latest:generateContent');
     expect(req.headers['x-goog-api-key']).toBe('no_api_key');
     expect(req.body).toEqual({
       contents: [user('hello')],
@@ -58,11 +58,15 @@ describe('requests', () => {
     expect(fake.requests[0].body?.generationConfig).toEqual(generationConfig);
   });
 
-  it('uses the model named in the configuration', async () => {
-    setEnv({ GEMINI_MODEL: 'gemini-2.5-flash' });
+  it.each([
+    ['the model named in the configuration', { GEMINI_MODEL: 'gemini-2.5-flash' }, 'gemini-2.5-flash'],
+    ['the current Flash alias without a setting', {}, 'gemini-flash-latest'],
+    ['the current Flash alias for an empty setting', { GEMINI_MODEL: '' }, 'gemini-flash-latest'],
+  ])('uses %s', async (_name, config: Record<string, string>, expected) => {
+    setEnv(config);
     fake.reply({ text: '{}' });
     await new AiService(model, 'i').sendPrompt('p');
-    expect(fake.requests[0].model).toBe('gemini-2.5-flash');
+    expect(fake.requests[0].model).toBe(expected);
   });
 });
 

@@ -13,7 +13,9 @@ import type {
   GenerativeModel,
 } from '../platform/ports';
 
-export const DEFAULT_MODEL = 'gemini-1.5-flash';
+// An alias Google moves to its current Flash model, so the default outlives retirements
+// of single versions (as gemini-1.5-flash was retired).
+export const DEFAULT_MODEL = 'gemini-flash-latest';
 
 /** Dangerous content, sexually explicit, harassment, hate speech: all unblocked. */
 export const SAFETY_SETTINGS: readonly GeminiSafetySetting[] = Object.freeze(

@@ -160,7 +160,7 @@ describe('the chat model', () => {
     await service.initChat([]);
     await service.sendPrompt(user('hi'), []);
     const body = fake.requests[0].body!;
-    expect(fake.requests[0].model).toBe('gemini-1.5-flash');
+    expect(fake.requests[0].model).toBe('gemini-flash-latest');
     expect(body.systemInstruction).toEqual({ role: 'user', parts: [{ text: service.systemInstruction }] });
     expect(body.generationConfig).toEqual({
       stopSequences: [],
