@@ -1,24 +1,23 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { AppShell } from '../core/AppShell';
-import { Nav } from '../core/navigation';
-import { Get } from '../core/registry';
-import { useAccountTestEnv } from './accountTestPlatform';
+import { act, cleanup, fireEvent } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { Controller } from '../core/Controller';
+import { renderApp } from '../test/render';
+import { withTestWorld } from '../test/world';
+import { InboxController } from './chat/controllers/InboxController';
+import { GlobalController } from './GlobalController';
 import { HomePageController } from './home/controllers/HomePageController';
+import { ProfileController } from './profile/controllers/ProfileController';
 import { SearchPageController } from './search/controllers/SearchPageController';
 
 setupIonicReact({ mode: 'md' });
 
 // Notifications were skipped before: the root page stays on home.
-const env = useAccountTestEnv({ storedSettings: { notificationsOptOut: true } });
+const world = withTestWorld({ settings: { notificationsOptOut: true }, user: { name: 'Tom' } });
 
-beforeEach(async () => {
-  const user = await env.createUser('Tom');
-  env.backend.seed(`users/${user.uid}`, { name: 'Tom', age: 30 });
-  await env.signIn(user);
-  Nav.offAllNamed('/');
+beforeEach(() => {
+  void world.app.nav.resetTo('/');
 });
 afterEach(() => cleanup());
 
@@ -29,11 +28,13 @@ const selected = () =>
 const tap = (index: number) => act(() => void fireEvent.click(document.querySelector(`[data-tab-index="${index}"]`)!));
 
 it('switches tabs; a tab keeps its controller while the root page stays, and loses it with the page', async () => {
-  render(<AppShell />);
+  renderApp(world.app);
   await frames();
+  const root = world.controllerOfPage(GlobalController);
   expect(shownTab()).toBe('/');
   expect(selected()).toEqual([true, false, false, false]);
-  const home = Get.find(HomePageController);
+  const home = root.tabController('/');
+  expect(home).toBeInstanceOf(HomePageController);
 
   tap(1);
   await frames();
@@ -44,7 +45,7 @@ it('switches tabs; a tab keeps its controller while the root page stays, and los
   tap(0);
   await frames();
   expect(shownTab()).toBe('/');
-  expect(Get.find(HomePageController)).toBe(home);
+  expect(root.tabController('/')).toBe(home);
 
   tap(3);
   await frames();
@@ -53,9 +54,19 @@ it('switches tabs; a tab keeps its controller while the root page stays, and los
   await frames();
   expect(document.querySelector('[data-page="InboxPage"]')).not.toBeNull();
 
+  // Each tab page was given its own tab's controller.
+  const built = root.tabControllers;
+  expect([HomePageController, SearchPageController, ProfileController, InboxController].map((type, i) => built[i] instanceof type)).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
+
   // Leaving the root page disposes the tab controllers with it.
-  act(() => void Nav.offAllNamed('/terms'));
-  expect(Get.isBuilt(HomePageController)).toBe(false);
-  expect(Get.isBuilt(SearchPageController)).toBe(false);
-  expect(env.consent.updates).toBe(1);
+  const closes = built.map((c) => vi.spyOn(c as Controller, 'onClose'));
+  act(() => void world.app.nav.resetTo('/terms'));
+  expect(closes.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 1]);
+  expect(root.tabControllers).toEqual([]);
+  expect(world.fakes.consent.updates).toBe(1);
 });
