@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../platform';
 import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
-import { AppConfigService, versionNumber } from './AppConfigService';
+import { compareVersions, parseVersion } from './AppConfigService';
 
 let t: TestWorld;
 beforeAll(async () => {
@@ -20,18 +20,34 @@ function publish(doc: DocData | null): void {
 
 const FAILURE = 'Error while fetching app config: ';
 
-describe('versionNumber', () => {
+describe('versions', () => {
   it.each([
-    ['1.2.0', 120n],
-    ['1.2.10', 1210n],
-    ['1.3.0', 130n],
-    ['2.0', 20n],
-    ['0.0.0', 0n],
-    ['1.2.0-beta', 0n],
-    ['', 0n],
-    ['v1.2', 0n],
-  ])('%j counts as %s', (text, n) => {
-    expect(versionNumber(text)).toBe(n);
+    ['1.2.0', [1n, 2n, 0n]],
+    ['1.2.10', [1n, 2n, 10n]],
+    ['2', [2n]],
+    [' 1.02 ', [1n, 2n]],
+    ['1.2.0-beta', undefined],
+    ['v1.2', undefined],
+    ['1..2', undefined],
+    ['1.2.', undefined],
+    ['-1.2', undefined],
+    ['', undefined],
+  ])('%j reads as %o', (text, parts) => {
+    expect(parseVersion(text)).toEqual(parts);
+  });
+
+  it.each([
+    ['1.3.0', '1.2.10', 1],
+    ['1.2.10', '1.2.9', 1],
+    ['1.9.9', '2.0', -1],
+    ['1.2', '1.2.0', 0],
+    ['1.2.0.0', '1.2', 0],
+    ['1.2.0.1', '1.2', 1],
+    ['10.0', '9.99', 1],
+    ['12345678901234567890.1', '12345678901234567890.0', 1],
+  ])('%s against %s: %i', (a, b, sign) => {
+    expect(Math.sign(compareVersions(parseVersion(a)!, parseVersion(b)!))).toBe(sign);
+    expect(Math.sign(compareVersions(parseVersion(b)!, parseVersion(a)!))).toBe(sign === 0 ? 0 : -sign);
   });
 });
 
@@ -39,9 +55,12 @@ describe('shouldRequireUpdate', () => {
   it.each([
     ['1.2.0', '1.1.9', true],
     ['1.2.0', '1.2.0', false],
-    ['1.2.10', '1.3.0', true],
-    ['2.0', '1.9.9', false],
-    ['1.2.0-beta', '1.0.0', false],
+    ['1.2.10', '1.3.0', false],
+    ['1.2.10', '1.2.9', true],
+    ['2.0', '1.9.9', true],
+    ['1.2', '1.2.0', false],
+    ['1.2.0', '1.2', false],
+    ['1.2.1', '1.2', true],
   ])('published %s, installed %s: %s', async (published, installed, required) => {
     publish({ android: published });
     t.fakes.device.version = installed;
@@ -50,6 +69,20 @@ describe('shouldRequireUpdate', () => {
     expect(await service.getCloudVersion()).toBe(published);
     expect(await service.getCurrentVersion()).toBe(installed);
     expect(t.logs).toEqual([]);
+  });
+
+  it.each(['1.2.0-beta', 'v2', '', 'latest'])('a published %j is not a version: nothing required, the text logged', async (published) => {
+    publish({ android: published });
+    t.fakes.device.version = '1.0.0';
+    expect(await t.app.appConfig.shouldRequireUpdate()).toBe(false);
+    expect(t.logMessages('error')).toEqual([`${FAILURE}the published version ${JSON.stringify(published)} is not a version`]);
+  });
+
+  it('an installed text that is not a version counts as "0.0.0", and is logged', async () => {
+    publish({ android: '0.0.1' });
+    t.fakes.device.version = 'dev-build';
+    expect(await t.app.appConfig.shouldRequireUpdate()).toBe(true);
+    expect(t.logMessages('error')).toEqual([`${FAILURE}the installed version "dev-build" is not a version`]);
   });
 
   it.each([

@@ -8,16 +8,23 @@ export const MISSING_VERSION = '0.0.0';
 const FAILURE_PREFIX = 'Error while fetching app config: ';
 
 /**
- * A dotted version as one whole number: the dots are dropped and the digits read
- * together ("1.2.10" → 1210, "1.3.0" → 130). Anything that is not then a plain
- * decimal integer ("1.2.0-beta", "") counts as 0. This is deliberately not a
- * part-by-part comparison: published versions are chosen with that in mind.
- * BigInt keeps long digit strings exact.
+ * The parts of a dotted version of whole numbers ("1.2.10" → [1n, 2n, 10n]), or
+ * undefined for any other text ("1.2.0-beta", "v1.2", ""). BigInt keeps long parts exact.
  */
-export function versionNumber(version: string): bigint {
-  const digits = version.replaceAll('.', '').trim();
-  if (!/^[+-]?\d+$/.test(digits)) return 0n;
-  return BigInt(digits);
+export function parseVersion(version: string): bigint[] | undefined {
+  const text = version.trim();
+  if (!/^\d+(\.\d+)*$/.test(text)) return undefined;
+  return text.split('.').map((part) => BigInt(part));
+}
+
+/** Negative, zero or positive as `a` is lower than, equal to or higher than `b`; missing parts count as 0. */
+export function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0n;
+    const y = b[i] ?? 0n;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
 }
 
 /** Compares the installed app version with the lowest one still allowed ("config"/"version"). */
@@ -57,16 +64,29 @@ export class AppConfigService {
     }
   }
 
-  /** True when the installed version is lower than the published one. Never fails. */
+  /**
+   * True when the installed version is lower than the published one. A published text
+   * that is not a version requires nothing (a typo must not lock everyone out); an
+   * installed one that is not counts as "0.0.0". Never fails.
+   */
   async shouldRequireUpdate(): Promise<boolean> {
     try {
-      const published = versionNumber(await this.getCloudVersion());
-      const installed = versionNumber(await this.getCurrentVersion());
-      return installed < published;
+      const publishedText = await this.getCloudVersion();
+      const published = parseVersion(publishedText);
+      if (!published) {
+        this.log.error(`${FAILURE_PREFIX}the published version ${JSON.stringify(publishedText)} is not a version`);
+        return false;
+      }
+      const installedText = await this.getCurrentVersion();
+      let installed = parseVersion(installedText);
+      if (!installed) {
+        this.log.error(`${FAILURE_PREFIX}the installed version ${JSON.stringify(installedText)} is not a version`);
+        installed = [0n];
+      }
+      return compareVersions(installed, published) < 0;
     } catch (e) {
       this.log.error(FAILURE_PREFIX + errorText(e), e);
       return false;
     }
   }
 }
-
