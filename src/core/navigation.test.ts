@@ -332,6 +332,22 @@ describe('stack', () => {
     await expect(first).resolves.toBe('left');
   });
 
+  it('a controller whose onInit navigates acts on the stack its entry is already part of', () => {
+    const table: RouteDef[] = [
+      { name: '/', page: Page },
+      {
+        name: '/leaving',
+        page: Page,
+        createController: () => ({ onInit: () => void n.resetTo('/') }),
+      },
+    ];
+    const n = new Navigator();
+    n.configure(table);
+    n.start('/');
+    void n.push('/leaving');
+    expect(n.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
   it('replace swaps only the top entry', () => {
     nav.start('/');
     void nav.push('/chat/a');

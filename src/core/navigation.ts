@@ -271,6 +271,7 @@ export class Navigator {
     const entry = this.buildEntry(this.resolve(name), options);
     this.stack.push(entry);
     this.emit({ type: 'push', entry });
+    this.startController(entry);
     return entry.result as Promise<T | undefined>;
   }
 
@@ -330,6 +331,7 @@ export class Navigator {
     const entry = this.buildEntry(resolved, options);
     this.stack.push(entry);
     this.emit({ type: 'replace', entry });
+    this.startController(entry);
     return entry.result as Promise<T | undefined>;
   }
 
@@ -337,9 +339,17 @@ export class Navigator {
     const { route, parameters } = resolved.match;
     // A redirect drops the arguments: they were meant for the route that was asked for.
     const args = resolved.redirected ? undefined : options.arguments;
-    const entry = new RouteEntry(resolved.name, route, parameters, args);
-    entry.buildController();
-    return entry;
+    return new RouteEntry(resolved.name, route, parameters, args);
+  }
+
+  /** Build the entry's controller once it is on the stack, so an `onInit` that navigates acts on the stack it is part of. */
+  private startController(entry: RouteEntry): void {
+    try {
+      entry.buildController();
+    } catch (e) {
+      // A controller that cannot be built leaves the page without one; the page's error boundary shows that.
+      reportUncaught(e);
+    }
   }
 
   private emit(change: NavChange): void {
