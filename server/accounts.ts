@@ -3,17 +3,10 @@
 // usable credential.
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { Account } from '../common/api';
 import type { DocumentStore } from './documents';
 import { HttpError, badRequest } from './http';
 import { randomId } from './paths';
-
-export interface Account {
-  uid: string;
-  email: string;
-  name: string;
-  photoURL: string | null;
-  createdAt: number;
-}
 
 interface AccountRow {
   uid: string;

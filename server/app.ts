@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LIVE_PATH, type Account, type AddAnswer, type FunctionAnswer, type MeAnswer, type QueryAnswer, type TokenAnswer, type UploadAnswer } from '../common/api';
 import { checkNewAccount } from './accounts';
 import { Backend } from './backend';
 import { chooserPage, type ChooserTarget } from './chooser';
 import { DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
 import { checkContentType, checkObjectName } from './files';
 import { HttpError, badRequest, bearerToken, isPlainObject, readJson, sendError, sendJson } from './http';
-import { LIVE_PATH, LiveHub } from './live';
+import { LiveHub } from './live';
 import { proxyGemini, proxyItunes } from './proxy';
 import type { Caller } from './rules';
 
@@ -45,7 +46,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return origin === new URL(publicBase(req)).origin || isAllowedOrigin(origin, opts.appOrigins);
   }
 
-  function requireCaller(req: IncomingMessage, alsoApiKeyHeader = false): { caller: Caller; tokenHash: string } {
+  function requireCaller(req: IncomingMessage, alsoApiKeyHeader = false): { caller: Caller; account: Account; tokenHash: string } {
     let token = bearerToken(req);
     if (!token && alsoApiKeyHeader) {
       const k = req.headers['x-goog-api-key'];
@@ -53,7 +54,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const v = backend.accounts.verify(token);
     if (!v) throw new HttpError('unauthenticated', token ? 'The token is invalid or has been revoked' : 'Sign in first: a bearer token is needed');
-    return { caller: backend.caller(v.account.uid), tokenHash: v.tokenHash };
+    return { caller: backend.caller(v.account.uid), account: v.account, tokenHash: v.tokenHash };
   }
 
   async function jsonBody(req: IncomingMessage, limit = opts.maxJsonBytes): Promise<Record<string, unknown>> {
@@ -150,11 +151,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (what === 'token' && method === 'POST') {
         const body = await jsonBody(req);
         const { token, account } = backend.accounts.exchangeCode(body.code);
-        return sendJson(res, 200, { token, user: account });
+        return sendJson(res, 200, { token, user: account } satisfies TokenAnswer);
       }
       if (what === 'me' && method === 'GET') {
-        const { caller } = requireCaller(req);
-        return sendJson(res, 200, { user: backend.accounts.byUid(caller.uid) });
+        const { account } = requireCaller(req);
+        return sendJson(res, 200, { user: account } satisfies MeAnswer);
       }
       if (what === 'sign-out' && method === 'POST') {
         const { tokenHash } = requireCaller(req);
@@ -170,7 +171,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
         const { caller } = requireCaller(req);
         const body = await jsonBody(req);
-        return sendJson(res, 200, { docs: backend.query(caller, body.query).docs });
+        return sendJson(res, 200, { docs: backend.query(caller, body.query).docs } satisfies QueryAnswer);
       }
       if (segs[0] === 'docs' && segs.length >= 2) {
         const { caller } = requireCaller(req);
@@ -184,7 +185,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (!isDoc) {
           if (method !== 'POST') throw new HttpError('method-not-allowed', 'Add to a collection with POST');
           const body = await jsonBody(req);
-          return sendJson(res, 201, { id: backend.addDoc(caller, path, body.data) });
+          return sendJson(res, 201, { id: backend.addDoc(caller, path, body.data) } satisfies AddAnswer);
         }
         switch (method) {
           case 'GET':
@@ -218,7 +219,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         const type = checkContentType(req.headers['content-type']);
         const stored = await backend.files.upload(req, name, type, caller.uid);
         const downloadUrl = `${publicBase(req)}/api/files/${encodeURIComponent(name)}?token=${stored.token}`;
-        return sendJson(res, 200, { name, contentType: stored.contentType, size: stored.size, downloadUrl });
+        return sendJson(res, 200, { name, contentType: stored.contentType, size: stored.size, downloadUrl } satisfies UploadAnswer);
       }
       if (method === 'GET' || method === 'HEAD') {
         const found = backend.files.find(name, url.searchParams.get('token'));
@@ -248,7 +249,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const { caller } = requireCaller(req);
       const body = await jsonBody(req);
       const result = backend.callFunction(caller, segs[0], body.data);
-      return sendJson(res, 200, { result: result ?? null });
+      return sendJson(res, 200, { result: result ?? null } satisfies FunctionAnswer);
     }
 
     if (area === 'gemini') {

@@ -2,8 +2,9 @@
 // accounts, files and the two callable functions. Each write is one transaction, and
 // every write tells the live hub which collections changed.
 import type Database from 'better-sqlite3';
-import type { DocData, DocSnapshot } from '../src/platform/ports';
-import { Accounts, UID_LENGTH, type Account } from './accounts';
+import type { DocData, DocSnapshot } from '../common/documents';
+import type { Account } from '../common/api';
+import { Accounts, UID_LENGTH } from './accounts';
 import { openDatabase } from './database';
 import { DocumentStore, applyIncrements, checkQuery, validateData } from './documents';
 import { FileStore, objectNameOfUrl } from './files';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { QuerySpec } from '../src/platform/ports';
+import type { QuerySpec } from '../common/documents';
 import { checkQuery } from './documents';
 import { randomId } from './paths';
 import { startTestBackend } from './testing';

@@ -4,8 +4,7 @@
 // array-contains-any is an index lookup too. Other fields still work in queries,
 // evaluated with json_extract, just without an index.
 import type Database from 'better-sqlite3';
-import { isIncrement } from '../src/platform/ports';
-import type { DocData, QuerySpec, WhereClause } from '../src/platform/ports';
+import { isIncrement, type DocData, type QuerySpec, type WhereClause } from '../common/documents';
 import { badRequest, isPlainObject } from './http';
 import { parseCollectionPath, isValidId } from './paths';
 

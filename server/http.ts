@@ -1,19 +1,9 @@
 // Small HTTP helpers shared by the routes: JSON replies, one error type that
 // carries its status and code, and bounded body reading.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ApiErrorBody, ApiErrorCode } from '../common/api';
 
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'payload-too-large'
-  | 'unsupported-media-type'
-  | 'method-not-allowed'
-  | 'unavailable'
-  | 'internal';
+export type ErrorCode = ApiErrorCode;
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -45,7 +35,7 @@ export const badRequest = (message: string) => new HttpError('invalid-argument',
 export const forbidden = (message: string) => new HttpError('permission-denied', message);
 export const notFound = (message: string) => new HttpError('not-found', message);
 
-export function errorBody(code: ErrorCode, message: string) {
+export function errorBody(code: ErrorCode, message: string): ApiErrorBody {
   return { error: { code, message } };
 }
 

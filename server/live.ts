@@ -9,9 +9,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { LIVE_UNAUTHENTICATED, type ApiErrorBody, type LiveServerFrame } from '../common/api';
+import type { DocSnapshot } from '../common/documents';
 import { HttpError, isPlainObject } from './http';
 
-export const LIVE_PATH = '/api/db/live';
 const MAX_WATCHES = 200;
 
 export interface LiveSession {
@@ -22,7 +23,7 @@ export interface LiveSession {
 export interface LiveBackend {
   authenticate(token: unknown): LiveSession | undefined;
   /** Runs a query as the session's user: checks it, authorises it, returns the documents. */
-  run(session: LiveSession, query: unknown): { collection: string; docs: unknown[] };
+  run(session: LiveSession, query: unknown): { collection: string; docs: DocSnapshot[] };
 }
 
 interface Watch {
@@ -38,7 +39,7 @@ interface Client {
   watches: Map<string, Watch>;
 }
 
-function errorOf(e: unknown): { code: string; message: string } {
+function errorOf(e: unknown): ApiErrorBody['error'] {
   if (e instanceof HttpError) return { code: e.code, message: e.message };
   return { code: 'internal', message: 'Internal error' };
 }
@@ -63,7 +64,7 @@ export class LiveHub {
     this.clients.add(client);
     // A connection that never authenticates is dropped.
     const timer = setTimeout(() => {
-      if (!client.session) ws.close(4401, 'Not authenticated');
+      if (!client.session) ws.close(LIVE_UNAUTHENTICATED, 'Not authenticated');
     }, 10_000);
     ws.on('close', () => {
       clearTimeout(timer);
@@ -82,7 +83,7 @@ export class LiveHub {
     });
   }
 
-  private send(client: Client, msg: unknown): void {
+  private send(client: Client, msg: LiveServerFrame): void {
     if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(msg));
   }
 
@@ -92,7 +93,7 @@ export class LiveHub {
       const session = this.backend.authenticate(msg.token);
       if (!session) {
         this.send(client, { type: 'error', error: { code: 'unauthenticated', message: 'Invalid or revoked token' } });
-        client.ws.close(4401, 'Not authenticated');
+        client.ws.close(LIVE_UNAUTHENTICATED, 'Not authenticated');
         return;
       }
       client.session = session;
@@ -101,7 +102,7 @@ export class LiveHub {
     }
     if (!client.session) {
       this.send(client, { type: 'error', error: { code: 'unauthenticated', message: 'Send "auth" first' } });
-      client.ws.close(4401, 'Not authenticated');
+      client.ws.close(LIVE_UNAUTHENTICATED, 'Not authenticated');
       return;
     }
     const id = msg.id;
@@ -169,7 +170,7 @@ export class LiveHub {
     for (const c of this.clients) {
       if (!c.session) continue;
       if ((match.tokenHash && c.session.tokenHash === match.tokenHash) || (match.uid && c.session.uid === match.uid)) {
-        c.ws.close(4401, 'Signed out');
+        c.ws.close(LIVE_UNAUTHENTICATED, 'Signed out');
       }
     }
   }

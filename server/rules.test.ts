@@ -1,7 +1,7 @@
 // Who may do what, over real HTTP: each case runs on a freshly seeded backend, and a
 // refused request must leave every document as it was.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { increment } from '../src/platform/ports';
+import { increment } from '../common/documents';
 import { apiClient } from './testApi';
 import { startTestBackend, type TestBackend } from './testing';
 

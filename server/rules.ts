@@ -1,7 +1,6 @@
 // Who may read and write which documents. The app's own screens hide what a user
 // may not do, but only these checks protect the data.
-import { isIncrement } from '../src/platform/ports';
-import type { DocData } from '../src/platform/ports';
+import { isIncrement, type DocData } from '../common/documents';
 import type { CheckedQuery } from './documents';
 import { forbidden, notFound } from './http';
 

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DocData } from '../src/platform/ports';
-import type { Account } from './accounts';
+import type { Account } from '../common/api';
+import type { DocData } from '../common/documents';
 import { startServer, type RunningServer } from './app';
 import type { Backend, Notification } from './backend';
 import { DEFAULTS } from './config';

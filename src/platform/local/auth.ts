@@ -2,6 +2,7 @@
 // chooser (a popup that answers with postMessage, or the same window with a return
 // address on devices), gets a one-time code and trades it for a bearer token. The
 // session is kept across restarts until sign-out.
+import type { Account, MeAnswer, TokenAnswer } from '../../../common/api';
 import type { AuthUser, Authentication, KeyValueStore, Unsubscribe } from '../ports';
 import { BackendError, requestJson, type Connection } from './request';
 
@@ -61,15 +62,7 @@ export function memorySessionStore(): SessionStore {
 /** Opens the chooser at `chooserUrl` and resolves with the one-time code; rejects when cancelled. */
 export type ChooserOpener = (chooserUrl: string) => Promise<string>;
 
-interface ServerUser {
-  uid: string;
-  email: string;
-  name: string;
-  photoURL: string | null;
-  createdAt: number;
-}
-
-export function toAuthUser(u: ServerUser): AuthUser {
+export function toAuthUser(u: Account): AuthUser {
   const user: AuthUser = { uid: u.uid, email: u.email, displayName: u.name, createdAt: u.createdAt };
   if (u.photoURL) user.photoURL = u.photoURL;
   return user;
@@ -177,7 +170,7 @@ export class LocalAuth implements Authentication {
     const token = this.session?.token;
     if (!token) return;
     try {
-      const { user } = await requestJson<{ user: ServerUser }>(this.connection(), 'GET', '/api/auth/me');
+      const { user } = await requestJson<MeAnswer>(this.connection(), 'GET', '/api/auth/me');
       if (this.session?.token === token) await this.setSession({ token, user: toAuthUser(user) }, false);
     } catch {
       // Unreachable: stay signed in. Refused: `onTokenRejected` has signed out.
@@ -207,7 +200,7 @@ export class LocalAuth implements Authentication {
   }
 
   private async exchange(code: string): Promise<AuthUser> {
-    const { token, user } = await requestJson<{ token: string; user: ServerUser }>(
+    const { token, user } = await requestJson<TokenAnswer>(
       this.connection(),
       'POST',
       '/api/auth/token',

@@ -1,6 +1,7 @@
 // DocumentDatabase over the local backend's HTTP API, with live queries on its
 // WebSocket. Documents read are remembered, so a read can fall back to the last
 // known copy while the backend is unreachable.
+import type { AddAnswer, QueryAnswer } from '../../../common/api';
 import type { DocData, DocSnapshot, DocumentDatabase, QuerySpec, Unsubscribe } from '../ports';
 import type { LiveClient } from './liveClient';
 import { BackendError, docUrlPath, requestJson, type Connection } from './request';
@@ -47,12 +48,12 @@ export class LocalDatabase implements DocumentDatabase {
   }
 
   async add(collection: string, data: DocData): Promise<string> {
-    const { id } = await requestJson<{ id: string }>(this.conn, 'POST', `/api/db/docs/${docUrlPath(collection)}`, { data });
+    const { id } = await requestJson<AddAnswer>(this.conn, 'POST', `/api/db/docs/${docUrlPath(collection)}`, { data });
     return id;
   }
 
   async query(spec: QuerySpec): Promise<DocSnapshot[]> {
-    const { docs } = await requestJson<{ docs: DocSnapshot[] }>(this.conn, 'POST', '/api/db/query', { query: spec });
+    const { docs } = await requestJson<QueryAnswer>(this.conn, 'POST', '/api/db/query', { query: spec });
     return docs;
   }
 

@@ -1,5 +1,6 @@
 // The local backend's adapters: documents, files, accounts and functions over the
 // backend's HTTP API, plus the addresses of its model and music-search proxies.
+import { LIVE_PATH } from '../../../common/api';
 import type { KeyValueStore } from '../ports';
 import {
   LocalAuth,
@@ -76,7 +77,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
     opts.openChooser ? null : takeCodeFromLocation(),
   );
   const conn = auth.connection();
-  const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/api/db/live`;
+  const wsUrl = `${baseUrl.replace(/^http/, 'ws')}${LIVE_PATH}`;
   const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   const live = new LiveClient(wsUrl, WS, conn.token);
   const database = new LocalDatabase(conn, live);

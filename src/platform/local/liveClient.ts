@@ -1,6 +1,7 @@
 // The app's end of the backend's live queries: one WebSocket for all watches,
 // opened on first use, re-opened with growing pauses after a drop, and every
 // watch subscribed again once the connection is back.
+import { LIVE_UNAUTHENTICATED, type LiveClientFrame, type LiveServerFrame } from '../../../common/api';
 import type { DocSnapshot, QuerySpec } from '../ports';
 import { BackendError } from './request';
 
@@ -24,7 +25,6 @@ interface Watcher {
 }
 
 const OPEN = 1;
-const UNAUTHENTICATED = 4401;
 const MAX_PAUSE_MS = 10_000;
 
 export class LiveClient {
@@ -59,7 +59,7 @@ export class LiveClient {
     if (this.watchers.size > 0) this.connect();
   }
 
-  private send(msg: unknown): void {
+  private send(msg: LiveClientFrame): void {
     if (this.ws?.readyState === OPEN) this.ws.send(JSON.stringify(msg));
   }
 
@@ -105,14 +105,14 @@ export class LiveClient {
   private open(token: string): void {
     const ws = new this.WS!(this.url);
     this.ws = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token } satisfies LiveClientFrame));
     ws.onmessage = (ev) => this.onMessage(String(ev.data));
     ws.onerror = () => {};
     ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = undefined;
       this.ready = false;
-      if (ev.code === UNAUTHENTICATED) {
+      if (ev.code === LIVE_UNAUTHENTICATED) {
         this.failAll(new BackendError('unauthenticated', 'The live connection was refused: sign in again', 401));
         return;
       }
@@ -126,7 +126,7 @@ export class LiveClient {
   }
 
   private onMessage(text: string): void {
-    let msg: { type?: string; id?: string; docs?: DocSnapshot[]; error?: { code?: string; message?: string } };
+    let msg: Partial<LiveServerFrame>;
     try {
       msg = JSON.parse(text);
     } catch {

@@ -1,4 +1,5 @@
 // JSON requests to the local backend, and the error every local adapter throws.
+import type { ApiErrorBody } from '../../../common/api';
 
 /** A failure reported by the local backend (or a network failure, code "unavailable"). */
 export class BackendError extends Error {
@@ -29,7 +30,7 @@ export async function errorFromResponse(res: Response): Promise<BackendError> {
   let code = 'internal';
   let message = `HTTP ${res.status}`;
   try {
-    const body = (await res.json()) as { error?: { code?: string; message?: string } };
+    const body = (await res.json()) as Partial<ApiErrorBody>;
     if (body.error?.code) code = body.error.code;
     if (body.error?.message) message = body.error.message;
   } catch {

@@ -1,6 +1,7 @@
 // FileStorage over the local backend. Uploads go through XMLHttpRequest where there
 // is one, because only its upload events report progress; elsewhere fetch is used
 // and progress arrives once, at the end.
+import type { ApiErrorBody, UploadAnswer } from '../../../common/api';
 import type { FileStorage, UploadTask } from '../ports';
 import { BackendError, unavailable, type Connection } from './request';
 
@@ -33,7 +34,7 @@ export function safeObjectName(name: string): string {
 
 function parseError(status: number, text: string): BackendError {
   try {
-    const body = JSON.parse(text) as { error?: { code?: string; message?: string } };
+    const body = JSON.parse(text) as Partial<ApiErrorBody>;
     if (body.error) return new BackendError(body.error.code ?? 'internal', body.error.message ?? `HTTP ${status}`, status);
   } catch {
     // not JSON
@@ -70,7 +71,7 @@ export class LocalStorage implements FileStorage {
       if (status === 401) this.conn.onTokenRejected(token);
       if (status < 200 || status >= 300) throw parseError(status, text);
       progress(total, total);
-      return (JSON.parse(text) as { downloadUrl: string }).downloadUrl;
+      return (JSON.parse(text) as UploadAnswer).downloadUrl;
     })();
     // Nobody may be listening yet; the caller's own handler sees the failure.
     done.catch(() => {});
