@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { BodyType } from '../../../enum/BodyType';
 import { Gender } from '../../../enum/Gender';
