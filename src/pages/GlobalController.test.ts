@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { RouteEntry } from '../core/navigation';
 import { withTestWorld } from '../test/world';
 import { GlobalController, InnerNavigator, TAB_ROUTES, type TabControllerFactories } from './GlobalController';
 
@@ -134,9 +135,14 @@ describe('notification taps', () => {
 
   it('a character id stays one path segment', async () => {
     await signedInAtRoot();
+    // Recorded as opened: the chat closes itself at once over an id that can't be a document's.
+    const opened: RouteEntry[] = [];
+    world.app.nav.onChange((change) => {
+      if (change.type === 'push') opened.push(change.entry);
+    });
     world.fakes.push.click({ type: 'chat', characterId: 'a/b' });
-    expect(routes()).toEqual(['/', '/chat/a%2Fb']);
-    expect(world.app.nav.current?.parameters.character).toBe('a/b');
+    expect(opened.map((e) => [e.name, e.parameters.character])).toEqual([['/chat/a%2Fb', 'a/b']]);
+    expect(world.app.nav.stack[0].name).toBe('/');
   });
 
   it('each tap opens its chat once, also after the root page was built again', async () => {
