@@ -62,10 +62,11 @@ export default defineConfig([
 
   // Tests and test helpers. They read loosely typed answers (JSON bodies, mock calls) and pass
   // methods to `expect`, so the checks that guard production code against `any` and lost `this`
-  // only add casts there.
+  // only add casts there; a wrong shape fails the test's own assertions instead.
   {
     files: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing/**', 'e2e/**', 'server/testing.ts', 'server/testApi.ts'],
     rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-call': 'off',

@@ -41,8 +41,6 @@ async function signInAs(page: Page, user: TestUser): Promise<void> {
   }, JSON.stringify(session));
 }
 
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-
 /** The wizard page on screen (the others sit beside it, out of view). */
 const CURRENT_PAGE = '[data-page="CharacterDetails"] section.qy-wizard-page:not([aria-hidden="true"])';
 
@@ -298,7 +296,7 @@ describe('character screens', () => {
       while (seen !== (await cards.count())) {
         seen = await cards.count();
         await page.evaluate(async () => {
-          const content = document.querySelector('[data-page="Homepage"] ion-content') as HTMLIonContentElement | null;
+          const content = document.querySelector<HTMLIonContentElement>('[data-page="Homepage"] ion-content');
           await content?.scrollToBottom(0);
         });
         await page.waitForTimeout(1000);

@@ -2,6 +2,7 @@
 // Times turning a 4000×3000 JPEG into the 500-pixel upload PNG in Chromium, and the
 // longest main-thread task meanwhile (the conversion runs in a worker).
 //   node scripts/bench-image.mjs        (Chromium from CHROMIUM_PATH or PATH)
+/* global window -- used inside page callbacks, which run in the browser */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';

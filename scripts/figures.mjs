@@ -8,6 +8,7 @@
 // runs the local backend there with the offline demo model, serves both builds with
 // `vite preview` (the app's /api proxied to the backend) and drives Debian's Chromium.
 //   npm run figures      FIGURES_RUNS=n for more runs (default 5); CHROMIUM_PATH picks the browser
+/* global window, document, requestAnimationFrame, Element -- used inside page.evaluate, which runs in the browser */
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';

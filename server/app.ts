@@ -23,7 +23,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const PHOTO_DATA_URL = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]+={0,2})$/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -291,7 +291,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         sendError(res, e);
         req.resume();
       } else {
-        log(`error in ${req.method} ${url.pathname}: ${(e as Error)?.stack ?? e}`);
+        log(`error in ${req.method} ${url.pathname}: ${(e as Error)?.stack ?? String(e)}`);
         sendError(res, new HttpError('internal', 'Internal error'));
         req.resume();
       }

@@ -146,7 +146,7 @@ describe('codes and tokens', () => {
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     await new Promise<void>((resolve) => {
       ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
-      ws.on('message', (m) => JSON.parse(String(m)).type === 'ready' && resolve());
+      ws.on('message', (m) => JSON.parse((m as Buffer).toString()).type === 'ready' && resolve());
     });
     await post('/api/auth/sign-out', {}, token);
     expect(await closed).toBe(4401);

@@ -207,7 +207,7 @@ export class Backend implements LiveBackend {
       data: string;
       created_at: number;
     }[];
-    return rows.map((r) => ({ id: r.id, kind: r.kind, uid: r.uid, data: JSON.parse(r.data), createdAt: r.created_at }));
+    return rows.map((r) => ({ id: r.id, kind: r.kind, uid: r.uid, data: JSON.parse(r.data) as unknown, createdAt: r.created_at }));
   }
 
   /**

@@ -35,7 +35,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function measure(label: string, makeSpec: () => QuerySpec, run: (q: QuerySpec) => Promise<unknown> | unknown) {
+async function measure(label: string, makeSpec: () => QuerySpec, run: (q: QuerySpec) => unknown) {
   for (let i = 0; i < Math.min(200, RUNS); i++) await run(makeSpec()); // warm-up
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {

@@ -223,7 +223,7 @@ export function checkQuery(spec: unknown): CheckedQuery {
           throw badRequest(`"array-contains-any" needs a list of 1 to ${MAX_ANY_VALUES} values`);
         }
         if (!value.every(isScalar)) throw badRequest('"array-contains-any" values must be texts, numbers or booleans');
-        any = { field, values: [...new Set(value as Scalar[])] };
+        any = { field, values: [...new Set(value)] };
         break;
       default:
         throw badRequest(`Unsupported query operator ${JSON.stringify(op)?.slice(0, 40)}`);

@@ -19,9 +19,9 @@ afterEach(async () => {
 
 interface Conn {
   ws: WebSocket;
-  messages: any[]; // eslint-disable-line @typescript-eslint/no-explicit-any
+  messages: any[];
   closed: Promise<number>;
-  next(pred: (m: any) => boolean): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  next(pred: (m: any) => boolean): Promise<any>;
 }
 
 async function connect(): Promise<Conn> {
@@ -29,9 +29,13 @@ async function connect(): Promise<Conn> {
   const messages: unknown[] = [];
   const waiters: { pred: (m: unknown) => boolean; resolve: (m: unknown) => void }[] = [];
   ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw));
+    const m = JSON.parse((raw as Buffer).toString());
     messages.push(m);
-    for (const w of [...waiters]) if (w.pred(m)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(m);
+    for (const w of [...waiters]) {
+      if (!w.pred(m)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(m);
+    }
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise((r) => ws.on('open', r));

@@ -8,7 +8,7 @@
 //   client → {"type":"unwatch","id":"1"}            server → {"type":"error","id":"1","error":{code,message}}
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { LIVE_UNAUTHENTICATED, type ApiErrorBody, type LiveServerFrame } from '../common/api';
 import type { DocSnapshot } from '../common/documents';
 import { HttpError, isPlainObject } from './http';
@@ -37,6 +37,12 @@ interface Client {
   ws: WebSocket;
   session?: LiveSession;
   watches: Map<string, Watch>;
+}
+
+/** A frame's text. The server keeps ws's default binary type, so a frame is one Buffer. */
+function frameText(raw: RawData): string {
+  const bytes = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+  return bytes.toString('utf8');
 }
 
 function errorOf(e: unknown): ApiErrorBody['error'] {
@@ -74,7 +80,7 @@ export class LiveHub {
     ws.on('message', (raw) => {
       let msg: unknown;
       try {
-        msg = JSON.parse(raw.toString());
+        msg = JSON.parse(frameText(raw));
       } catch {
         this.send(client, { type: 'error', error: { code: 'invalid-argument', message: 'Messages must be JSON' } });
         return;

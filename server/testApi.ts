@@ -2,7 +2,7 @@
 // status and the parsed body, so refusals can be checked as precisely as successes.
 export interface ApiReply {
   status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  body: any;
 }
 
 export function apiClient(baseUrl: string, token?: string) {

@@ -75,13 +75,13 @@ describe('scripted replies', () => {
   it('answers an unscripted request with HTTP 500', async () => {
     const res = await post(minimal);
     expect(res.status).toBe(500);
-    expect(((await res.json()) as any).error.message).toMatch(/no scripted reply/);
+    expect((await res.json()).error.message).toMatch(/no scripted reply/);
   });
 
   it('uses replies in order, including functions of the request, and records every request', async () => {
     fake.reply({ text: 'one' }, (req) => ({ text: `echo ${req.body?.contents?.[0].parts?.[0].text}` }));
-    const a = (await (await post(minimal, 'generateContent', { 'x-goog-api-key': 'k1' })).json()) as any;
-    const b = (await (await post({ contents: [{ role: 'user', parts: [{ text: 'two' }] }] })).json()) as any;
+    const a = await (await post(minimal, 'generateContent', { 'x-goog-api-key': 'k1' })).json();
+    const b = await (await post({ contents: [{ role: 'user', parts: [{ text: 'two' }] }] })).json();
     expect(a.candidates[0].content.parts[0].text).toBe('one');
     expect(b.candidates[0].content.parts[0].text).toBe('echo two');
     expect(fake.requests).toHaveLength(2);
@@ -140,7 +140,7 @@ describe('request checks of the real API', () => {
     fake.reply({ text: 'unused' });
     const res = await post(body);
     expect(res.status).toBe(400);
-    expect(((await res.json()) as any).error.status).toBe('INVALID_ARGUMENT');
+    expect((await res.json()).error.status).toBe('INVALID_ARGUMENT');
     expect(fake.pending()).toBe(1);
     expect(fake.requests).toHaveLength(1);
   });
@@ -182,7 +182,7 @@ describe('offline demo model', () => {
     fake.setMode('demo');
     const res = await post(body);
     expect(res.status).toBe(200);
-    const b = (await res.json()) as any;
+    const b = await res.json();
     expect(b.modelVersion).toBe('offline-demo');
     return JSON.parse(b.candidates[0].content.parts[0].text);
   }
