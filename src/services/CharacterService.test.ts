@@ -5,7 +5,7 @@ import { Gender } from '../enum/Gender';
 import { Character, type CharacterFields } from '../models/Character';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
 import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
-import { CharacterService, MAX_SEARCH_WORDS, PAGE_SIZE, assembleKeywords, searchWords } from './CharacterService';
+import { CharacterService, MAX_SEARCH_WORDS, PAGE_SIZE, assembleKeywords, foldText, refreshedKeywords, searchWords } from './CharacterService';
 
 let t: TestWorld;
 let service: CharacterService;
@@ -58,9 +58,26 @@ function promptOf(i: number): string {
   return t.gemini.requests[i].body!.contents![0].parts![0].text!;
 }
 
+describe('folding', () => {
+  // Every letter with a mark that the app's languages write, in both cases.
+  it.each([
+    ['French', 'àâäçéèêëîïôöùûüÿ ÀÂÄÇÉÈÊËÎÏÔÖÙÛÜŸ', 'aaaceeeeiioouuuy aaaceeeeiioouuuy'],
+    ['Spanish', 'áéíóúüñ ÁÉÍÓÚÜÑ', 'aeiouun aeiouun'],
+    ['Portuguese', 'áâãàçéêíóôõú ÁÂÃÀÇÉÊÍÓÔÕÚ', 'aaaaceeiooou aaaaceeiooou'],
+    ['ligatures', 'Œuvre cœur Æsir Straße', 'oeuvre coeur aesir strasse'],
+    ['punctuation and symbols', "¿Qué? ¡Olé! I'm 100% «sûr» 😀", 'que ole im 100 sur '],
+    ['letters without a plain form and other scripts', 'Łódź Ørsted Αθήνα 東京', 'łodz ørsted αθηνα 東京'],
+    ['decomposed input', 'Zoe\u0308', 'zoe'],
+  ])('%s', (_case, text, folded) => {
+    expect(foldText(text)).toBe(folded);
+    expect(foldText(folded)).toBe(folded);
+  });
+});
+
 describe('searchWords', () => {
   it.each([
-    ['Café Noir', ['caf', 'noir']],
+    ['Café Noir', ['cafe', 'noir']],
+    ['Zoë', ['zoe']],
     ['Hello,   world', ['hello', '', '', 'world']],
     ['', ['']],
     ['?!…', ['']],
@@ -72,11 +89,26 @@ describe('searchWords', () => {
 
 describe('assembleKeywords', () => {
   it.each([
-    ['no model reply', "Hi! I'm Sam, a chef.", [], ['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'en']],
-    ['model keywords kept as returned, duplicates collapse', 'A chef', ['Chef', 'chef', 'cook'], ['a', 'chef', 'Chef', 'cook', 'sam lee', 'en']],
-    ['empty bio and empty model keywords are dropped', '', ['', 'x'], ['x', 'sam lee', 'en']],
-  ])('%s', (_case, bio, model, expected) => {
-    expect(assembleKeywords(bio, model, 'Sam Lee', 'EN')).toEqual(expected);
+    ['no model reply', "Hi! I'm Sam, a chef.", [], 'Sam Lee', ['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'lee', 'en']],
+    ['model keywords folded, duplicates collapse', 'A chef', ['Chef', 'chef', 'cook'], 'Sam Lee', ['a', 'chef', 'cook', 'sam lee', 'sam', 'lee', 'en']],
+    ['empty bio and empty model keywords are dropped', '', ['', 'x'], 'Sam Lee', ['x', 'sam lee', 'sam', 'lee', 'en']],
+    ['accents folded everywhere', 'Élève à Paris', ['Française', 'École'], 'Zoë', ['eleve', 'a', 'paris', 'francaise', 'ecole', 'zoe', 'en']],
+    ['bio split on any whitespace', 'chef.\nbaker\t cook', [], 'Zoë', ['chef', 'baker', 'cook', 'zoe', 'en']],
+  ])('%s', (_case, bio, model, name, expected) => {
+    expect(assembleKeywords(bio, model, name, 'EN')).toEqual(expected);
+  });
+});
+
+describe('refreshedKeywords', () => {
+  it.each([
+    ['keywords stored before folding', { name: 'Zoë', bio: 'Café owner', keywords: ['caf', 'owner', 'Barista', 'zoë', 'fr'], defaultLanguage: 'fr' }, ['cafe', 'owner', 'caf', 'barista', 'zoe', 'fr']],
+    ['a multi-word name', { name: 'João Silva', bio: '', keywords: ['joão silva', 'pt'], defaultLanguage: 'pt' }, ['joao silva', 'pt', 'joao', 'silva']],
+    ['fields missing or of another type', { name: 'Ana', keywords: ['Ana', 3] }, ['ana', 'en']],
+  ])('%s', (_case, data, expected) => {
+    const refreshed = refreshedKeywords(data);
+    expect(refreshed).toEqual(expected);
+    // An up-to-date list stays as it is, so a re-index rewrites each character once.
+    expect(refreshedKeywords({ ...data, keywords: refreshed })).toEqual(refreshed);
   });
 });
 
@@ -155,6 +187,29 @@ describe('search', () => {
     expect(await found(text)).toEqual(['s-30']);
   });
 
+  describe('with accents', () => {
+    let zoe: string;
+    beforeAll(async () => {
+      t.gemini.reply({ json: { keywords: ['Pâtissière'] } });
+      const c = character({ name: 'Zoë Durand', bio: 'Une pâtissière à Lyon' });
+      await service.createCharacter(c);
+      [zoe] = (await service.search('', 'durand', true)).map((x) => x.id);
+    });
+
+    it.each(['Zoë', 'zoë', 'zoe', 'ZOE', 'Durand', 'patissiere', 'Pâtissière', 'LYON'])('%j finds Zoë', async (text) => {
+      expect(await found(text)).toEqual([zoe]);
+    });
+
+    it('finds a character stored before folding once it is saved again', async () => {
+      const id = seed({ id: 's-old', name: 'Inès', bio: 'Ingénieure', keywords: ['ingnieure', 'inès', 'en'] });
+      expect(await found('ines')).toEqual([]);
+      t.gemini.reply({ json: { keywords: ['Génie'] } });
+      await service.updateCharacter((await service.getCharacter(id))!);
+      expect(storedJson(id)?.keywords).toEqual(['ingenieure', 'genie', 'ines', 'en']);
+      expect(await found('Inès')).toEqual([id]);
+    });
+  });
+
   it('pages with the cursor', async () => {
     for (let i = 0; i < 12; i++) seed({ id: `s-many-${String(i).padStart(2, '0')}`, keywords: ['many'] });
     const first = await service.search('', 'many', true);
@@ -205,7 +260,7 @@ describe('keywords when saving', () => {
 
     expect(c.id).toBe('');
     const [stored] = await service.search('', 'kitchen', true);
-    expect(stored.keywords).toEqual(['hi', 'im', 'sam', 'a', 'chef', 'Chef', 'kitchen', 'sam create', 'en']);
+    expect(stored.keywords).toEqual(['hi', 'im', 'sam', 'a', 'chef', 'kitchen', 'sam create', 'create', 'en']);
     expect(stored.name).toBe('Sam Create');
   });
 
@@ -216,13 +271,13 @@ describe('keywords when saving', () => {
   ])('a reply that is %s is logged and the keywords come from the character', async (_case, reply) => {
     t.gemini.reply(reply);
     const keywords = await service._generateKeywords(character());
-    expect(keywords).toEqual(['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'en']);
+    expect(keywords).toEqual(['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'lee', 'en']);
     expect(t.logMessages('error')).toEqual([expect.stringMatching(/^Error decoding keywords: /)]);
   });
 
   it('a reply without text is not an error', async () => {
     t.gemini.reply({ noCandidates: true });
-    expect(await service._generateKeywords(character())).toEqual(['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'en']);
+    expect(await service._generateKeywords(character())).toEqual(['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'lee', 'en']);
     expect(t.logs).toEqual([]);
   });
 

@@ -1,3 +1,4 @@
+import { assembleKeywords, searchWords } from '../../common/keywords';
 import { Logger } from '../core/log';
 import { Character } from '../models/Character';
 import { formatMap } from '../models/format';
@@ -14,33 +15,7 @@ export const PAGE_SIZE = 10;
 /** The most values the database accepts in one `array-contains-any` condition. */
 export const MAX_SEARCH_WORDS = 30;
 
-const NON_WORD = /[^\w\s]/g;
-
-/**
- * The words a search text is looked up by: everything but ASCII word characters
- * and whitespace removed (so accented letters go too, matching how keywords are
- * stored), trimmed, lower-cased and split on single spaces. Consecutive spaces
- * give empty words; they stay, and match nothing.
- */
-export function searchWords(text: string): string[] {
-  return text.replace(NON_WORD, '').trim().toLowerCase().split(' ');
-}
-
-/** The keyword list of a character, in order: bio words, model keywords as returned, name, language. */
-export function assembleKeywords(
-  bio: string,
-  modelKeywords: readonly string[],
-  name: string,
-  language: string,
-): string[] {
-  const set = new Set<string>();
-  for (const piece of bio.split(' ')) set.add(piece.replace(NON_WORD, '').toLowerCase().trim());
-  for (const keyword of modelKeywords) set.add(keyword);
-  set.add(name.toLowerCase());
-  set.add(language.toLowerCase());
-  set.delete('');
-  return [...set];
-}
+export { assembleKeywords, foldText, refreshedKeywords, searchWords } from '../../common/keywords';
 
 /** The "keywords" list of the model's reply; throws when the reply is not JSON of that shape. */
 export function parseKeywordReply(reply: string): string[] {
