@@ -1,26 +1,23 @@
-// @vitest-environment happy-dom
 // The chat screen's controller against the local backend, whose model proxy
-// forwards to the fake Gemini server.
+// forwards to the fake Gemini server, opened through the app's own route table.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest, ScriptedReply } from '../../../../server/fakeGemini';
-import type { TestUser } from '../../../../server/testing';
-import { Nav, type RouteDef } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
-import { Character } from '../../../models/Character';
+import { Character, type CharacterFields } from '../../../models/Character';
 import { TranslatedCharacter } from '../../../models/TranslatedCharacter';
-import { setPlatform, type DocData } from '../../../platform';
-import { AudioService, type AudioElementLike } from '../../../services/AudioService';
+import type { DocData } from '../../../platform';
+import { ChatService } from '../../../services/ChatService';
 import { setImageProcessor } from '../../../services/ImageService';
-import { CATCH_UP_PROMPT, CHAT_START_PROMPT } from '../../../services/prompts';
 import { InboxService } from '../../../services/InboxService';
-import { SharedPreferencesService } from '../../../services/SharedPreferencesService';
-import { plainRoutes, SESSION_ROUTES, startTestPlatform, type TestPlatform } from '../../../test/testPlatform';
+import { CATCH_UP_PROMPT, CHAT_START_PROMPT } from '../../../services/prompts';
+import { eventually } from '../../../test/eventually';
+import { withTestWorld, type WorldOptions } from '../../../test/world';
 import { botProfileSheet } from '../../../widgets/BotProfile';
 import { feedback } from '../../../widgets/feedback';
-import { ChatBinding } from '../bindings/ChatBinding';
-import { ChatController, MUSIC_HELP_DIALOG_CLASS, SONG_PREVIEW_MS, shortName } from './ChatController';
+import { ChatController, MUSIC_HELP_DIALOG_CLASS, shortName } from './ChatController';
+import { RateQuestion } from './RateQuestion';
 
 // ---------------------------------------------------------------- the model
 
@@ -56,103 +53,50 @@ const reply = (text: string, connectionLevel = 10, suggestions = ['Tell me more'
 
 // ---------------------------------------------------------------- the world
 
-let t: TestPlatform;
-let tess: TestUser;
-let itunes: http.Server;
-let itunesUrl: string;
+let itunes: http.Server | undefined;
 let itunesResults: unknown[] = [];
 let restoreImages: () => void;
 
-class FakeAudio implements AudioElementLike {
-  src = '';
-  load(): void {}
-  play(): Promise<void> {
-    return Promise.resolve();
-  }
-  pause(): void {}
-  removeAttribute(name: string): void {
-    if (name === 'src') this.src = '';
-  }
-}
-let audioElement: FakeAudio;
-
-const routes: RouteDef[] = [
-  ...plainRoutes(...SESSION_ROUTES.filter((r) => r !== '/home')),
-  {
-    name: '/',
-    page: () => null,
-    children: [
-      { name: '/home', page: () => null },
-      { name: '/chat/:character', page: () => null, binding: new ChatBinding() },
-    ],
-  },
-];
-
+// The song search goes to a server of the test's own; the world reads the options when it starts.
+const options: WorldOptions = { user: { name: 'Tess' }, settings: { playMusic: false } };
 beforeAll(async () => {
-  t = await startTestPlatform({ routes });
-  tess = t.user!;
-  itunes = http.createServer((req, res) => {
+  const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
     res.end(JSON.stringify({ resultCount: itunesResults.length, results: itunesResults }));
   });
-  await new Promise<void>((resolve) => itunes.listen(0, '127.0.0.1', resolve));
-  itunesUrl = `http://127.0.0.1:${(itunes.address() as AddressInfo).port}`;
-  setPlatform({ ...t.platform, itunesBaseUrl: itunesUrl });
+  itunes = server;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  options.platform = { itunesBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
   // Node has no canvas: pictures are stored as they were picked.
   restoreImages = setImageProcessor(async (bytes) => bytes);
 });
+const world = withTestWorld(options);
 
 afterAll(async () => {
   restoreImages?.();
   await new Promise((resolve) => itunes?.close(resolve));
-  await t?.close();
 });
 
-beforeEach(async () => {
-  Nav.offAllNamed('/home');
-  if (t.auth().user?.id !== tess.uid) await t.signIn(tess);
-  Nav.offAllNamed('/home');
-  audioElement = new FakeAudio();
-  AudioService.useElementFactory(() => audioElement);
-  t.gemini.reset();
+beforeEach(() => {
+  void world.app.nav.resetTo('/home');
   chatReplies = [];
   musicReplies = [];
   itunesResults = [];
-  for (let i = 0; i < 200; i++) t.gemini.reply(route);
-  feedback.reset();
+  for (let i = 0; i < 200; i++) world.gemini.reply(route);
   botProfileSheet.close();
-  settings().clearCache();
-  await settings().setPlayMusic(false);
-  t.fakes.haptics.clear();
-  t.fakes.appStore.clear();
-  t.fakes.crash.errors.length = 0;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Nav.offAllNamed('/home');
 });
 
-function settings(): SharedPreferencesService {
-  return Get.find(SharedPreferencesService);
-}
-
-async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
+const tess = () => world.user!;
+const settings = () => world.app.settings;
+const nav = () => world.app.nav;
 
 let seeded = 0;
 
-function seedCharacter(fields: Partial<ConstructorParameters<typeof Character>[0]> = {}): Character {
+function seedCharacter(fields: Partial<CharacterFields> = {}): Character {
   seeded++;
   const id = `char-${process.pid}-${seeded}`;
   const character = new Character({
@@ -166,12 +110,12 @@ function seedCharacter(fields: Partial<ConstructorParameters<typeof Character>[0
     createdBy: 'someone-else',
     ...fields,
   });
-  t.backend.seed(`characters/${id}`, character.toJson());
-  return Character.fromJson(id, t.backend.read(`characters/${id}`));
+  world.backend.seed(`characters/${id}`, character.toJson());
+  return Character.fromJson(id, world.backend.read(`characters/${id}`)!);
 }
 
 function docsOf(collection: string): { id: string; data: DocData }[] {
-  return t.backend.backend.docs
+  return world.backend.backend.docs
     .query({ collection, filters: [], order: { field: null, direction: 'asc' } })
     .map((d) => ({ id: d.id, data: d.data }));
 }
@@ -190,10 +134,10 @@ function conversationsOf(characterId: string): { id: string; data: DocData }[] {
 /** Stores a conversation with these messages (oldest first, a minute apart, ending a minute ago). */
 function seedConversation(character: Character, texts: { text: string; bot: boolean; level?: number }[]): string {
   const id = `conv-${character.id}`;
-  t.backend.seed(`conversations/${id}`, {
+  world.backend.seed(`conversations/${id}`, {
     characterId: character.id,
     character: character.toJson(),
-    userId: tess.uid,
+    userId: tess().uid,
     lastMessage: 'Start of Conversation',
     lastMessageTime: Date.now() - 3_600_000,
     unreadCount: 0,
@@ -201,11 +145,11 @@ function seedConversation(character: Character, texts: { text: string; bot: bool
   });
   const start = Date.now() - (texts.length + 1) * 60_000;
   texts.forEach((m, i) => {
-    t.backend.seed(`conversations/${id}/messages/m${i}`, {
+    world.backend.seed(`conversations/${id}/messages/m${i}`, {
       message: m.text,
       image: null,
-      sender: m.bot ? 'ai' : tess.uid,
-      userId: tess.uid,
+      sender: m.bot ? 'ai' : tess().uid,
+      userId: tess().uid,
       time: start + i * 60_000,
       aiResponse: m.bot ? { text: m.text, error: null, reason: null, connectionLevel: m.level ?? 0, suggestions: ['Hi'] } : null,
     });
@@ -215,8 +159,8 @@ function seedConversation(character: Character, texts: { text: string; bot: bool
 
 /** Opens "/chat/:character" as the app does and waits until the controller has loaded. */
 async function openChat(characterId: string): Promise<ChatController> {
-  void Nav.toNamed(`/chat/${encodeURIComponent(characterId)}`);
-  const controller = Get.find(ChatController);
+  const controller = world.open<ChatController>(`/chat/${encodeURIComponent(characterId)}`);
+  expect(controller).toBeInstanceOf(ChatController);
   await eventually(() => expect(controller.isLoading).toBe(false));
   return controller;
 }
@@ -229,7 +173,7 @@ async function openSeededChat(character: Character, count: number): Promise<Chat
 }
 
 function closeChat(): void {
-  expect(Nav.back()).toBe(true);
+  expect(nav().back()).toBe(true);
 }
 
 async function type(controller: ChatController, text: string): Promise<void> {
@@ -237,7 +181,8 @@ async function type(controller: ChatController, text: string): Promise<void> {
   await controller.sendMessage();
 }
 
-const chatTurns = () => t.gemini.requests.filter(isChatTurn);
+const chatTurns = () => world.gemini.requests.filter(isChatTurn);
+const stackNames = () => nav().stack.map((e) => e.name);
 
 // ---------------------------------------------------------------- tests
 
@@ -246,9 +191,8 @@ const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAA
 
 describe('opening', () => {
   it('closes the screen and says so when the character does not exist', async () => {
-    void Nav.toNamed('/chat/no-such-character');
-    const controller = Get.find(ChatController);
-    await eventually(() => expect(Nav.currentRoute).toBe('/home'));
+    const controller = world.open<ChatController>('/chat/no-such-character');
+    await eventually(() => expect(nav().currentRoute).toBe('/home'));
     expect(controller.isLoading).toBe(false);
     expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual([
       [
@@ -260,27 +204,42 @@ describe('opening', () => {
   });
 
   it.each(['a/b', '%2Fusers'])('treats the id "%s", which names a sub-path, as not found', async (id) => {
-    void Nav.toNamed(`/chat/${id === 'a/b' ? encodeURIComponent(id) : id}`);
-    Get.find(ChatController);
-    await eventually(() => expect(Nav.currentRoute).toBe('/home'));
+    void nav().push(`/chat/${id === 'a/b' ? encodeURIComponent(id) : id}`);
+    await eventually(() => expect(stackNames()).toEqual(['/home']));
     expect(feedback.snackbars[0]?.title).toBe('Character not found');
+  });
+
+  it('leaves the page on top alone when a chat under it finds no character', async () => {
+    const missing = world.open<ChatController>('/chat/no-such-character');
+    const character = seedCharacter();
+    seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const top = await openSeededChat(character, 1);
+    await eventually(() => expect(missing.isLoading).toBe(false));
+    expect(stackNames()).toEqual(['/home', '/chat/no-such-character', `/chat/${character.id}`]);
+    expect(nav().current?.controller).toBe(top);
+    expect(top).not.toBe(missing);
   });
 
   it('stores only the opening message of a new conversation, typing until it arrives', async () => {
     const character = seedCharacter();
     chatReplies.push({ ...reply('Nice to meet you'), delayMs: 200 });
-    const controller = await openChat(character.id);
+    const controller = world.open<ChatController>(`/chat/${character.id}`);
+    // Typing shows only until the opening message is delivered: every change is recorded.
+    const typing: boolean[] = [];
+    const stopRecording = reaction(() => controller.isTyping, (v) => typing.push(v), { fireImmediately: true });
+    await eventually(() => expect(controller.isLoading).toBe(false));
     expect(controller.characterShortName).toBe('Anna');
     const [conversation] = conversationsOf(character.id);
-    expect(conversation.data).toMatchObject({ userId: tess.uid, lastMessage: 'Start of Conversation', unreadCount: 0 });
+    expect(conversation.data).toMatchObject({ userId: tess().uid, lastMessage: 'Start of Conversation', unreadCount: 0 });
 
-    await eventually(() => expect(controller.isTyping).toBe(true));
     await eventually(() => expect(controller.messages).toHaveLength(1));
     await eventually(() => expect(chatTurns()).toHaveLength(1));
     await eventually(() => expect(controller.isTyping).toBe(false));
+    stopRecording();
+    expect(typing).toEqual([false, true, false]);
 
     expect(storedMessages(conversation.id)).toEqual([
-      expect.objectContaining({ message: '*waves* Hello there!', sender: 'ai', userId: tess.uid, aiResponse: null }),
+      expect.objectContaining({ message: '*waves* Hello there!', sender: 'ai', userId: tess().uid, aiResponse: null }),
     ]);
     // The model gets the chat-start prompt, then the opening message as its own turn.
     const contents = chatTurns()[0].body!.contents!;
@@ -338,6 +297,22 @@ describe('opening', () => {
   });
 });
 
+describe('leaving', () => {
+  it.each([
+    { under: ['/home'], after: ['/home'] },
+    // A chat opened straight from an address or a notification has nothing under it: back goes home.
+    { under: [], after: ['/'] },
+  ])('the back button with $under under the chat leads to $after', async ({ under, after }) => {
+    const character = seedCharacter();
+    seedConversation(character, [{ text: 'Hello', bot: true }]);
+    if (under.length === 0) void nav().resetTo(`/chat/${character.id}`);
+    const controller = under.length === 0 ? world.controllerOfPage(ChatController) : await openChat(character.id);
+    await eventually(() => expect(controller.messages).toHaveLength(1));
+    controller.leave();
+    expect(stackNames()).toEqual(after);
+  });
+});
+
 describe('sending', () => {
   it('stores the user message, then the reply; typing until the reply arrives', async () => {
     const character = seedCharacter();
@@ -357,7 +332,7 @@ describe('sending', () => {
 
     expect(storedMessages(id).map((m) => [m.sender, m.message])).toEqual([
       ['ai', 'Hello'],
-      [tess.uid, 'Hi Anna'],
+      [tess().uid, 'Hi Anna'],
       ['ai', 'Glad you came'],
     ]);
     expect(controller.connectionLevel).toBe(37);
@@ -370,28 +345,29 @@ describe('sending', () => {
     const character = seedCharacter();
     const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
-    const requests = t.gemini.requests.length;
+    const requests = world.gemini.requests.length;
     await type(controller, '   ');
     expect(controller.hasText).toBe(true);
     expect(controller.sentCount).toBe(1);
     expect(controller.isTyping).toBe(false);
     expect(storedMessages(id)).toHaveLength(1);
-    expect(t.gemini.requests.length).toBe(requests);
+    expect(world.gemini.requests.length).toBe(requests);
   });
 
   it('removes pending catch-up messages on the first two sends only', async () => {
     const character = seedCharacter();
     const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
     const future = (n: number) =>
-      t.backend.seed(`conversations/${id}/messages/future${n}`, {
+      world.backend.seed(`conversations/${id}/messages/future${n}`, {
         message: `Later ${n}`,
         image: null,
         sender: 'ai',
-        userId: tess.uid,
+        userId: tess().uid,
         time: Date.now() + 86_400_000,
         aiResponse: { text: `Later ${n}`, error: null, reason: null, connectionLevel: 0, suggestions: [] },
       });
     const controller = await openSeededChat(character, 1);
+    const deletions = vi.spyOn(ChatService.prototype, 'deleteFutureMessages');
     const pending = () => storedMessages(id).filter((m) => String(m.message).startsWith('Later'));
 
     future(1);
@@ -402,7 +378,8 @@ describe('sending', () => {
     await eventually(() => expect(pending()).toEqual([]));
     future(3);
     await type(controller, ' ');
-    await new Promise((r) => setTimeout(r, 200));
+    // The third send asks for no deletion at all.
+    expect(deletions).toHaveBeenCalledTimes(2);
     expect(pending().map((m) => m.message)).toEqual(['Later 3']);
   });
 
@@ -418,7 +395,7 @@ describe('sending', () => {
     expect(controller.sentCount).toBe(1);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Are you there?']);
     expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual([['Error', 'Something went wrong', 'surface']]);
-    expect(t.fakes.crash.errors.map((e) => [e.reason, e.fatal])).toEqual([['Send message failed', false]]);
+    expect(world.fakes.crash.errors.map((e) => [e.reason, e.fatal])).toEqual([['Send message failed', false]]);
   });
 
   it('replaces the newest reply when asked to regenerate it', async () => {
@@ -453,7 +430,7 @@ describe('sending', () => {
     await controller.regenerateMessage(controller.messages[0].id, 'Old reply');
     expect(controller.isTyping).toBe(false);
     expect(feedback.snackbars[0]?.message).toBe('Something went wrong');
-    expect(t.fakes.crash.errors.map((e) => e.reason)).toEqual(['Regenerate message failed']);
+    expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(['Regenerate message failed']);
   });
 
   it('uploads a picked picture and sends it with the text in the input', async () => {
@@ -461,13 +438,13 @@ describe('sending', () => {
     const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
     chatReplies.push(reply('What a view!'));
-    t.fakes.photos.queue.push({ bytes: PNG, name: 'beach.png', mimeType: 'image/png' });
+    world.fakes.photos.queue.push({ bytes: PNG, name: 'beach.png', mimeType: 'image/png' });
 
     await controller.sendImage();
     await eventually(() => expect(controller.messages).toHaveLength(3));
     await eventually(() => expect(controller.isTyping).toBe(false));
     const [, picture, answer] = storedMessages(id);
-    expect(picture).toMatchObject({ sender: tess.uid, message: '' });
+    expect(picture).toMatchObject({ sender: tess().uid, message: '' });
     expect(String(picture.image)).toMatch(/chat-image-/);
     expect(answer.message).toBe('What a view!');
     // The model sees the picture itself.
@@ -496,10 +473,7 @@ describe('failures', () => {
       reason: 'Init chat failed',
       run: async (character: Character) => {
         failing('getOrCreateInbox');
-        void Nav.toNamed(`/chat/${character.id}`);
-        const controller = Get.find(ChatController);
-        await eventually(() => expect(controller.isLoading).toBe(false));
-        return controller;
+        return openChat(character.id);
       },
       leaves: true,
     },
@@ -509,7 +483,7 @@ describe('failures', () => {
       run: async (character: Character) => {
         const controller = await openSeededChat(character, 1);
         chatReplies.push({ httpError: 500 });
-        t.fakes.photos.queue.push({ bytes: PNG, name: 'p.png', mimeType: 'image/png' });
+        world.fakes.photos.queue.push({ bytes: PNG, name: 'p.png', mimeType: 'image/png' });
         await controller.sendImage();
         await eventually(() => expect(controller.sendFailed).toBe(true));
         await eventually(() => expect(controller.isTyping).toBe(false));
@@ -536,7 +510,7 @@ describe('failures', () => {
         const controller = await openSeededChat(character, 1);
         failing('deleteInbox');
         await controller.deleteChat();
-        expect(t.backend.read(`characters/${character.id}`)).toBeDefined();
+        expect(world.backend.read(`characters/${character.id}`)).toBeDefined();
         return controller;
       },
       leaves: false,
@@ -546,8 +520,8 @@ describe('failures', () => {
     seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await run(character);
     expect(controller.isLoading).toBe(false);
-    expect(Nav.currentRoute === '/home').toBe(leaves);
-    expect(t.fakes.crash.errors.map((e) => [e.reason, e.fatal])).toEqual([[reason, false]]);
+    expect(nav().currentRoute === '/home').toBe(leaves);
+    expect(world.fakes.crash.errors.map((e) => [e.reason, e.fatal])).toEqual([[reason, false]]);
     expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual([['Error', 'Something went wrong', 'surface']]);
   });
 
@@ -555,7 +529,7 @@ describe('failures', () => {
     const character = seedCharacter();
     chatReplies.push({ httpError: 500 });
     const controller = await openChat(character.id);
-    await eventually(() => expect(t.fakes.crash.errors.map((e) => e.reason)).toEqual(['Add first prompt failed']));
+    await eventually(() => expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(['Add first prompt failed']));
     await eventually(() => expect(controller.isTyping).toBe(false));
     expect(controller.isUnderMaintenance).toBe(false);
     expect(feedback.snackbars).toEqual([]);
@@ -569,7 +543,7 @@ describe('a character the model refuses', () => {
     const controller = await openChat(character.id);
     await eventually(() => expect(controller.isUnderMaintenance).toBe(true));
     expect(feedback.snackbars).toEqual([]);
-    expect(t.fakes.crash.errors.map((e) => e.reason)).toEqual(['Add first prompt failed']);
+    expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(['Add first prompt failed']);
   });
 
   it('switches to the broken-character view when a sent message is refused, without a snackbar', async () => {
@@ -588,25 +562,26 @@ describe('a character the model refuses', () => {
     { who: 'an administrator', author: false, admin: true, characterDeleted: true },
     { who: 'anybody else', author: false, admin: false, characterDeleted: false },
   ])('deleteChat by $who deletes the conversation, the character too: $characterDeleted', async ({ author, admin, characterDeleted }) => {
-    let user = tess;
+    let user = tess();
     if (admin) {
-      user = await t.createUser({ name: 'Ada', admin: true, profile: { age: 40, admin: true } });
-      await t.signIn(user);
+      user = await world.createUser({ name: 'Ada', admin: true, profile: { age: 40, admin: true } });
+      await world.signIn(user);
     }
     const character = seedCharacter({ createdBy: author ? user.uid : 'someone-else' });
     chatReplies.push({ blocked: 'OTHER' });
     const controller = await openChat(character.id);
     await eventually(() => expect(controller.isUnderMaintenance).toBe(true));
     const conversationId = controller.inbox.id;
+    const catchUp = vi.spyOn(ChatService.prototype, 'saveCatchUpMessage');
 
     await controller.deleteChat();
-    expect(Nav.currentRoute).toBe('/home');
+    expect(nav().currentRoute).toBe('/home');
     expect(controller.isLoading).toBe(false);
-    expect(t.backend.read(`conversations/${conversationId}`)).toBeUndefined();
-    expect(t.backend.read(`characters/${character.id}`) === undefined).toBe(characterDeleted);
-    // A broken chat records nothing when it closes.
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.gemini.requests.filter(isCatchUp)).toEqual([]);
+    expect(world.backend.read(`conversations/${conversationId}`)).toBeUndefined();
+    expect(world.backend.read(`characters/${character.id}`) === undefined).toBe(characterDeleted);
+    // A broken chat records nothing when it closes (closing decides at once).
+    expect(catchUp).not.toHaveBeenCalled();
+    expect(world.gemini.requests.filter(isCatchUp)).toEqual([]);
   });
 });
 
@@ -619,14 +594,14 @@ describe('connection level', () => {
       { text: 'Close', bot: true, level: 95 },
     ]);
     const controller = await openSeededChat(character, 3);
-    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(0);
+    expect(world.fakes.haptics.callsOf('lightImpact')).toHaveLength(0);
     chatReplies.push(reply('Best friends', 100), reply('Still best friends', 100));
     await type(controller, 'You mean a lot to me');
     await eventually(() => expect(controller.connectionLevel).toBe(100));
-    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
+    expect(world.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
     await type(controller, 'Really');
     await eventually(() => expect(controller.messages[0]?.message).toBe('Still best friends'));
-    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
+    expect(world.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
   });
 
   it('taps lightly when a chat whose newest reply is at 100 opens', async () => {
@@ -637,7 +612,7 @@ describe('connection level', () => {
       { text: 'Forever', bot: true, level: 100 },
     ]);
     await openSeededChat(character, 3);
-    expect(t.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
+    expect(world.fakes.haptics.callsOf('lightImpact')).toHaveLength(1);
   });
 });
 
@@ -657,37 +632,34 @@ describe('music', () => {
     const controller = await openSeededChat(character, 1);
     chatReplies.push(reply('Lovely'));
     await type(controller, 'Hi');
+    // The music is decided as the reply is shown.
     await eventually(() => expect(controller.messages).toHaveLength(3));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.gemini.requests.filter(isMusic)).toEqual([]);
+    expect(world.gemini.requests.filter(isMusic)).toEqual([]);
     expect(controller.currentSong).toBeUndefined();
   });
 
-  it('plays the preview of the song the model picks and stops it after 35 seconds', async () => {
+  // When the preview stops is ChatMusic's (ChatMusic.test.ts).
+  it('plays the preview of the song the model picks', async () => {
     await settings().setPlayMusic(true);
-    AudioService.instance.setSongTitle(null);
+    world.app.audio.setSongTitle(null);
     itunesResults = [song];
     musicReplies.push({ json: { songTitle: 'Soft Rain' } });
     const character = seedCharacter();
     seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
-    const timeout = vi.spyOn(globalThis, 'setTimeout');
     chatReplies.push(reply('Lovely'));
     await type(controller, 'Hi');
 
     await eventually(() => expect(controller.currentSong?.trackName).toBe('Soft Rain'));
-    const [request] = t.gemini.requests.filter(isMusic);
+    const [request] = world.gemini.requests.filter(isMusic);
     expect(systemText(request).endsWith('the music currently playing is: null')).toBe(true);
     expect(lastText(request)).toMatch(/^- Anna: Lovely \(.+\)\n- Tess: Hi \(.+\)$/);
-    expect(AudioService.instance.songTitle).toBe('Soft Rain');
-    expect(AudioService.instance.isPlaying).toBe(true);
-    expect(audioElement.src).toBe(song.previewUrl);
-
-    const stop = timeout.mock.calls.find(([, ms]) => ms === SONG_PREVIEW_MS)?.[0] as () => void;
-    expect(stop).toBeTypeOf('function');
-    stop();
-    expect(controller.currentSong).toBeUndefined();
-    expect(AudioService.instance.isPlaying).toBe(false);
+    expect(world.app.audio.songTitle).toBe('Soft Rain');
+    expect(world.app.audio.isPlaying).toBe(true);
+    expect(world.fakes.audio.src).toBe(song.previewUrl);
+    expect(world.fakes.audio.playing).toBe(true);
+    controller.showChatDetails();
+    expect(controller.chatDetailsSheet).toMatchObject({ currentSong: controller.currentSong, isPlaying: true });
   });
 
   it('records a failed music request without telling the user', async () => {
@@ -699,8 +671,8 @@ describe('music', () => {
     const controller = await openSeededChat(character, 1);
     chatReplies.push(reply('Lovely'));
     await type(controller, 'Hi');
-    await eventually(() => expect(t.fakes.crash.errors.map((e) => e.reason)).toEqual(['Request music to AI failed']));
-    expect(String(t.fakes.crash.errors[0].error)).toMatch(/trackId/);
+    await eventually(() => expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(['Request music to AI failed']));
+    expect(String(world.fakes.crash.errors[0].error)).toMatch(/trackId/);
     expect(controller.currentSong).toBeUndefined();
     expect(feedback.snackbars).toEqual([]);
   });
@@ -709,10 +681,11 @@ describe('music', () => {
     const character = seedCharacter();
     seedConversation(character, [{ text: 'Hello', bot: true }]);
     await openSeededChat(character, 1);
-    AudioService.instance.setUrl(song.previewUrl);
-    AudioService.instance.play();
+    world.app.audio.setUrl(song.previewUrl);
+    world.app.audio.play();
     closeChat();
-    expect(AudioService.instance.isPlaying).toBe(false);
+    expect(world.app.audio.isPlaying).toBe(false);
+    expect(world.fakes.audio.playing).toBe(false);
   });
 });
 
@@ -721,7 +694,7 @@ describe('wallpaper', () => {
     const character = seedCharacter();
     const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
-    t.fakes.photos.queue.push({ bytes: new Uint8Array([1, 2, 3]), name: 'sky.png', mimeType: 'image/png' });
+    world.fakes.photos.queue.push({ bytes: new Uint8Array([1, 2, 3]), name: 'sky.png', mimeType: 'image/png' });
     controller.showChatDetails();
     expect(controller.chatDetailsSheet).not.toBeNull();
 
@@ -729,13 +702,13 @@ describe('wallpaper', () => {
     expect(controller.chatDetailsSheet).toBeNull();
     await eventually(() => expect(controller.wallpaper).toMatch(/wallpaper/));
     expect(controller.isLoading).toBe(false);
-    await eventually(() => expect(t.backend.read(`conversations/${id}`)?.wallpaper).toBe(controller.wallpaper));
+    await eventually(() => expect(world.backend.read(`conversations/${id}`)?.wallpaper).toBe(controller.wallpaper));
 
     controller.showChatDetails();
     await controller._resetWallpaper();
     expect(controller.wallpaper).toBeUndefined();
     expect(controller.chatDetailsSheet).toBeNull();
-    expect(t.backend.read(`conversations/${id}`)?.wallpaper).toBeNull();
+    expect(world.backend.read(`conversations/${id}`)?.wallpaper).toBeNull();
   });
 
   it('keeps the sheet open when nothing is picked', async () => {
@@ -752,16 +725,16 @@ describe('wallpaper', () => {
     const character = seedCharacter();
     seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
-    t.fakes.photos.failWith('pick');
+    world.fakes.photos.failWith('pick');
     try {
       controller.showChatDetails();
       await controller._selectWallpaper();
     } finally {
-      t.fakes.photos.succeed('pick');
+      world.fakes.photos.succeed('pick');
     }
     expect(controller.chatDetailsSheet).not.toBeNull();
     expect(feedback.snackbars.map((s) => s.tone)).toEqual(['error']);
-    expect(t.fakes.crash.errors.map((e) => e.reason)).toEqual(['Select wallpaper failed']);
+    expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(['Select wallpaper failed']);
   });
 });
 
@@ -810,12 +783,16 @@ describe('closing', () => {
     ]);
     const controller = await openSeededChat(character, 3);
     const newest = controller.messages[0];
+    const catchUp = vi.spyOn(ChatService.prototype, 'saveCatchUpMessage');
+    const popularity = vi.spyOn(world.app.characters, 'addToPopularity');
+    const rating = vi.spyOn(RateQuestion.prototype, 'maybeAsk');
     closeChat();
-    await eventually(() => expect(t.backend.read(`conversations/${id}`)?.lastMessage).toBe('See you'));
-    expect(t.backend.read(`conversations/${id}`)?.lastMessageTime).toBe(newest.time.getTime());
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.gemini.requests.filter(isCatchUp)).toEqual([]);
-    expect(t.backend.read(`characters/${character.id}`)?.popularity).toBe(0);
+    // What closing starts, it starts at once.
+    expect([catchUp, popularity, rating].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    await eventually(() => expect(world.backend.read(`conversations/${id}`)?.lastMessage).toBe('See you'));
+    expect(world.backend.read(`conversations/${id}`)?.lastMessageTime).toBe(newest.time.getTime());
+    expect(world.gemini.requests.filter(isCatchUp)).toEqual([]);
+    expect(world.backend.read(`characters/${character.id}`)?.popularity).toBe(0);
     expect(feedback.dialogs).toEqual([]);
   });
 
@@ -833,54 +810,25 @@ describe('closing', () => {
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
 
     closeChat();
-    await eventually(() => expect(t.backend.read(`characters/${character.id}`)?.popularity).toBe(3 * 500));
+    await eventually(() => expect(world.backend.read(`characters/${character.id}`)?.popularity).toBe(3 * 500));
     random.mockRestore();
     await eventually(() => expect(storedMessages(id).map((m) => m.message)).toContain('Missed you!'));
     const catchUp = storedMessages(id).find((m) => m.message === 'Missed you!')!;
     expect(catchUp.time as number).toBeGreaterThan(Date.now() + 23 * 3_600_000);
-    expect(t.backend.read(`conversations/${id}`)?.lastMessage).toBe('Two');
+    expect(world.backend.read(`conversations/${id}`)?.lastMessage).toBe('Two');
     await eventually(() => expect(feedback.dialogs.map((d) => d.title)).toEqual(['Are you enjoying Quillory?']));
   });
 
-  const DAY = 86_400_000;
-  it.each([
-    { name: 'never asked: asks; yes opens the review', will: undefined, last: undefined, answer: true, asks: true, review: 1, willAfter: true },
-    { name: 'never asked: asks; no says sorry', will: undefined, last: undefined, answer: false, asks: true, review: 0, willAfter: false },
-    { name: 'never asked: closing the dialog counts as no', will: undefined, last: undefined, answer: undefined, asks: true, review: 0, willAfter: false },
-    { name: 'said no yesterday: asks nothing', will: false, last: 1, answer: undefined, asks: false, review: 0, willAfter: false },
-    { name: 'said no two days ago: asks again', will: false, last: 2, answer: true, asks: true, review: 1, willAfter: true },
-    { name: 'will rate: opens the review at once', will: true, last: 1, answer: undefined, asks: false, review: 1, willAfter: true },
-  ])('rating: $name', async ({ will, last, answer, asks, review, willAfter }) => {
-    if (will !== undefined) await settings().setWillRateApp(will);
-    if (last !== undefined) await settings().setLastRatedDate(Date.now() - last * DAY - 60_000);
-    const before = settings().getLastRatedDate();
-    const character = seedCharacter();
-    seedConversation(character, [{ text: 'Hello', bot: true }]);
-    const controller = await openSeededChat(character, 1);
-    await type(controller, ' ');
-    closeChat();
-    if (asks) {
-      await eventually(() => expect(feedback.dialogs).toHaveLength(1));
-      feedback.closeDialog(feedback.dialogs[0].id, answer);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-    expect(feedback.dialogs).toEqual([]);
-    expect(t.fakes.appStore.callsOf('requestReview')).toHaveLength(review);
-    expect(settings().getWillRateApp()).toBe(willAfter);
-    const sorry = feedback.snackbars.filter((s) => s.title === "We're sorry to hear that");
-    expect(sorry).toHaveLength(asks && answer !== true ? 1 : 0);
-    if (asks || will === true) expect(settings().getLastRatedDate()!.getTime()).toBeGreaterThan(Date.now() - 5_000);
-    else expect(settings().getLastRatedDate()).toEqual(before);
-  });
-
+  // When the question is asked and what the answers do is RateQuestion's (RateQuestion.test.ts).
   it('asks for no rating after a failed send', async () => {
     const character = seedCharacter();
     seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
     chatReplies.push({ httpError: 500 });
     await type(controller, 'Hello?');
+    const rating = vi.spyOn(RateQuestion.prototype, 'maybeAsk');
     closeChat();
-    await new Promise((r) => setTimeout(r, 100));
+    expect(rating).not.toHaveBeenCalled();
     expect(feedback.dialogs).toEqual([]);
     expect(settings().getLastRatedDate()).toBeUndefined();
   });
