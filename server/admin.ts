@@ -3,10 +3,36 @@
 //   npm run admin -- --revoke someone@example.com   take the administrator flag away
 //   npm run admin -- --notifications                list the recorded admin notifications
 //   npm run admin -- --accounts                     list the local accounts
+//   npm run admin -- --reindex-keywords             refresh the search keywords of every character
+import { refreshedKeywords, sameKeywords } from '../common/keywords';
 import { Backend } from './backend';
 import { loadSettings } from './config';
+import { checkQuery } from './documents';
 
-const USAGE = 'Usage: npm run admin -- <e-mail> | --revoke <e-mail> | --notifications | --accounts';
+const USAGE = 'Usage: npm run admin -- <e-mail> | --revoke <e-mail> | --notifications | --accounts | --reindex-keywords';
+
+/**
+ * Rewrites the keywords of every character stored before the current folding of
+ * accents and case, so searches find them; the model is not asked again. One
+ * transaction, so a write of the running server can't slip in between.
+ */
+export function reindexKeywords(backend: Backend): { total: number; updated: number } {
+  const result = backend.db
+    .transaction(() => {
+      const docs = backend.docs.query(checkQuery({ collection: 'characters' }));
+      let updated = 0;
+      for (const { id, data } of docs) {
+        const keywords = refreshedKeywords(data);
+        if (Array.isArray(data.keywords) && sameKeywords(data.keywords, keywords)) continue;
+        backend.docs.put('characters', id, { ...data, keywords });
+        updated++;
+      }
+      return { total: docs.length, updated };
+    })
+    .immediate();
+  if (result.updated > 0) backend.onChange(['characters']);
+  return result;
+}
 
 export function runAdmin(args: string[], backend: Backend, print: (line: string) => void): number {
   const [first, second] = args;
@@ -16,6 +42,11 @@ export function runAdmin(args: string[], backend: Backend, print: (line: string)
     for (const n of list) {
       print(`${new Date(n.createdAt).toISOString()}  ${n.kind}  ${n.uid ?? '-'}  ${JSON.stringify(n.data)}`);
     }
+    return 0;
+  }
+  if (first === '--reindex-keywords' && args.length === 1) {
+    const { total, updated } = reindexKeywords(backend);
+    print(`Search keywords rewritten for ${updated} of ${total} characters.`);
     return 0;
   }
   if (first === '--accounts') {
