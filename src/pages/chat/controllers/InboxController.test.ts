@@ -1,23 +1,21 @@
-// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Nav } from '../../../core/navigation';
-import type { Inbox } from '../../../models/Inbox';
 import type { TestUser } from '../../../../server/testing';
-import { InboxService } from '../../../services/InboxService';
+import type { Inbox } from '../../../models/Inbox';
 import { relativeTime } from '../../../widgets/relativeTime';
-import { controllerOfPage, eventually, useAccountTestEnv } from '../../accountTestPlatform';
-import { conversationId, inboxCharacter, seedConversations, signInInboxOwner } from '../inboxTestData';
+import { eventually } from '../../../test/eventually';
+import { conversationId, inboxCharacter, seedConversations, signInInboxOwner } from '../../../test/fixtures';
+import { withTestWorld } from '../../../test/world';
 import { InboxController } from './InboxController';
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
 let user: TestUser;
 
 beforeEach(async () => {
-  user = await signInInboxOwner(env);
-  Nav.offAllNamed('/inbox');
+  user = await signInInboxOwner(world);
+  void world.app.nav.resetTo('/inbox');
 });
 
-const seed = (count: number, newest?: number, owner = user.uid) => seedConversations(env.backend, owner, count, newest);
+const seed = (count: number, newest?: number, owner = user.uid) => seedConversations(world.backend, owner, count, newest);
 
 async function loadAll(c: InboxController): Promise<string[][]> {
   const pages: string[][] = [];
@@ -43,34 +41,34 @@ describe('paging', () => {
     [25, [[0, 10], [10, 20], [20, 25]]],
   ])('%i conversations come in pages %j, newest first, each once', async (count, pages) => {
     seed(count);
-    const c = controllerOfPage(InboxController);
+    const c = world.controllerOfPage(InboxController);
     expect(await loadAll(c)).toEqual(pages.map(([from, to]) => ids(from, to)));
     expect(c.pagingController.isLastPage).toBe(true);
   });
 
   it("lists only the signed-in user's conversations", async () => {
-    const other = await env.createUser('Other');
+    const other = await world.createUser({ name: 'Other' });
     seed(3, Date.now() - 60_000, other.uid);
     seed(2);
-    const c = controllerOfPage(InboxController);
+    const c = world.controllerOfPage(InboxController);
     expect(await loadAll(c)).toEqual([ids(0, 2)]);
   });
 
   it('pulling to refresh lists a chat started since then first', async () => {
     seed(3);
-    const c = controllerOfPage(InboxController);
+    const c = world.controllerOfPage(InboxController);
     await c.pagingController.start();
-    const started = await new InboxService().getOrCreateInbox(inboxCharacter(99));
+    const started = await world.app.inbox.getOrCreateInbox(inboxCharacter(99));
     c.refreshInbox();
     await eventually(() => expect(c.pagingController.items.map((i) => i.id)).toEqual([started.id, ...ids(0, 3)]));
   });
 
   it('a failed page is logged and shown; retrying asks again with the same key', async () => {
     seed(12);
-    const c = controllerOfPage(InboxController);
+    const c = world.controllerOfPage(InboxController);
     await c.pagingController.start();
     const keys: unknown[] = [];
-    const db = env.local.database;
+    const db = world.local.database;
     const query = db.query.bind(db);
     let fail = true;
     db.query = async (spec) => {
@@ -80,7 +78,7 @@ describe('paging', () => {
     };
     await c.pagingController.requestNextPage();
     expect(c.pagingController.error).toBeInstanceOf(Error);
-    expect(env.logs.some((l) => l.level === 'error' && l.message.includes('offline'))).toBe(true);
+    expect(world.logs.some((l) => l.level === 'error' && l.message.includes('offline'))).toBe(true);
     fail = false;
     await c.pagingController.retryLastFailedRequest();
     expect(keys).toHaveLength(2);
@@ -90,10 +88,10 @@ describe('paging', () => {
   });
 
   it('a failed first page keeps the list empty with its error', async () => {
-    env.local.database.query = async () => {
+    world.local.database.query = async () => {
       throw new Error('offline');
     };
-    const c = controllerOfPage(InboxController);
+    const c = world.controllerOfPage(InboxController);
     await c.pagingController.start();
     expect(c.pagingController.items).toEqual([]);
     expect(c.pagingController.error).toBeInstanceOf(Error);
@@ -103,37 +101,55 @@ describe('paging', () => {
 describe('removeInbox', () => {
   it('removes the row and deletes the conversation document', async () => {
     seed(3);
-    const c = controllerOfPage(InboxController);
+    const c = world.controllerOfPage(InboxController);
     await c.pagingController.start();
     const [first] = c.pagingController.items;
     await c.removeInbox(first);
     expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(1, 3));
-    expect(env.backend.read(`conversations/${first.id}`)).toBeUndefined();
+    expect(world.backend.read(`conversations/${first.id}`)).toBeUndefined();
     c.refreshInbox();
     await eventually(() => expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(1, 3)));
   });
 
   it('a failed deletion is only logged; the conversation is back after a refresh', async () => {
     seed(2);
-    const c = controllerOfPage(InboxController);
+    const c = world.controllerOfPage(InboxController);
     await c.pagingController.start();
     const first: Inbox = c.pagingController.items[0];
-    const db = env.local.database;
+    const db = world.local.database;
     const remove = db.delete.bind(db);
     db.delete = async () => {
       throw new Error('offline');
     };
     await c.removeInbox(first);
     expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(1, 2));
-    expect(env.logs.some((l) => l.level === 'error')).toBe(true);
+    expect(world.logs.some((l) => l.level === 'error')).toBe(true);
     db.delete = remove;
     c.refreshInbox();
     await eventually(() => expect(c.pagingController.items.map((i) => i.id)).toEqual(ids(0, 2)));
   });
 });
 
+it.each([
+  ['char0', '/chat/char0'],
+  ['a b/c', '/chat/a%20b%2Fc'],
+])('a row of character %s opens %s', async (characterId, name) => {
+  seed(1);
+  const c = world.controllerOfPage(InboxController);
+  await c.pagingController.start();
+  const [row] = c.pagingController.items;
+  row.characterId = characterId;
+  // (The chat itself leaves at once when the id names a sub-path: what was opened is recorded.)
+  const opened: [string, string | undefined][] = [];
+  world.app.nav.onChange((change) => {
+    if (change.type === 'push') opened.push([change.entry.name, change.entry.parameters.character]);
+  });
+  c.openChat(row);
+  expect(opened).toEqual([[name, characterId]]);
+});
+
 it('timeAgo uses the one relative-time rule', () => {
-  const c = controllerOfPage(InboxController);
+  const c = world.controllerOfPage(InboxController);
   const time = new Date(Date.now() - 5 * 60_000);
   expect(c.timeAgo(time)).toBe(relativeTime(time));
 });
