@@ -91,8 +91,8 @@ export class ModelHandle {
     return {
       model: this.model,
       contents,
-      systemInstruction: this.systemInstruction as GeminiContent,
-      generationConfig: this.generationConfig as GeminiGenerationConfig,
+      systemInstruction: this.systemInstruction,
+      generationConfig: this.generationConfig,
       safetySettings: SAFETY_SETTINGS as GeminiSafetySetting[],
     };
   }

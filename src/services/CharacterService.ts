@@ -24,7 +24,7 @@ export function parseKeywordReply(reply: string): string[] {
   if (!Array.isArray(list) || !list.every((k) => typeof k === 'string')) {
     throw new TypeError('"keywords" is not a list of strings');
   }
-  return list as string[];
+  return list;
 }
 
 const KEYWORD_SCHEMA: GeminiSchema = {
