@@ -4,22 +4,22 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { observable, observableRef, runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '../../../core/i18n';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
 import { AiResponse } from '../../../models/AiResponse';
 import { ChatMessage } from '../../../models/ChatMessage';
 import { ItunesResult } from '../../../models/ItunesResult';
+import { eventually } from '../../../test/eventually';
+import { renderApp } from '../../../test/render';
+import { withTestWorld } from '../../../test/world';
 import { ChatController } from '../controllers/ChatController';
 import { ScrollController } from '../controllers/ScrollController';
 import { TextController } from '../controllers/TextController';
-import { ChatPage, suggestionDelays } from './ChatPage';
+import { ChatView, suggestionDelays } from './ChatPage';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => import('../../../widgets/MarkdownContent'));
 beforeEach(() => setLocale({ language: 'en', country: 'US' }));
 afterEach(() => {
   cleanup();
-  Get.reset();
   vi.restoreAllMocks();
 });
 
@@ -50,6 +50,7 @@ function fakeController(state: Record<string, unknown> = {}) {
     openConnectionLevelBottomSheet: vi.fn(),
     closeChatDetails: vi.fn(),
     closeConnectionLevelSheet: vi.fn(),
+    leave: vi.fn(),
   };
   const plain = Object.fromEntries(Object.keys(operations).map((k) => [k, false]));
   return observable(
@@ -90,9 +91,8 @@ type Fake = ReturnType<typeof fakeController>;
 
 async function showPage(state: Record<string, unknown> = {}): Promise<Fake> {
   const c = fakeController(state);
-  Get.put(ChatController, c as unknown as ChatController);
   await act(async () => {
-    render(<ChatPage />);
+    render(<ChatView c={c as unknown as ChatController} />);
     await new Promise((r) => setTimeout(r, 0));
   });
   return c;
@@ -221,21 +221,50 @@ describe('ChatPage', () => {
     expect(q('[data-testid="connection-gauge"]')?.dataset.level).toBe('30');
   });
 
-  it.each([
-    [true, 0],
-    [false, 1],
-  ])('the back button with a page under the chat (%s) goes home %s times', async (under, home) => {
-    vi.spyOn(Nav, 'back').mockReturnValue(under);
-    const offAll = vi.spyOn(Nav, 'offAllNamed').mockResolvedValue(undefined);
-    await showPage();
+  // Where leaving leads is the controller's (ChatController.test.ts, "leaving").
+  it('leaves through the controller from the back button', async () => {
+    const c = await showPage();
     fireEvent.click(q('[data-action="back"]')!);
-    expect(Nav.back).toHaveBeenCalledTimes(1);
-    expect(offAll.mock.calls).toEqual(home ? [['/']] : []);
+    expect(c.leave).toHaveBeenCalledTimes(1);
   });
 
   it('asks to regenerate the newest reply with its id and text', async () => {
     const c = await showPage();
     fireEvent.click(q('[data-action="regenerate"]')!);
     expect(c.regenerateMessage).toHaveBeenCalledWith('m0', 'bot 0');
+  });
+});
+
+describe('ChatPage in the app', () => {
+  const world = withTestWorld({ user: { name: 'Tess' } });
+
+  it("shows the route's chat and leaves it from the back button", async () => {
+    const character = world.seedCharacter(`chat-page-${process.pid}`, { name: 'Alexander the Great' });
+    const conversation = `conv-${character.id}`;
+    world.backend.seed(`conversations/${conversation}`, {
+      characterId: character.id,
+      character: character.toJson(),
+      userId: world.user!.uid,
+      lastMessage: 'Hello',
+      lastMessageTime: Date.now() - 60_000,
+      unreadCount: 0,
+      wallpaper: null,
+    });
+    world.backend.seed(`conversations/${conversation}/messages/m0`, {
+      message: 'Hello',
+      image: null,
+      sender: 'ai',
+      userId: world.user!.uid,
+      time: Date.now() - 60_000,
+      aiResponse: { text: 'Hello', error: null, reason: null, connectionLevel: 0, suggestions: [] },
+    });
+    void world.app.nav.resetTo('/home');
+    world.open(`/chat/${character.id}`);
+    await act(async () => void renderApp(world.app));
+    const page = () => document.querySelector('[data-page="ChatPage"]');
+    await eventually(() => expect(page()?.querySelector('[data-testid="message"]')).not.toBeNull());
+    expect(page()?.querySelector('[data-testid="chat-title"]')?.textContent).toBe('Alexander');
+    await act(async () => void fireEvent.click(page()!.querySelector('[data-action="back"]')!));
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/home']);
   });
 });

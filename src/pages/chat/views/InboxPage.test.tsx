@@ -1,30 +1,29 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../../server/testing';
-import { AppShell } from '../../../core/AppShell';
-import { Nav } from '../../../core/navigation';
-import { Get } from '../../../core/registry';
-import { eventually, useAccountTestEnv } from '../../accountTestPlatform';
+import { eventually } from '../../../test/eventually';
+import { conversationId, seedConversations, signInInboxOwner } from '../../../test/fixtures';
+import { renderApp } from '../../../test/render';
+import { withTestWorld } from '../../../test/world';
 import { InboxController } from '../controllers/InboxController';
-import { conversationId, seedConversations, signInInboxOwner } from '../inboxTestData';
 
 setupIonicReact({ mode: 'md' });
 
-const env = useAccountTestEnv();
+const world = withTestWorld();
 let user: TestUser;
 
 beforeEach(async () => {
-  user = await signInInboxOwner(env);
+  user = await signInInboxOwner(world);
 });
 afterEach(() => cleanup());
 
-const seed = (count: number) => seedConversations(env.backend, user.uid, count);
+const seed = (count: number) => seedConversations(world.backend, user.uid, count);
 
 /** Makes every list query fail until the returned function is called. */
 function failQueries(): () => void {
-  const db = env.local.database;
+  const db = world.local.database;
   const query = db.query;
   db.query = async () => {
     throw new Error('offline');
@@ -49,10 +48,9 @@ const emptyState = () => {
 const hasHint = () => inbox().querySelector('[data-testid="swipe-hint"]') !== null;
 
 async function openInbox(): Promise<InboxController> {
-  Nav.offAllNamed('/inbox');
-  render(<AppShell />);
-  await act(() => new Promise((r) => setTimeout(r, 20)));
-  return Get.find(InboxController);
+  void world.app.nav.resetTo('/inbox');
+  await act(async () => void renderApp(world.app));
+  return world.controllerOfPage(InboxController);
 }
 
 describe('list states', () => {
@@ -115,7 +113,7 @@ describe('rows', () => {
     expect(row.querySelector('.qy-inbox-time')?.textContent).toBe('a minute ago');
     expect(row.querySelector('ion-avatar img')?.getAttribute('src')).toBe('https://img.example/0.png');
     fireEvent.click(row.querySelector('ion-item')!);
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/inbox', '/chat/char0']);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/inbox', '/chat/char0']);
   });
 
   it('can only be swiped to the left, where deleting removes the conversation', async () => {
@@ -126,6 +124,6 @@ describe('rows', () => {
     expect([...row.querySelectorAll('ion-item-options')].map((o) => (o as HTMLElement & { side?: string }).side)).toEqual(['end']);
     await act(async () => void fireEvent.click(row.querySelector('ion-item-option')!));
     expect(rowNames()).toEqual(['Char 1']);
-    await eventually(() => expect(env.backend.read(`conversations/${conversationId(0, user.uid)}`)).toBeUndefined());
+    await eventually(() => expect(world.backend.read(`conversations/${conversationId(0, user.uid)}`)).toBeUndefined());
   });
 });
