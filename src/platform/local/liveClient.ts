@@ -128,7 +128,7 @@ export class LiveClient {
   private onMessage(text: string): void {
     let msg: Partial<LiveServerFrame>;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(text) as Partial<LiveServerFrame>;
     } catch {
       return;
     }
