@@ -197,8 +197,10 @@ describe('Character document', () => {
     [1000, '1000', '43'],
     [1001, '1.0K', '43'],
     [175340, '175.3K', '7.6K'],
-    [1_000_000, '1000.0K', '43.5K'],
+    [999_950, '1.0M', '43.5K'],
+    [1_000_000, '1.0M', '43.5K'],
     [1_000_001, '1.0M', '43.5K'],
+    [22_998_850, '23.0M', '1.0M'],
     [23_000_046, '23.0M', '1.0M'],
   ])('popularity %s shows as %s and %s favourites', (popularity, shown, favourites) => {
     const c = anna({ popularity });

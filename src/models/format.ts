@@ -40,11 +40,14 @@ function formatValue(value: unknown, realKeys: ReadonlySet<string>, real: boolea
   return String(value);
 }
 
-/** A count shortened for display: 1000 → "1000", 1001 → "1.0K", 1,000,001 → "1.0M". */
+/**
+ * A count shortened for display: 1000 → "1000", 1001 → "1.0K", 999,949 → "999.9K",
+ * 999,950 → "1.0M". A count whose thousands round to 1000.0 is written in millions.
+ */
 export function formatCount(n: number): string {
-  if (n > 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
-  if (n > 1_000) return `${(n / 1_000).toFixed(1)}K`;
-  return String(n);
+  if (n <= 1_000) return String(n);
+  const thousands = (n / 1_000).toFixed(1);
+  return Number(thousands) < 1_000 ? `${thousands}K` : `${(n / 1_000_000).toFixed(1)}M`;
 }
 
 /** The furthest a date may lie from the epoch, either way, in milliseconds. */
