@@ -187,7 +187,9 @@ const stackNames = () => nav().stack.map((e) => e.name);
 // ---------------------------------------------------------------- tests
 
 /** A one-pixel PNG. */
-const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+const PNG = Uint8Array.from(
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+);
 
 describe('opening', () => {
   it('closes the screen and says so when the character does not exist', async () => {
@@ -226,7 +228,11 @@ describe('opening', () => {
     const controller = world.open<ChatController>(`/chat/${character.id}`);
     // Typing shows only until the opening message is delivered: every change is recorded.
     const typing: boolean[] = [];
-    const stopRecording = reaction(() => controller.isTyping, (v) => typing.push(v), { fireImmediately: true });
+    const stopRecording = reaction(
+      () => controller.isTyping,
+      (v) => typing.push(v),
+      { fireImmediately: true },
+    );
     await eventually(() => expect(controller.isLoading).toBe(false));
     expect(controller.characterShortName).toBe('Anna');
     const [conversation] = conversationsOf(character.id);

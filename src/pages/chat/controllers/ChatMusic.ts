@@ -61,7 +61,7 @@ export class ChatMusic {
       const json: unknown = JSON.parse(text);
       const title = typeof json === 'object' && json !== null ? (json as { songTitle?: unknown }).songTitle : undefined;
       if (title === undefined || title === null) return;
-      if (typeof title !== 'string') throw new TypeError(`"songTitle" of the music reply is not text: ${String(title)}`);
+      if (typeof title !== 'string') throw new TypeError(`"songTitle" of the music reply is not text: ${JSON.stringify(title)}`);
       audio.setSongTitle(title);
       const results = await this.deps.itunes.search(title);
       // Leaving the chat stops its music; a song found after that is not started.

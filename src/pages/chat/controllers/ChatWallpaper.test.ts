@@ -66,7 +66,7 @@ describe('ChatWallpaper', () => {
     expect(wallpaper().url).toBe(OLD);
   });
 
-  it('uploads the picture at the screen width under the user\'s name, then shows and stores it', async () => {
+  it("uploads the picture at the screen width under the user's name, then shows and stores it", async () => {
     const w = wallpaper();
     const uploading = w.upload(PICTURE);
     expect(w.busy).toBe(true);

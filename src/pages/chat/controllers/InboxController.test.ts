@@ -37,8 +37,21 @@ describe('paging', () => {
   it.each([
     [0, [[0, 0]]],
     [5, [[0, 5]]],
-    [10, [[0, 10], [10, 10]]],
-    [25, [[0, 10], [10, 20], [20, 25]]],
+    [
+      10,
+      [
+        [0, 10],
+        [10, 10],
+      ],
+    ],
+    [
+      25,
+      [
+        [0, 10],
+        [10, 20],
+        [20, 25],
+      ],
+    ],
   ])('%i conversations come in pages %j, newest first, each once', async (count, pages) => {
     seed(count);
     const c = world.controllerOfPage(InboxController);

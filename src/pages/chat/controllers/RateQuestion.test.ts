@@ -22,9 +22,25 @@ beforeEach(async () => {
 
 describe('the rate question on leaving a chat', () => {
   it.each([
-    { name: 'never asked: asks; yes opens the review', will: undefined, last: undefined, answer: true, asks: true, review: 1, willAfter: true },
+    {
+      name: 'never asked: asks; yes opens the review',
+      will: undefined,
+      last: undefined,
+      answer: true,
+      asks: true,
+      review: 1,
+      willAfter: true,
+    },
     { name: 'never asked: asks; no says sorry', will: undefined, last: undefined, answer: false, asks: true, review: 0, willAfter: false },
-    { name: 'never asked: closing the dialog counts as no', will: undefined, last: undefined, answer: undefined, asks: true, review: 0, willAfter: false },
+    {
+      name: 'never asked: closing the dialog counts as no',
+      will: undefined,
+      last: undefined,
+      answer: undefined,
+      asks: true,
+      review: 0,
+      willAfter: false,
+    },
     { name: 'said no yesterday: asks nothing', will: false, last: 1, answer: undefined, asks: false, review: 0, willAfter: false },
     { name: 'said no two days ago: asks again', will: false, last: 2, answer: true, asks: true, review: 1, willAfter: true },
     { name: 'will rate: opens the review at once', will: true, last: 1, answer: undefined, asks: false, review: 1, willAfter: true },

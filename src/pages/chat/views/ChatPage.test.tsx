@@ -109,7 +109,13 @@ describe('ChatPage', () => {
     { state: {}, body: 'chat', title: 'Alexander' },
   ])('shows the $body view with the title $title', async ({ state, body, title }) => {
     await showPage(state);
-    const shown = q('[data-testid="chat-loading"]') ? 'loading' : q('[data-testid="nothing-to-show"]') ? 'broken' : q('[data-testid="chat"]') ? 'chat' : 'none';
+    const shown = q('[data-testid="chat-loading"]')
+      ? 'loading'
+      : q('[data-testid="nothing-to-show"]')
+        ? 'broken'
+        : q('[data-testid="chat"]')
+          ? 'chat'
+          : 'none';
     expect(shown).toBe(body);
     expect(screen.getByTestId('chat-title').textContent).toBe(title);
     expect(q('[data-action="details"]')).not.toBeNull();
@@ -176,8 +182,14 @@ describe('ChatPage', () => {
   });
 
   it.each([
-    [['a', 'b', 'c'], [0, 1, 2]],
-    [['a', 'b', 'a'], [0, 1, 0]],
+    [
+      ['a', 'b', 'c'],
+      [0, 1, 2],
+    ],
+    [
+      ['a', 'b', 'a'],
+      [0, 1, 0],
+    ],
   ])('lets the chips of %j come in at positions %j', (suggestions, delays) => {
     expect(suggestionDelays(suggestions)).toEqual(delays);
   });

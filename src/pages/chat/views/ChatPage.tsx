@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, imageOutline, informationCircleOutline, musicalNotes, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { tr, useTr } from '../../../core/i18n';
 import { useController } from '../../../core/useController';
 import type { ChatMessage } from '../../../models/ChatMessage';
@@ -43,14 +43,12 @@ function blurInput(): void {
   if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) active.blur();
 }
 
+/** Keyed by its address, so a new picture starts out loading. */
 function Wallpaper({ src }: { src: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [src]);
   return (
     <div className="qy-chat-wallpaper" data-testid="wallpaper" data-state={state}>
-      {state !== 'failed' && (
-        <img src={src} alt="" onLoad={() => setState('loaded')} onError={() => setState('failed')} />
-      )}
+      {state !== 'failed' && <img src={src} alt="" onLoad={() => setState('loaded')} onError={() => setState('failed')} />}
       {state === 'loading' && <IonSpinner name="circular" className="qy-chat-center-spinner" />}
       <div className="qy-chat-wallpaper-shade" />
     </div>
@@ -104,7 +102,7 @@ const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) 
           type="button"
           key={i}
           className="qy-chat-suggestion qy-body-small"
-          style={{ animationDelay: `${delays[i] * 100}ms` } as CSSProperties}
+          style={{ animationDelay: `${delays[i] * 100}ms` }}
           disabled={c.isTyping}
           onClick={() => {
             c.textController.setText(s);
@@ -178,7 +176,7 @@ const Chat = observer(function Chat({ c }: { c: ChatController }) {
   const wallpaper = c.wallpaper;
   return (
     <div className="qy-chat" data-testid="chat">
-      {wallpaper !== undefined && <Wallpaper src={wallpaper} />}
+      {wallpaper !== undefined && <Wallpaper key={wallpaper} src={wallpaper} />}
       <div className="qy-chat-column">
         <MessageList c={c} />
         {c.isTyping && (

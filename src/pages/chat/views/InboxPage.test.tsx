@@ -55,7 +55,11 @@ async function openInbox(): Promise<InboxController> {
 
 describe('list states', () => {
   it.each([
-    ['no conversations', 0, ['/assets/images/inbox.png', 'No conversations', 'You can start a conversation by tapping on a character', null]],
+    [
+      'no conversations',
+      0,
+      ['/assets/images/inbox.png', 'No conversations', 'You can start a conversation by tapping on a character', null],
+    ],
     ['a few conversations', 3, null],
   ] as const)('%s', async (_name, count, expectedEmpty) => {
     seed(count);

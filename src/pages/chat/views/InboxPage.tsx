@@ -33,12 +33,7 @@ import './InboxPage.css';
 const InboxRow = observer(function InboxRow({ c, inbox }: { c: InboxController; inbox: Inbox }) {
   return (
     <IonItemSliding data-testid="inbox-row" data-inbox={inbox.id}>
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        onClick={() => c.openChat(inbox)}
-      >
+      <IonItem button detail={false} lines="none" onClick={() => c.openChat(inbox)}>
         <IonAvatar slot="start" className="qy-inbox-avatar">
           <img src={inbox.character.imageUrl} alt="" />
         </IonAvatar>
@@ -87,13 +82,7 @@ const InboxList = observer(function InboxList({ c }: { c: InboxController }) {
         </div>
       );
     }
-    return (
-      <NothingToShow
-        picture="assets/images/inbox.png"
-        title={tr('no_conversations')}
-        subtitle={tr('no_conversations_subtitle')}
-      />
-    );
+    return <NothingToShow picture="assets/images/inbox.png" title={tr('no_conversations')} subtitle={tr('no_conversations_subtitle')} />;
   }
 
   return (
