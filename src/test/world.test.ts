@@ -32,7 +32,7 @@ describe('test world', () => {
   it('gives every test a fresh app over the same backend', async () => {
     const before = world.app;
     await world.reset({ user: null });
-    expect(world.app).not.toBe(before);
+    expect(world.app === before).toBe(false);
     expect(world.app.auth.user).toBeNull();
     expect(world.user).toBeNull();
   });
