@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setLocale } from '../core/i18n';
 import { Character } from '../models/Character';
 import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
-import { INBOX_PAGE_SIZE, InboxService } from './InboxService';
+import type { Inbox } from '../models/Inbox';
+import { INBOX_PAGE_SIZE, InboxService, inboxCursor } from './InboxService';
 
 let t: TestWorld;
 let service: InboxService;
@@ -38,8 +39,7 @@ function character(name = 'Anna'): Character {
 }
 
 /** Stores a conversation of `userId` directly and returns its id. */
-function seedConversation(userId: string, lastMessageTime: number, characterName = 'Anna'): string {
-  const id = `conv-${++seq}`;
+function seedConversation(userId: string, lastMessageTime: number, characterName = 'Anna', id = `conv-${++seq}`): string {
   const c = character(characterName);
   t.backend.seed(`conversations/${id}`, {
     characterId: c.id,
@@ -115,6 +115,51 @@ describe('getInboxes', () => {
     }
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5]);
     expect(pages.flat()).toEqual([...ids].reverse());
+  });
+
+  describe('with a cursor', () => {
+    const minute = (m: number) => Date.UTC(2026, 0, 1) + m * 60_000;
+
+    /** Every page from the first, continuing after each full page's last conversation; `between` runs before each next page. */
+    async function allPages(between: (last: Inbox) => void = () => {}): Promise<string[][]> {
+      const pages: string[][] = [];
+      let page = await service.getInboxes(Date.now());
+      pages.push(page.map((i) => i.id));
+      while (page.length === INBOX_PAGE_SIZE) {
+        const last = page[page.length - 1];
+        between(last);
+        page = await service.getInboxes(inboxCursor(last));
+        pages.push(page.map((i) => i.id));
+      }
+      return pages;
+    }
+
+    const newest9 = Array.from({ length: 9 }, (_, i) => [`n${i}`, 50 - i] as const);
+    it.each<[string, ReadonlyArray<readonly [string, number]>, string[][]]>([
+      ['two at one time across the page boundary', [...newest9, ['t-a', 5], ['t-b', 5]], [[...newest9.map(([id]) => id), 't-b'], ['t-a']]],
+      ['the tie after the page boundary is older ones', [...newest9, ['t-a', 5], ['t-b', 5], ['o', 4]], [[...newest9.map(([id]) => id), 't-b'], ['t-a', 'o']]],
+      [
+        'more at one time than a page holds',
+        Array.from({ length: 12 }, (_, i) => [`k${String(i).padStart(2, '0')}`, 7] as const),
+        [['k11', 'k10', 'k09', 'k08', 'k07', 'k06', 'k05', 'k04', 'k03', 'k02'], ['k01', 'k00']],
+      ],
+    ])('%s: each conversation once', async (_case, conversations, pages) => {
+      for (const [id, m] of conversations) seedConversation(uid, minute(m), 'Anna', `${uid}-${id}`);
+      const listed = await allPages();
+      expect(listed).toEqual(pages.map((page) => page.map((id) => `${uid}-${id}`)));
+    });
+
+    it.each([
+      ['deleted', (last: Inbox) => t.removeDocument(`conversations/${last.id}`)],
+      [
+        'moved to the top by a new message',
+        (last: Inbox) => t.backend.seed(`conversations/${last.id}`, { ...t.backend.read(`conversations/${last.id}`)!, lastMessageTime: minute(99) }),
+      ],
+    ])('when the last listed conversation is meanwhile %s, the next page lists the older ones once', async (_case, change) => {
+      const ids = Array.from({ length: 13 }, (_, i) => seedConversation(uid, minute(40 - i)));
+      const listed = await allPages(change);
+      expect(listed).toEqual([ids.slice(0, 10), ids.slice(10)]);
+    });
   });
 
   it('lists nothing for a user without conversations', async () => {

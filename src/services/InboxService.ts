@@ -9,6 +9,29 @@ const COLLECTION = 'conversations';
 /** Conversations come in pages of this many, newest first. */
 export const INBOX_PAGE_SIZE = 10;
 
+/** The place of a listed conversation: the next page starts after it. */
+export interface InboxCursor {
+  /** Its last message time, ms since the epoch. */
+  time: number;
+  id: string;
+}
+
+/** The cursor that continues after this conversation. */
+export function inboxCursor(inbox: Inbox): InboxCursor {
+  return { time: toEpochMillis(inbox.lastMessageTime), id: inbox.id };
+}
+
+/** Document ids in the databases' order: by code point, as their UTF-8 bytes compare. */
+function compareIds(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = x[i].codePointAt(0)! - y[i].codePointAt(0)!;
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
 /**
  * The signed-in user's conversation documents, one per character. The messages
  * live in each document's "messages" sub-collection and are not handled here.
@@ -51,18 +74,40 @@ export class InboxService {
     return inbox;
   }
 
-  /** One page of the user's conversations strictly older than `key` (ms since the epoch), newest first. */
-  async getInboxes(key: number): Promise<Inbox[]> {
-    const docs = await this.db.query({
-      collection: COLLECTION,
-      where: [
-        { field: 'userId', op: '==', value: this.userId() },
-        { field: 'lastMessageTime', op: '<', value: key },
-      ],
-      orderBy: { field: 'lastMessageTime', direction: 'desc' },
-      limit: INBOX_PAGE_SIZE,
-    });
-    return docs.map((d) => Inbox.fromFirestore(d));
+  /**
+   * One page of the user's conversations, newest first: for a time (ms since the epoch)
+   * those strictly older than it, for a cursor those after that conversation's place.
+   * Conversations with the same time are in descending id order, so a page boundary
+   * between them neither repeats nor loses one. The cursor is the place, not the
+   * document: a conversation deleted or written to since still leaves it valid.
+   */
+  async getInboxes(after: number | InboxCursor): Promise<Inbox[]> {
+    const userId = this.userId();
+    const older = (time: number) =>
+      this.db.query({
+        collection: COLLECTION,
+        where: [
+          { field: 'userId', op: '==', value: userId },
+          { field: 'lastMessageTime', op: '<', value: time },
+        ],
+        orderBy: { field: 'lastMessageTime', direction: 'desc' },
+        limit: INBOX_PAGE_SIZE,
+      });
+    if (typeof after === 'number') return (await older(after)).map((d) => Inbox.fromFirestore(d));
+
+    // Those at the cursor's own time come first; there are rarely more than one or two.
+    const [sameTime, before] = await Promise.all([
+      this.db.query({
+        collection: COLLECTION,
+        where: [
+          { field: 'userId', op: '==', value: userId },
+          { field: 'lastMessageTime', op: '==', value: after.time },
+        ],
+      }),
+      older(after.time),
+    ]);
+    const rest = sameTime.filter((d) => compareIds(d.id, after.id) < 0).sort((a, b) => compareIds(b.id, a.id));
+    return [...rest, ...before].slice(0, INBOX_PAGE_SIZE).map((d) => Inbox.fromFirestore(d));
   }
 
   /** Fails when the conversation no longer exists. */

@@ -104,6 +104,7 @@ const appQueries: Array<[string, () => Promise<unknown> | void]> = [
   ['search, no 18+', () => app.characters.search('c9', 'anna the baker', false)],
   ['the conversation with a character', () => app.inbox.getOrCreateInbox(character())],
   ['a page of the inbox', () => app.inbox.getInboxes(Date.now())],
+  ['the next page of the inbox', () => app.inbox.getInboxes({ time: Date.now(), id: 'v1' })],
   ["a chat's messages, live", () => void app.chatWith(character()).getMessages('v1').listen(() => undefined)],
   ["a chat's catch-up messages to delete", () => app.chatWith(character()).deleteFutureMessages('v1')],
 ];
