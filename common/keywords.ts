@@ -29,7 +29,9 @@ export function foldText(text: string): string {
 
 /** The folded words of a text, without empty ones. */
 function foldedWords(text: string): string[] {
-  return foldText(text).split(/\s+/).filter((w) => w !== '');
+  return foldText(text)
+    .split(/\s+/)
+    .filter((w) => w !== '');
 }
 
 /** A text as one keyword: folded, with runs of whitespace as single spaces. */

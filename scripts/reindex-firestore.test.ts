@@ -47,7 +47,15 @@ function fakeFirestore(docs: Record<string, Fields>) {
   return {
     store,
     writes,
-    options: (more: Partial<ReindexOptions> = {}): ReindexOptions => ({ baseUrl: 'https://fs.example/', projectId: 'p1', token: 'tok', fetch: fakeFetch, pageSize: 2, print: () => {}, ...more }),
+    options: (more: Partial<ReindexOptions> = {}): ReindexOptions => ({
+      baseUrl: 'https://fs.example/',
+      projectId: 'p1',
+      token: 'tok',
+      fetch: fakeFetch,
+      pageSize: 2,
+      print: () => {},
+      ...more,
+    }),
     onList(run: () => void) {
       afterList = run;
     },
@@ -63,7 +71,10 @@ describe('reindexFirestore', () => {
     const lines: string[] = [];
     expect(await reindexFirestore(fs.options({ print: (l) => lines.push(l) }))).toEqual({ total: 4, updated: 2, changedMeanwhile: 0 });
 
-    expect(fs.writes.map((w) => [w.id, w.url.searchParams.getAll('updateMask.fieldPaths')])).toEqual([['a', ['keywords']], ['c', ['keywords']]]);
+    expect(fs.writes.map((w) => [w.id, w.url.searchParams.getAll('updateMask.fieldPaths')])).toEqual([
+      ['a', ['keywords']],
+      ['c', ['keywords']],
+    ]);
     expect(fs.store.get('a')!.fields).toEqual({ ...old, keywords: list('patissiere', 'ptissire', 'zoe', 'en') });
     expect(fs.store.get('c')!.fields.keywords).toEqual(list('ines', 'en'));
     expect(lines).toEqual(['Search keywords rewritten for 2 of 4 characters.']);

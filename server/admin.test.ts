@@ -33,7 +33,12 @@ describe('--reindex-keywords', () => {
     b.seed('characters/bare', { name: 'Ana' });
 
     expect(admin('--reindex-keywords')).toEqual({ code: 0, lines: ['Search keywords rewritten for 2 of 3 characters.'] });
-    expect(b.read('characters/zoe')).toEqual({ name: 'Zoë', bio: 'Pâtissière', keywords: ['patissiere', 'ptissire', 'zoe', 'en'], popularity: 7 });
+    expect(b.read('characters/zoe')).toEqual({
+      name: 'Zoë',
+      bio: 'Pâtissière',
+      keywords: ['patissiere', 'ptissire', 'zoe', 'en'],
+      popularity: 7,
+    });
     expect(b.read('characters/sam')).toEqual({ name: 'Sam', bio: 'Chef', keywords: ['chef', 'sam', 'en'], popularity: 3 });
     expect(b.read('characters/bare')?.keywords).toEqual(['ana', 'en']);
     expect(await found('zoe')).toEqual(['zoe']);

@@ -137,11 +137,21 @@ describe('getInboxes', () => {
     const newest9 = Array.from({ length: 9 }, (_, i) => [`n${i}`, 50 - i] as const);
     it.each<[string, ReadonlyArray<readonly [string, number]>, string[][]]>([
       ['two at one time across the page boundary', [...newest9, ['t-a', 5], ['t-b', 5]], [[...newest9.map(([id]) => id), 't-b'], ['t-a']]],
-      ['the tie after the page boundary is older ones', [...newest9, ['t-a', 5], ['t-b', 5], ['o', 4]], [[...newest9.map(([id]) => id), 't-b'], ['t-a', 'o']]],
+      [
+        'the tie after the page boundary is older ones',
+        [...newest9, ['t-a', 5], ['t-b', 5], ['o', 4]],
+        [
+          [...newest9.map(([id]) => id), 't-b'],
+          ['t-a', 'o'],
+        ],
+      ],
       [
         'more at one time than a page holds',
         Array.from({ length: 12 }, (_, i) => [`k${String(i).padStart(2, '0')}`, 7] as const),
-        [['k11', 'k10', 'k09', 'k08', 'k07', 'k06', 'k05', 'k04', 'k03', 'k02'], ['k01', 'k00']],
+        [
+          ['k11', 'k10', 'k09', 'k08', 'k07', 'k06', 'k05', 'k04', 'k03', 'k02'],
+          ['k01', 'k00'],
+        ],
       ],
     ])('%s: each conversation once', async (_case, conversations, pages) => {
       for (const [id, m] of conversations) seedConversation(uid, minute(m), 'Anna', `${uid}-${id}`);
@@ -153,7 +163,8 @@ describe('getInboxes', () => {
       ['deleted', (last: Inbox) => t.removeDocument(`conversations/${last.id}`)],
       [
         'moved to the top by a new message',
-        (last: Inbox) => t.backend.seed(`conversations/${last.id}`, { ...t.backend.read(`conversations/${last.id}`)!, lastMessageTime: minute(99) }),
+        (last: Inbox) =>
+          t.backend.seed(`conversations/${last.id}`, { ...t.backend.read(`conversations/${last.id}`)!, lastMessageTime: minute(99) }),
       ],
     ])('when the last listed conversation is meanwhile %s, the next page lists the older ones once', async (_case, change) => {
       const ids = Array.from({ length: 13 }, (_, i) => seedConversation(uid, minute(40 - i)));
