@@ -94,8 +94,9 @@ describe('paging', () => {
     expect(world.logs.some((l) => l.level === 'error' && l.message.includes('offline'))).toBe(true);
     fail = false;
     await c.pagingController.retryLastFailedRequest();
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
+    // The failed request and the retry's (a later page may ask twice: before its cursor's time, and at it).
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(keys.every((k) => k === keys[0])).toBe(true);
     expect(c.pagingController.items).toHaveLength(12);
     expect(c.pagingController.error).toBeUndefined();
   });

@@ -2,14 +2,13 @@ import { runInAction } from 'mobx';
 import type { AppServices } from '../../../app/AppServices';
 import { Controller } from '../../../core/Controller';
 import { Logger } from '../../../core/log';
-import { toEpochMillis } from '../../../models/format';
 import type { Inbox } from '../../../models/Inbox';
-import { INBOX_PAGE_SIZE } from '../../../services/InboxService';
+import { INBOX_PAGE_SIZE, inboxCursor, type InboxCursor } from '../../../services/InboxService';
 import { relativeTime } from '../../../widgets/relativeTime';
 import { PagingController } from '../../home/widgets/PagingController';
 
 /** A page's key: evaluated when the page is requested, so the first page always lists up to that moment. */
-export type InboxPageKey = () => number;
+export type InboxPageKey = () => number | InboxCursor;
 
 export type InboxControllerDeps = Pick<AppServices, 'inbox' | 'nav'>;
 
@@ -28,14 +27,15 @@ export class InboxController extends Controller {
     this.pagingController.addPageRequestListener((key) => this._fetchInbox(key()));
   }
 
-  async _fetchInbox(key: number): Promise<void> {
+  async _fetchInbox(key: number | InboxCursor): Promise<void> {
     const paging = this.pagingController;
     const generation = paging.generation;
     try {
       const inboxes = await this.deps.inbox.getInboxes(key);
       if (inboxes.length >= INBOX_PAGE_SIZE) {
-        const lastTime = toEpochMillis(inboxes[inboxes.length - 1].lastMessageTime);
-        paging.appendPage(inboxes, () => lastTime, generation);
+        // After the last row's place, so conversations written in the same millisecond all show.
+        const next = inboxCursor(inboxes[inboxes.length - 1]);
+        paging.appendPage(inboxes, () => next, generation);
       } else {
         paging.appendLastPage(inboxes, generation);
       }
