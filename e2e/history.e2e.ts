@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { onPage, signInAs, waitForPath } from './steps';
+import { onPage, signInAs, tapTab, waitForPath } from './steps';
 
 let app: E2eApp;
 
@@ -12,6 +12,7 @@ beforeAll(async () => {
   const backend = app.backend as unknown as TestBackend;
   const tess = await backend.createUser({ name: 'Tess', email: 'tess.history@example.com' });
   backend.seed(`users/${tess.uid}`, { name: 'Tess', age: 30, bio: 'Loves stories', admin: false });
+  backend.seed('config/version', { android: '0.0.1' });
   await signInAs(app.page, tess);
 });
 
@@ -29,7 +30,8 @@ describe('browser history', () => {
     };
     await page.goto('/');
     await shows('/', 'Homepage');
-    await onPage(page, 'Homepage').getByText('Settings').click();
+    await tapTab(page, 3, 'ProfilePage');
+    await onPage(page, 'ProfilePage').getByRole('button', { name: 'Settings' }).click();
     await shows('/settings', 'SettingsPage');
     await onPage(page, 'SettingsPage').locator('[data-row="terms"]').click();
     await shows('/terms', 'TermsPage');
@@ -37,7 +39,7 @@ describe('browser history', () => {
     await page.goBack();
     await shows('/settings', 'SettingsPage');
     await page.goBack();
-    await shows('/', 'Homepage');
+    await shows('/', 'ProfilePage');
 
     await page.goForward();
     await shows('/settings', 'SettingsPage');
