@@ -18,7 +18,11 @@ describe('loadEnv', () => {
     ['missing (index page instead)', answer('<!doctype html><html></html>', { headers: { 'content-type': 'text/html' } }), /missing/],
     ['empty', answer(''), /is empty/],
     ['only comments', answer('# nothing here\n\n'), /is empty/],
-    ['unreachable', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch, /could not be loaded: Failed to fetch/],
+    [
+      'unreachable',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch,
+      /could not be loaded: Failed to fetch/,
+    ],
   ])('fails start-up clearly when the file is %s', async (_label, fetcher, message) => {
     const p = loadEnv('/assets/.env', fetcher);
     await expect(p).rejects.toBeInstanceOf(ConfigError);
