@@ -55,7 +55,7 @@ function fakeWorld(settings: Record<string, unknown> = {}) {
       steps.push(`config ${url}`);
       const fetcher = async () =>
         envText === null ? new Response('not found', { status: 404 }) : new Response(envText, { status: 200 });
-      return loadEnv(url, fetcher as typeof fetch);
+      return loadEnv(url, fetcher);
     },
     createPlatform: async (config: Record<string, string>) => {
       steps.push('platform');
@@ -73,13 +73,19 @@ setLogSink((entry) => logs.push(entry));
 let registry: Registry | undefined;
 let app: AppServices | undefined;
 
+/** The registry a spy on `registerLazy` was first called on, if any. */
+function firstRegistry(registerLazy: { mock: { contexts: unknown[] } }): Registry | undefined {
+  const first = registerLazy.mock.contexts[0];
+  return first instanceof Registry ? first : undefined;
+}
+
 async function started(options: Parameters<typeof setup>[0]): Promise<AppServices> {
-  const registerLazy = Registry.prototype.registerLazy;
-  vi.spyOn(Registry.prototype, 'registerLazy').mockImplementation(function (this: Registry, ...args) {
-    registry ??= this;
-    return registerLazy.apply(this, args);
-  });
-  app = await setup(options);
+  const registerLazy = vi.spyOn(Registry.prototype, 'registerLazy');
+  try {
+    app = await setup(options);
+  } finally {
+    registry = firstRegistry(registerLazy);
+  }
   return app;
 }
 
@@ -107,13 +113,13 @@ describe('setup', () => {
       world.steps.push(`register ${type.name}${options?.permanent ? ' permanently' : ''}`);
       return register.call(this, type, instance, options);
     });
-    vi.spyOn(Registry.prototype, 'registerLazy').mockImplementation(function (this: Registry, type, factory, options) {
-      registry ??= this;
+    const lazy = vi.spyOn(Registry.prototype, 'registerLazy').mockImplementation(function (this: Registry, type, factory, options) {
       world.steps.push(`register ${type.name} lazily${options?.recreate ? ', re-creatable' : ''}`);
       return registerLazy.call(this, type, factory, options);
     });
 
     app = await setup(world.options('BACKEND=local\nONESIGNAL_APP_ID=app-123\n'));
+    registry = firstRegistry(lazy);
     vi.restoreAllMocks();
 
     expect(world.steps).toEqual([

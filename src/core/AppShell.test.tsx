@@ -108,11 +108,11 @@ describe('browser history', () => {
     const push = vi.spyOn(window.history, 'pushState');
     const replace = vi.spyOn(window.history, 'replaceState');
     const stop = syncBrowserHistory(nav, window);
-    nav.push('/detail/1');
+    void nav.push('/detail/1');
     expect(push).toHaveBeenLastCalledWith(expect.anything(), '', '/detail/1');
-    nav.resetTo('/login');
+    void nav.resetTo('/login');
     expect(replace).toHaveBeenLastCalledWith(expect.anything(), '', '/login');
-    nav.push('/detail/2');
+    void nav.push('/detail/2');
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(nav.currentRoute).toBe('/login');
     // At the root the app stays where it is and restores its address.
@@ -126,7 +126,7 @@ describe('browser history', () => {
     nav.start('/');
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     const stop = syncBrowserHistory(nav, window);
-    nav.push('/detail/1');
+    void nav.push('/detail/1');
     nav.back();
     expect(back).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new PopStateEvent('popstate'));
@@ -184,7 +184,7 @@ describe('hardware back button', () => {
   it('goes back, and leaves the app from the root page', () => {
     const leave = vi.fn();
     nav.start('/');
-    nav.push('/detail/1');
+    void nav.push('/detail/1');
     const stop = hookHardwareBackButton(nav, leave);
     press();
     expect(nav.currentRoute).toBe('/');

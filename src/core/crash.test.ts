@@ -4,7 +4,7 @@ import type { CrashReporting } from '../platform/ports';
 
 function setup(recordError: CrashReporting['recordError'] = vi.fn(async () => {})) {
   const target = new EventTarget() as unknown as Window;
-  const crash = { recordError } as CrashReporting;
+  const crash: CrashReporting = { recordError };
   const uninstall = installCrashReporting(crash, target);
   const fire = (type: string, fields: object) => {
     const event = Object.assign(new Event(type, { cancelable: true }), fields);

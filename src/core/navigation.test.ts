@@ -163,7 +163,7 @@ describe('guards', () => {
     session.signedIn = signedIn;
     session.admin = admin;
     nav.start('/');
-    nav.push('/settings/staff');
+    void nav.push('/settings/staff');
     expect(nav.currentRoute).toBe(end);
   });
 
@@ -171,7 +171,7 @@ describe('guards', () => {
     session.signedIn = true;
     nav.start('/');
     calls.length = 0;
-    nav.push('/settings/staff');
+    void nav.push('/settings/staff');
     // The staff guard runs first and wins; "/" then runs its own guard.
     expect(calls).toEqual(['staff:/settings/staff', 'signedIn:/']);
   });
@@ -225,7 +225,7 @@ describe('guards', () => {
   it('going back runs no guards', () => {
     session.signedIn = true;
     nav.start('/');
-    nav.push('/settings');
+    void nav.push('/settings');
     session.signedIn = false;
     calls.length = 0;
     expect(nav.back()).toBe(true);
@@ -390,7 +390,7 @@ describe('stack', () => {
   });
 
   it('start keeps a stack that start-up already opened', () => {
-    nav.resetTo('/login');
+    void nav.resetTo('/login');
     nav.start('/');
     expect(names()).toEqual(['/login']);
   });
@@ -399,9 +399,9 @@ describe('stack', () => {
     const seen: string[] = [];
     nav.onChange((c) => seen.push(`${c.type}:${c.entry.name}`));
     nav.start('/');
-    nav.push('/home');
+    void nav.push('/home');
     nav.back();
-    nav.resetTo('/terms');
+    void nav.resetTo('/terms');
     expect(seen).toEqual(['replace:/', 'push:/home', 'pop:/', 'replace:/terms']);
   });
 

@@ -119,7 +119,7 @@ describe('trait enumerations', () => {
 
     it('follows the current language, and the "other" members share one key', () => {
       setLocale({ language: 'fr', country: 'FR' });
-      expect(`${Gender.other}`).toBe(`${SexualOrientation.other}`);
+      expect(String(Gender.other)).toBe(String(SexualOrientation.other));
       expect(Role.versActive.label).not.toBe('Vers top');
       setLocale(null);
       expect(Role.versActive.label).toBe('versActive');

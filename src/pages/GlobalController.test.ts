@@ -129,7 +129,7 @@ describe('notification taps', () => {
     ['an empty character id', { type: 'chat', characterId: '' }, ['/']],
   ])('%s', async (_name, data, expected) => {
     await signedInAtRoot();
-    world.fakes.push.click(data as Record<string, unknown> | undefined);
+    world.fakes.push.click(data);
     expect(routes()).toEqual(expected);
   });
 

@@ -527,7 +527,7 @@ describe('getMessages', () => {
   });
 
   it('reports a stored message it cannot read as an error', async () => {
-    await backend.seed(`conversations/${conversation}/messages/broken`, { message: 5, sender: 'ai', userId: '', time: 1 });
+    backend.seed(`conversations/${conversation}/messages/broken`, { message: 5, sender: 'ai', userId: '', time: 1 });
     const service = new ChatService(character, deps);
     await expect(firstList(service.getMessages(conversation))).rejects.toThrow(/message/);
   });

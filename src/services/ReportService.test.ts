@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Character } from '../models/Character';
 import { TranslatedCharacter } from '../models/TranslatedCharacter';
 import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
-import { REPORT_INSTRUCTION, ReportService } from './ReportService';
+import { REPORT_INSTRUCTION } from './ReportService';
 
 let t: TestWorld;
 beforeAll(async () => {

@@ -40,7 +40,7 @@ describe('NothingToShow', () => {
     const action = vi.fn();
     render(<NothingToShow title="T" buttonText="Try again" action={withAction ? action : undefined} />);
     const button = screen.getByText('Try again').closest('ion-button')!;
-    expect(Boolean((button as HTMLIonButtonElement).disabled)).toBe(disabled);
+    expect(Boolean(button.disabled)).toBe(disabled);
     fireEvent.click(button);
     expect(action).toHaveBeenCalledTimes(withAction ? 1 : 0);
   });

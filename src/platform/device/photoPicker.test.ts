@@ -4,13 +4,11 @@ import { BrowserPhotoPicker, CapacitorPhotoPicker, isCancellation } from './phot
 
 /** Starts a pick and returns the hidden input it opened. */
 function startPick(picker: BrowserPhotoPicker) {
-  let opened: HTMLInputElement | undefined;
-  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-    opened = this;
-  });
+  const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
   const result = picker.pick();
+  const opened = click.mock.contexts[0];
   click.mockRestore();
-  if (!opened) throw new Error('the picker did not open a file input');
+  if (!(opened instanceof HTMLInputElement)) throw new Error('the picker did not open a file input');
   return { input: opened, result };
 }
 

@@ -76,7 +76,7 @@ describe('Firebase AI Logic model', () => {
     ['an answer cut short', { text: '{"te', finishReason: 'MAX_TOKENS' }, { text: '{"te', finishReason: 'MAX_TOKENS' }],
     ['a candidate stopped for safety', { stopped: 'SAFETY' }, { text: undefined, finishReason: 'SAFETY' }],
   ] as const)('reports %s', async (_name, reply, expected) => {
-    fake.reply(reply as never);
+    fake.reply(reply);
     expect(await model.generateContent(request)).toEqual(expected);
   });
 

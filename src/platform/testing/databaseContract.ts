@@ -323,7 +323,7 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
         const seen: string[][] = [];
         const stop = db.watch(
           { collection: col, where: [{ field: 'time', op: '<', value: 1000 }], orderBy: { field: 'time', direction: 'desc' }, limit: 100 },
-          (docs) => seen.push(docs.map((d) => `${d.id}:${d.data?.message}`)),
+          (docs) => seen.push(docs.map((d) => `${d.id}:${String(d.data?.message)}`)),
         );
         await eventually(() => expect(seen.at(-1)).toEqual(['m1:one']));
 

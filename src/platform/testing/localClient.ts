@@ -6,7 +6,6 @@ import type { TestBackend } from '../../../server/testing';
 import { memorySessionStore, type SessionStore } from '../local/auth';
 import { createLocalBackend, type LocalBackend } from '../local/index';
 import type { WebSocketConstructor } from '../local/liveClient';
-import type { XhrConstructor } from '../local/storage';
 
 /** Signs in as `email` (creating the account when needed). */
 export async function signedInClient(
@@ -20,7 +19,7 @@ export async function signedInClient(
     baseUrl: backend.url,
     sessionStore: opts.sessionStore ?? memorySessionStore(),
     WebSocket: WebSocket as unknown as WebSocketConstructor,
-    XMLHttpRequest: NodeXMLHttpRequest as unknown as XhrConstructor,
+    XMLHttpRequest: NodeXMLHttpRequest,
     openChooser: opts.openChooser ?? (async () => backend.backend.accounts.issueCode(account.uid)),
   });
   await client.auth.ready;

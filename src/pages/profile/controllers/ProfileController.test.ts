@@ -124,7 +124,7 @@ describe('editPhoto', () => {
     ['a conversion that fails', async () => Promise.reject(new Error('broken'))],
   ])('%s leaves the uploading state and the old photo, and says so', async (_name, processor) => {
     const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
-    restoreProcessor = setImageProcessor(processor as never);
+    restoreProcessor = setImageProcessor(processor);
     world.fakes.photos.next = PICTURE;
     feedback.reset();
     await c.editPhoto();
