@@ -44,12 +44,13 @@ export function lazyRoute(displayName: string, load: () => Promise<LoadedRoute>)
 
   const LazyPage = observer(function LazyPage() {
     const entry = useRouteEntry();
-    const [state, setState] = useState<{ failure?: unknown }>({});
-    if (state.failure) throw state.failure; // to the page's error boundary
+    // The failure is boxed: a rejection may carry any value, and it is rethrown as it came.
+    const [state, setState] = useState<{ failure?: { reason: unknown } }>({});
+    if (state.failure) throw state.failure.reason; // to the page's error boundary
     if (!loaded) {
       preload().then(
         () => setState({}),
-        (e: unknown) => setState({ failure: e ?? new Error(`Could not load ${displayName}`) }),
+        (e: unknown) => setState({ failure: { reason: e ?? new Error(`Could not load ${displayName}`) } }),
       );
       return (
         <div className="qy-lazy-loading" style={{ display: 'grid', placeItems: 'center', height: '100%' }}>

@@ -7,9 +7,10 @@
 
 export type Constructor<T = unknown> = abstract new (...args: never[]) => T;
 
+// Function properties rather than methods: runHook reads a hook off and calls it with the instance as `this`.
 interface Lifecycle {
-  onInit?(): unknown;
-  onClose?(): unknown;
+  onInit?: () => unknown;
+  onClose?: () => unknown;
 }
 
 interface Entry {

@@ -1,6 +1,9 @@
 import { Trait, findTrait } from './Trait';
 
 export class BodyType extends Trait {
+  // Compile-time only: tells the trait kinds apart, as their shapes alone do not.
+  declare private readonly kind: 'BodyType';
+
   static readonly skinny = new BodyType('skinny');
   static readonly normal = new BodyType('normal');
   static readonly athletic = new BodyType('athletic');

@@ -1,6 +1,9 @@
 import { Trait, findTrait } from './Trait';
 
 export class Gender extends Trait {
+  // Compile-time only: tells the trait kinds apart, as their shapes alone do not.
+  declare private readonly kind: 'Gender';
+
   static readonly cisMale = new Gender('cisMale', 'man');
   static readonly cisFemale = new Gender('cisFemale', 'woman');
   static readonly transMale = new Gender('transMale', 'trans man');

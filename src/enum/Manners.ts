@@ -1,6 +1,9 @@
 import { Trait, findTrait } from './Trait';
 
 export class Manners extends Trait {
+  // Compile-time only: tells the trait kinds apart, as their shapes alone do not.
+  declare private readonly kind: 'Manners';
+
   static readonly polite = new Manners('polite');
   static readonly rude = new Manners('rude');
   static readonly neutral = new Manners('neutral');

@@ -1,6 +1,9 @@
 import { Trait, findTrait } from './Trait';
 
 export class Role extends Trait {
+  // Compile-time only: tells the trait kinds apart, as their shapes alone do not.
+  declare private readonly kind: 'Role';
+
   static readonly active = new Role('active', 'top');
   static readonly passive = new Role('passive', 'bottom');
   static readonly versActive = new Role('versActive', 'vers-top');

@@ -1,6 +1,9 @@
 import { Trait, findTrait } from './Trait';
 
 export class SexualOrientation extends Trait {
+  // Compile-time only: tells the trait kinds apart, as their shapes alone do not.
+  declare private readonly kind: 'SexualOrientation';
+
   static readonly straight = new SexualOrientation('straight');
   static readonly gay = new SexualOrientation('gay');
   static readonly bisexual = new SexualOrientation('bisexual');

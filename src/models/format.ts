@@ -31,13 +31,12 @@ function formatValue(value: unknown, realKeys: ReadonlySet<string>, real: boolea
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (Array.isArray(value)) return `[${value.map((item) => formatValue(item, realKeys, real)).join(', ')}]`;
   if (value instanceof Date) return String(value.getTime());
-  if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).map(
-      ([key, item]) => `${key}: ${formatValue(item, realKeys, realKeys.has(key))}`,
-    );
-    return `{${entries.join(', ')}}`;
-  }
-  return String(value);
+  if (typeof value === 'symbol' || typeof value === 'function') return String(value);
+  // What is left is a map.
+  const entries = Object.entries(value as Record<string, unknown>).map(
+    ([key, item]) => `${key}: ${formatValue(item, realKeys, realKeys.has(key))}`,
+  );
+  return `{${entries.join(', ')}}`;
 }
 
 /**
