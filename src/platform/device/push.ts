@@ -32,7 +32,8 @@ export class BrowserPushNotifications implements PushNotifications {
     // A refused permission can't be asked again from a page; the answer stays "denied".
     // Older Safari only supports the callback form.
     const answer = await new Promise<NotificationPermission>((resolve, reject) => {
-      const p = api.requestPermission(resolve);
+      // The types promise a Promise, but the callback-only form returns nothing.
+      const p = api.requestPermission(resolve) as Promise<NotificationPermission> | undefined;
       if (p) p.then(resolve, reject);
     });
     return answer === 'granted';

@@ -33,9 +33,10 @@ export function candidateText(res: GenerateContentResponse): string | undefined 
 /** The prompt's block reason, under the documented key or the one the SDK actually fills. */
 export function blockReasonOf(res: GenerateContentResponse): string | undefined {
   const documented = res.promptFeedback?.blockReason;
-  const actual = (res as { prompt?: { blockReason?: unknown } }).prompt?.blockReason;
+  // The SDK moves the whole feedback there, so it has the documented type.
+  const actual = (res as { prompt?: GenerateContentResponse['promptFeedback'] }).prompt?.blockReason;
   const reason = documented ?? actual;
-  return reason ? String(reason) : undefined;
+  return reason || undefined;
 }
 
 export function toGenerateResponse(res: GenerateContentResponse, text = candidateText(res)): GenerateResponse {

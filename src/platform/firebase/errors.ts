@@ -132,14 +132,24 @@ function httpStatusOf(e: { customErrorData?: { status?: unknown }; status?: unkn
   return typeof s === 'number' ? s : undefined;
 }
 
+/** Text for a thrown object without a message: an Error names itself, anything else shows its fields. */
+function describeThrown(e: object): string {
+  if (e instanceof Error) return String(e);
+  try {
+    return JSON.stringify(e);
+  } catch {
+    return Object.prototype.toString.call(e); // a cycle or a bigint
+  }
+}
+
 /** Turns whatever a Firebase call threw into a BackendError (already-mapped errors pass through). */
 export function toBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
   if (typeof e === 'object' && e !== null) {
     const err = e as { code?: unknown; message?: unknown; name?: unknown; customErrorData?: { status?: unknown } };
-    const message = typeof err.message === 'string' && err.message ? err.message : String(e);
+    const message = typeof err.message === 'string' && err.message ? err.message : describeThrown(e);
     const serviceCode = typeof err.code === 'string' ? err.code : undefined;
-    const status = httpStatusOf(err as never);
+    const status = httpStatusOf(err);
     let code = canonicalCode(serviceCode);
     // A model request that failed over HTTP: the status tells more than "fetch-error".
     if (status !== undefined && HTTP_STATUS[status] && (code === 'unknown' || serviceCode === 'fetch-error')) {

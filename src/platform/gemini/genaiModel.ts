@@ -3,12 +3,10 @@
 // API key; the key the app sends is only a placeholder.
 import {
   GoogleGenAI,
-  type Content,
   type GenerateContentConfig,
   type GenerateContentParameters,
   type GenerateContentResponse,
   type SafetySetting,
-  type Schema,
 } from '@google/genai';
 import type { GenerateRequest, GenerateResponse, GenerativeModel } from '../ports';
 
@@ -29,11 +27,11 @@ export interface GenaiModelOptions {
 /** Our wire-shaped request as the SDK's parameters, leaving out whatever is not set. */
 export function toSdkParameters(req: GenerateRequest, headers: Record<string, string>): GenerateContentParameters {
   const config: GenerateContentConfig = {};
-  if (req.systemInstruction) config.systemInstruction = req.systemInstruction as Content;
+  if (req.systemInstruction) config.systemInstruction = req.systemInstruction;
   const g = req.generationConfig;
   if (g) {
     if (g.responseMimeType !== undefined) config.responseMimeType = g.responseMimeType;
-    if (g.responseSchema !== undefined) config.responseSchema = g.responseSchema as Schema;
+    if (g.responseSchema !== undefined) config.responseSchema = g.responseSchema;
     if (g.temperature !== undefined) config.temperature = g.temperature;
     if (g.topP !== undefined) config.topP = g.topP;
     if (g.topK !== undefined) config.topK = g.topK;
@@ -41,7 +39,7 @@ export function toSdkParameters(req: GenerateRequest, headers: Record<string, st
   }
   if (req.safetySettings) config.safetySettings = req.safetySettings as SafetySetting[];
   if (Object.keys(headers).length > 0) config.httpOptions = { headers };
-  return { model: req.model, contents: req.contents as Content[], config };
+  return { model: req.model, contents: req.contents, config };
 }
 
 /** Joined text parts (thoughts left out) of the first candidate; undefined when there are none. */

@@ -16,14 +16,15 @@ export class BackendError extends Error {
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** What the adapters share. Its functions stand alone (they are copied and handed on), so none is a method. */
 export interface Connection {
   /** Backend address without a trailing slash, e.g. "http://127.0.0.1:8787". */
   baseUrl: string;
   fetch: FetchLike;
   /** The current bearer token, if signed in. */
-  token(): Promise<string | null>;
+  token: () => Promise<string | null>;
   /** Told when the backend refused the token we sent (revoked, account gone). */
-  onTokenRejected(token: string): void;
+  onTokenRejected: (token: string) => void;
 }
 
 export async function errorFromResponse(res: Response): Promise<BackendError> {

@@ -174,7 +174,7 @@ export async function loadNativeServices(options: {
     import('@capacitor-community/in-app-review'),
     options.platform === 'ios' ? import('capacitor-plugin-app-tracking-transparency') : Promise.resolve(undefined),
   ]);
-  if (oneSignal.status === 'fulfilled') out.push = new OneSignalPush(oneSignal.value.default as unknown as OneSignalLike);
+  if (oneSignal.status === 'fulfilled') out.push = new OneSignalPush(oneSignal.value.default);
   else console.warn('OneSignal plugin unavailable:', oneSignal.reason);
   if (admob.status === 'fulfilled') out.consent = new UmpConsent(admob.value.AdMob);
   else console.warn('Consent plugin unavailable:', admob.reason);

@@ -17,7 +17,9 @@ function makeCanvas(width: number, height: number): Canvas2D {
 }
 
 function context(c: Canvas2D): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
-  const ctx = c.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  const settings: CanvasRenderingContext2DSettings = { willReadFrequently: true };
+  // Asked of each kind of canvas on its own: over their union the compiler cannot tell which overload applies.
+  const ctx = 'convertToBlob' in c ? c.getContext('2d', settings) : c.getContext('2d', settings);
   if (!ctx) throw new Error('No 2D canvas available to process the picture');
   return ctx;
 }
