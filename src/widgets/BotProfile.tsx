@@ -10,7 +10,7 @@ import {
   settingsOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { currentLocale, tr, trParams, useLocale } from '../core/i18n';
 import { AppContext } from '../app/AppContext';

@@ -1,6 +1,6 @@
 import { IonAvatar, IonIcon, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/react';
 import { chevronForward, close, musicalNotes, pause, person, play } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { tr, trParams, useTr } from '../core/i18n';
 import type { Inbox } from '../models/Inbox';
 import type { ItunesResult } from '../models/ItunesResult';
@@ -43,10 +43,12 @@ function Row({ leading, title, subtitle, trailing, onTap, row }: RowProps) {
   );
 }
 
-/** A picture from an outside address, with an icon in its place when it cannot be loaded. */
+/**
+ * A picture from an outside address, with an icon in its place when it cannot be loaded.
+ * Keyed by its address, so a new one is tried afresh.
+ */
 function Remote({ src, fallback }: { src: string; fallback: string }) {
   const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [src]);
   return src === '' || failed ? (
     <IonIcon icon={fallback} className="qy-details-fallback" aria-hidden="true" />
   ) : (
@@ -57,7 +59,7 @@ function Remote({ src, fallback }: { src: string; fallback: string }) {
 function Picture({ src, round }: { src: string; round?: boolean }) {
   return (
     <IonThumbnail slot="start" className={round ? 'qy-details-thumb qy-details-thumb-round' : 'qy-details-thumb'}>
-      {round ? <Remote src={src} fallback={person} /> : <img src={src} alt="" />}
+      {round ? <Remote key={src} src={src} fallback={person} /> : <img src={src} alt="" />}
     </IonThumbnail>
   );
 }
@@ -97,7 +99,7 @@ export function ChatDetails(props: ChatDetailsProps) {
             row="music"
             leading={
               <IonAvatar slot="start" className="qy-details-cover">
-                <Remote src={currentSong.artworkUrl100} fallback={musicalNotes} />
+                <Remote key={currentSong.artworkUrl100} src={currentSong.artworkUrl100} fallback={musicalNotes} />
               </IonAvatar>
             }
             title={currentSong.trackName}

@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import { celebrationUrl } from './celebration';
 import './ConnectionLevelProgressBar.css';
 
@@ -26,7 +25,7 @@ export function ConnectionLevelProgressBar({ width = 16, height = 120, level, on
     <Tag
       type={onClick ? 'button' : undefined}
       className="qy-gauge"
-      style={{ width, height } as CSSProperties}
+      style={{ width, height }}
       onClick={onClick}
       data-testid="connection-gauge"
       data-level={Math.round(level)}

@@ -39,8 +39,7 @@ function useOverlay<T>(item: T | undefined, create: (item: T) => Promise<Overlay
       dropped = true;
       void overlay?.dismiss();
     };
-    // `create` and `dismissed` are fixed for each caller.
-  }, [item]);
+  }, [item, create, dismissed]);
 }
 
 const createSnackbar = (snack: Snackbar) =>

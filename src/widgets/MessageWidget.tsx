@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, person, refresh } from 'ionicons/icons';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { useTr } from '../core/i18n';
 import type { ChatMessage } from '../models/ChatMessage';
 import { Markdown } from './Markdown';
@@ -53,9 +53,9 @@ function TimeAgo({ time }: { time: Date }) {
   return <span className="qy-msg-time qy-body-small">{relativeTime(time)}</span>;
 }
 
+/** Keyed by its address, so a new picture is tried afresh. */
 function Avatar({ src, testId }: { src: string; testId: string }) {
   const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [src]);
   return (
     <div className="qy-msg-avatar" data-testid={testId}>
       {src !== '' && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <IonIcon icon={person} aria-hidden="true" />}
@@ -65,9 +65,9 @@ function Avatar({ src, testId }: { src: string; testId: string }) {
 
 type PictureState = 'loading' | 'loaded' | 'failed';
 
+/** Keyed by its address, so a new picture starts out loading. */
 function Picture({ src }: { src: string }) {
   const [state, setState] = useState<PictureState>('loading');
-  useEffect(() => setState('loading'), [src]);
   return (
     <div className="qy-msg-picture" data-testid="message-picture" data-state={state}>
       {state !== 'loaded' && (
@@ -100,7 +100,7 @@ function MessageWidgetView({ message, userId, userPhotoUrl, characterProfileImag
       <div className="qy-msg qy-msg-mine" data-testid="message" data-sender="me" data-message={message.id}>
         <div className="qy-msg-column">
           {message.image !== undefined ? (
-            <Picture src={message.image} />
+            <Picture key={message.image} src={message.image} />
           ) : (
             <div className="qy-msg-bubble qy-msg-bubble-mine">
               <Markdown text={message.message} className="qy-body-medium" />
@@ -108,13 +108,13 @@ function MessageWidgetView({ message, userId, userPhotoUrl, characterProfileImag
           )}
           <TimeAgo time={message.time} />
         </div>
-        <Avatar src={userPhotoUrl} testId="user-avatar" />
+        <Avatar key={userPhotoUrl} src={userPhotoUrl} testId="user-avatar" />
       </div>
     );
   }
   return (
     <div className="qy-msg qy-msg-theirs" data-testid="message" data-sender="character" data-message={message.id}>
-      <Avatar src={characterProfileImage} testId="character-avatar" />
+      <Avatar key={characterProfileImage} src={characterProfileImage} testId="character-avatar" />
       <div className="qy-msg-column">
         <div className="qy-msg-bubble qy-msg-bubble-theirs">
           <Markdown text={message.message} className="qy-body-medium" />

@@ -39,7 +39,7 @@ let nextId = 1;
 
 class FeedbackStore {
   snackbars: Snackbar[] = [];
-  dialogs: Dialog<any>[] = [];
+  dialogs: Dialog[] = [];
 
   constructor() {
     makeObservable(this, {
@@ -65,7 +65,10 @@ class FeedbackStore {
 
   showDialog<T>(d: Omit<Dialog<T>, 'id' | 'resolve'>): Promise<T> {
     return new Promise<T>((resolve) => {
-      this.dialogs = [...this.dialogs, { ...d, id: nextId++, resolve } as Dialog<T>];
+      // Queued with dialogs of other value types. It is only ever closed with one of its
+      // own buttons' values or its dismiss value, so what it receives is a T.
+      const queued: Dialog = { ...d, id: nextId++, resolve: (value) => resolve(value as T) };
+      this.dialogs = [...this.dialogs, queued];
     });
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { alertCircleOutline, arrowBack, cloudUploadOutline, imageOutline, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -80,9 +80,9 @@ const RulerPage = observer(function RulerPage({ controller, page }: Props) {
   );
 });
 
+/** Keyed by its address, so a new picture starts out loading. */
 function Picture({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [url]);
   return (
     <div className="qy-picture-circle" data-testid="character-picture">
       {state === 'loading' && <IonSpinner name="circular" style={{ position: 'absolute' }} />}
@@ -102,7 +102,7 @@ const PicturePage = observer(function PicturePage({ controller, page }: Props) {
       <Header controller={controller} page={page} title={tr(page.title)} />
       <div className="qy-wizard-center">
         {controller.imageUrl !== '' ? (
-          <Picture url={controller.imageUrl} />
+          <Picture key={controller.imageUrl} url={controller.imageUrl} />
         ) : (
           <div className="qy-picture-circle qy-picture-placeholder">
             <IonIcon icon={person} aria-hidden="true" />
@@ -142,7 +142,7 @@ const LastPage = observer(function LastPage({ controller, page }: Props) {
             data-testid="nsfw-switch"
             aria-label={tr('mark_as_nsfw')}
             onIonChange={(e) => {
-              const toggle = e.target as HTMLIonToggleElement;
+              const toggle = e.target;
               controller.markAsNSFW(e.detail.checked);
               // The flag may refuse to change (a character under 18): the switch snaps back.
               if (controller.character && controller.character.age < 18) toggle.checked = controller.isNSFW;

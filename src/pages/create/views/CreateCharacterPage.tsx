@@ -74,7 +74,7 @@ const Field = observer(function Field({
       {spec.multiline ? (
         <IonTextarea
           {...common}
-          ref={(el) => register(el as unknown as Focusable | null)}
+          ref={(el) => register(el)}
           autoGrow
           rows={spec.rows}
           aria-label={tr(spec.label)}
@@ -83,7 +83,7 @@ const Field = observer(function Field({
       ) : (
         <IonInput
           {...common}
-          ref={(el) => register(el as unknown as Focusable | null)}
+          ref={(el) => register(el)}
           type="text"
           inputmode={spec.numeric ? 'numeric' : 'text'}
           enterkeyhint="next"

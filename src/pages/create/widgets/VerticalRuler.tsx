@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Haptics } from '../../../platform';
 
 const STEP_PX = 14;
@@ -19,7 +19,10 @@ interface VerticalRulerProps {
 /** A ruler scrolled up and down; the value under the centre line is reported, with a tick, on every step. */
 export function VerticalRuler({ min, max, step, initial, unit, haptics, onChanged }: VerticalRulerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // The value reported last: read by the scroll handler and the placement, which run between renders.
   const last = useRef(initial);
+  // The same value for the slider's accessible state.
+  const [shown, setShown] = useState(initial);
   const count = Math.floor((max - min) / step) + 1;
   useEffect(() => {
     const el = ref.current;
@@ -41,6 +44,7 @@ export function VerticalRuler({ min, max, step, initial, unit, haptics, onChange
     const value = min + index * step;
     if (value !== last.current) {
       last.current = value;
+      setShown(value);
       // A device without haptics simply stays still.
       haptics.selectionClick().catch(() => undefined);
       onChanged(value);
@@ -57,7 +61,7 @@ export function VerticalRuler({ min, max, step, initial, unit, haptics, onChange
         tabIndex={0}
         aria-valuemin={min}
         aria-valuemax={max}
-        aria-valuenow={last.current}
+        aria-valuenow={shown}
         aria-label={unit}
         data-testid="ruler"
         onScroll={onScroll}

@@ -88,7 +88,7 @@ export const PagedGrid = observer(function PagedGrid<T>({
         <IonInfiniteScroll
           threshold="200px"
           onIonInfinite={(event) => {
-            const target = event.target as HTMLIonInfiniteScrollElement;
+            const target = event.target;
             void controller.requestNextPage().finally(() => void target.complete());
           }}
         >

@@ -116,15 +116,10 @@ export class PagingController<K, T> {
     this.loading = true;
     this.lastRequestKey = pageKey;
     const generation = this.generation;
-    // Listeners run at once, so what they read (the list selection, the generation)
-    // belongs to this request even when a refresh follows right after it.
-    const runs = this.listeners.map((listener) => {
-      try {
-        return Promise.resolve(listener(pageKey));
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    });
+    // Listeners run at once (an async function runs up to its first await), so what they
+    // read (the list selection, the generation) belongs to this request even when a
+    // refresh follows right after it. One that throws becomes a rejected run.
+    const runs = this.listeners.map(async (listener) => listener(pageKey));
     return Promise.all(runs).then(
       () => undefined,
       (e: unknown) => {
