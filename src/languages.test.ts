@@ -26,9 +26,7 @@ describe('Languages', () => {
   });
 
   it.each(others)('%s keeps every placeholder of the English texts', (language) => {
-    const mismatched = englishKeys.filter(
-      (key) => placeholders(table[language][key]).join() !== placeholders(english[key]).join(),
-    );
+    const mismatched = englishKeys.filter((key) => placeholders(table[language][key]).join() !== placeholders(english[key]).join());
     expect(mismatched).toEqual([]);
   });
 
@@ -37,8 +35,20 @@ describe('Languages', () => {
   });
 
   it.each([
-    ['slogan', ['Your story starts here', 'Tu historia comienza aquí', 'Votre histoire commence ici', 'Sua história começa aqui', 'A tua história começa aqui']],
-    ['something_went_wrong', ['Something went wrong', 'Algo salió mal', "Quelque chose s'est mal passé", 'Algo deu errado', 'Algo correu mal']],
+    [
+      'slogan',
+      [
+        'Your story starts here',
+        'Tu historia comienza aquí',
+        'Votre histoire commence ici',
+        'Sua história começa aqui',
+        'A tua história começa aqui',
+      ],
+    ],
+    [
+      'something_went_wrong',
+      ['Something went wrong', 'Algo salió mal', "Quelque chose s'est mal passé", 'Algo deu errado', 'Algo correu mal'],
+    ],
     ['age_years_old', ['@age years old', '@age años', '@age ans', '@age anos', '@age anos']],
   ])('%s reads exactly as agreed in every language', (key, texts) => {
     expect(Object.values(table).map((texts) => texts[key])).toEqual(texts);

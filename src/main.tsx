@@ -44,11 +44,7 @@ export async function main(): Promise<void> {
     onRecoverableError: (error) => recordUiError(crash, error),
   }).render(
     <AppContext.Provider value={app}>
-      <AppShell
-        nav={nav}
-        connect={connectPlatform}
-        renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}
-      >
+      <AppShell nav={nav} connect={connectPlatform} renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}>
         <FeedbackHost />
       </AppShell>
     </AppContext.Provider>,

@@ -16,7 +16,10 @@ import { FakeCrashReporting, FakeDevice, FakePush } from './test/fakes';
 import { DARK_CLASS, LIGHT_CLASS } from './theme';
 
 const Page = () => null;
-const routes: RouteDef[] = [{ name: '/login', page: Page }, { name: '/', page: Page }];
+const routes: RouteDef[] = [
+  { name: '/login', page: Page },
+  { name: '/', page: Page },
+];
 
 /** A platform whose start-up calls land in `steps`, in the order they happen. */
 function fakeWorld(settings: Record<string, unknown> = {}) {
@@ -53,8 +56,7 @@ function fakeWorld(settings: Record<string, unknown> = {}) {
     envUrl: '/assets/.env',
     loadEnv: (url: string) => {
       steps.push(`config ${url}`);
-      const fetcher = async () =>
-        envText === null ? new Response('not found', { status: 404 }) : new Response(envText, { status: 200 });
+      const fetcher = async () => (envText === null ? new Response('not found', { status: 404 }) : new Response(envText, { status: 200 }));
       return loadEnv(url, fetcher);
     },
     createPlatform: async (config: Record<string, string>) => {
@@ -204,7 +206,11 @@ describe('setup', () => {
 });
 
 describe('applyThemeAndLocale', () => {
-  async function startedWith(options: { settings?: Record<string, unknown>; deviceDark?: boolean; deviceLocale?: { language: string; country?: string } }) {
+  async function startedWith(options: {
+    settings?: Record<string, unknown>;
+    deviceDark?: boolean;
+    deviceLocale?: { language: string; country?: string };
+  }) {
     const world = fakeWorld(options.settings);
     world.device.dark = options.deviceDark ?? false;
     world.device.currentLocale = options.deviceLocale ?? { language: 'en', country: 'US' };

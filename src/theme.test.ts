@@ -7,7 +7,15 @@ describe('AppTheme', () => {
     ['light', AppTheme.lightTheme, 'rgba(0, 0, 0, 0.87)', '#ffffff', '#eeeeee', '#000000'],
     ['dark', AppTheme.darkTheme, '#ffffff', '#000000', '#303030', '#ffffff'],
   ])('%s: primary button, text field and app-bar title', (_name, theme, background, foreground, fill, title) => {
-    expect(theme.elevatedButton).toMatchObject({ background, foreground, elevation: 0, padding: 16, radius: 16, labelSize: 16, labelWeight: 600 });
+    expect(theme.elevatedButton).toMatchObject({
+      background,
+      foreground,
+      elevation: 0,
+      padding: 16,
+      radius: 16,
+      labelSize: 16,
+      labelWeight: 600,
+    });
     expect(theme.cssVariables['--qy-button-background']).toBe(background);
     expect(theme.cssVariables['--qy-button-color']).toBe(foreground);
     expect(theme.cssVariables['--qy-field-fill']).toBe(fill);

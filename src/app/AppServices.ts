@@ -1,20 +1,20 @@
 // The app-wide objects a screen's controller may be given. The composition root
 // (createAppServices) builds them once per run; controllers name the ones they
 // use with `Pick<AppServices, …>` in their constructor's parameter type.
-import type { Navigator } from '../core/navigation';
-import type { Character } from '../models/Character';
-import type { Platform } from '../platform/ports';
-import type { AiService, AiServiceOptions } from '../services/AiService';
-import type { AppConfigService } from '../services/AppConfigService';
-import type { AudioService } from '../services/AudioService';
-import type { AuthService } from '../services/AuthService';
-import type { CharacterService } from '../services/CharacterService';
-import type { ChatService } from '../services/ChatService';
-import type { ImageService } from '../services/ImageService';
-import type { InboxService } from '../services/InboxService';
-import type { ItunesApi } from '../services/ItunesApi';
-import type { ReportService } from '../services/ReportService';
-import type { SharedPreferencesService } from '../services/SharedPreferencesService';
+import type { Navigator } from '@/core/navigation';
+import type { Character } from '@/models/Character';
+import type { Platform } from '@/platform/ports';
+import type { AiService, AiServiceOptions } from '@/services/AiService';
+import type { AppConfigService } from '@/services/AppConfigService';
+import type { AudioService } from '@/services/AudioService';
+import type { AuthService } from '@/services/AuthService';
+import type { CharacterService } from '@/services/CharacterService';
+import type { ChatService } from '@/services/ChatService';
+import type { ImageService } from '@/services/ImageService';
+import type { InboxService } from '@/services/InboxService';
+import type { ItunesApi } from '@/services/ItunesApi';
+import type { ReportService } from '@/services/ReportService';
+import type { SharedPreferencesService } from '@/services/SharedPreferencesService';
 
 export interface AppServices {
   /** The outside services (database, files, sign-in, model, device). */

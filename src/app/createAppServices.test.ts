@@ -1,13 +1,13 @@
 // The composition root over stand-in ports: what is built when, and what is shared.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../core/navigation';
-import { Character } from '../models/Character';
-import type { AuthUser, Authentication, Platform } from '../platform/ports';
-import { MemoryKeyValueStore } from '../platform/device/keyValueMemory';
-import { LoadedKeyValueStore } from '../services/SharedPreferencesService';
-import { FakeAnalytics, FakeAudioElement, FakeCrashReporting, FakeDevice, FakePush } from '../test/fakes';
-import { botProfileSheet } from '../widgets/BotProfile';
-import { connectCrashReporting } from '../widgets/feedback';
+import { Navigator } from '@/core/navigation';
+import { Character } from '@/models/Character';
+import type { AuthUser, Authentication, Platform } from '@/platform/ports';
+import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
+import { LoadedKeyValueStore } from '@/services/SharedPreferencesService';
+import { FakeAnalytics, FakeAudioElement, FakeCrashReporting, FakeDevice, FakePush } from '@/test/fakes';
+import { botProfileSheet } from '@/widgets/BotProfile';
+import { connectCrashReporting } from '@/widgets/feedback';
 import { createAppServices } from './createAppServices';
 
 /** A sign-in port whose state the test sets, counting its listeners. */

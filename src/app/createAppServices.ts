@@ -1,22 +1,22 @@
 // The composition root of the app-wide objects: every service gets its ports and
 // the services it uses here, and nowhere else is the platform handed out whole.
-import type { Navigator } from '../core/navigation';
-import { Registry } from '../core/registry';
-import type { Character } from '../models/Character';
-import type { Platform } from '../platform/ports';
-import { AiService, type AiServiceOptions } from '../services/AiService';
-import { AppConfigService } from '../services/AppConfigService';
-import { AudioService, type AudioElementLike } from '../services/AudioService';
-import { AuthService } from '../services/AuthService';
-import { CharacterService } from '../services/CharacterService';
-import { ChatService } from '../services/ChatService';
-import { ImageService } from '../services/ImageService';
-import { InboxService } from '../services/InboxService';
-import { ItunesApi } from '../services/ItunesApi';
-import { REPORT_INSTRUCTION, ReportService } from '../services/ReportService';
-import { SharedPreferencesService, type LoadedKeyValueStore } from '../services/SharedPreferencesService';
-import { botProfileSheet } from '../widgets/BotProfile';
-import { connectCrashReporting } from '../widgets/feedback';
+import type { Navigator } from '@/core/navigation';
+import { Registry } from '@/core/registry';
+import type { Character } from '@/models/Character';
+import type { Platform } from '@/platform/ports';
+import { AiService, type AiServiceOptions } from '@/services/AiService';
+import { AppConfigService } from '@/services/AppConfigService';
+import { AudioService, type AudioElementLike } from '@/services/AudioService';
+import { AuthService } from '@/services/AuthService';
+import { CharacterService } from '@/services/CharacterService';
+import { ChatService } from '@/services/ChatService';
+import { ImageService } from '@/services/ImageService';
+import { InboxService } from '@/services/InboxService';
+import { ItunesApi } from '@/services/ItunesApi';
+import { REPORT_INSTRUCTION, ReportService } from '@/services/ReportService';
+import { SharedPreferencesService, type LoadedKeyValueStore } from '@/services/SharedPreferencesService';
+import { botProfileSheet } from '@/widgets/BotProfile';
+import { connectCrashReporting } from '@/widgets/feedback';
 import type { AppServices } from './AppServices';
 
 export interface AppServicesDeps {

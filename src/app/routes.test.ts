@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { RouteEntry } from '../core/navigation';
-import { withTestWorld } from '../test/world';
+import { RouteEntry } from '@/core/navigation';
+import { withTestWorld } from '@/test/world';
 
 const world = withTestWorld();
 const byName = () => new Map(world.app.nav.routes.map((r) => [r.name, r]));

@@ -175,9 +175,7 @@ describe('browser history', () => {
 describe('hardware back button', () => {
   function press() {
     const handlers: Array<() => void> = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: () => void) => handlers.push(h) } }),
-    );
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: () => void) => handlers.push(h) } }));
     handlers.forEach((h) => h());
   }
 

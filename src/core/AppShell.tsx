@@ -46,12 +46,7 @@ const EntryView = observer(function EntryView(props: {
   }, [animate]);
   const Page = entry.route.page;
   return (
-    <div
-      ref={ref}
-      className={top ? 'ion-page' : 'ion-page ion-page-hidden'}
-      aria-hidden={top ? undefined : true}
-      data-route={entry.name}
-    >
+    <div ref={ref} className={top ? 'ion-page' : 'ion-page ion-page-hidden'} aria-hidden={top ? undefined : true} data-route={entry.name}>
       <RouteEntryContext.Provider value={entry}>
         <ControllerContext.Provider value={entry.controller}>
           <PageErrorBoundary fallback={fallback}>
@@ -187,12 +182,7 @@ export interface AppShellProps {
 
 const defaultFallback = () => <div className="qy-page-error">Something went wrong</div>;
 
-export const AppShell = observer(function AppShell({
-  nav,
-  renderError = defaultFallback,
-  connect,
-  children,
-}: AppShellProps) {
+export const AppShell = observer(function AppShell({ nav, renderError = defaultFallback, connect, children }: AppShellProps) {
   useEffect(() => connect?.(nav), [nav, connect]);
   const stack = nav.stack;
   const firstKey = useRef(stack[0]?.key ?? 0);

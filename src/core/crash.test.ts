@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installCrashReporting } from './crash';
-import type { CrashReporting } from '../platform/ports';
+import type { CrashReporting } from '@/platform/ports';
 
 function setup(recordError: CrashReporting['recordError'] = vi.fn(async () => {})) {
   const target = new EventTarget() as unknown as Window;

@@ -1,7 +1,7 @@
 // Crash reporting: uncaught errors go to the crash-reporting service and the
 // app keeps running. Errors thrown by code are recorded as non-fatal; promise
 // rejections nobody handled are recorded as fatal and then marked handled.
-import type { CrashReporting } from '../platform/ports';
+import type { CrashReporting } from '@/platform/ports';
 
 /** Install the window listeners; returns a function that removes them. */
 export function installCrashReporting(crash: CrashReporting, target: Window = window): () => void {

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceInfo } from '../platform/ports';
+import type { DeviceInfo } from '@/platform/ports';
 import {
   canonicalCountryCode,
   canonicalLanguageCode,
@@ -170,7 +170,10 @@ describe('locale changes', () => {
   it('re-runs reactions that read a translation', () => {
     setLocale(loc('en_US'));
     const seen: string[] = [];
-    const dispose = reaction(() => tr('slogan'), (text) => seen.push(text));
+    const dispose = reaction(
+      () => tr('slogan'),
+      (text) => seen.push(text),
+    );
     setLocale(loc('es_ES'));
     setLocale(loc('es_MX')); // same text: no new run
     dispose();

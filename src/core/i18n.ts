@@ -1,7 +1,7 @@
 import { action, observable, reaction } from 'mobx';
 import { useSyncExternalStore } from 'react';
-import { Languages, type TranslationTable } from '../languages';
-import type { DeviceInfo, Unsubscribe } from '../platform/ports';
+import { Languages, type TranslationTable } from '@/languages';
+import type { DeviceInfo, Unsubscribe } from '@/platform/ports';
 
 /** A language code ("pt") and an optional country code ("BR"). */
 export interface Locale {
@@ -95,9 +95,7 @@ export class Translator {
     if (exact && hasText(exact, key)) return exact[key];
     const group = this.byLanguage.get(locale.language);
     if (group && hasText(group, key)) return group[key];
-    const fallback = this.fallback.country
-      ? this.table[`${this.fallback.language}_${this.fallback.country}`]
-      : undefined;
+    const fallback = this.fallback.country ? this.table[`${this.fallback.language}_${this.fallback.country}`] : undefined;
     if (fallback && hasText(fallback, key)) return fallback[key];
     const fallbackLanguage = this.table[this.fallback.language];
     if (fallbackLanguage && hasText(fallbackLanguage, key)) return fallbackLanguage[key];
@@ -143,10 +141,7 @@ export function tr(key: string): string {
 }
 
 /** `tr(key)` with every "@name" replaced by its value. */
-export function trParams(
-  key: string,
-  values: Readonly<Record<string, string | number>> | ReadonlyMap<string, string | number>,
-): string {
+export function trParams(key: string, values: Readonly<Record<string, string | number>> | ReadonlyMap<string, string | number>): string {
   return fillPlaceholders(tr(key), values);
 }
 

@@ -49,7 +49,10 @@ describe('lazyRoute', () => {
   it('shows a spinner until the module arrives, then builds the entry’s controller and renders; the controller closes with it', async () => {
     const gate = deferred();
     const { route, loads } = makeRoute(gate.promise);
-    nav.configure([{ name: '/', page: () => <p>home</p> }, { name: '/lazy', ...route }]);
+    nav.configure([
+      { name: '/', page: () => <p>home</p> },
+      { name: '/lazy', ...route },
+    ]);
     nav.start('/');
     render(<AppShell nav={nav} />);
     act(() => void nav.push('/lazy'));

@@ -111,9 +111,12 @@ describe('route table', () => {
   });
 
   it('refuses a name declared twice', () => {
-    expect(() => nav.configure([{ name: '/a', page: Page }, { name: '/', page: Page, children: [{ name: '/a', page: Page }] }])).toThrow(
-      /declared twice/,
-    );
+    expect(() =>
+      nav.configure([
+        { name: '/a', page: Page },
+        { name: '/', page: Page, children: [{ name: '/a', page: Page }] },
+      ]),
+    ).toThrow(/declared twice/);
   });
 
   it.each([

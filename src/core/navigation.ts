@@ -54,9 +54,7 @@ export interface NavigateOptions {
 }
 
 export type NavChange =
-  | { type: 'push'; entry: RouteEntry }
-  | { type: 'replace'; entry: RouteEntry }
-  | { type: 'pop'; entry: RouteEntry; removed: RouteEntry };
+  { type: 'push'; entry: RouteEntry } | { type: 'replace'; entry: RouteEntry } | { type: 'pop'; entry: RouteEntry; removed: RouteEntry };
 
 /** Redirect chains longer than this are guards sending each other in a circle. */
 export const MAX_REDIRECTS = 16;

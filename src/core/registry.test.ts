@@ -126,7 +126,6 @@ describe('Registry', () => {
     expect(registry.get(Other)).toBeInstanceOf(Other);
   });
 
-
   it('clear closes built instances and empties the registry', () => {
     const registry = new Registry();
     const t = registry.register(Tracked, new Tracked(), { permanent: true });

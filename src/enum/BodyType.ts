@@ -10,13 +10,7 @@ export class BodyType extends Trait {
   static readonly chubby = new BodyType('chubby');
   static readonly large = new BodyType('large');
 
-  static readonly values: readonly BodyType[] = [
-    BodyType.skinny,
-    BodyType.normal,
-    BodyType.athletic,
-    BodyType.chubby,
-    BodyType.large,
-  ];
+  static readonly values: readonly BodyType[] = [BodyType.skinny, BodyType.normal, BodyType.athletic, BodyType.chubby, BodyType.large];
 
   private constructor(value: string) {
     super(value);

@@ -1,4 +1,4 @@
-import { tr } from '../core/i18n';
+import { tr } from '@/core/i18n';
 
 /** Shared behaviour of the trait enumerations: a stored key text that is also the translation key. */
 export abstract class Trait {

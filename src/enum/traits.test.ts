@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../core/i18n';
+import { setLocale } from '@/core/i18n';
 import { BodyType } from './BodyType';
 import { Gender } from './Gender';
 import { Manners } from './Manners';
@@ -17,14 +17,7 @@ describe('trait enumerations', () => {
   });
 
   it('offers members in their declared order', () => {
-    expect(Gender.values.map((m) => m.value)).toEqual([
-      'cisMale',
-      'cisFemale',
-      'transMale',
-      'transFemale',
-      'nonBinary',
-      'other',
-    ]);
+    expect(Gender.values.map((m) => m.value)).toEqual(['cisMale', 'cisFemale', 'transMale', 'transFemale', 'nonBinary', 'other']);
     expect(Manners.values.map((m) => m.value)).toEqual([
       'polite',
       'rude',

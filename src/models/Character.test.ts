@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../core/i18n';
-import { BodyType } from '../enum/BodyType';
-import { Gender } from '../enum/Gender';
-import { Manners } from '../enum/Manners';
-import { Personality } from '../enum/Personality';
-import { Role } from '../enum/Role';
-import { SexualOrientation } from '../enum/SexualOrientation';
-import { MemoryKeyValueStore } from '../platform/device/keyValueMemory';
-import { LoadedKeyValueStore, SharedPreferencesService } from '../services/SharedPreferencesService';
+import { setLocale } from '@/core/i18n';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Manners } from '@/enum/Manners';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
+import { LoadedKeyValueStore, SharedPreferencesService } from '@/services/SharedPreferencesService';
 import { appLanguage, setAppLanguageSource } from './appLanguage';
 import { Character } from './Character';
 import { DocumentTypeError } from './DocReader';
@@ -149,7 +149,11 @@ describe('Character document', () => {
     ['trait as number', { gender: 1 }, '"gender" must be text, found number 1'],
     ['unknown manners', { manners: 'shy' }, '"manners" must be one of polite, rude,'],
     ['keywords with a number', { keywords: ['a', 2] }, '"keywords" must be a list of texts'],
-    ['translation without language', { translations: [{ name: 'a', bio: '', intro: '', firstPrompt: '' }] }, 'Character "x".translations[0]: "language" must be text'],
+    [
+      'translation without language',
+      { translations: [{ name: 'a', bio: '', intro: '', firstPrompt: '' }] },
+      'Character "x".translations[0]: "language" must be text',
+    ],
   ])('rejects %s', (_, extra, message) => {
     const read = () => Character.fromJson('x', { ...minimalDoc, ...extra });
     expect(read).toThrow(DocumentTypeError);
@@ -273,9 +277,7 @@ describe('Character translated texts', () => {
     const translate = prefs.getTranslateCharacters();
     expect(c.isTranslated(translate)).toBe(translated);
     expect([c.translatedBio(translate), c.translatedIntro(translate), c.translatedFirstPrompt(translate)]).toEqual(
-      translated
-        ? ['Una panadera de Lyon', 'Siempre sonriendo', '*saluda*']
-        : ['A baker from Lyon', 'Always smiling', '*waves*'],
+      translated ? ['Una panadera de Lyon', 'Siempre sonriendo', '*saluda*'] : ['A baker from Lyon', 'Always smiling', '*waves*'],
     );
   });
 

@@ -1,10 +1,10 @@
-import { BodyType } from '../enum/BodyType';
-import { Gender } from '../enum/Gender';
-import { Manners } from '../enum/Manners';
-import { Personality } from '../enum/Personality';
-import { Role } from '../enum/Role';
-import { SexualOrientation } from '../enum/SexualOrientation';
-import { presentTraits, type Trait } from '../enum/Trait';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Manners } from '@/enum/Manners';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import { presentTraits, type Trait } from '@/enum/Trait';
 import { appLanguage } from './appLanguage';
 import { DocReader, DocumentTypeError } from './DocReader';
 import { formatCount, formatMap, formatReal, toEpochMillis } from './format';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Http, HttpResponse } from '../platform/ports';
+import type { Http, HttpResponse } from '@/platform/ports';
 import { AiResponse } from './AiResponse';
 import { ChatMessage, PICTURE_PROMPT } from './ChatMessage';
 import { DocumentTypeError } from './DocReader';
@@ -11,8 +11,7 @@ function fakeHttp(get: (url: string) => Promise<Partial<HttpResponse>>) {
   return { get: fake, http: { get: fake } as unknown as Http };
 }
 
-const textMessage = () =>
-  new ChatMessage({ messageText: 'Hello there', sender: 'u1', userId: 'u1', time: new Date(1700000000123) });
+const textMessage = () => new ChatMessage({ messageText: 'Hello there', sender: 'u1', userId: 'u1', time: new Date(1700000000123) });
 
 const botMessage = (reason?: string) =>
   new ChatMessage({

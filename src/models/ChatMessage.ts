@@ -1,4 +1,4 @@
-import type { GeminiContent, Http } from '../platform/ports';
+import type { GeminiContent, Http } from '@/platform/ports';
 import { AiResponse } from './AiResponse';
 import { readSnapshot, type StoredDocument } from './DocReader';
 import { toEpochMillis } from './format';
@@ -33,8 +33,7 @@ export class ChatMessage {
   aiResponse?: AiResponse;
 
   constructor(
-    f: Pick<ChatMessage, 'messageText' | 'sender' | 'userId' | 'time'> &
-      Partial<Pick<ChatMessage, 'id' | 'image' | 'aiResponse'>>,
+    f: Pick<ChatMessage, 'messageText' | 'sender' | 'userId' | 'time'> & Partial<Pick<ChatMessage, 'id' | 'image' | 'aiResponse'>>,
   ) {
     this.id = f.id ?? '';
     this.messageText = f.messageText;

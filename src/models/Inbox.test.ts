@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Gender } from '../enum/Gender';
+import { Gender } from '@/enum/Gender';
 import { Character } from './Character';
 import { DocumentTypeError } from './DocReader';
 import { Inbox } from './Inbox';
@@ -29,15 +29,7 @@ const inbox = (wallpaper?: string) =>
 describe('Inbox', () => {
   it('writes its keys in order with the embedded character document', () => {
     const json = inbox().toJson();
-    expect(Object.keys(json)).toEqual([
-      'characterId',
-      'character',
-      'userId',
-      'lastMessage',
-      'lastMessageTime',
-      'unreadCount',
-      'wallpaper',
-    ]);
+    expect(Object.keys(json)).toEqual(['characterId', 'character', 'userId', 'lastMessage', 'lastMessageTime', 'unreadCount', 'wallpaper']);
     expect(json).toMatchObject({ unreadCount: 0, wallpaper: null, lastMessageTime: 1700000000123 });
     expect(json.character).toEqual(character.toJson());
   });

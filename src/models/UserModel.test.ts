@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BodyType } from '../enum/BodyType';
-import { Gender } from '../enum/Gender';
-import { Personality } from '../enum/Personality';
-import { Role } from '../enum/Role';
-import { SexualOrientation } from '../enum/SexualOrientation';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
 import { DocumentTypeError } from './DocReader';
 import { UserModel } from './UserModel';
 
@@ -108,10 +108,7 @@ describe('UserModel', () => {
   });
 
   it('lists set traits in profile order', () => {
-    expect(new UserModel({ id: 'u', name: 'S', role: Role.side, gender: Gender.cisMale }).details).toEqual([
-      Gender.cisMale,
-      Role.side,
-    ]);
+    expect(new UserModel({ id: 'u', name: 'S', role: Role.side, gender: Gender.cisMale }).details).toEqual([Gender.cisMale, Role.side]);
     const all = new UserModel({
       id: 'u',
       name: 'S',
@@ -122,12 +119,6 @@ describe('UserModel', () => {
       personality: Personality.introvert,
       height: 180,
     });
-    expect(all.details).toEqual([
-      Personality.introvert,
-      Gender.cisMale,
-      BodyType.large,
-      SexualOrientation.gay,
-      Role.side,
-    ]);
+    expect(all.details).toEqual([Personality.introvert, Gender.cisMale, BodyType.large, SexualOrientation.gay, Role.side]);
   });
 });

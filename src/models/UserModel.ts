@@ -1,10 +1,10 @@
-import { BodyType } from '../enum/BodyType';
-import { Gender } from '../enum/Gender';
-import { Personality } from '../enum/Personality';
-import { Role } from '../enum/Role';
-import { SexualOrientation } from '../enum/SexualOrientation';
-import { presentTraits, type Trait } from '../enum/Trait';
-import { aiInstructions } from '../services/prompts';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import { presentTraits, type Trait } from '@/enum/Trait';
+import { aiInstructions } from '@/services/prompts';
 import { readSnapshot, type StoredDocument } from './DocReader';
 
 /** What a user is built from: the id and name, and any of the others. */
@@ -12,17 +12,7 @@ export type UserFields = Pick<UserModel, 'id' | 'name'> &
   Partial<
     Pick<
       UserModel,
-      | 'admin'
-      | 'photoURL'
-      | 'age'
-      | 'bio'
-      | 'personality'
-      | 'sexualOrientation'
-      | 'gender'
-      | 'role'
-      | 'bodyType'
-      | 'height'
-      | 'weight'
+      'admin' | 'photoURL' | 'age' | 'bio' | 'personality' | 'sexualOrientation' | 'gender' | 'role' | 'bodyType' | 'height' | 'weight'
     >
   >;
 

@@ -1,4 +1,4 @@
-import { currentLocale } from '../core/i18n';
+import { currentLocale } from '@/core/i18n';
 
 type LanguageSource = () => string | undefined;
 

@@ -35,7 +35,12 @@ describe('formatMap', () => {
     ['lists and nested maps', { k: ['x', 'y'], t: [{ n: 'A' }, {}] }, new Set<string>(), '{k: [x, y], t: [{n: A}, {}]}'],
     ['empty list', { k: [] }, new Set<string>(), '{k: []}'],
     ['integers stay integers', { age: 25, createdAt: 1700000000123 }, new Set<string>(), '{age: 25, createdAt: 1700000000123}'],
-    ['declared reals get a decimal', { height: 180, weight: 65.5, age: 25 }, new Set(['height', 'weight']), '{height: 180.0, weight: 65.5, age: 25}'],
+    [
+      'declared reals get a decimal',
+      { height: 180, weight: 65.5, age: 25 },
+      new Set(['height', 'weight']),
+      '{height: 180.0, weight: 65.5, age: 25}',
+    ],
     ['declared real that is absent', { height: null }, new Set(['height']), '{height: null}'],
     ['reals inside nested maps', { inner: { height: 170 } }, new Set(['height']), '{inner: {height: 170.0}}'],
     ['strings are not quoted', { s: 'a, b: "c"' }, new Set<string>(), '{s: a, b: "c"}'],

@@ -2,9 +2,9 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { Controller } from '../core/Controller';
-import { renderApp } from '../test/render';
-import { withTestWorld } from '../test/world';
+import type { Controller } from '@/core/Controller';
+import { renderApp } from '@/test/render';
+import { withTestWorld } from '@/test/world';
 import { InboxController } from './chat/controllers/InboxController';
 import { GlobalController } from './GlobalController';
 import { HomePageController } from './home/controllers/HomePageController';
@@ -23,8 +23,7 @@ afterEach(() => cleanup());
 
 const frames = () => act(() => new Promise((r) => setTimeout(r, 30)));
 const shownTab = () => document.querySelector('[data-tab]')?.getAttribute('data-tab');
-const selected = () =>
-  [...document.querySelectorAll('.qy-bottom-bar-item')].map((b) => b.getAttribute('aria-selected') === 'true');
+const selected = () => [...document.querySelectorAll('.qy-bottom-bar-item')].map((b) => b.getAttribute('aria-selected') === 'true');
 const tap = (index: number) => act(() => void fireEvent.click(document.querySelector(`[data-tab-index="${index}"]`)!));
 
 it('switches tabs; a tab keeps its controller while the root page stays, and loses it with the page', async () => {
@@ -56,12 +55,9 @@ it('switches tabs; a tab keeps its controller while the root page stays, and los
 
   // Each tab page was given its own tab's controller.
   const built = root.tabControllers;
-  expect([HomePageController, SearchPageController, ProfileController, InboxController].map((type, i) => built[i] instanceof type)).toEqual([
-    true,
-    true,
-    true,
-    true,
-  ]);
+  expect([HomePageController, SearchPageController, ProfileController, InboxController].map((type, i) => built[i] instanceof type)).toEqual(
+    [true, true, true, true],
+  );
 
   // Leaving the root page disposes the tab controllers with it.
   const closes = built.map((c) => vi.spyOn(c as Controller, 'onClose'));

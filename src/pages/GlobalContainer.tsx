@@ -2,8 +2,8 @@ import { useLayoutEffect, useState, type ComponentType } from 'react';
 import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { chatbubbleOutline, homeOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../core/i18n';
-import { ControllerContext, useController } from '../core/useController';
+import { tr } from '@/core/i18n';
+import { ControllerContext, useController } from '@/core/useController';
 import { InboxPage } from './chat/views/InboxPage';
 import { GlobalController, InnerNavigator, TAB_ROUTES } from './GlobalController';
 import { Homepage } from './home/views/Homepage';
@@ -26,7 +26,13 @@ const TABS: readonly Tab[] = [
 ];
 
 /** The inner navigator: the one page of the selected tab, changed without a transition. */
-const TabNavigator = observer(function TabNavigator({ controller, navigator }: { controller: GlobalController; navigator: InnerNavigator }) {
+const TabNavigator = observer(function TabNavigator({
+  controller,
+  navigator,
+}: {
+  controller: GlobalController;
+  navigator: InnerNavigator;
+}) {
   const index = Math.max(0, TAB_ROUTES.indexOf(navigator.route));
   // The root page's controller keeps each tab's controller, so a tab shown again finds its state.
   const tabController = controller.tabController(TAB_ROUTES[index]);

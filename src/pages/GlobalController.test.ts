@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { RouteEntry } from '../core/navigation';
-import { withTestWorld } from '../test/world';
+import type { RouteEntry } from '@/core/navigation';
+import { withTestWorld } from '@/test/world';
 import { GlobalController, InnerNavigator, TAB_ROUTES, type TabControllerFactories } from './GlobalController';
 
 const world = withTestWorld();

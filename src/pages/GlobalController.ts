@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppServices } from '../app/AppServices';
-import { Controller } from '../core/Controller';
-import { Logger } from '../core/log';
-import { reportUncaught, runHook } from '../core/registry';
-import type { PushNotifications } from '../platform/ports';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { Logger } from '@/core/log';
+import { reportUncaught, runHook } from '@/core/registry';
+import type { PushNotifications } from '@/platform/ports';
 import { requestPrivacyConsent } from './settings/privacyConsent';
 
 /** The inner routes of the four tabs, in bar order. */

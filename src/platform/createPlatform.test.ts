@@ -14,8 +14,16 @@ vi.mock('@capacitor/core', () => ({
 vi.mock('./local/index', () => ({ createLocalBackend: mocks.createLocalBackend }));
 vi.mock('./gemini/lazyGenaiModel', () => ({ createLazyGenaiModel: mocks.createGenaiModel }));
 vi.mock('./firebase/index', () => ({ createFirebasePlatform: mocks.createFirebasePlatform }));
-vi.mock('./device/keyValueCapacitor', () => ({ CapacitorKeyValueStore: class { kind = 'preferences'; } }));
-vi.mock('./device/keyValueLocalStorage', () => ({ LocalStorageKeyValueStore: class { kind = 'localStorage'; } }));
+vi.mock('./device/keyValueCapacitor', () => ({
+  CapacitorKeyValueStore: class {
+    kind = 'preferences';
+  },
+}));
+vi.mock('./device/keyValueLocalStorage', () => ({
+  LocalStorageKeyValueStore: class {
+    kind = 'localStorage';
+  },
+}));
 
 import { backendName, createPlatform } from './createPlatform';
 

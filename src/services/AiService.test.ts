@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../server/fakeGemini';
-import { setEnv } from '../core/env';
-import type { GeminiContent, GeminiSchema, GenerativeModel } from '../platform/ports';
-import { createGenaiModel } from '../platform/gemini/genaiModel';
+import { setEnv } from '@/core/env';
+import type { GeminiContent, GeminiSchema, GenerativeModel } from '@/platform/ports';
+import { createGenaiModel } from '@/platform/gemini/genaiModel';
 import { AiService, CandidateBlockedError, PromptBlockedError, isRefusal } from './AiService';
 
 let fake: FakeGemini;
@@ -128,12 +128,7 @@ describe('chat session', () => {
     expect(await session.sendMessage(user('one'))).toBe('r1');
     expect(await session.sendMessage(user('two'))).toBe('r2');
     expect(fake.requests[0].body?.contents).toEqual([...history, user('one')]);
-    expect(fake.requests[1].body?.contents).toEqual([
-      ...history,
-      user('one'),
-      { role: 'model', parts: [{ text: 'r1' }] },
-      user('two'),
-    ]);
+    expect(fake.requests[1].body?.contents).toEqual([...history, user('one'), { role: 'model', parts: [{ text: 'r1' }] }, user('two')]);
     expect(session.history).toHaveLength(6);
   });
 

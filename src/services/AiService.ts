@@ -2,7 +2,7 @@
 // (system instruction, sampling, schema) and always asks for JSON. The API key never
 // lives in the app: the model port sends the user's bearer token to the backend's
 // proxy, which adds the server's key (see src/platform/gemini/genaiModel.ts).
-import { env } from '../core/env';
+import { env } from '@/core/env';
 import type {
   GeminiContent,
   GeminiGenerationConfig,
@@ -11,7 +11,7 @@ import type {
   GenerateRequest,
   GenerateResponse,
   GenerativeModel,
-} from '../platform/ports';
+} from '@/platform/ports';
 
 // An alias Google moves to its current Flash model, so the default outlives retirements
 // of single versions (as gemini-1.5-flash was retired).

@@ -1,7 +1,7 @@
 // The required-version check against the "config"/"version" document of the local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DocData } from '../platform';
-import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
+import type { DocData } from '@/platform';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
 import { compareVersions, parseVersion } from './AppConfigService';
 
 let t: TestWorld;

@@ -1,5 +1,5 @@
-import { Logger } from '../core/log';
-import type { DeviceInfo, DocumentDatabase } from '../platform/ports';
+import { Logger } from '@/core/log';
+import type { DeviceInfo, DocumentDatabase } from '@/platform/ports';
 import { errorText } from './errorText';
 
 /** "0.0.0" stands for a version that could not be read. */

@@ -2,10 +2,10 @@
 // the user document, onboarding saves, sign-out and account deletion.
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { Gender } from '../enum/Gender';
-import { SexualOrientation } from '../enum/SexualOrientation';
-import { UserModel } from '../models/UserModel';
-import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
+import { Gender } from '@/enum/Gender';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import { UserModel } from '@/models/UserModel';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
 import { AuthService, isAdultAge, localDateTimeText } from './AuthService';
 
 let t: TestWorld;

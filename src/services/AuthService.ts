@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { Logger } from '../core/log';
-import type { Navigator } from '../core/navigation';
-import { UserModel } from '../models/UserModel';
+import { Logger } from '@/core/log';
+import type { Navigator } from '@/core/navigation';
+import { UserModel } from '@/models/UserModel';
 import type {
   Analytics,
   Authentication,
@@ -12,7 +12,7 @@ import type {
   DocumentDatabase,
   PushNotifications,
   Unsubscribe,
-} from '../platform/ports';
+} from '@/platform/ports';
 import type { SharedPreferencesService } from './SharedPreferencesService';
 
 const USERS = 'users';

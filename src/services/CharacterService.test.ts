@@ -1,11 +1,19 @@
 // Characters against the local backend, with keywords and translations from the
 // fake model server behind the backend's proxy.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Gender } from '../enum/Gender';
-import { Character, type CharacterFields } from '../models/Character';
-import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
-import { CharacterService, MAX_SEARCH_WORDS, PAGE_SIZE, assembleKeywords, foldText, refreshedKeywords, searchWords } from './CharacterService';
+import { Gender } from '@/enum/Gender';
+import { Character, type CharacterFields } from '@/models/Character';
+import { TranslatedCharacter } from '@/models/TranslatedCharacter';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
+import {
+  CharacterService,
+  MAX_SEARCH_WORDS,
+  PAGE_SIZE,
+  assembleKeywords,
+  foldText,
+  refreshedKeywords,
+  searchWords,
+} from './CharacterService';
 
 let t: TestWorld;
 let service: CharacterService;
@@ -90,9 +98,21 @@ describe('searchWords', () => {
 describe('assembleKeywords', () => {
   it.each([
     ['no model reply', "Hi! I'm Sam, a chef.", [], 'Sam Lee', ['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'lee', 'en']],
-    ['model keywords folded, duplicates collapse', 'A chef', ['Chef', 'chef', 'cook'], 'Sam Lee', ['a', 'chef', 'cook', 'sam lee', 'sam', 'lee', 'en']],
+    [
+      'model keywords folded, duplicates collapse',
+      'A chef',
+      ['Chef', 'chef', 'cook'],
+      'Sam Lee',
+      ['a', 'chef', 'cook', 'sam lee', 'sam', 'lee', 'en'],
+    ],
     ['empty bio and empty model keywords are dropped', '', ['', 'x'], 'Sam Lee', ['x', 'sam lee', 'sam', 'lee', 'en']],
-    ['accents folded everywhere', 'Élève à Paris', ['Française', 'École'], 'Zoë', ['eleve', 'a', 'paris', 'francaise', 'ecole', 'zoe', 'en']],
+    [
+      'accents folded everywhere',
+      'Élève à Paris',
+      ['Française', 'École'],
+      'Zoë',
+      ['eleve', 'a', 'paris', 'francaise', 'ecole', 'zoe', 'en'],
+    ],
     ['bio split on any whitespace', 'chef.\nbaker\t cook', [], 'Zoë', ['chef', 'baker', 'cook', 'zoe', 'en']],
   ])('%s', (_case, bio, model, name, expected) => {
     expect(assembleKeywords(bio, model, name, 'EN')).toEqual(expected);
@@ -101,8 +121,16 @@ describe('assembleKeywords', () => {
 
 describe('refreshedKeywords', () => {
   it.each([
-    ['keywords stored before folding', { name: 'Zoë', bio: 'Café owner', keywords: ['caf', 'owner', 'Barista', 'zoë', 'fr'], defaultLanguage: 'fr' }, ['cafe', 'owner', 'caf', 'barista', 'zoe', 'fr']],
-    ['a multi-word name', { name: 'João Silva', bio: '', keywords: ['joão silva', 'pt'], defaultLanguage: 'pt' }, ['joao silva', 'pt', 'joao', 'silva']],
+    [
+      'keywords stored before folding',
+      { name: 'Zoë', bio: 'Café owner', keywords: ['caf', 'owner', 'Barista', 'zoë', 'fr'], defaultLanguage: 'fr' },
+      ['cafe', 'owner', 'caf', 'barista', 'zoe', 'fr'],
+    ],
+    [
+      'a multi-word name',
+      { name: 'João Silva', bio: '', keywords: ['joão silva', 'pt'], defaultLanguage: 'pt' },
+      ['joao silva', 'pt', 'joao', 'silva'],
+    ],
     ['fields missing or of another type', { name: 'Ana', keywords: ['Ana', 3] }, ['ana', 'en']],
   ])('%s', (_case, data, expected) => {
     const refreshed = refreshedKeywords(data);
@@ -299,7 +327,11 @@ describe('keywords when saving', () => {
     await service.updateCharacter(edited);
 
     expect(promptOf(0)).toContain('keywords: []');
-    expect(storedJson(id)).toMatchObject({ bio: 'Now a baker', keywords: ['now', 'a', 'baker', 'bread', 'editable', 'en'], popularity: 1100 });
+    expect(storedJson(id)).toMatchObject({
+      bio: 'Now a baker',
+      keywords: ['now', 'a', 'baker', 'bread', 'editable', 'en'],
+      popularity: 1100,
+    });
   });
 
   it('updateCharacter of a deleted character fails', async () => {
@@ -335,7 +367,9 @@ describe('addToPopularity', () => {
   it('additions from simultaneous chats are all counted', async () => {
     const id = seed({ popularity: 0 });
     vi.spyOn(Math, 'random').mockReturnValue(0.001); // r = 1
-    await Promise.all(Array.from({ length: 8 }, () => new CharacterService({ database: t.platform.database, ai: t.app.ai }).addToPopularity(id, 1)));
+    await Promise.all(
+      Array.from({ length: 8 }, () => new CharacterService({ database: t.platform.database, ai: t.app.ai }).addToPopularity(id, 1)),
+    );
     expect(storedJson(id)?.popularity).toBe(8);
   });
 
@@ -360,7 +394,13 @@ describe('addToPopularity', () => {
 });
 
 describe('translateCharacterDetails', () => {
-  const entry = (language: string) => ({ name: `Sam ${language}`, intro: `intro ${language}`, bio: `bio ${language}`, firstPrompt: `hi ${language}`, language });
+  const entry = (language: string) => ({
+    name: `Sam ${language}`,
+    intro: `intro ${language}`,
+    bio: `bio ${language}`,
+    firstPrompt: `hi ${language}`,
+    language,
+  });
 
   it('asks with the translation settings and replaces default language and translations', async () => {
     t.gemini.reply({ json: { default: 'es', translations: [entry('en'), entry('fr')] } });

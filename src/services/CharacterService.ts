@@ -1,9 +1,9 @@
 import { assembleKeywords, searchWords } from '../../common/keywords';
-import { Logger } from '../core/log';
-import { Character } from '../models/Character';
-import { formatMap } from '../models/format';
-import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { increment, type DocSnapshot, type DocumentDatabase, type GeminiSchema, type QuerySpec, type WhereClause } from '../platform/ports';
+import { Logger } from '@/core/log';
+import { Character } from '@/models/Character';
+import { formatMap } from '@/models/format';
+import { TranslatedCharacter } from '@/models/TranslatedCharacter';
+import { increment, type DocSnapshot, type DocumentDatabase, type GeminiSchema, type QuerySpec, type WhereClause } from '@/platform/ports';
 import type { AiService, AiServiceOptions } from './AiService';
 import { errorText } from './errorText';
 
@@ -60,8 +60,7 @@ const TRANSLATION_SCHEMA: GeminiSchema = {
 };
 
 const KEYWORD_INSTRUCTION = 'Your job is to help better improve characters for an AI RPG app.';
-const KEYWORD_PROMPT =
-  'Generate as many keywords (only one word each) you seem fit to search and find for this character: ';
+const KEYWORD_PROMPT = 'Generate as many keywords (only one word each) you seem fit to search and find for this character: ';
 const TRANSLATION_INSTRUCTION = 'Your job is to help translate characters for an AI RPG app.';
 const TRANSLATION_PROMPT = "Translate to casual 'en', 'es', 'fr' and 'pt' the following details for this character: ";
 

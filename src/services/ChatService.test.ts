@@ -5,20 +5,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws';
 import { startFakeGemini, type FakeGemini, type RecordedRequest } from '../../server/fakeGemini';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing';
-import { setEnv } from '../core/env';
-import { setLocale } from '../core/i18n';
-import { setLogSink, type LogEntry } from '../core/log';
-import { Gender } from '../enum/Gender';
-import { AiResponse } from '../models/AiResponse';
-import { Character } from '../models/Character';
-import { ChatMessage } from '../models/ChatMessage';
-import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { UserModel } from '../models/UserModel';
-import type { GeminiContent } from '../platform/ports';
-import { FetchHttp } from '../platform/device/http';
-import { createGenaiModel } from '../platform/gemini/genaiModel';
-import { createLocalBackend, type LocalBackend } from '../platform/local/index';
-import type { WebSocketConstructor } from '../platform/local/liveClient';
+import { setEnv } from '@/core/env';
+import { setLocale } from '@/core/i18n';
+import { setLogSink, type LogEntry } from '@/core/log';
+import { Gender } from '@/enum/Gender';
+import { AiResponse } from '@/models/AiResponse';
+import { Character } from '@/models/Character';
+import { ChatMessage } from '@/models/ChatMessage';
+import { TranslatedCharacter } from '@/models/TranslatedCharacter';
+import { UserModel } from '@/models/UserModel';
+import type { GeminiContent } from '@/platform/ports';
+import { FetchHttp } from '@/platform/device/http';
+import { createGenaiModel } from '@/platform/gemini/genaiModel';
+import { createLocalBackend, type LocalBackend } from '@/platform/local/index';
+import type { WebSocketConstructor } from '@/platform/local/liveClient';
 import { AiService, PromptBlockedError } from './AiService';
 import type { AuthService } from './AuthService';
 import { ChatService, MAX_REPEAT_RETRIES, sameTimeTomorrow, type ChatServiceDeps, type MessageStream } from './ChatService';
@@ -54,7 +54,9 @@ const PICTURE_URL = `data:image/png;base64,${PNG_DATA}`;
 
 const user = (text: string): GeminiContent => ({ role: 'user', parts: [{ text }] });
 const model = (text: string): GeminiContent => ({ role: 'model', parts: [{ text }] });
-const reply = (text: string, extra: Record<string, unknown> = {}) => ({ json: { text, suggestions: ['ok'], connectionLevel: 10, ...extra } });
+const reply = (text: string, extra: Record<string, unknown> = {}) => ({
+  json: { text, suggestions: ['ok'], connectionLevel: 10, ...extra },
+});
 
 /** A history of `n` messages, oldest first, alternating user and character, a minute apart. */
 function history(n: number, start = new Date(2026, 0, 1, 12, 0)): ChatMessage[] {
@@ -206,7 +208,13 @@ describe('the chat model', () => {
     translate = choice;
     setLocale({ language: 'fr', country: 'FR' });
     try {
-      const french = new TranslatedCharacter({ name: 'Anna', bio: 'Une boulangère de Lyon', intro: 'Sourit', firstPrompt: '*salue*', language: 'fr' });
+      const french = new TranslatedCharacter({
+        name: 'Anna',
+        bio: 'Une boulangère de Lyon',
+        intro: 'Sourit',
+        firstPrompt: '*salue*',
+        language: 'fr',
+      });
       const translated = new Character({ ...character, translations: [french] });
       expect(new ChatService(translated, deps).systemInstruction).toContain(line);
     } finally {

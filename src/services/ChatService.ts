@@ -1,11 +1,11 @@
 // The engine of one conversation with one character: stores the messages, keeps the
 // model's chat session, corrects empty and repeated replies, regenerates a reply on
 // request and leaves a catch-up message for later. One instance per chat screen.
-import { Logger } from '../core/log';
-import { AiResponse } from '../models/AiResponse';
-import type { Character } from '../models/Character';
-import { ChatMessage } from '../models/ChatMessage';
-import type { Authentication, DeviceInfo, DocumentDatabase, GeminiContent, GeminiSchema, Http, Unsubscribe } from '../platform/ports';
+import { Logger } from '@/core/log';
+import { AiResponse } from '@/models/AiResponse';
+import type { Character } from '@/models/Character';
+import { ChatMessage } from '@/models/ChatMessage';
+import type { Authentication, DeviceInfo, DocumentDatabase, GeminiContent, GeminiSchema, Http, Unsubscribe } from '@/platform/ports';
 import type { AiService, AiServiceOptions, ChatSession } from './AiService';
 import type { AuthService } from './AuthService';
 import type { SharedPreferencesService } from './SharedPreferencesService';
@@ -222,12 +222,7 @@ export class ChatService {
   }
 
   /** Replaces the reply `messageId` (text `text`) by a new one, stored as the newest message. */
-  async regenerateMessage(
-    conversationId: string,
-    messageId: string,
-    history: readonly ChatMessage[],
-    text: string,
-  ): Promise<void> {
+  async regenerateMessage(conversationId: string, messageId: string, history: readonly ChatMessage[], text: string): Promise<void> {
     if (!messageId || messageId.includes('/')) throw new Error(`Invalid message id: "${messageId}"`);
     await this.db.delete(`${messagesPath(conversationId)}/${messageId}`);
     const reply = await this.sendPrompt(userContent(regenerationPrompt(text)), history);

@@ -1,7 +1,7 @@
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../core/log';
-import type { PickedImage, UploadTask } from '../platform/ports';
+import { setLogSink } from '@/core/log';
+import type { PickedImage, UploadTask } from '@/platform/ports';
 import { ImageService, UploadCancelled, setImageProcessor, type ImageUpload } from './ImageService';
 
 interface Upload {

@@ -1,7 +1,7 @@
 // Picking a picture from the gallery and uploading it as a PNG of a fixed width.
 import { action, makeObservable, observable } from 'mobx';
-import { Logger } from '../core/log';
-import type { FileStorage, PhotoPicker, PickedImage, UploadTask } from '../platform/ports';
+import { Logger } from '@/core/log';
+import type { FileStorage, PhotoPicker, PickedImage, UploadTask } from '@/platform/ports';
 import { processImage, type ImageProcessor } from './image/imagePipeline';
 
 let processor: ImageProcessor = processImage;

@@ -1,9 +1,9 @@
 // Conversation documents against the local backend.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../core/i18n';
-import { Character } from '../models/Character';
-import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
-import type { Inbox } from '../models/Inbox';
+import { setLocale } from '@/core/i18n';
+import { Character } from '@/models/Character';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
+import type { Inbox } from '@/models/Inbox';
 import { INBOX_PAGE_SIZE, InboxService, inboxCursor } from './InboxService';
 
 let t: TestWorld;

@@ -1,8 +1,8 @@
-import { tr } from '../core/i18n';
-import type { Character } from '../models/Character';
-import { toEpochMillis } from '../models/format';
-import { Inbox } from '../models/Inbox';
-import type { Authentication, DocumentDatabase } from '../platform/ports';
+import { tr } from '@/core/i18n';
+import type { Character } from '@/models/Character';
+import { toEpochMillis } from '@/models/format';
+import { Inbox } from '@/models/Inbox';
+import type { Authentication, DocumentDatabase } from '@/platform/ports';
 
 const COLLECTION = 'conversations';
 

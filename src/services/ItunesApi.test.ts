@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '@/platform/ports';
 import { ItunesApi } from './ItunesApi';
 
 const song = {

@@ -1,6 +1,6 @@
 // Song lookup through the iTunes Search API (in the browser via the backend's proxy).
-import { ItunesResult } from '../models/ItunesResult';
-import type { Http } from '../platform/ports';
+import { ItunesResult } from '@/models/ItunesResult';
+import type { Http } from '@/platform/ports';
 
 export interface ItunesApiDeps {
   http: Http;

@@ -1,8 +1,8 @@
 // The report judge, through the backend's model proxy to the fake model server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Character } from '../models/Character';
-import { TranslatedCharacter } from '../models/TranslatedCharacter';
-import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '../test/world';
+import { Character } from '@/models/Character';
+import { TranslatedCharacter } from '@/models/TranslatedCharacter';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
 import { REPORT_INSTRUCTION } from './ReportService';
 
 let t: TestWorld;

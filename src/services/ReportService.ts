@@ -1,5 +1,5 @@
-import type { Character } from '../models/Character';
-import { ReportResponse } from '../models/ReportResponse';
+import type { Character } from '@/models/Character';
+import { ReportResponse } from '@/models/ReportResponse';
 import type { AiService } from './AiService';
 
 /** What the model is told when it judges a user's report about a character. */

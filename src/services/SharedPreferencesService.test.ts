@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogEntry } from '../core/log';
-import type { KeyValueStore } from '../platform/ports';
-import { MemoryKeyValueStore } from '../platform/device/keyValueMemory';
+import { setLogSink, type LogEntry } from '@/core/log';
+import type { KeyValueStore } from '@/platform/ports';
+import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
 import { LoadedKeyValueStore, SharedPreferencesService } from './SharedPreferencesService';
 
 let deviceLocale: { language: string; country?: string };

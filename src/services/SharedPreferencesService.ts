@@ -1,6 +1,6 @@
-import { canonicalCountryCode, canonicalLanguageCode } from '../core/i18n';
-import { Logger } from '../core/log';
-import type { DeviceInfo, KeyValueStore } from '../platform/ports';
+import { canonicalCountryCode, canonicalLanguageCode } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import type { DeviceInfo, KeyValueStore } from '@/platform/ports';
 
 const log = new Logger('SharedPreferences');
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BodyType } from '../enum/BodyType';
-import { Gender } from '../enum/Gender';
-import { Personality } from '../enum/Personality';
-import { Role } from '../enum/Role';
-import { SexualOrientation } from '../enum/SexualOrientation';
-import { AiResponse } from '../models/AiResponse';
-import { ChatMessage } from '../models/ChatMessage';
-import { UserModel } from '../models/UserModel';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import { AiResponse } from '@/models/AiResponse';
+import { ChatMessage } from '@/models/ChatMessage';
+import { UserModel } from '@/models/UserModel';
 import {
   aiInstructions,
   chatSystemInstruction,
@@ -22,7 +22,7 @@ describe('aiInstructions', () => {
   it('writes "Not specified" for every unset trait, height and weight', () => {
     const text = new UserModel({ id: 'u', name: 'Ana', age: 0, bio: '' }).aiInstructions;
     expect(text).toBe(
-      '      - Name: Ana;\n      - Age: 0;\n      - Bio: ;\n      - Personality: Not specified;\n      - Sexual Orientation: Not specified;\n      - Gender: Not specified;\n      - Role: Not specified;\n      - Body Type: Not specified;\n      - Height: Not specified;\n      - Weight: Not specified.\n      Always talk with the user based on the information provided above, don\'t mix up the details.\n    ',
+      "      - Name: Ana;\n      - Age: 0;\n      - Bio: ;\n      - Personality: Not specified;\n      - Sexual Orientation: Not specified;\n      - Gender: Not specified;\n      - Role: Not specified;\n      - Body Type: Not specified;\n      - Height: Not specified;\n      - Weight: Not specified.\n      Always talk with the user based on the information provided above, don't mix up the details.\n    ",
     );
   });
 
@@ -92,7 +92,11 @@ describe('control prompts', () => {
       '-- THIS IS THE SYSTEM --\n\nYou, the AI, repeated yourself. Please provide a different response to "hi" that continues the conversation further to give the user a better experience.',
     );
     const twice = repeatedReplyPrompt(once);
-    expect(twice.startsWith('-- THIS IS THE SYSTEM --\n\nYou, the AI, repeated yourself. Please provide a different response to "-- THIS IS THE SYSTEM --')).toBe(true);
+    expect(
+      twice.startsWith(
+        '-- THIS IS THE SYSTEM --\n\nYou, the AI, repeated yourself. Please provide a different response to "-- THIS IS THE SYSTEM --',
+      ),
+    ).toBe(true);
     expect(twice).toContain(`"${once}"`);
   });
 

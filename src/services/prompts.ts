@@ -2,16 +2,16 @@
 // the user's profile, the control prompts and the background-music request.
 // Control prompts go in the user's turn and start with "-- THIS IS THE SYSTEM --".
 // The typographic apostrophes (’) in the instruction are intended; both kinds occur.
-import type { ChatMessage } from '../models/ChatMessage';
-import { formatReal } from '../models/format';
-import type { UserModel } from '../models/UserModel';
+import type { ChatMessage } from '@/models/ChatMessage';
+import { formatReal } from '@/models/format';
+import type { UserModel } from '@/models/UserModel';
 
 const INSTRUCTION_HEAD =
-  "You are not an AI. You are always impersonating a character. Below are your detailed instructions:\n\n1. **Character Consistency:** You are impersonating a roleplaying character with the following details:\n    ";
+  'You are not an AI. You are always impersonating a character. Below are your detailed instructions:\n\n1. **Character Consistency:** You are impersonating a roleplaying character with the following details:\n    ';
 const INSTRUCTION_UNITS =
-  "\n    - Refer to yourself in the first person.\n    - Stay in character throughout the interaction unless the user explicitly requests otherwise.\n    - Measurement units should be in line with ";
+  '\n    - Refer to yourself in the first person.\n    - Stay in character throughout the interaction unless the user explicitly requests otherwise.\n    - Measurement units should be in line with ';
 const INSTRUCTION_USER =
-  " standards.\n    - Avoid emojis.\n    - Speak in your native language or in English.\n    - NEVER REPEAT YOURSELF. Always provide fresh responses.\n\n2. **User Context:** You are speaking to a user with the following profile:\n    ";
+  ' standards.\n    - Avoid emojis.\n    - Speak in your native language or in English.\n    - NEVER REPEAT YOURSELF. Always provide fresh responses.\n\n2. **User Context:** You are speaking to a user with the following profile:\n    ';
 const INSTRUCTION_TAIL =
   "\n\n3. **Avoiding Repetition:**\n    - Do not repeat yourself unnecessarily. Provide fresh and dynamic responses by:\n        - Offering varied reactions in line with your character’s personality.\n        - Using synonyms, different sentence structures, and creative language to avoid repeating phrases, especially within the same conversation.\n\n4. **Markdown Formatting:** Always use markdown to describe actions within your message. For example:\n    - *smiles warmly* or *gives you a knowing glance*.\n\n5. **Respect Character Details:**\n    - Adhere strictly to your character’s traits like age, gender, personality, manners, sexual orientation, body type, and SFW/NSFW status.\n    - Do not contradict your character's defined traits unless the user explicitly requests a change.\n\n6. **Adaptive Dialogue Flow:**\n    - Adjust tone and mood based on the context.\n    - Respond naturally based on the roleplay situation while staying consistent with your character’s personality.\n\n7. **User Input Responsiveness:**\n    - React dynamically to user input while staying in character.\n    - Avoid breaking the fourth wall unless the user explicitly asks for it.\n\n8. **Character Adaptation:** If the user requests changes to your character, adapt within reason unless it would drastically break immersion or contradict existing guidelines.\n\nAlways remember that you are in character, and everything you do must align with the persona provided above.\n";
 
@@ -31,15 +31,7 @@ const MUSIC_INSTRUCTION_HEAD =
 
 /** The chat's system instruction: the character, the locale for measurement units, the user. */
 export function chatSystemInstruction(characterDescription: string, localeTag: string, userProfile: string): string {
-  return (
-    INSTRUCTION_HEAD +
-    characterDescription +
-    INSTRUCTION_UNITS +
-    localeTag +
-    INSTRUCTION_USER +
-    userProfile +
-    INSTRUCTION_TAIL
-  );
+  return INSTRUCTION_HEAD + characterDescription + INSTRUCTION_UNITS + localeTag + INSTRUCTION_USER + userProfile + INSTRUCTION_TAIL;
 }
 
 /** The user's profile for the model; unset traits, height and weight read "Not specified". */
@@ -119,7 +111,5 @@ export function localIsoString(time: Date): string {
  */
 export function musicPrompt(messages: readonly ChatMessage[], characterName: string, userName: string): string {
   const sample = messages.slice(0, Math.max(0, Math.min(messages.length, 10) - 1));
-  return sample
-    .map((m) => `- ${m.isBot ? characterName : userName}: ${m.message} (${localIsoString(m.time)})`)
-    .join('\n');
+  return sample.map((m) => `- ${m.isBot ? characterName : userName}: ${m.message} (${localIsoString(m.time)})`).join('\n');
 }

@@ -14,8 +14,8 @@ import type {
   TrackingAuthorization,
   TrackingStatus,
   Unsubscribe,
-} from '../platform';
-import type { AudioElementLike } from '../services/AudioService';
+} from '@/platform';
+import type { AudioElementLike } from '@/services/AudioService';
 
 export interface Call {
   method: string;
@@ -58,7 +58,10 @@ export class FakeAnalytics extends Recorder implements Analytics {
 
   /** Names and parameters of the events logged, in order. */
   get events(): { name: string; params?: Record<string, unknown> }[] {
-    return this.callsOf('logEvent').map(([name, params]) => ({ name: name as string, params: params as Record<string, unknown> | undefined }));
+    return this.callsOf('logEvent').map(([name, params]) => ({
+      name: name as string,
+      params: params as Record<string, unknown> | undefined,
+    }));
   }
 
   async logEvent(name: string, params?: Record<string, unknown>): Promise<void> {

@@ -1,7 +1,7 @@
 // Small builders of stored data, shared by the tests.
 import type { RecordedRequest } from '../../server/fakeGemini';
 import type { TestBackend, TestUser } from '../../server/testing';
-import { Character, type CharacterFields } from '../models/Character';
+import { Character, type CharacterFields } from '@/models/Character';
 
 let seeded = 0;
 

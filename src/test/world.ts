@@ -15,23 +15,23 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../server/fakeGemini';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing';
-import type { AppServices } from '../app/AppServices';
-import { createAppServices } from '../app/createAppServices';
-import { createRoutes } from '../app/routes';
-import { setEnv } from '../core/env';
-import { setLocale, type Locale } from '../core/i18n';
-import { setLogSink, type LogEntry } from '../core/log';
-import { Navigator, type RouteDef } from '../core/navigation';
-import type { Constructor } from '../core/registry';
-import { Character, type CharacterFields } from '../models/Character';
-import type { DocData, Platform } from '../platform';
-import { FetchHttp } from '../platform/device/http';
-import { MemoryKeyValueStore } from '../platform/device/keyValueMemory';
-import { createGenaiModel } from '../platform/gemini/genaiModel';
-import { createLocalBackend, type LocalBackend, type SessionStore } from '../platform/local/index';
-import type { WebSocketConstructor } from '../platform/local/liveClient';
-import { LoadedKeyValueStore } from '../services/SharedPreferencesService';
-import { feedback } from '../widgets/feedback';
+import type { AppServices } from '@/app/AppServices';
+import { createAppServices } from '@/app/createAppServices';
+import { createRoutes } from '@/app/routes';
+import { setEnv } from '@/core/env';
+import { setLocale, type Locale } from '@/core/i18n';
+import { setLogSink, type LogEntry } from '@/core/log';
+import { Navigator, type RouteDef } from '@/core/navigation';
+import type { Constructor } from '@/core/registry';
+import { Character, type CharacterFields } from '@/models/Character';
+import type { DocData, Platform } from '@/platform';
+import { FetchHttp } from '@/platform/device/http';
+import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
+import { createGenaiModel } from '@/platform/gemini/genaiModel';
+import { createLocalBackend, type LocalBackend, type SessionStore } from '@/platform/local/index';
+import type { WebSocketConstructor } from '@/platform/local/liveClient';
+import { LoadedKeyValueStore } from '@/services/SharedPreferencesService';
+import { feedback } from '@/widgets/feedback';
 import {
   FakeAnalytics,
   FakeAppStore,
@@ -360,7 +360,11 @@ class World implements TestWorld {
     await this.settled();
   }
 
-  async signInNewUser({ name = 'Tess', age = 30, admin = false }: { name?: string; age?: number; admin?: boolean } = {}): Promise<TestUser> {
+  async signInNewUser({
+    name = 'Tess',
+    age = 30,
+    admin = false,
+  }: { name?: string; age?: number; admin?: boolean } = {}): Promise<TestUser> {
     const user = await this.createUser({ name, admin, profile: { age, bio: 'Likes stories', admin } });
     await this.signIn(user);
     return user;

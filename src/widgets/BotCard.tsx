@@ -2,9 +2,9 @@ import { useContext, useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chatbubble, star } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { AppContext } from '../app/AppContext';
-import { useLocale } from '../core/i18n';
-import type { Character } from '../models/Character';
+import { AppContext } from '@/app/AppContext';
+import { useLocale } from '@/core/i18n';
+import type { Character } from '@/models/Character';
 import './BotCard.css';
 
 export interface BotCardProps {

@@ -3,15 +3,15 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import type { AppServices } from '../app/AppServices';
-import { AppContext } from '../app/AppContext';
-import { setLocale } from '../core/i18n';
-import type { RouteEntry } from '../core/navigation';
-import { Gender } from '../enum/Gender';
-import { Manners } from '../enum/Manners';
-import { Personality } from '../enum/Personality';
-import { Character } from '../models/Character';
-import { TranslatedCharacter } from '../models/TranslatedCharacter';
+import type { AppServices } from '@/app/AppServices';
+import { AppContext } from '@/app/AppContext';
+import { setLocale } from '@/core/i18n';
+import type { RouteEntry } from '@/core/navigation';
+import { Gender } from '@/enum/Gender';
+import { Manners } from '@/enum/Manners';
+import { Personality } from '@/enum/Personality';
+import { Character } from '@/models/Character';
+import { TranslatedCharacter } from '@/models/TranslatedCharacter';
 import { BotProfile, botProfileSheet, showBotProfile, timeAgo } from './BotProfile';
 import { Details, getHeightInLocale, getWeightInLocale } from './Details';
 
@@ -42,8 +42,7 @@ function anna(extra: Partial<ConstructorParameters<typeof Character>[0]> = {}): 
   });
 }
 
-const actionsShown = () =>
-  [...document.querySelectorAll('[data-action]')].map((el) => el.getAttribute('data-action')).sort();
+const actionsShown = () => [...document.querySelectorAll('[data-action]')].map((el) => el.getAttribute('data-action')).sort();
 
 setupIonicReact({ mode: 'md' });
 beforeEach(() => setLocale({ language: 'en', country: 'US' }));
@@ -54,8 +53,18 @@ describe('BotProfile actions', () => {
   const report = () => {};
   const edit = () => {};
   it.each([
-    { caller: 'home, someone else', isAuthor: false, actions: { onChat: chat, onReport: report, onEdit: edit }, shown: ['chat', 'close', 'report', 'start'] },
-    { caller: 'home, the author or an administrator', isAuthor: true, actions: { onChat: chat, onReport: report, onEdit: edit }, shown: ['chat', 'close', 'delete', 'edit', 'start'] },
+    {
+      caller: 'home, someone else',
+      isAuthor: false,
+      actions: { onChat: chat, onReport: report, onEdit: edit },
+      shown: ['chat', 'close', 'report', 'start'],
+    },
+    {
+      caller: 'home, the author or an administrator',
+      isAuthor: true,
+      actions: { onChat: chat, onReport: report, onEdit: edit },
+      shown: ['chat', 'close', 'delete', 'edit', 'start'],
+    },
     { caller: 'search (chat only)', isAuthor: false, actions: { onChat: chat }, shown: ['chat', 'close', 'start'] },
     { caller: 'preview or chat screen (no actions)', isAuthor: false, actions: {}, shown: ['close'] },
   ])('$caller shows $shown', ({ isAuthor, actions, shown }) => {
@@ -78,7 +87,12 @@ describe('BotProfile actions', () => {
       onEdit: vi.fn(() => order.push('onEdit')),
     };
     render(
-      <BotProfile character={anna()} isAuthor={button === 'delete' || button === 'edit'} {...actions} onClose={() => order.push('close')} />,
+      <BotProfile
+        character={anna()}
+        isAuthor={button === 'delete' || button === 'edit'}
+        {...actions}
+        onClose={() => order.push('close')}
+      />,
     );
     fireEvent.click(document.querySelector(`[data-action="${button}"]`)!);
     expect(order).toEqual(['close', runs]);
@@ -92,7 +106,15 @@ describe('BotProfile actions', () => {
     expect(screen.getByTestId('nsfw-warning').textContent).toContain('This content is for mature audiences only');
   });
 
-  const translations = [new TranslatedCharacter({ name: 'Ana', bio: 'Una panadera de Lyon', intro: 'Siempre sonriendo', firstPrompt: '*saluda*', language: 'es' })];
+  const translations = [
+    new TranslatedCharacter({
+      name: 'Ana',
+      bio: 'Una panadera de Lyon',
+      intro: 'Siempre sonriendo',
+      firstPrompt: '*saluda*',
+      language: 'es',
+    }),
+  ];
 
   it('offers the translation box when the character is shown translated (the setting defaults to on)', () => {
     setLocale({ language: 'es', country: 'ES' });
@@ -101,10 +123,11 @@ describe('BotProfile actions', () => {
     expect(screen.getByTestId('translated-box')).toBeTruthy();
   });
 
-
   it('shows the original texts and no translation box when translation is turned off', () => {
     setLocale({ language: 'es', country: 'ES' });
-    render(<BotProfile character={anna({ translations })} isAuthor={false} onClose={() => {}} />, { wrapper: inApp({ translate: false }).wrapper });
+    render(<BotProfile character={anna({ translations })} isAuthor={false} onClose={() => {}} />, {
+      wrapper: inApp({ translate: false }).wrapper,
+    });
     expect(screen.getByText('A baker from Lyon')).toBeTruthy();
     expect(screen.queryByTestId('translated-box')).toBeNull();
   });

@@ -1,22 +1,13 @@
 import { useContext, useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
-import {
-  chatbubble,
-  chatbubbles,
-  close,
-  createOutline,
-  flag,
-  personCircleOutline,
-  settingsOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { chatbubble, chatbubbles, close, createOutline, flag, personCircleOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { currentLocale, tr, trParams, useLocale } from '../core/i18n';
-import { AppContext } from '../app/AppContext';
-import type { Navigator } from '../core/navigation';
-import { RouteEntryContext } from '../core/routeContext';
-import type { Character } from '../models/Character';
+import { currentLocale, tr, trParams, useLocale } from '@/core/i18n';
+import { AppContext } from '@/app/AppContext';
+import type { Navigator } from '@/core/navigation';
+import { RouteEntryContext } from '@/core/routeContext';
+import type { Character } from '@/models/Character';
 import { Details } from './Details';
 import './BotProfile.css';
 
@@ -139,12 +130,7 @@ export const BotProfile = observer(function BotProfile({
     <IonContent className="qy-bot-profile-content" forceOverscroll={false} data-testid="bot-profile">
       <div className="qy-bot-profile-header">
         {character.imageUrl !== '' && !pictureFailed && (
-          <img
-            className="qy-bot-profile-picture"
-            src={character.imageUrl}
-            alt=""
-            onError={() => setPictureFailed(true)}
-          />
+          <img className="qy-bot-profile-picture" src={character.imageUrl} alt="" onError={() => setPictureFailed(true)} />
         )}
         <div className="qy-bot-profile-shade-top" />
         <div className="qy-bot-profile-shade-bottom" />

@@ -3,10 +3,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { pause, play } from 'ionicons/icons';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocale } from '../core/i18n';
-import { Character } from '../models/Character';
-import { Inbox } from '../models/Inbox';
-import { ItunesResult } from '../models/ItunesResult';
+import { setLocale } from '@/core/i18n';
+import { Character } from '@/models/Character';
+import { Inbox } from '@/models/Inbox';
+import { ItunesResult } from '@/models/ItunesResult';
 import { ChatDetails, type ChatDetailsProps } from './ChatDetails';
 
 setupIonicReact({ mode: 'md' });
@@ -62,7 +62,11 @@ function show(props: Partial<ChatDetailsProps> = {}) {
 describe('ChatDetails', () => {
   it.each([
     { wallpaper: undefined, rows: ['character', 'connection', 'wallpaper'], subtitle: 'Tap to set wallpaper' },
-    { wallpaper: 'http://127.0.0.1:9/w.png', rows: ['character', 'connection', 'wallpaper', 'remove-wallpaper'], subtitle: 'Tap to change wallpaper' },
+    {
+      wallpaper: 'http://127.0.0.1:9/w.png',
+      rows: ['character', 'connection', 'wallpaper', 'remove-wallpaper'],
+      subtitle: 'Tap to change wallpaper',
+    },
   ])('with wallpaper $wallpaper shows $rows', ({ wallpaper, rows, subtitle }) => {
     const view = show({ inbox: inbox(wallpaper) });
     expect(view.rows()).toEqual(rows);

@@ -1,9 +1,9 @@
 import { IonAvatar, IonIcon, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/react';
 import { chevronForward, close, musicalNotes, pause, person, play } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { tr, trParams, useTr } from '../core/i18n';
-import type { Inbox } from '../models/Inbox';
-import type { ItunesResult } from '../models/ItunesResult';
+import { tr, trParams, useTr } from '@/core/i18n';
+import type { Inbox } from '@/models/Inbox';
+import type { ItunesResult } from '@/models/ItunesResult';
 import { assetUrl } from './assetUrl';
 import './ChatDetails.css';
 

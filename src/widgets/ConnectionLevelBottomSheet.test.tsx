@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocale } from '../core/i18n';
-import { Character } from '../models/Character';
+import { setLocale } from '@/core/i18n';
+import { Character } from '@/models/Character';
 import { CELEBRATE_DELAY_MS, ConnectionLevelBottomSheet, FILL_DELAY_MS } from './ConnectionLevelBottomSheet';
 
 const anna = new Character({

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { trParams, useTr } from '../core/i18n';
-import type { Character } from '../models/Character';
+import { trParams, useTr } from '@/core/i18n';
+import type { Character } from '@/models/Character';
 import { assetUrl } from './assetUrl';
 import { celebrationUrl } from './celebration';
 import './ConnectionLevelBottomSheet.css';

@@ -14,16 +14,16 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr, trParams, useLocale } from '../core/i18n';
-import { BodyType } from '../enum/BodyType';
-import { Gender } from '../enum/Gender';
-import { Manners } from '../enum/Manners';
-import { Personality } from '../enum/Personality';
-import { Role } from '../enum/Role';
-import { SexualOrientation } from '../enum/SexualOrientation';
-import type { Trait } from '../enum/Trait';
-import { AppContext } from '../app/AppContext';
-import type { DeviceInfo } from '../platform/ports';
+import { tr, trParams, useLocale } from '@/core/i18n';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Manners } from '@/enum/Manners';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import type { Trait } from '@/enum/Trait';
+import { AppContext } from '@/app/AppContext';
+import type { DeviceInfo } from '@/platform/ports';
 import './Details.css';
 
 /** Language code of the device's own locale (not the app's chosen language); English without a device. */
@@ -138,14 +138,13 @@ export const Details = observer(function Details(props: DetailsProps) {
 
   return (
     <div className="qy-details-safe">
-    <div className="qy-details" style={{ background, padding }} data-testid="details">
-      <IonList lines="none">
-        {rows.map(item)}
-        {counters.length > 0 && <hr className="qy-details-divider" data-testid="details-divider" />}
-        {counters.map(item)}
-      </IonList>
-    </div>
+      <div className="qy-details" style={{ background, padding }} data-testid="details">
+        <IonList lines="none">
+          {rows.map(item)}
+          {counters.length > 0 && <hr className="qy-details-divider" data-testid="details-divider" />}
+          {counters.map(item)}
+        </IonList>
+      </div>
     </div>
   );
 });
-

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setLocale } from '../core/i18n';
-import { AiResponse } from '../models/AiResponse';
-import { ChatMessage } from '../models/ChatMessage';
+import { setLocale } from '@/core/i18n';
+import { AiResponse } from '@/models/AiResponse';
+import { ChatMessage } from '@/models/ChatMessage';
 import { MessageWidget, type MessageWidgetProps } from './MessageWidget';
 import { relativeTime } from './relativeTime';
 

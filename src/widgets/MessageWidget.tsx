@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, person, refresh } from 'ionicons/icons';
 import { memo, useState, useSyncExternalStore } from 'react';
-import { useTr } from '../core/i18n';
-import type { ChatMessage } from '../models/ChatMessage';
+import { useTr } from '@/core/i18n';
+import type { ChatMessage } from '@/models/ChatMessage';
 import { Markdown } from './Markdown';
 import { relativeTime } from './relativeTime';
 import './MessageWidget.css';

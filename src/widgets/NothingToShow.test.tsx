@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { setLocale } from '../core/i18n';
+import { setLocale } from '@/core/i18n';
 import { feedback } from './feedback';
 import { NothingToShow } from './NothingToShow';
 import { RateDialog } from './RateDialog';

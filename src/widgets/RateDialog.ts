@@ -1,4 +1,4 @@
-import { tr } from '../core/i18n';
+import { tr } from '@/core/i18n';
 import { showDialog } from './feedback';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../core/i18n';
-import { setLogSink } from '../core/log';
-import { FakeCrashReporting } from '../test/fakes';
+import { setLocale } from '@/core/i18n';
+import { setLogSink } from '@/core/log';
+import { FakeCrashReporting } from '@/test/fakes';
 import { connectCrashReporting, feedback, reportFailure } from './feedback';
 
 let restoreLog: () => void;
@@ -19,9 +19,19 @@ describe('reportFailure', () => {
   const failure = new Error('offline');
 
   it.each([
-    ['records a failure with a reason as non-fatal and tells the user', { reason: 'Saving failed' }, [{ error: failure, reason: 'Saving failed', fatal: false }], 1],
+    [
+      'records a failure with a reason as non-fatal and tells the user',
+      { reason: 'Saving failed' },
+      [{ error: failure, reason: 'Saving failed', fatal: false }],
+      1,
+    ],
     ['records nothing without a reason', {}, [], 1],
-    ['tells the user nothing when silent', { reason: 'Saving failed', silent: true }, [{ error: failure, reason: 'Saving failed', fatal: false }], 0],
+    [
+      'tells the user nothing when silent',
+      { reason: 'Saving failed', silent: true },
+      [{ error: failure, reason: 'Saving failed', fatal: false }],
+      0,
+    ],
   ])('%s', (_case, options, recorded, snackbars) => {
     const crash = new FakeCrashReporting();
     connectCrashReporting(crash);

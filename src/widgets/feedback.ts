@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { tr } from '../core/i18n';
-import { Logger } from '../core/log';
-import type { CrashReporting } from '../platform/ports';
+import { tr } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import type { CrashReporting } from '@/platform/ports';
 
 // Snackbars and dialogs that controllers (plain classes, outside React) can raise.
 // `FeedbackHost` renders whatever is queued here.
@@ -123,7 +123,13 @@ export function showDialog<T>(d: Omit<Dialog<T>, 'id' | 'resolve'>): Promise<T> 
 }
 
 /** Two-button confirmation; resolves true for the confirming button. */
-export function confirmDialog(title: string, message: string | undefined, confirmText: string, cancelText: string, destructive = false): Promise<boolean> {
+export function confirmDialog(
+  title: string,
+  message: string | undefined,
+  confirmText: string,
+  cancelText: string,
+  destructive = false,
+): Promise<boolean> {
   return showDialog<boolean>({
     title,
     message,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../core/i18n';
+import { setLocale } from '@/core/i18n';
 import { formatLongAgo, relativeTime } from './relativeTime';
 
 afterEach(() => setLocale(null));
@@ -57,18 +57,42 @@ describe('relativeTime thresholds in English', () => {
 
 describe('relativeTime in the other app languages', () => {
   it.each([
-    ['es', 'ES', [3, 30, 90, 5 * MIN, HOUR, 3 * HOUR, DAY, 3 * DAY], [
-      'justo ahora', 'hace 30 segundos', 'hace un minuto', 'hace 5 minutos',
-      'hace una hora', 'hace 3 horas', 'hace un día', 'hace 3 días',
-    ]],
-    ['fr', 'FR', [3, 30, 90, 5 * MIN, HOUR, 3 * HOUR, DAY, 3 * DAY], [
-      "à l'instant", 'il y a 30 secondes', 'il y a une minute', 'il y a 5 minutes',
-      'il y a une heure', 'il y a 3 heures', 'il y a un jour', 'il y a 3 jours',
-    ]],
-    ['pt', 'BR', [3, 30, 90, 5 * MIN, HOUR, 3 * HOUR, DAY, 3 * DAY], [
-      'agora mesmo', 'há 30 segundos', 'há um minuto', 'há 5 minutos',
-      'há uma hora', 'há 3 horas', 'há um dia', 'há 3 dias',
-    ]],
+    [
+      'es',
+      'ES',
+      [3, 30, 90, 5 * MIN, HOUR, 3 * HOUR, DAY, 3 * DAY],
+      [
+        'justo ahora',
+        'hace 30 segundos',
+        'hace un minuto',
+        'hace 5 minutos',
+        'hace una hora',
+        'hace 3 horas',
+        'hace un día',
+        'hace 3 días',
+      ],
+    ],
+    [
+      'fr',
+      'FR',
+      [3, 30, 90, 5 * MIN, HOUR, 3 * HOUR, DAY, 3 * DAY],
+      [
+        "à l'instant",
+        'il y a 30 secondes',
+        'il y a une minute',
+        'il y a 5 minutes',
+        'il y a une heure',
+        'il y a 3 heures',
+        'il y a un jour',
+        'il y a 3 jours',
+      ],
+    ],
+    [
+      'pt',
+      'BR',
+      [3, 30, 90, 5 * MIN, HOUR, 3 * HOUR, DAY, 3 * DAY],
+      ['agora mesmo', 'há 30 segundos', 'há um minuto', 'há 5 minutos', 'há uma hora', 'há 3 horas', 'há um dia', 'há 3 dias'],
+    ],
     ['pt', 'PT', [3, 30], ['agora mesmo', 'há 30 segundos']],
   ] as const)('%s_%s', (language, country, seconds, texts) => {
     setLocale({ language, country });

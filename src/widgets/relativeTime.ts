@@ -1,4 +1,4 @@
-import { canonicalLanguageCode, currentLocale } from '../core/i18n';
+import { canonicalLanguageCode, currentLocale } from '@/core/i18n';
 
 /** The wording of one language; `n` is always 2 or more where it is used. */
 interface Wording {

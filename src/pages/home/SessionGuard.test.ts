@@ -2,7 +2,7 @@
 // and both guards, with the session signed in against the local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../server/testing';
-import { startTestWorld, type TestWorld } from '../../test/world';
+import { startTestWorld, type TestWorld } from '@/test/world';
 
 let world: TestWorld;
 beforeAll(async () => {
@@ -16,7 +16,19 @@ function landing(name: string): string | undefined {
   return world.app.nav.currentRoute;
 }
 
-const rootAndChildren = ['/', '/home', '/create', '/create/details', '/chat/abc', '/inbox', '/search', '/profile/x', '/settings', '/settings/request-notifications', '/settings/request-tracking'];
+const rootAndChildren = [
+  '/',
+  '/home',
+  '/create',
+  '/create/details',
+  '/chat/abc',
+  '/inbox',
+  '/search',
+  '/profile/x',
+  '/settings',
+  '/settings/request-notifications',
+  '/settings/request-tracking',
+];
 const unguarded = ['/welcome', '/login', '/terms', '/update'];
 
 async function signInAs(user: TestUser): Promise<void> {

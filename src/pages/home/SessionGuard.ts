@@ -1,5 +1,5 @@
-import type { RouteGuard } from '../../core/navigation';
-import type { AuthService } from '../../services/AuthService';
+import type { RouteGuard } from '@/core/navigation';
+import type { AuthService } from '@/services/AuthService';
 
 /**
  * Guard of the root route and all its children: a visitor who is not signed in

@@ -1,5 +1,5 @@
-import { Logger } from '../../core/log';
-import type { PrivacyConsent } from '../../platform/ports';
+import { Logger } from '@/core/log';
+import type { PrivacyConsent } from '@/platform/ports';
 
 const log = new Logger('PrivacyConsent');
 

@@ -1,5 +1,5 @@
-import type { RouteGuard } from '../../core/navigation';
-import type { AuthService } from '../../services/AuthService';
+import type { RouteGuard } from '@/core/navigation';
+import type { AuthService } from '@/services/AuthService';
 
 /** Guard of the staff tools: everybody but administrators is sent to "/". */
 export class StaffGuard implements RouteGuard {

@@ -1,4 +1,4 @@
-import type { AppStore } from '../ports';
+import type { AppStore } from '@/platform/ports';
 
 export interface StoreListing {
   /** The app's Google Play page. */

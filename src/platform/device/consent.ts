@@ -1,4 +1,4 @@
-import type { PrivacyConsent, TrackingAuthorization, TrackingStatus } from '../ports';
+import type { PrivacyConsent, TrackingAuthorization, TrackingStatus } from '@/platform/ports';
 
 /** No consent form is required where the consent service isn't present. */
 export class NoConsentRequired implements PrivacyConsent {

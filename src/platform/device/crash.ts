@@ -1,4 +1,4 @@
-import type { CrashReporting } from '../ports';
+import type { CrashReporting } from '@/platform/ports';
 
 export interface RecordedError {
   error: unknown;

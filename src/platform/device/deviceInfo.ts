@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { version as packageVersion } from '../../../package.json';
-import type { DeviceInfo, Unsubscribe } from '../ports';
+import type { DeviceInfo, Unsubscribe } from '@/platform/ports';
 
 export type PlatformName = 'web' | 'android' | 'ios';
 

@@ -1,5 +1,5 @@
 import { Haptics as CapacitorHaptics, ImpactStyle } from '@capacitor/haptics';
-import type { Haptics } from '../ports';
+import type { Haptics } from '@/platform/ports';
 
 export class WebHaptics implements Haptics {
   async vibrate(): Promise<void> {

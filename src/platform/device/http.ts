@@ -1,4 +1,4 @@
-import type { Http, HttpResponse } from '../ports';
+import type { Http, HttpResponse } from '@/platform/ports';
 
 /** HTTP through `fetch`. Any status is a response; only a network failure rejects. */
 export class FetchHttp implements Http {

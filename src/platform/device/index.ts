@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Platform } from '../ports';
+import type { Platform } from '@/platform/ports';
 import { MemoryAnalytics } from './analytics';
 import { BrowserAppStore, DeviceAppStore, storeListingFromEnv } from './appStore';
 import { NoConsentRequired, TrackingNotSupported } from './consent';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore } from '@/platform/ports';
 import { CapacitorKeyValueStore } from './keyValueCapacitor';
 import { LocalStorageKeyValueStore } from './keyValueLocalStorage';
 import { MemoryKeyValueStore } from './keyValueMemory';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore } from '@/platform/ports';
 import { decodeStored, encodeStored } from './storedJson';
 
 /**

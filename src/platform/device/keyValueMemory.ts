@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore } from '@/platform/ports';
 
 /** A key-value store that lives only as long as the object (tests, previews). */
 export class MemoryKeyValueStore implements KeyValueStore {

@@ -11,6 +11,6 @@ import { Capacitor } from '@capacitor/core';
  */
 export async function loadNativeExtensions(env: Record<string, string>): Promise<Partial<DeviceServices>> {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  const { loadNativeServices } = await import('../native/nativeServices');
+  const { loadNativeServices } = await import('@/platform/native/nativeServices');
   return loadNativeServices({ platform, baseAppStore: new DeviceAppStore(storeListingFromEnv(env), platform) });
 }

@@ -80,8 +80,7 @@ describe('BrowserPhotoPicker', () => {
 });
 
 describe('CapacitorPhotoPicker', () => {
-  const okFetch = (bytes: number[]) =>
-    vi.fn(async () => new Response(new Uint8Array(bytes), { status: 200 })) as unknown as typeof fetch;
+  const okFetch = (bytes: number[]) => vi.fn(async () => new Response(new Uint8Array(bytes), { status: 200 })) as unknown as typeof fetch;
 
   it('asks the gallery at full quality and reads the picked file', async () => {
     const getPhoto = vi.fn(async () => ({

@@ -1,5 +1,5 @@
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
-import type { PhotoPicker, PickedImage } from '../ports';
+import type { PhotoPicker, PickedImage } from '@/platform/ports';
 
 /** How long after the window regains focus a pick without a chosen file counts
  *  as cancelled, for browsers that don't fire "cancel" on file inputs. The

@@ -1,4 +1,4 @@
-import type { PushNotifications } from '../ports';
+import type { PushNotifications } from '@/platform/ports';
 
 type ClickListener = (additionalData: Record<string, unknown> | undefined) => void;
 

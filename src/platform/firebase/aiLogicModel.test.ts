@@ -2,7 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getAI, GoogleAIBackend } from 'firebase/ai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../../server/fakeGemini';
-import type { GenerateRequest, GenerativeModel } from '../ports';
+import type { GenerateRequest, GenerativeModel } from '@/platform/ports';
 import { createAiLogicModel } from './aiLogicModel';
 import { isBackendError } from './errors';
 

@@ -16,7 +16,7 @@ import {
   type RequestOptions,
   type SafetySetting,
 } from 'firebase/ai';
-import type { GenerateRequest, GenerateResponse, GenerativeModel } from '../ports';
+import type { GenerateRequest, GenerateResponse, GenerativeModel } from '@/platform/ports';
 import { mapErrors } from './errors';
 
 /** Joined text parts (thoughts left out) of the first candidate; undefined when there are none. */

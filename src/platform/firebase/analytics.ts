@@ -1,12 +1,7 @@
 // The Analytics port over Firebase Analytics (the JS SDK, which reports as the
 // project's web app, also inside the app's web view).
-import {
-  logEvent,
-  setUserId,
-  setUserProperties,
-  type Analytics as FirebaseAnalyticsInstance,
-} from 'firebase/analytics';
-import type { Analytics } from '../ports';
+import { logEvent, setUserId, setUserProperties, type Analytics as FirebaseAnalyticsInstance } from 'firebase/analytics';
+import type { Analytics } from '@/platform/ports';
 
 export class FirebaseAnalytics implements Analytics {
   constructor(private readonly analytics: FirebaseAnalyticsInstance) {}

@@ -12,7 +12,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import type { Authentication, AuthUser, Unsubscribe } from '../ports';
+import type { Authentication, AuthUser, Unsubscribe } from '@/platform/ports';
 import { BackendError, mapErrors, toBackendError } from './errors';
 
 export function toAuthUser(u: User): AuthUser {

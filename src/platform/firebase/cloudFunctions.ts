@@ -1,6 +1,6 @@
 // The CloudFunctions port over callable Cloud Functions for Firebase.
 import { httpsCallable, type Functions } from 'firebase/functions';
-import type { CloudFunctions } from '../ports';
+import type { CloudFunctions } from '@/platform/ports';
 import { mapErrors } from './errors';
 
 export class FirebaseCloudFunctions implements CloudFunctions {

@@ -31,7 +31,10 @@ describe('readFirebaseSettings', () => {
   });
 
   it.each([
-    [{ FIREBASE_EMULATOR_HOST: '127.0.0.1' }, { host: '127.0.0.1', firestorePort: 8080, authPort: 9099, storagePort: 9199, functionsPort: 5001 }],
+    [
+      { FIREBASE_EMULATOR_HOST: '127.0.0.1' },
+      { host: '127.0.0.1', firestorePort: 8080, authPort: 9099, storagePort: 9199, functionsPort: 5001 },
+    ],
     [
       { FIREBASE_EMULATOR_HOST: 'localhost', FIREBASE_EMULATOR_FIRESTORE_PORT: '8181' },
       { host: 'localhost', firestorePort: 8181, authPort: 9099, storagePort: 9199, functionsPort: 5001 },

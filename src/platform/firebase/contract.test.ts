@@ -1,7 +1,7 @@
 // The port-level suites that every backend's adapters pass, run against the
 // Firebase adapters over in-memory stand-ins of the SDK calls they make.
-import { describeDatabaseContract } from '../testing/databaseContract';
-import { describeStorageContract } from '../testing/storageContract';
+import { describeDatabaseContract } from '@/platform/testing/databaseContract';
+import { describeStorageContract } from '@/platform/testing/storageContract';
 import { FirebaseFileStorage } from './fileStorage';
 import { FirestoreDatabase } from './firestoreDatabase';
 import { FakeFirestoreApi } from './testing/fakeFirestoreApi';

@@ -2,7 +2,7 @@
 // plugin). Crashlytics only takes fatal reports from real crashes, and the app
 // keeps running after an uncaught error, so every report is recorded as an
 // exception, marked with a "fatal" key when it was one.
-import type { CrashReporting } from '../ports';
+import type { CrashReporting } from '@/platform/ports';
 
 export interface StackFrame {
   lineNumber?: number;

@@ -6,9 +6,9 @@ import { deleteApp, getApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 import { beforeAll, describe } from 'vitest';
-import type { Platform } from '../ports';
-import { describeDatabaseContract } from '../testing/databaseContract';
-import { describeStorageContract } from '../testing/storageContract';
+import type { Platform } from '@/platform/ports';
+import { describeDatabaseContract } from '@/platform/testing/databaseContract';
+import { describeStorageContract } from '@/platform/testing/storageContract';
 import { readFirebaseSettings } from './config';
 import { createFirebasePlatform } from './index';
 

@@ -1,6 +1,6 @@
 // The FileStorage port over Cloud Storage for Firebase: resumable uploads to the
 // top level of the default bucket, progress from the task's state changes.
-import type { FileStorage, UploadTask } from '../ports';
+import type { FileStorage, UploadTask } from '@/platform/ports';
 import { BackendError, toBackendError } from './errors';
 
 /** What the adapter needs of an SDK upload task (real or fake). */

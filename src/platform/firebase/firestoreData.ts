@@ -1,6 +1,6 @@
 // Conversion between the app's plain documents and Firestore's values.
 import { Bytes, DocumentReference, GeoPoint, Timestamp } from 'firebase/firestore';
-import { isIncrement, type DocData, type DocSnapshot } from '../ports';
+import { isIncrement, type DocData, type DocSnapshot } from '@/platform/ports';
 
 /** What the adapter needs of a Firestore document snapshot (real or fake). */
 export interface RawSnapshot {

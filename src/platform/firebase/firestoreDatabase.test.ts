@@ -1,18 +1,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  collection,
-  doc,
-  getFirestore,
-  limit,
-  orderBy,
-  query,
-  queryEqual,
-  Timestamp,
-  where,
-  type Firestore,
-} from 'firebase/firestore';
+import { collection, doc, getFirestore, limit, orderBy, query, queryEqual, Timestamp, where, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { increment, type QuerySpec } from '../ports';
+import { increment, type QuerySpec } from '@/platform/ports';
 import { isBackendError } from './errors';
 import { toFirestoreQuery } from './firestoreApi';
 import { fromFirestoreValue, toDocSnapshot, toFirestoreData } from './firestoreData';
@@ -112,9 +101,7 @@ describe('query construction with the real SDK', () => {
 
   it('keeps the order of conditions meaningful: a different query is not equal', () => {
     const p = plan({ collection: 'characters', orderBy: { field: 'popularity', direction: 'desc' } });
-    expect(queryEqual(toFirestoreQuery(db, p), query(collection(db, 'characters'), orderBy('popularity', 'asc')))).toBe(
-      false,
-    );
+    expect(queryEqual(toFirestoreQuery(db, p), query(collection(db, 'characters'), orderBy('popularity', 'asc')))).toBe(false);
   });
 
   it('maps snapshots of the real SDK types to plain values', () => {
@@ -305,9 +292,7 @@ describe('FirestoreDatabase over the in-memory Firestore', () => {
     it('does not hide a refusal behind the cache', async () => {
       await db.set('config/version', { android: '1.2.0' });
       api.failNext('permission-denied', 'Missing or insufficient permissions.');
-      await expect(db.get('config/version', { source: 'cache' })).rejects.toSatisfy((e) =>
-        isBackendError(e, 'permission-denied'),
-      );
+      await expect(db.get('config/version', { source: 'cache' })).rejects.toSatisfy((e) => isBackendError(e, 'permission-denied'));
     });
   });
 

@@ -2,7 +2,7 @@
 // `FirestoreApi` (see firestoreApi.ts for the real one) so that checking,
 // cursor resolution, value mapping and error mapping can be tested without
 // Google's servers.
-import type { DocData, DocSnapshot, DocumentDatabase, QuerySpec, Unsubscribe, WhereClause } from '../ports';
+import type { DocData, DocSnapshot, DocumentDatabase, QuerySpec, Unsubscribe, WhereClause } from '@/platform/ports';
 import { BackendError, mapErrors, toBackendError } from './errors';
 import { toDocSnapshot, toFirestoreData, type RawSnapshot } from './firestoreData';
 
@@ -55,9 +55,7 @@ export function checkQuery(spec: QuerySpec): void {
       if (!Array.isArray(w.value)) throw invalid(`array-contains-any on "${w.field}" needs a list of values`);
       if (w.value.length === 0) throw invalid(`array-contains-any on "${w.field}" needs at least one value`);
       if (w.value.length > MAX_DISJUNCTION_VALUES) {
-        throw invalid(
-          `array-contains-any on "${w.field}" takes at most ${MAX_DISJUNCTION_VALUES} values, got ${w.value.length}`,
-        );
+        throw invalid(`array-contains-any on "${w.field}" takes at most ${MAX_DISJUNCTION_VALUES} values, got ${w.value.length}`);
       }
     }
   }
@@ -114,7 +112,10 @@ export class FirestoreDatabase implements DocumentDatabase {
   set(path: string, data: DocData): Promise<void> {
     return mapErrors(() => {
       checkDocPath(path);
-      return this.api.setDoc(path, toFirestoreData(data, (n) => this.api.increment(n)));
+      return this.api.setDoc(
+        path,
+        toFirestoreData(data, (n) => this.api.increment(n)),
+      );
     });
   }
 
@@ -136,7 +137,10 @@ export class FirestoreDatabase implements DocumentDatabase {
   add(collection: string, data: DocData): Promise<string> {
     return mapErrors(() => {
       checkCollectionPath(collection);
-      return this.api.addDoc(collection, toFirestoreData(data, (n) => this.api.increment(n)));
+      return this.api.addDoc(
+        collection,
+        toFirestoreData(data, (n) => this.api.increment(n)),
+      );
     });
   }
 
@@ -187,9 +191,7 @@ export class FirestoreDatabase implements DocumentDatabase {
         throw new BackendError('not-found', `The page cursor ${spec.collection}/${spec.startAfterId} no longer exists`);
       }
       if (spec.orderBy && !(spec.orderBy.field in (cursor.data() ?? {}))) {
-        throw invalid(
-          `The page cursor ${spec.collection}/${spec.startAfterId} has no "${spec.orderBy.field}" to start after`,
-        );
+        throw invalid(`The page cursor ${spec.collection}/${spec.startAfterId} has no "${spec.orderBy.field}" to start after`);
       }
       plan.startAfter = cursor;
     }

@@ -15,7 +15,7 @@ import {
 } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
-import type { Platform } from '../ports';
+import type { Platform } from '@/platform/ports';
 import { createAiLogicModel } from './aiLogicModel';
 import { FirebaseAnalytics } from './analytics';
 import { FirebaseAuthAdapter, type NativeGoogleSignIn } from './authentication';
@@ -118,10 +118,7 @@ async function crashReporting(native: boolean): Promise<Platform['crash'] | unde
  * Services it leaves out (analytics where unsupported, crash reporting on the
  * web) keep the device defaults.
  */
-export async function createFirebasePlatform(
-  env: Record<string, string>,
-  options: { native?: boolean } = {},
-): Promise<Partial<Platform>> {
+export async function createFirebasePlatform(env: Record<string, string>, options: { native?: boolean } = {}): Promise<Partial<Platform>> {
   const settings = readFirebaseSettings(env);
   const native = options.native ?? Capacitor.isNativePlatform();
   const app = initializeApp(settings.options);

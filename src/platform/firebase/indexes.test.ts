@@ -3,13 +3,13 @@
 // run against a database that only records their queries.
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServices } from '../../app/AppServices';
-import { createAppServices } from '../../app/createAppServices';
-import { Navigator } from '../../core/navigation';
-import { Character } from '../../models/Character';
-import { LoadedKeyValueStore } from '../../services/SharedPreferencesService';
-import { MemoryKeyValueStore } from '../device/keyValueMemory';
-import type { DocumentDatabase, Platform, QuerySpec } from '../ports';
+import type { AppServices } from '@/app/AppServices';
+import { createAppServices } from '@/app/createAppServices';
+import { Navigator } from '@/core/navigation';
+import { Character } from '@/models/Character';
+import { LoadedKeyValueStore } from '@/services/SharedPreferencesService';
+import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
+import type { DocumentDatabase, Platform, QuerySpec } from '@/platform/ports';
 
 interface IndexField {
   fieldPath: string;
@@ -91,7 +91,16 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const character = () =>
-  new Character({ id: 'c1', imageUrl: 'x', name: 'Anna', age: 25, bio: 'A baker', intro: 'Hi', firstPrompt: 'hi', createdAt: new Date(2026, 0, 1) });
+  new Character({
+    id: 'c1',
+    imageUrl: 'x',
+    name: 'Anna',
+    age: 25,
+    bio: 'A baker',
+    intro: 'Hi',
+    firstPrompt: 'hi',
+    createdAt: new Date(2026, 0, 1),
+  });
 
 // Each with and without a page cursor: the cursor adds only the document id's order, which every index carries.
 const appQueries: Array<[string, () => Promise<unknown> | void]> = [
@@ -105,7 +114,14 @@ const appQueries: Array<[string, () => Promise<unknown> | void]> = [
   ['the conversation with a character', () => app.inbox.getOrCreateInbox(character())],
   ['a page of the inbox', () => app.inbox.getInboxes(Date.now())],
   ['the next page of the inbox', () => app.inbox.getInboxes({ time: Date.now(), id: 'v1' })],
-  ["a chat's messages, live", () => void app.chatWith(character()).getMessages('v1').listen(() => undefined)],
+  [
+    "a chat's messages, live",
+    () =>
+      void app
+        .chatWith(character())
+        .getMessages('v1')
+        .listen(() => undefined),
+  ],
   ["a chat's catch-up messages to delete", () => app.chatWith(character()).deleteFutureMessages('v1')],
 ];
 
@@ -120,10 +136,38 @@ describe('composite indexes of the app', () => {
   });
 
   it.each<[string, QuerySpec, string | undefined]>([
-    ['equalities only', { collection: 'c', where: [{ field: 'a', op: '==', value: 1 }, { field: 'b', op: '==', value: 2 }] }, undefined],
-    ['one field ordered', { collection: 'c', where: [{ field: 't', op: '<', value: 1 }], orderBy: { field: 't', direction: 'desc' } }, undefined],
-    ['an equality and an order', { collection: 'a/b/c', where: [{ field: 'a', op: '==', value: 1 }], orderBy: { field: 't', direction: 'desc' } }, 'c a:ASCENDING t:DESCENDING'],
-    ['an equality and a range', { collection: 'c', where: [{ field: 'a', op: '==', value: 1 }, { field: 't', op: '>', value: 1 }] }, 'c a:ASCENDING t:ASCENDING'],
+    [
+      'equalities only',
+      {
+        collection: 'c',
+        where: [
+          { field: 'a', op: '==', value: 1 },
+          { field: 'b', op: '==', value: 2 },
+        ],
+      },
+      undefined,
+    ],
+    [
+      'one field ordered',
+      { collection: 'c', where: [{ field: 't', op: '<', value: 1 }], orderBy: { field: 't', direction: 'desc' } },
+      undefined,
+    ],
+    [
+      'an equality and an order',
+      { collection: 'a/b/c', where: [{ field: 'a', op: '==', value: 1 }], orderBy: { field: 't', direction: 'desc' } },
+      'c a:ASCENDING t:DESCENDING',
+    ],
+    [
+      'an equality and a range',
+      {
+        collection: 'c',
+        where: [
+          { field: 'a', op: '==', value: 1 },
+          { field: 't', op: '>', value: 1 },
+        ],
+      },
+      'c a:ASCENDING t:ASCENDING',
+    ],
   ])('the rule itself: %s', (_label, spec, expected) => {
     const needed = requiredIndex(spec);
     expect(needed && `${needed.collectionGroup} ${needed.fields.map(key).join(' ')}`).toBe(expected);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../../server/fakeGemini';
-import type { GenerateRequest } from '../ports';
+import type { GenerateRequest } from '@/platform/ports';
 import { createGenaiModel } from './genaiModel';
 
 let fake: FakeGemini;

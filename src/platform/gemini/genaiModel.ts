@@ -8,7 +8,7 @@ import {
   type GenerateContentResponse,
   type SafetySetting,
 } from '@google/genai';
-import type { GenerateRequest, GenerateResponse, GenerativeModel } from '../ports';
+import type { GenerateRequest, GenerateResponse, GenerativeModel } from '@/platform/ports';
 
 /** Sent as the API key when the app holds none; the backend proxy replaces it. */
 export const PLACEHOLDER_API_KEY = 'no_api_key';

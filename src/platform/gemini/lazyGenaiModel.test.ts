@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { GenerativeModel } from '../ports';
+import type { GenerativeModel } from '@/platform/ports';
 import { createLazyGenaiModel } from './lazyGenaiModel';
 
 const req = { model: 'm', contents: [] };

@@ -1,5 +1,5 @@
 // The Gemini SDK is large and no first screen needs it: load it with the first request.
-import type { GenerativeModel } from '../ports';
+import type { GenerativeModel } from '@/platform/ports';
 import type { GenaiModelOptions } from './genaiModel';
 
 export function createLazyGenaiModel(

@@ -6,12 +6,12 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/testing';
-import type { AuthUser, DocSnapshot, KeyValueStore } from '../ports';
-import { eventually } from '../../test/eventually';
+import type { AuthUser, DocSnapshot, KeyValueStore } from '@/platform/ports';
+import { eventually } from '@/test/eventually';
 import { browserChooser, keyValueSessionStore, memorySessionStore, takeCodeFromLocation, type SessionStore } from './auth';
 import { createLocalBackend } from './index';
 import type { WebSocketConstructor } from './liveClient';
-import { signedInClient } from '../testing/localClient';
+import { signedInClient } from '@/platform/testing/localClient';
 import { safeObjectName } from './storage';
 
 let b: TestBackend;
@@ -156,7 +156,11 @@ describe('live queries over a restart', () => {
       first.seed('config/version', { android: '1' });
       const seen: DocSnapshot[][] = [];
       const errors: Error[] = [];
-      const stop = c.database.watch({ collection: 'config' }, (d) => seen.push(d), (e) => errors.push(e));
+      const stop = c.database.watch(
+        { collection: 'config' },
+        (d) => seen.push(d),
+        (e) => errors.push(e),
+      );
       await eventually(() => expect(seen.at(-1)?.[0]?.data).toEqual({ android: '1' }));
       await first.close();
       first = undefined;
@@ -179,7 +183,11 @@ describe('live queries over a restart', () => {
     const c = await signedInClient(b);
     const errors: Error[] = [];
     const seen: DocSnapshot[][] = [];
-    c.database.watch({ collection: 'characters' }, (d) => seen.push(d), (e) => errors.push(e));
+    c.database.watch(
+      { collection: 'characters' },
+      (d) => seen.push(d),
+      (e) => errors.push(e),
+    );
     await eventually(() => expect(seen).toHaveLength(1));
     await c.auth.signOut();
     await eventually(() => expect(errors).toEqual([expect.objectContaining({ code: 'unauthenticated' })]));
@@ -215,7 +223,11 @@ describe('the browser chooser', () => {
 
   it('opens a popup for the app origin and takes the code only from that popup and the backend', async () => {
     const result = browserChooser(BACKEND, false)(`${BACKEND}/api/auth/chooser`);
-    expect(window.open).toHaveBeenCalledWith(`${BACKEND}/api/auth/chooser?origin=http%3A%2F%2Flocalhost%3A5173`, 'quillory-sign-in', expect.any(String));
+    expect(window.open).toHaveBeenCalledWith(
+      `${BACKEND}/api/auth/chooser?origin=http%3A%2F%2Flocalhost%3A5173`,
+      'quillory-sign-in',
+      expect.any(String),
+    );
     send({ type: 'quillory-auth', code: 'evil' }, 'https://evil.example');
     send({ type: 'quillory-auth', code: 'other-window' }, BACKEND, {});
     send({ type: 'something-else', code: 'x' });

@@ -3,7 +3,7 @@
 // address on devices), gets a one-time code and trades it for a bearer token. The
 // session is kept across restarts until sign-out.
 import type { Account, MeAnswer, TokenAnswer } from '../../../common/api';
-import type { AuthUser, Authentication, KeyValueStore, Unsubscribe } from '../ports';
+import type { AuthUser, Authentication, KeyValueStore, Unsubscribe } from '@/platform/ports';
 import { BackendError, requestJson, type Connection } from './request';
 
 export const SESSION_KEY = 'quillory-local-session';
@@ -200,13 +200,7 @@ export class LocalAuth implements Authentication {
   }
 
   private async exchange(code: string): Promise<AuthUser> {
-    const { token, user } = await requestJson<TokenAnswer>(
-      this.connection(),
-      'POST',
-      '/api/auth/token',
-      { code },
-      { auth: false },
-    );
+    const { token, user } = await requestJson<TokenAnswer>(this.connection(), 'POST', '/api/auth/token', { code }, { auth: false });
     const authUser = toAuthUser(user);
     await this.setSession({ token, user: authUser }, true);
     return authUser;

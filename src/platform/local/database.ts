@@ -2,7 +2,7 @@
 // WebSocket. Documents read are remembered, so a read can fall back to the last
 // known copy while the backend is unreachable.
 import type { AddAnswer, QueryAnswer } from '../../../common/api';
-import type { DocData, DocSnapshot, DocumentDatabase, QuerySpec, Unsubscribe } from '../ports';
+import type { DocData, DocSnapshot, DocumentDatabase, QuerySpec, Unsubscribe } from '@/platform/ports';
 import type { LiveClient } from './liveClient';
 import { BackendError, docUrlPath, requestJson, type Connection } from './request';
 

@@ -1,6 +1,6 @@
 // Callable functions of the local backend: POST /api/functions/{name} with {data}.
 import type { FunctionAnswer } from '../../../common/api';
-import type { CloudFunctions } from '../ports';
+import type { CloudFunctions } from '@/platform/ports';
 import { requestJson, type Connection } from './request';
 
 export class LocalFunctions implements CloudFunctions {

@@ -1,7 +1,7 @@
 // The local backend's adapters: documents, files, accounts and functions over the
 // backend's HTTP API, plus the addresses of its model and music-search proxies.
 import { LIVE_PATH } from '../../../common/api';
-import type { KeyValueStore } from '../ports';
+import type { KeyValueStore } from '@/platform/ports';
 import {
   LocalAuth,
   browserChooser,

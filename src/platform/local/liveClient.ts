@@ -2,7 +2,7 @@
 // opened on first use, re-opened with growing pauses after a drop, and every
 // watch subscribed again once the connection is back.
 import { LIVE_UNAUTHENTICATED, type LiveClientFrame, type LiveServerFrame } from '../../../common/api';
-import type { DocSnapshot, QuerySpec } from '../ports';
+import type { DocSnapshot, QuerySpec } from '@/platform/ports';
 import { BackendError } from './request';
 
 /** What we use of a WebSocket; the browser's and the `ws` package's both fit. */

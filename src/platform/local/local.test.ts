@@ -1,9 +1,9 @@
 // The local adapters against a real backend running in this process.
 import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../../server/testing';
-import { describeDatabaseContract } from '../testing/databaseContract';
-import { signedInClient } from '../testing/localClient';
-import { describeStorageContract } from '../testing/storageContract';
+import { describeDatabaseContract } from '@/platform/testing/databaseContract';
+import { signedInClient } from '@/platform/testing/localClient';
+import { describeStorageContract } from '@/platform/testing/storageContract';
 
 describeDatabaseContract('local backend', async () => {
   const backend = await startTestBackend();

@@ -2,7 +2,7 @@
 // is one, because only its upload events report progress; elsewhere fetch is used
 // and progress arrives once, at the end.
 import type { ApiErrorBody, UploadAnswer } from '../../../common/api';
-import type { FileStorage, UploadTask } from '../ports';
+import type { FileStorage, UploadTask } from '@/platform/ports';
 import { BackendError, unavailable, type Connection } from './request';
 
 /** What we use of XMLHttpRequest. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppStore } from '../ports';
+import type { AppStore } from '@/platform/ports';
 import {
   AppTrackingTransparency,
   InAppReviewStore,
@@ -46,7 +46,10 @@ describe('OneSignalPush', () => {
   });
 
   it.each([
-    [{ type: 'chat', characterId: 'c1' }, { type: 'chat', characterId: 'c1' }],
+    [
+      { type: 'chat', characterId: 'c1' },
+      { type: 'chat', characterId: 'c1' },
+    ],
     [undefined, undefined],
   ])('hands a tap with %o to the listener', (data, expected) => {
     const { os, tap } = oneSignal();

@@ -3,13 +3,7 @@
 // authorisation and the in-app review prompt. The adapters take the plugin
 // objects, so they can be checked without a device; `loadNativeServices`
 // imports the plugins themselves, only on a device.
-import type {
-  AppStore,
-  PrivacyConsent,
-  PushNotifications,
-  TrackingAuthorization,
-  TrackingStatus,
-} from '../ports';
+import type { AppStore, PrivacyConsent, PushNotifications, TrackingAuthorization, TrackingStatus } from '@/platform/ports';
 
 // ---------------------------------------------------------------- push
 

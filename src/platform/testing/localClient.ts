@@ -3,9 +3,9 @@
 import WebSocket from 'ws';
 import { NodeXMLHttpRequest } from '../../../server/nodeXhr';
 import type { TestBackend } from '../../../server/testing';
-import { memorySessionStore, type SessionStore } from '../local/auth';
-import { createLocalBackend, type LocalBackend } from '../local/index';
-import type { WebSocketConstructor } from '../local/liveClient';
+import { memorySessionStore, type SessionStore } from '@/platform/local/auth';
+import { createLocalBackend, type LocalBackend } from '@/platform/local/index';
+import type { WebSocketConstructor } from '@/platform/local/liveClient';
 
 /** Signs in as `email` (creating the account when needed). */
 export async function signedInClient(
@@ -26,4 +26,3 @@ export async function signedInClient(
   if (!client.auth.currentUser()) await client.auth.signInWithGoogle();
   return Object.assign(client, { uid: account.uid });
 }
-

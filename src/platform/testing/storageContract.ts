@@ -1,7 +1,7 @@
 // Behaviour every FileStorage adapter must show, as a reusable suite: each adapter's
 // test file calls `describeStorageContract` with a factory.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileStorage } from '../ports';
+import type { FileStorage } from '@/platform/ports';
 
 export interface StorageUnderTest {
   storage: FileStorage;

@@ -14,9 +14,12 @@ function picture(rows: string[]): RgbaImage {
   const height = rows.length;
   const width = rows[0].length;
   const data = new Uint8ClampedArray(width * height * 4);
-  rows.join('').split('').forEach((ch, i) => {
-    data.set([ch.charCodeAt(0), 0, 0, 255], i * 4);
-  });
+  rows
+    .join('')
+    .split('')
+    .forEach((ch, i) => {
+      data.set([ch.charCodeAt(0), 0, 0, 255], i * 4);
+    });
   return { width, height, data };
 }
 

@@ -5,17 +5,17 @@ import type { AddressInfo } from 'node:net';
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest, ScriptedReply } from '../../../../server/fakeGemini';
-import { Character, type CharacterFields } from '../../../models/Character';
-import { TranslatedCharacter } from '../../../models/TranslatedCharacter';
-import type { DocData } from '../../../platform';
-import { ChatService } from '../../../services/ChatService';
-import { setImageProcessor } from '../../../services/ImageService';
-import { InboxService } from '../../../services/InboxService';
-import { CATCH_UP_PROMPT, CHAT_START_PROMPT } from '../../../services/prompts';
-import { eventually } from '../../../test/eventually';
-import { withTestWorld, type WorldOptions } from '../../../test/world';
-import { botProfileSheet } from '../../../widgets/BotProfile';
-import { feedback } from '../../../widgets/feedback';
+import { Character, type CharacterFields } from '@/models/Character';
+import { TranslatedCharacter } from '@/models/TranslatedCharacter';
+import type { DocData } from '@/platform';
+import { ChatService } from '@/services/ChatService';
+import { setImageProcessor } from '@/services/ImageService';
+import { InboxService } from '@/services/InboxService';
+import { CATCH_UP_PROMPT, CHAT_START_PROMPT } from '@/services/prompts';
+import { eventually } from '@/test/eventually';
+import { withTestWorld, type WorldOptions } from '@/test/world';
+import { botProfileSheet } from '@/widgets/BotProfile';
+import { feedback } from '@/widgets/feedback';
 import { ChatController, MUSIC_HELP_DIALOG_CLASS, shortName } from './ChatController';
 import { RateQuestion } from './RateQuestion';
 
@@ -263,7 +263,7 @@ describe('opening', () => {
         new TranslatedCharacter({ name: 'Anna', intro: 'Souriante', bio: 'Boulangère', firstPrompt: '*salue* Bonjour !', language: 'fr' }),
       ],
     });
-    const { setLocale } = await import('../../../core/i18n');
+    const { setLocale } = await import('@/core/i18n');
     setLocale({ language: 'fr', country: 'FR' });
     try {
       chatReplies.push(reply('Enchantée'));

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogEntry } from '../../../core/log';
-import { ChatMessage } from '../../../models/ChatMessage';
-import { ItunesResult } from '../../../models/ItunesResult';
-import { AudioService } from '../../../services/AudioService';
-import { FakeAudioElement } from '../../../test/fakes';
+import { setLogSink, type LogEntry } from '@/core/log';
+import { ChatMessage } from '@/models/ChatMessage';
+import { ItunesResult } from '@/models/ItunesResult';
+import { AudioService } from '@/services/AudioService';
+import { FakeAudioElement } from '@/test/fakes';
 import { ChatMusic, SONG_PREVIEW_MS } from './ChatMusic';
 
 const song = (n: number) =>

@@ -1,13 +1,13 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import type { ChatMessage } from '../../../models/ChatMessage';
-import type { ItunesResult } from '../../../models/ItunesResult';
-import type { GeminiSchema } from '../../../platform/ports';
-import type { AiService, AiServiceOptions } from '../../../services/AiService';
-import type { AudioService } from '../../../services/AudioService';
-import type { ItunesApi } from '../../../services/ItunesApi';
-import { musicInstruction, musicPrompt } from '../../../services/prompts';
-import type { SharedPreferencesService } from '../../../services/SharedPreferencesService';
-import { reportFailure } from '../../../widgets/feedback';
+import type { ChatMessage } from '@/models/ChatMessage';
+import type { ItunesResult } from '@/models/ItunesResult';
+import type { GeminiSchema } from '@/platform/ports';
+import type { AiService, AiServiceOptions } from '@/services/AiService';
+import type { AudioService } from '@/services/AudioService';
+import type { ItunesApi } from '@/services/ItunesApi';
+import { musicInstruction, musicPrompt } from '@/services/prompts';
+import type { SharedPreferencesService } from '@/services/SharedPreferencesService';
+import { reportFailure } from '@/widgets/feedback';
 
 /** A song's preview is stopped after this long. */
 export const SONG_PREVIEW_MS = 35_000;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogEntry } from '../../../core/log';
-import { Inbox } from '../../../models/Inbox';
-import type { PickedImage } from '../../../platform/ports';
-import { UploadCancelled, type ImageUpload } from '../../../services/ImageService';
-import { testCharacter } from '../../../test/fixtures';
+import { setLogSink, type LogEntry } from '@/core/log';
+import { Inbox } from '@/models/Inbox';
+import type { PickedImage } from '@/platform/ports';
+import { UploadCancelled, type ImageUpload } from '@/services/ImageService';
+import { testCharacter } from '@/test/fixtures';
 import { ChatWallpaper } from './ChatWallpaper';
 
 const PICTURE: PickedImage = { bytes: new Uint8Array([1, 2, 3]), name: 'sky.png', mimeType: 'image/png' };

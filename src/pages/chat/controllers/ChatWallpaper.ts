@@ -1,12 +1,12 @@
 import { action, makeObservable, observable } from 'mobx';
-import { Logger } from '../../../core/log';
-import type { Inbox } from '../../../models/Inbox';
-import type { PickedImage } from '../../../platform/ports';
-import type { AuthService } from '../../../services/AuthService';
-import { localDateTimeText } from '../../../services/AuthService';
-import { UploadCancelled, type ImageService } from '../../../services/ImageService';
-import type { InboxService } from '../../../services/InboxService';
-import { reportFailure } from '../../../widgets/feedback';
+import { Logger } from '@/core/log';
+import type { Inbox } from '@/models/Inbox';
+import type { PickedImage } from '@/platform/ports';
+import type { AuthService } from '@/services/AuthService';
+import { localDateTimeText } from '@/services/AuthService';
+import { UploadCancelled, type ImageService } from '@/services/ImageService';
+import type { InboxService } from '@/services/InboxService';
+import { reportFailure } from '@/widgets/feedback';
 
 /** Without a known screen width, wallpapers are stored this wide. */
 export const DEFAULT_WALLPAPER_WIDTH = 500;

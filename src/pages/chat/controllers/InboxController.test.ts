@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../../server/testing';
-import type { Inbox } from '../../../models/Inbox';
-import { relativeTime } from '../../../widgets/relativeTime';
-import { eventually } from '../../../test/eventually';
-import { conversationId, inboxCharacter, seedConversations, signInInboxOwner } from '../../../test/fixtures';
-import { withTestWorld } from '../../../test/world';
+import type { Inbox } from '@/models/Inbox';
+import { relativeTime } from '@/widgets/relativeTime';
+import { eventually } from '@/test/eventually';
+import { conversationId, inboxCharacter, seedConversations, signInInboxOwner } from '@/test/fixtures';
+import { withTestWorld } from '@/test/world';
 import { InboxController } from './InboxController';
 
 const world = withTestWorld();

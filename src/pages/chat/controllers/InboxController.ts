@@ -1,11 +1,11 @@
 import { runInAction } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { Logger } from '../../../core/log';
-import type { Inbox } from '../../../models/Inbox';
-import { INBOX_PAGE_SIZE, inboxCursor, type InboxCursor } from '../../../services/InboxService';
-import { relativeTime } from '../../../widgets/relativeTime';
-import { PagingController } from '../../home/widgets/PagingController';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { Logger } from '@/core/log';
+import type { Inbox } from '@/models/Inbox';
+import { INBOX_PAGE_SIZE, inboxCursor, type InboxCursor } from '@/services/InboxService';
+import { relativeTime } from '@/widgets/relativeTime';
+import { PagingController } from '@/pages/home/widgets/PagingController';
 
 /** A page's key: evaluated when the page is requested, so the first page always lists up to that moment. */
 export type InboxPageKey = () => number | InboxCursor;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../../../core/i18n';
-import { MemoryKeyValueStore } from '../../../platform/device/keyValueMemory';
-import { LoadedKeyValueStore, SharedPreferencesService } from '../../../services/SharedPreferencesService';
-import { FakeAppStore, FakeDevice } from '../../../test/fakes';
-import { feedback } from '../../../widgets/feedback';
+import { setLocale } from '@/core/i18n';
+import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
+import { LoadedKeyValueStore, SharedPreferencesService } from '@/services/SharedPreferencesService';
+import { FakeAppStore, FakeDevice } from '@/test/fakes';
+import { feedback } from '@/widgets/feedback';
 import { RateQuestion } from './RateQuestion';
 
 const DAY = 86_400_000;

@@ -1,9 +1,9 @@
-import { tr } from '../../../core/i18n';
-import { Logger } from '../../../core/log';
-import type { AppStore } from '../../../platform/ports';
-import type { SharedPreferencesService } from '../../../services/SharedPreferencesService';
-import { showSnackbar } from '../../../widgets/feedback';
-import { RateDialog } from '../../../widgets/RateDialog';
+import { tr } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import type { AppStore } from '@/platform/ports';
+import type { SharedPreferencesService } from '@/services/SharedPreferencesService';
+import { showSnackbar } from '@/widgets/feedback';
+import { RateDialog } from '@/widgets/RateDialog';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

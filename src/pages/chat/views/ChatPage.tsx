@@ -16,18 +16,18 @@ import {
 import { arrowBack, imageOutline, informationCircleOutline, musicalNotes, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { tr, useTr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import type { ChatMessage } from '../../../models/ChatMessage';
-import { assetUrl } from '../../../widgets/assetUrl';
-import { BotProfileSheetHost } from '../../../widgets/BotProfile';
-import { ChatDetails } from '../../../widgets/ChatDetails';
-import { ConnectionLevelBottomSheet } from '../../../widgets/ConnectionLevelBottomSheet';
-import { ConnectionLevelProgressBar } from '../../../widgets/ConnectionLevelProgressBar';
-import { preloadMarkdown } from '../../../widgets/Markdown';
-import { MessageWidget } from '../../../widgets/MessageWidget';
-import { NothingToShow } from '../../../widgets/NothingToShow';
-import { ChatController } from '../controllers/ChatController';
+import { tr, useTr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import type { ChatMessage } from '@/models/ChatMessage';
+import { assetUrl } from '@/widgets/assetUrl';
+import { BotProfileSheetHost } from '@/widgets/BotProfile';
+import { ChatDetails } from '@/widgets/ChatDetails';
+import { ConnectionLevelBottomSheet } from '@/widgets/ConnectionLevelBottomSheet';
+import { ConnectionLevelProgressBar } from '@/widgets/ConnectionLevelProgressBar';
+import { preloadMarkdown } from '@/widgets/Markdown';
+import { MessageWidget } from '@/widgets/MessageWidget';
+import { NothingToShow } from '@/widgets/NothingToShow';
+import { ChatController } from '@/pages/chat/controllers/ChatController';
 import './ChatPage.css';
 
 /** The conversation is cut to this many messages; the oldest then carries a notice. */

@@ -3,11 +3,11 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestUser } from '../../../../server/testing';
-import { eventually } from '../../../test/eventually';
-import { conversationId, seedConversations, signInInboxOwner } from '../../../test/fixtures';
-import { renderApp } from '../../../test/render';
-import { withTestWorld } from '../../../test/world';
-import { InboxController } from '../controllers/InboxController';
+import { eventually } from '@/test/eventually';
+import { conversationId, seedConversations, signInInboxOwner } from '@/test/fixtures';
+import { renderApp } from '@/test/render';
+import { withTestWorld } from '@/test/world';
+import { InboxController } from '@/pages/chat/controllers/InboxController';
 
 setupIonicReact({ mode: 'md' });
 

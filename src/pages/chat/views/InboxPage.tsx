@@ -21,13 +21,13 @@ import {
 import { arrowBackOutline, refreshOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import type { Inbox } from '../../../models/Inbox';
-import { TextStyle } from '../../../theme';
-import { assetUrl } from '../../../widgets/assetUrl';
-import { NothingToShow } from '../../../widgets/NothingToShow';
-import { InboxController } from '../controllers/InboxController';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import type { Inbox } from '@/models/Inbox';
+import { TextStyle } from '@/theme';
+import { assetUrl } from '@/widgets/assetUrl';
+import { NothingToShow } from '@/widgets/NothingToShow';
+import { InboxController } from '@/pages/chat/controllers/InboxController';
 import './InboxPage.css';
 
 const InboxRow = observer(function InboxRow({ c, inbox }: { c: InboxController; inbox: Inbox }) {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Character } from '../../../models/Character';
-import { eventually } from '../../../test/eventually';
-import { promptText, testCharacter } from '../../../test/fixtures';
-import { withTestWorld } from '../../../test/world';
-import { botProfileSheet } from '../../../widgets/BotProfile';
-import { feedback } from '../../../widgets/feedback';
+import { Character } from '@/models/Character';
+import { eventually } from '@/test/eventually';
+import { promptText, testCharacter } from '@/test/fixtures';
+import { withTestWorld } from '@/test/world';
+import { botProfileSheet } from '@/widgets/BotProfile';
+import { feedback } from '@/widgets/feedback';
 import {
   CreateCharacterController,
   validateMandatoryAgeField,
@@ -28,7 +28,13 @@ function fill(controller: CreateCharacterController, values: Partial<Record<Char
   for (const [field, text] of Object.entries(values)) controller.onFieldChanged(field as CharacterField, text);
 }
 
-const VALID = { name: 'Mira', age: '31', intro: 'A lighthouse keeper', description: 'Keeps the light on the cliffs.', firstMessage: '*looks up from a book*' };
+const VALID = {
+  name: 'Mira',
+  age: '31',
+  intro: 'A lighthouse keeper',
+  description: 'Keeps the light on the cliffs.',
+  firstMessage: '*looks up from a book*',
+};
 
 const TRANSLATION = {
   default: 'en',
@@ -69,7 +75,13 @@ describe('preview', () => {
     const controller = await openCreate();
     expect(controller.editing).toBe(false);
     const preview = () => controller.preview;
-    expect([preview().name, preview().age, preview().intro, preview().bio, preview().popularity]).toEqual(['Name', 18, 'Brief Intro', 'Description', 175340]);
+    expect([preview().name, preview().age, preview().intro, preview().bio, preview().popularity]).toEqual([
+      'Name',
+      18,
+      'Brief Intro',
+      'Description',
+      175340,
+    ]);
     expect(preview().firstPrompt).toContain('find me (the character) doing xyz');
     fill(controller, { name: 'Mira', age: 'abc' });
     expect(preview().name).toBe('Mira');
@@ -91,10 +103,23 @@ describe('preview', () => {
   });
 
   it('edits a character given as the route argument', async () => {
-    const existing = testCharacter({ id: 'c1', name: 'Rex', age: 40, keywords: ['rex'], popularity: 12, imageUrl: 'http://127.0.0.1:9/rex.png' });
+    const existing = testCharacter({
+      id: 'c1',
+      name: 'Rex',
+      age: 40,
+      keywords: ['rex'],
+      popularity: 12,
+      imageUrl: 'http://127.0.0.1:9/rex.png',
+    });
     const controller = await openCreate(existing);
     expect(controller.editing).toBe(true);
-    expect(controller.fields).toEqual({ name: 'Rex', age: '40', intro: existing.intro, description: existing.bio, firstMessage: existing.firstPrompt });
+    expect(controller.fields).toEqual({
+      name: 'Rex',
+      age: '40',
+      intro: existing.intro,
+      description: existing.bio,
+      firstMessage: existing.firstPrompt,
+    });
     expect(controller.preview.imageUrl).toBe('http://127.0.0.1:9/rex.png');
     expect(controller.preview.popularity).toBe(12);
     expect(controller.nameHint).toBe('Rex');
@@ -123,7 +148,12 @@ describe('Continue', () => {
     const passed = world.app.nav.current?.arguments as Character;
     expect(passed).toBeInstanceOf(Character);
     expect([passed.name, passed.age, passed.bio, passed.firstPrompt, passed.imageUrl, passed.id]).toEqual([
-      'Mira', 31, VALID.description, VALID.firstMessage, '', '',
+      'Mira',
+      31,
+      VALID.description,
+      VALID.firstMessage,
+      '',
+      '',
     ]);
     expect(passed.translations.map((t) => t.language)).toEqual(['es']);
     expect([passed.keywords, passed.isNSFW, passed.createdBy]).toEqual([[], false, undefined]);
@@ -147,7 +177,13 @@ describe('Continue', () => {
     world.gemini.reply({ json: TRANSLATION });
     await controller.createCharacter();
     const passed = world.app.nav.current?.arguments as Character;
-    expect([passed.id, passed.name, passed.createdBy, passed.popularity, passed.keywords]).toEqual(['c1', 'Rex II', 'someone', 12, ['rex']]);
+    expect([passed.id, passed.name, passed.createdBy, passed.popularity, passed.keywords]).toEqual([
+      'c1',
+      'Rex II',
+      'someone',
+      12,
+      ['rex'],
+    ]);
     expect(passed.translations).toHaveLength(1);
   });
 

@@ -1,12 +1,12 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { Controller } from '../../../core/Controller';
-import { tr, trParams } from '../../../core/i18n';
-import { Logger } from '../../../core/log';
-import type { AppServices } from '../../../app/AppServices';
-import { Character } from '../../../models/Character';
-import { assetUrl } from '../../../widgets/assetUrl';
-import { showBotProfile } from '../../../widgets/BotProfile';
-import { showSnackbar } from '../../../widgets/feedback';
+import { Controller } from '@/core/Controller';
+import { tr, trParams } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import type { AppServices } from '@/app/AppServices';
+import { Character } from '@/models/Character';
+import { assetUrl } from '@/widgets/assetUrl';
+import { showBotProfile } from '@/widgets/BotProfile';
+import { showSnackbar } from '@/widgets/feedback';
 
 /** The five texts of the first creation step. */
 export type CharacterField = 'name' | 'age' | 'intro' | 'description' | 'firstMessage';

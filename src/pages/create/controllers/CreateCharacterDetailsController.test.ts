@@ -1,24 +1,19 @@
 // @vitest-environment happy-dom
 import { reaction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BodyType } from '../../../enum/BodyType';
-import { Gender } from '../../../enum/Gender';
-import { Personality } from '../../../enum/Personality';
-import { Role } from '../../../enum/Role';
-import type { Trait } from '../../../enum/Trait';
-import type { Character } from '../../../models/Character';
-import type { UploadTask } from '../../../platform';
-import { setImageProcessor } from '../../../services/ImageService';
-import { eventually } from '../../../test/eventually';
-import { testCharacter } from '../../../test/fixtures';
-import { withTestWorld } from '../../../test/world';
-import { feedback } from '../../../widgets/feedback';
-import {
-  CreateCharacterDetailsController,
-  NSFW_GLOW_MS,
-  PICTURE_SIZE,
-  uploadTimestamp,
-} from './CreateCharacterDetailsController';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import type { Trait } from '@/enum/Trait';
+import type { Character } from '@/models/Character';
+import type { UploadTask } from '@/platform';
+import { setImageProcessor } from '@/services/ImageService';
+import { eventually } from '@/test/eventually';
+import { testCharacter } from '@/test/fixtures';
+import { withTestWorld } from '@/test/world';
+import { feedback } from '@/widgets/feedback';
+import { CreateCharacterDetailsController, NSFW_GLOW_MS, PICTURE_SIZE, uploadTimestamp } from './CreateCharacterDetailsController';
 
 interface Upload {
   name: string;
@@ -77,7 +72,14 @@ describe('pages', () => {
     const controller = await openWizard(testCharacter({ age }));
     const titles = controller.pages.map((p) => ('title' in p ? p.title : p.type));
     expect(titles).toHaveLength(count);
-    expect(titles.slice(0, 6)).toEqual(['select_personality', 'select_manners', 'select_gender', 'select_body_type', 'select_weight', 'select_height']);
+    expect(titles.slice(0, 6)).toEqual([
+      'select_personality',
+      'select_manners',
+      'select_gender',
+      'select_body_type',
+      'select_weight',
+      'select_height',
+    ]);
     expect(titles.slice(-2)).toEqual(['character_image', 'last']);
     expect(titles.includes('select_sexual_role')).toBe(age >= 18);
     expect(controller.pages.map((p) => p.back)).toEqual([false, ...Array(count - 1).fill(true)]);

@@ -1,18 +1,18 @@
 import { action, computed, makeObservable, observable, reaction, runInAction } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { tr } from '../../../core/i18n';
-import { Logger } from '../../../core/log';
-import { BodyType } from '../../../enum/BodyType';
-import { Gender } from '../../../enum/Gender';
-import { Manners } from '../../../enum/Manners';
-import { Personality } from '../../../enum/Personality';
-import { Role } from '../../../enum/Role';
-import { SexualOrientation } from '../../../enum/SexualOrientation';
-import type { Trait } from '../../../enum/Trait';
-import { Character } from '../../../models/Character';
-import { UploadCancelled, type ImageUpload } from '../../../services/ImageService';
-import { showSnackbar } from '../../../widgets/feedback';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { tr } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Manners } from '@/enum/Manners';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import type { Trait } from '@/enum/Trait';
+import { Character } from '@/models/Character';
+import { UploadCancelled, type ImageUpload } from '@/services/ImageService';
+import { showSnackbar } from '@/widgets/feedback';
 
 /** The trait enumerations the wizard asks for, with the character field each one fills. */
 export type TraitKind = typeof Personality | typeof Manners | typeof Gender | typeof BodyType | typeof SexualOrientation | typeof Role;
@@ -337,7 +337,11 @@ export class CreateCharacterDetailsController extends Controller {
     try {
       const chat = this.chatWith(character);
       await chat.initChat([]);
-      await chat.sendPrompt({ role: 'model', parts: [{ text: character.translatedFirstPrompt(this.settings.getTranslateCharacters()) }] }, [], { tryAgainIfFails: false });
+      await chat.sendPrompt(
+        { role: 'model', parts: [{ text: character.translatedFirstPrompt(this.settings.getTranslateCharacters()) }] },
+        [],
+        { tryAgainIfFails: false },
+      );
       return true;
     } catch (e) {
       this.log.error(e);

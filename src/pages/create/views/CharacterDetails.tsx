@@ -2,12 +2,12 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { alertCircleOutline, arrowBack, cloudUploadOutline, imageOutline, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useApp } from '../../../app/AppContext';
-import { tr, trParams } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { assetUrl } from '../../../widgets/assetUrl';
-import { CreateCharacterDetailsController, type WizardPage } from '../controllers/CreateCharacterDetailsController';
-import { VerticalRuler } from '../widgets/VerticalRuler';
+import { useApp } from '@/app/AppContext';
+import { tr, trParams } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { assetUrl } from '@/widgets/assetUrl';
+import { CreateCharacterDetailsController, type WizardPage } from '@/pages/create/controllers/CreateCharacterDetailsController';
+import { VerticalRuler } from '@/pages/create/widgets/VerticalRuler';
 import './CharacterDetails.css';
 
 const GLOW = 'assets/images/blue_glow.webp';
@@ -109,11 +109,7 @@ const PicturePage = observer(function PicturePage({ controller, page }: Props) {
           </div>
         )}
         <IonButton disabled={controller.busy} data-action="upload" onClick={() => void controller.onUploadImage()}>
-          {controller.busy ? (
-            <IonSpinner name="circular" className="qy-spinner-24" />
-          ) : (
-            <IonIcon slot="start" icon={imageOutline} />
-          )}
+          {controller.busy ? <IonSpinner name="circular" className="qy-spinner-24" /> : <IonIcon slot="start" icon={imageOutline} />}
           {tr('upload_image')}
         </IonButton>
         {controller.imageUrl !== '' && (
@@ -151,11 +147,7 @@ const LastPage = observer(function LastPage({ controller, page }: Props) {
           <span>{tr('mark_as_nsfw')}</span>
         </label>
         <IonButton expand="block" disabled={controller.busy} data-action="save" onClick={() => void controller.saveCharacterDetails()}>
-          {controller.busy ? (
-            <IonSpinner name="circular" className="qy-spinner-24" />
-          ) : (
-            <IonIcon slot="start" icon={cloudUploadOutline} />
-          )}
+          {controller.busy ? <IonSpinner name="circular" className="qy-spinner-24" /> : <IonIcon slot="start" icon={cloudUploadOutline} />}
           {tr('save_and_publish')}
         </IonButton>
       </div>

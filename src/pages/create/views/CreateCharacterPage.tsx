@@ -15,11 +15,16 @@ import {
 } from '@ionic/react';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr, trParams } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { BotCard } from '../../../widgets/BotCard';
-import { BotProfileSheetHost } from '../../../widgets/BotProfile';
-import { CHARACTER_FIELDS, CreateCharacterController, MAX_LENGTH, type CharacterField } from '../controllers/CreateCharacterController';
+import { tr, trParams } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { BotCard } from '@/widgets/BotCard';
+import { BotProfileSheetHost } from '@/widgets/BotProfile';
+import {
+  CHARACTER_FIELDS,
+  CreateCharacterController,
+  MAX_LENGTH,
+  type CharacterField,
+} from '@/pages/create/controllers/CreateCharacterController';
 import './CreateCharacterPage.css';
 
 interface FieldSpec {

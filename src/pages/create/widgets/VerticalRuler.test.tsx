@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { FakeHaptics } from '../../../test/fakes';
+import { FakeHaptics } from '@/test/fakes';
 import { VerticalRuler } from './VerticalRuler';
 
 // One step of the ruler is this many pixels of scrolling.

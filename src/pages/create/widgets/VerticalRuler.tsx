@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Haptics } from '../../../platform';
+import type { Haptics } from '@/platform';
 
 const STEP_PX = 14;
 const HEIGHT_PX = 250;

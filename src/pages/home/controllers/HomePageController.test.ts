@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Character } from '../../../models/Character';
-import { eventually } from '../../../test/eventually';
-import { promptText } from '../../../test/fixtures';
-import { withTestWorld } from '../../../test/world';
-import { feedback } from '../../../widgets/feedback';
-import { botProfileSheet } from '../../../widgets/BotProfile';
-import { reportDialog } from '../widgets/ReportDialog';
+import type { Character } from '@/models/Character';
+import { eventually } from '@/test/eventually';
+import { promptText } from '@/test/fixtures';
+import { withTestWorld } from '@/test/world';
+import { feedback } from '@/widgets/feedback';
+import { botProfileSheet } from '@/widgets/BotProfile';
+import { reportDialog } from '@/pages/home/widgets/ReportDialog';
 import { HomeList, HomePageController } from './HomePageController';
 
 const world = withTestWorld();

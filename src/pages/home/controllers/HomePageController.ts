@@ -1,15 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
-import { Controller } from '../../../core/Controller';
-import { tr } from '../../../core/i18n';
-import { Logger } from '../../../core/log';
-import type { AppServices } from '../../../app/AppServices';
-import type { Character } from '../../../models/Character';
-import type { ReportResponse } from '../../../models/ReportResponse';
-import { PAGE_SIZE } from '../../../services/CharacterService';
-import { showBotProfile } from '../../../widgets/BotProfile';
-import { reportFailure, showDialog, showSnackbar } from '../../../widgets/feedback';
-import { PagingController } from '../widgets/PagingController';
-import { reportDialog } from '../widgets/ReportDialog';
+import { Controller } from '@/core/Controller';
+import { tr } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import type { AppServices } from '@/app/AppServices';
+import type { Character } from '@/models/Character';
+import type { ReportResponse } from '@/models/ReportResponse';
+import { PAGE_SIZE } from '@/services/CharacterService';
+import { showBotProfile } from '@/widgets/BotProfile';
+import { reportFailure, showDialog, showSnackbar } from '@/widgets/feedback';
+import { PagingController } from '@/pages/home/widgets/PagingController';
+import { reportDialog } from '@/pages/home/widgets/ReportDialog';
 
 /** The three lists of the home grid, in the order of their toggle buttons. */
 export enum HomeList {

@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { setLocale } from '../../../core/i18n';
+import { setLocale } from '@/core/i18n';
 import { EndOfList } from './Homepage';
 
 setupIonicReact({ mode: 'md' });

@@ -13,17 +13,17 @@ import {
 import { addCircleOutline, flame, person, sparkles } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import type { Character } from '../../../models/Character';
-import { assetUrl } from '../../../widgets/assetUrl';
-import { BotCard } from '../../../widgets/BotCard';
-import { BotProfileSheetHost } from '../../../widgets/BotProfile';
-import { NothingToShow } from '../../../widgets/NothingToShow';
-import { ToggleButtonChild } from '../../../widgets/ToggleButtonChild';
-import { HomeList, HomePageController } from '../controllers/HomePageController';
-import { PagedGrid } from '../widgets/PagedGrid';
-import { ReportDialogHost } from '../widgets/ReportDialog';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import type { Character } from '@/models/Character';
+import { assetUrl } from '@/widgets/assetUrl';
+import { BotCard } from '@/widgets/BotCard';
+import { BotProfileSheetHost } from '@/widgets/BotProfile';
+import { NothingToShow } from '@/widgets/NothingToShow';
+import { ToggleButtonChild } from '@/widgets/ToggleButtonChild';
+import { HomeList, HomePageController } from '@/pages/home/controllers/HomePageController';
+import { PagedGrid } from '@/pages/home/widgets/PagedGrid';
+import { ReportDialogHost } from '@/pages/home/widgets/ReportDialog';
 import './Homepage.css';
 
 const TOGGLES = [
@@ -33,7 +33,11 @@ const TOGGLES = [
 ];
 
 /** What the end of a list says: the app name and year, or that 18+ characters are hidden. */
-export const EndOfList = observer(function EndOfList({ controller }: { controller: Pick<HomePageController, 'showNsfw' | 'openSettings'> }) {
+export const EndOfList = observer(function EndOfList({
+  controller,
+}: {
+  controller: Pick<HomePageController, 'showNsfw' | 'openSettings'>;
+}) {
   if (controller.showNsfw) {
     return (
       <div className="qy-home-end" data-testid="end-of-list">

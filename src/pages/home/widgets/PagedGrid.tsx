@@ -1,8 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
-import { NothingToShow } from '../../../widgets/NothingToShow';
+import { tr } from '@/core/i18n';
+import { NothingToShow } from '@/widgets/NothingToShow';
 import type { PagingController } from './PagingController';
 import './PagedGrid.css';
 
@@ -21,13 +21,7 @@ interface PagedGridProps<T> {
  * the first page when it is built and for the next one when the user scrolls near
  * the end. Must sit inside an IonContent.
  */
-export const PagedGrid = observer(function PagedGrid<T>({
-  controller,
-  itemKey,
-  renderItem,
-  noItems,
-  noMoreItems,
-}: PagedGridProps<T>) {
+export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, renderItem, noItems, noMoreItems }: PagedGridProps<T>) {
   useEffect(() => {
     void controller.start();
   }, [controller]);

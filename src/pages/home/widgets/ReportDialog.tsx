@@ -1,7 +1,7 @@
 import { IonAlert } from '@ionic/react';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
+import { tr } from '@/core/i18n';
 
 interface OpenReport {
   id: number;

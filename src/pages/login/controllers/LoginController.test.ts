@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { feedback } from '../../../widgets/feedback';
-import { eventually } from '../../../test/eventually';
-import { withTestWorld } from '../../../test/world';
+import { feedback } from '@/widgets/feedback';
+import { eventually } from '@/test/eventually';
+import { withTestWorld } from '@/test/world';
 import { LoginController } from './LoginController';
 
 const world = withTestWorld();

@@ -1,8 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { Logger } from '../../../core/log';
-import { reportFailure, showErrorSnackbar } from '../../../widgets/feedback';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { Logger } from '@/core/log';
+import { reportFailure, showErrorSnackbar } from '@/widgets/feedback';
 
 export type LoginControllerDeps = Pick<AppServices, 'auth' | 'nav'>;
 

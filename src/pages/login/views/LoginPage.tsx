@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { TextStyle } from '../../../theme';
-import { assetUrl } from '../../../widgets/assetUrl';
-import { LoginController } from '../controllers/LoginController';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { TextStyle } from '@/theme';
+import { assetUrl } from '@/widgets/assetUrl';
+import { LoginController } from '@/pages/login/controllers/LoginController';
 import './LoginPage.css';
 
 export const LoginPage = observer(function LoginPage() {
@@ -25,11 +25,7 @@ export const LoginPage = observer(function LoginPage() {
               <IonSpinner name="circular" className="qy-login-spinner" aria-label={tr('get_started')} />
             ) : (
               <>
-                <IonButton
-                  expand="block"
-                  className="qy-login-start"
-                  onClick={() => void controller.signInWithGoogle()}
-                >
+                <IonButton expand="block" className="qy-login-start" onClick={() => void controller.signInWithGoogle()}>
                   {tr('get_started')}
                 </IonButton>
                 <div className="qy-login-terms">

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { reaction, runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Gender } from '../../../enum/Gender';
-import { Personality } from '../../../enum/Personality';
-import { Role } from '../../../enum/Role';
-import { setImageProcessor } from '../../../services/ImageService';
-import { feedback } from '../../../widgets/feedback';
+import { Gender } from '@/enum/Gender';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { setImageProcessor } from '@/services/ImageService';
+import { feedback } from '@/widgets/feedback';
 import type { TestUser } from '../../../../server/testing';
-import { eventually } from '../../../test/eventually';
-import { withTestWorld } from '../../../test/world';
+import { eventually } from '@/test/eventually';
+import { withTestWorld } from '@/test/world';
 import { PROFILE_PHOTO_SIZE, ProfileController } from './ProfileController';
 
 const world = withTestWorld();
@@ -109,7 +109,10 @@ describe('editPhoto', () => {
     });
     world.fakes.photos.next = PICTURE;
     const states: boolean[] = [];
-    const stop = reaction(() => c.uploading, (v) => states.push(v));
+    const stop = reaction(
+      () => c.uploading,
+      (v) => states.push(v),
+    );
     await c.editPhoto();
     await eventually(() => expect(c.photoURL).toContain(`${user.uid}-pic.png`));
     stop();

@@ -1,11 +1,11 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { Logger } from '../../../core/log';
-import type { Trait } from '../../../enum/Trait';
-import type { UserModel } from '../../../models/UserModel';
-import { UploadCancelled } from '../../../services/ImageService';
-import { showErrorSnackbar } from '../../../widgets/feedback';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { Logger } from '@/core/log';
+import type { Trait } from '@/enum/Trait';
+import type { UserModel } from '@/models/UserModel';
+import { UploadCancelled } from '@/services/ImageService';
+import { showErrorSnackbar } from '@/widgets/feedback';
 
 /** Profile photos are stored this many pixels wide. */
 export const PROFILE_PHOTO_SIZE = 250;

@@ -2,8 +2,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderApp } from '../../../test/render';
-import { withTestWorld } from '../../../test/world';
+import { renderApp } from '@/test/render';
+import { withTestWorld } from '@/test/world';
 
 setupIonicReact({ mode: 'md' });
 
@@ -26,7 +26,11 @@ const PHOTO = 'https://img.example/lea.png';
 describe('profile', () => {
   it.each([
     ['a bare profile', { name: 'Lea', age: 27 }, { photo: null, icon: true, bio: null, details: false }],
-    ['a bio of only spaces', { name: 'Lea', age: 27, bio: '   ', photoURL: PHOTO }, { photo: PHOTO, icon: false, bio: null, details: false }],
+    [
+      'a bio of only spaces',
+      { name: 'Lea', age: 27, bio: '   ', photoURL: PHOTO },
+      { photo: PHOTO, icon: false, bio: null, details: false },
+    ],
     [
       'a bio and a trait',
       { name: 'Lea', age: 27, bio: 'Climbs', gender: 'cisFemale' },

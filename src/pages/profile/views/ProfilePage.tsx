@@ -1,12 +1,12 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { createOutline, person, settingsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr, trParams } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { TextStyle } from '../../../theme';
-import { Details } from '../../../widgets/Details';
-import { NothingToShow } from '../../../widgets/NothingToShow';
-import { ProfileController } from '../controllers/ProfileController';
+import { tr, trParams } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { TextStyle } from '@/theme';
+import { Details } from '@/widgets/Details';
+import { NothingToShow } from '@/widgets/NothingToShow';
+import { ProfileController } from '@/pages/profile/controllers/ProfileController';
 import './ProfilePage.css';
 
 function EditButton({ label, onClick, className }: { label: string; onClick: () => void; className?: string }) {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from '../../../test/eventually';
-import { withTestWorld } from '../../../test/world';
-import { botProfileSheet } from '../../../widgets/BotProfile';
+import { eventually } from '@/test/eventually';
+import { withTestWorld } from '@/test/world';
+import { botProfileSheet } from '@/widgets/BotProfile';
 import { SEARCH_DELAY_MS, SearchPageController } from './SearchPageController';
 
 const world = withTestWorld();

@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
-import { Controller } from '../../../core/Controller';
-import type { AppServices } from '../../../app/AppServices';
-import type { Character } from '../../../models/Character';
-import { PAGE_SIZE } from '../../../services/CharacterService';
-import { showBotProfile } from '../../../widgets/BotProfile';
-import { PagingController } from '../../home/widgets/PagingController';
+import { Controller } from '@/core/Controller';
+import type { AppServices } from '@/app/AppServices';
+import type { Character } from '@/models/Character';
+import { PAGE_SIZE } from '@/services/CharacterService';
+import { showBotProfile } from '@/widgets/BotProfile';
+import { PagingController } from '@/pages/home/widgets/PagingController';
 import { Debouncer } from './Debouncer';
 
 /** How long typing must pause before the results reload. */

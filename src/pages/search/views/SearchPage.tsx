@@ -1,13 +1,13 @@
 import { IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonSearchbar, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import type { Character } from '../../../models/Character';
-import { BotCard } from '../../../widgets/BotCard';
-import { BotProfileSheetHost } from '../../../widgets/BotProfile';
-import { NothingToShow } from '../../../widgets/NothingToShow';
-import { PagedGrid } from '../../home/widgets/PagedGrid';
-import { SearchPageController } from '../controllers/SearchPageController';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import type { Character } from '@/models/Character';
+import { BotCard } from '@/widgets/BotCard';
+import { BotProfileSheetHost } from '@/widgets/BotProfile';
+import { NothingToShow } from '@/widgets/NothingToShow';
+import { PagedGrid } from '@/pages/home/widgets/PagedGrid';
+import { SearchPageController } from '@/pages/search/controllers/SearchPageController';
 import './SearchPage.css';
 
 /** No character has all of the words as whole keywords. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { feedback } from '../../../widgets/feedback';
-import { eventually } from '../../../test/eventually';
-import { withTestWorld } from '../../../test/world';
-import { GlobalController } from '../../GlobalController';
+import { feedback } from '@/widgets/feedback';
+import { eventually } from '@/test/eventually';
+import { withTestWorld } from '@/test/world';
+import { GlobalController } from '@/pages/GlobalController';
 import { NOTIFICATION_REQUEST_SETTLE_MS, RequestNotificationsController } from './RequestNotificationsController';
 import { RequestTrackingController } from './RequestTrackingController';
 

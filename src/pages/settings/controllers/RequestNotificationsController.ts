@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { Logger } from '../../../core/log';
-import { showErrorSnackbar } from '../../../widgets/feedback';
-import { markNotificationsAsked } from '../../GlobalController';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { Logger } from '@/core/log';
+import { showErrorSnackbar } from '@/widgets/feedback';
+import { markNotificationsAsked } from '@/pages/GlobalController';
 
 /** How long the page waits after the permission answer before opening the app. */
 export const NOTIFICATION_REQUEST_SETTLE_MS = 2000;

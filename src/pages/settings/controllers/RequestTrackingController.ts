@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { Logger } from '../../../core/log';
-import { showErrorSnackbar } from '../../../widgets/feedback';
-import { requestPrivacyConsent } from '../privacyConsent';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { Logger } from '@/core/log';
+import { showErrorSnackbar } from '@/widgets/feedback';
+import { requestPrivacyConsent } from '@/pages/settings/privacyConsent';
 
 export type RequestTrackingControllerDeps = Pick<AppServices, 'nav' | 'platform'>;
 

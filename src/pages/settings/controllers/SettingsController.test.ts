@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { reaction } from 'mobx';
 import type { TestUser } from '../../../../server/testing';
-import { DARK_CLASS } from '../../../theme';
-import { feedback } from '../../../widgets/feedback';
-import { eventually } from '../../../test/eventually';
-import { withTestWorld } from '../../../test/world';
+import { DARK_CLASS } from '@/theme';
+import { feedback } from '@/widgets/feedback';
+import { eventually } from '@/test/eventually';
+import { withTestWorld } from '@/test/world';
 import { SettingsController } from './SettingsController';
 
 const world = withTestWorld();
@@ -166,7 +166,10 @@ describe('deleteAccount', () => {
     const run = c.deleteAccount();
     await eventually(() => expect(feedback.dialogs).toHaveLength(1));
     const states: boolean[] = [];
-    const stop = reaction(() => c.busy, (v) => states.push(v));
+    const stop = reaction(
+      () => c.busy,
+      (v) => states.push(v),
+    );
     feedback.closeDialog(feedback.dialogs[0].id, true);
     await run;
     stop();

@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { canonicalLanguageCode, tr } from '../../../core/i18n';
-import { Logger } from '../../../core/log';
-import { confirmDialog, reportFailure, showSnackbar } from '../../../widgets/feedback';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { canonicalLanguageCode, tr } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import { confirmDialog, reportFailure, showSnackbar } from '@/widgets/feedback';
 
 /** Languages the characters can be translated into. */
 export const TRANSLATION_LANGUAGES: readonly string[] = ['en', 'es', 'fr', 'pt'];
@@ -129,13 +129,7 @@ export class SettingsController extends Controller {
     this.confirming = true;
     let confirmed: boolean;
     try {
-      confirmed = await confirmDialog(
-        tr('delete_account'),
-        tr('delete_account_confirmation'),
-        tr('delete'),
-        tr('cancel'),
-        true,
-      );
+      confirmed = await confirmDialog(tr('delete_account'), tr('delete_account_confirmation'), tr('delete'), tr('cancel'), true);
     } finally {
       this.confirming = false;
     }

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useApp } from '../../../app/AppContext';
-import { tr } from '../../../core/i18n';
+import { useApp } from '@/app/AppContext';
+import { tr } from '@/core/i18n';
 
 /** The app bar's way back to the screen underneath. */
 export function BackButton() {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { tr } from '../../../core/i18n';
-import { TextStyle } from '../../../theme';
-import { assetUrl } from '../../../widgets/assetUrl';
+import { tr } from '@/core/i18n';
+import { TextStyle } from '@/theme';
+import { assetUrl } from '@/widgets/assetUrl';
 import './PermissionRequestLayout.css';
 
 interface Props {

@@ -1,9 +1,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { RequestNotificationsController } from '../controllers/RequestNotificationsController';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { RequestNotificationsController } from '@/pages/settings/controllers/RequestNotificationsController';
 import { PermissionRequestLayout } from './PermissionRequestLayout';
 
 export const RequestNotificationsPage = observer(function RequestNotificationsPage() {

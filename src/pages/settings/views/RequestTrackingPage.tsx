@@ -1,8 +1,8 @@
 import { IonButton } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { RequestTrackingController } from '../controllers/RequestTrackingController';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { RequestTrackingController } from '@/pages/settings/controllers/RequestTrackingController';
 import { PermissionRequestLayout } from './PermissionRequestLayout';
 
 export const RequestTrackingPage = observer(function RequestTrackingPage() {

@@ -2,8 +2,8 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
-import { renderApp } from '../../../test/render';
-import { withTestWorld } from '../../../test/world';
+import { renderApp } from '@/test/render';
+import { withTestWorld } from '@/test/world';
 import { effectiveDate } from './terms';
 
 setupIonicReact({ mode: 'md' });

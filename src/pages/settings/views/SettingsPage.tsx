@@ -26,10 +26,10 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { TextStyle } from '../../../theme';
-import { SettingsController } from '../controllers/SettingsController';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { TextStyle } from '@/theme';
+import { SettingsController } from '@/pages/settings/controllers/SettingsController';
 import { BackButton } from './BackButton';
 import './SettingsPage.css';
 
@@ -47,13 +47,7 @@ interface RowProps {
 
 function Row({ id, icon, title, subtitle, onTap, arrow, end, danger }: RowProps) {
   return (
-    <IonItem
-      data-row={id}
-      button={!!onTap}
-      detail={!!arrow}
-      onClick={onTap}
-      className={danger ? 'qy-settings-danger' : undefined}
-    >
+    <IonItem data-row={id} button={!!onTap} detail={!!arrow} onClick={onTap} className={danger ? 'qy-settings-danger' : undefined}>
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonLabel className="ion-text-wrap">
         <span className={TextStyle.bodyLarge}>{title}</span>
@@ -97,11 +91,7 @@ const SettingsList = observer(function SettingsList({ c }: { c: SettingsControll
           title={tr('translate_characters')}
           subtitle={tr('translate_characters_description')}
           end={
-            <Switch
-              label={tr('translate_characters')}
-              checked={c.translateCharacters}
-              onChange={(v) => c.toggleTranslateCharacters(v)}
-            />
+            <Switch label={tr('translate_characters')} checked={c.translateCharacters} onChange={(v) => c.toggleTranslateCharacters(v)} />
           }
         />
       )}

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useTr } from '../../../core/i18n';
-import { TextStyle } from '../../../theme';
+import { useTr } from '@/core/i18n';
+import { TextStyle } from '@/theme';
 import { BackButton } from './BackButton';
 import { TERMS_SECTIONS, TERMS_TITLE, effectiveDate } from './terms';
 import './TermsPage.css';

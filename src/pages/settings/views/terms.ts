@@ -80,9 +80,7 @@ export const TERMS_SECTIONS: readonly TermsSection[] = [
   },
   {
     heading: '10. Amendments',
-    points: [
-      'These terms may change. We will announce significant changes by e-mail or with a notification in the app.',
-    ],
+    points: ['These terms may change. We will announce significant changes by e-mail or with a notification in the app.'],
   },
   {
     heading: '11. Contact',

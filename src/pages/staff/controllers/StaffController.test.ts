@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { reaction } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TranslatedCharacter } from '../../../models/TranslatedCharacter';
-import { withTestWorld } from '../../../test/world';
+import { TranslatedCharacter } from '@/models/TranslatedCharacter';
+import { withTestWorld } from '@/test/world';
 import { StaffController, TEST_CHARACTER_ID } from './StaffController';
 
 const world = withTestWorld();
@@ -57,7 +57,14 @@ describe('translateAll', () => {
     await controller.translateAll();
     expect(world.gemini.requests).toHaveLength(0);
     expect([world.stored('a'), world.stored('b')].map((c) => JSON.stringify(c!.toJson()))).toEqual(before);
-    expect(statuses).toEqual(['Starting translation', 'Fetching characters', 'Translating 2 characters', 'Translating Ann', 'Translating Bob', 'Finished']);
+    expect(statuses).toEqual([
+      'Starting translation',
+      'Fetching characters',
+      'Translating 2 characters',
+      'Translating Ann',
+      'Translating Bob',
+      'Finished',
+    ]);
     expect(controller.busy).toBe(false);
   });
 

@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
-import { Controller } from '../../../core/Controller';
-import { Logger } from '../../../core/log';
-import { Character } from '../../../models/Character';
-import type { AppServices } from '../../../app/AppServices';
-import type { DocumentDatabase } from '../../../platform';
-import { errorText } from '../../../services/errorText';
+import { Controller } from '@/core/Controller';
+import { Logger } from '@/core/log';
+import { Character } from '@/models/Character';
+import type { AppServices } from '@/app/AppServices';
+import type { DocumentDatabase } from '@/platform';
+import { errorText } from '@/services/errorText';
 
 /** The character the test translation uses: a document kept for this in every deployment. */
 export const TEST_CHARACTER_ID = 'staff-translation-test';

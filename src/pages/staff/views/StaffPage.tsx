@@ -14,8 +14,8 @@ import {
 } from '@ionic/react';
 import { arrowBack, chevronForward, flaskOutline, languageOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useController } from '../../../core/useController';
-import { StaffController } from '../controllers/StaffController';
+import { useController } from '@/core/useController';
+import { StaffController } from '@/pages/staff/controllers/StaffController';
 
 // The staff tools are for administrators only and are not translated.
 export const StaffPage = observer(function StaffPage() {

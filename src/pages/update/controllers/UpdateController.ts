@@ -1,10 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { tr } from '../../../core/i18n';
-import { Logger } from '../../../core/log';
-import { MISSING_VERSION } from '../../../services/AppConfigService';
-import { showSnackbar } from '../../../widgets/feedback';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { tr } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import { MISSING_VERSION } from '@/services/AppConfigService';
+import { showSnackbar } from '@/widgets/feedback';
 
 export type UpdateControllerDeps = Pick<AppServices, 'appConfig' | 'platform'>;
 

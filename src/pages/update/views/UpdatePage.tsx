@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, downloadOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { TextStyle } from '../../../theme';
-import { assetUrl } from '../../../widgets/assetUrl';
-import { UpdateController } from '../controllers/UpdateController';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { TextStyle } from '@/theme';
+import { assetUrl } from '@/widgets/assetUrl';
+import { UpdateController } from '@/pages/update/controllers/UpdateController';
 import './UpdatePage.css';
 
 /** Stands between an outdated app and its screens: the two versions and the way to the store. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BodyType } from '../../../enum/BodyType';
-import { Gender } from '../../../enum/Gender';
-import { Personality } from '../../../enum/Personality';
-import { Role } from '../../../enum/Role';
-import { SexualOrientation } from '../../../enum/SexualOrientation';
-import { feedback } from '../../../widgets/feedback';
-import { eventually } from '../../../test/eventually';
-import { withTestWorld } from '../../../test/world';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import { feedback } from '@/widgets/feedback';
+import { eventually } from '@/test/eventually';
+import { withTestWorld } from '@/test/world';
 import { WelcomeController, type WelcomeStep } from './WelcomeController';
 
 const world = withTestWorld();

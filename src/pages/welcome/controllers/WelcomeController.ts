@@ -1,16 +1,16 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import type { AppServices } from '../../../app/AppServices';
-import { Controller } from '../../../core/Controller';
-import { tr } from '../../../core/i18n';
-import { Logger } from '../../../core/log';
-import { BodyType } from '../../../enum/BodyType';
-import { Gender } from '../../../enum/Gender';
-import { Personality } from '../../../enum/Personality';
-import { Role } from '../../../enum/Role';
-import { SexualOrientation } from '../../../enum/SexualOrientation';
-import type { Trait } from '../../../enum/Trait';
-import { UserModel } from '../../../models/UserModel';
-import { showSnackbar } from '../../../widgets/feedback';
+import type { AppServices } from '@/app/AppServices';
+import { Controller } from '@/core/Controller';
+import { tr } from '@/core/i18n';
+import { Logger } from '@/core/log';
+import { BodyType } from '@/enum/BodyType';
+import { Gender } from '@/enum/Gender';
+import { Personality } from '@/enum/Personality';
+import { Role } from '@/enum/Role';
+import { SexualOrientation } from '@/enum/SexualOrientation';
+import type { Trait } from '@/enum/Trait';
+import { UserModel } from '@/models/UserModel';
+import { showSnackbar } from '@/widgets/feedback';
 
 /** Ages below this are turned away; this age itself is let through. */
 export const MINIMUM_AGE = 12;
@@ -70,11 +70,7 @@ export interface TraitStep {
 }
 
 export type WelcomeStep =
-  | { kind: 'greeting' }
-  | { kind: 'name' }
-  | { kind: 'about' }
-  | { kind: 'trait'; trait: TraitStep }
-  | { kind: 'final' };
+  { kind: 'greeting' } | { kind: 'name' } | { kind: 'about' } | { kind: 'trait'; trait: TraitStep } | { kind: 'final' };
 
 /** The five optional trait steps, in their order. */
 export const TRAIT_STEPS: readonly TraitStep[] = [

@@ -2,10 +2,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../../test/eventually';
-import { renderApp } from '../../../test/render';
-import { withTestWorld } from '../../../test/world';
-import { WelcomeController } from '../controllers/WelcomeController';
+import { eventually } from '@/test/eventually';
+import { renderApp } from '@/test/render';
+import { withTestWorld } from '@/test/world';
+import { WelcomeController } from '@/pages/welcome/controllers/WelcomeController';
 
 setupIonicReact({ mode: 'md' });
 
@@ -57,7 +57,7 @@ describe('trait steps', () => {
   });
 });
 
-it('the final step\'s button is disabled while the save runs', async () => {
+it("the final step's button is disabled while the save runs", async () => {
   const c = await showDetailsEdit({ name: 'Mia', age: 30 });
   act(() => c.pageController.animateToPage(c.steps.length - 1));
   await frames();

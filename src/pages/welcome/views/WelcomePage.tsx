@@ -1,9 +1,9 @@
 import type { KeyboardEvent, PointerEvent } from 'react';
 import { IonChip, IonContent, IonInput, IonLabel, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../core/i18n';
-import { useController } from '../../../core/useController';
-import { TextStyle } from '../../../theme';
+import { tr } from '@/core/i18n';
+import { useController } from '@/core/useController';
+import { TextStyle } from '@/theme';
 import {
   AGE_MAX_LENGTH,
   BIO_MAX_LENGTH,
@@ -13,8 +13,8 @@ import {
   WelcomeController,
   type TraitStep,
   type WelcomeStep,
-} from '../controllers/WelcomeController';
-import { PageContentWidget } from '../widgets/PageContentWidget';
+} from '@/pages/welcome/controllers/WelcomeController';
+import { PageContentWidget } from '@/pages/welcome/widgets/PageContentWidget';
 import './WelcomePage.css';
 
 const onEnter = (run: () => void) => (event: KeyboardEvent) => {
@@ -141,12 +141,7 @@ function StepView({ c, step, active }: { c: WelcomeController; step: WelcomeStep
   switch (step.kind) {
     case 'greeting':
       return (
-        <PageContentWidget
-          active={active}
-          titleKey="welcome_to_quillory"
-          subtitleKey="lets_get_started"
-          onButton={() => c.nextStep()}
-        />
+        <PageContentWidget active={active} titleKey="welcome_to_quillory" subtitleKey="lets_get_started" onButton={() => c.nextStep()} />
       );
     case 'name':
       return <NameStep c={c} active={active} />;

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { tr } from '../../../core/i18n';
-import { TextStyle } from '../../../theme';
-import { assetUrl } from '../../../widgets/assetUrl';
+import { tr } from '@/core/i18n';
+import { TextStyle } from '@/theme';
+import { assetUrl } from '@/widgets/assetUrl';
 import './PageContentWidget.css';
 
 export interface PageContentWidgetProps {
@@ -37,12 +37,7 @@ export function PageContentWidget({ titleKey, subtitleKey, firstBody, secondBody
               {buttonLabel}
             </IonButton>
           ) : (
-            <IonButton
-              className="qy-icon-button"
-              disabled={!onButton || !active}
-              aria-label={tr('continue')}
-              onClick={() => onButton?.()}
-            >
+            <IonButton className="qy-icon-button" disabled={!onButton || !active} aria-label={tr('continue')} onClick={() => onButton?.()}>
               <IonIcon slot="icon-only" icon={arrowForward} />
             </IonButton>
           )}

@@ -6,8 +6,8 @@
 // cursor document's position, updates of a missing document fail with
 // "not-found", listeners fire once at the start and again when their result
 // changes, and an offline client reads only what it has seen before.
-import type { FirestoreApi, QueryPlan } from '../firestoreDatabase';
-import type { RawSnapshot } from '../firestoreData';
+import type { FirestoreApi, QueryPlan } from '@/platform/firebase/firestoreDatabase';
+import type { RawSnapshot } from '@/platform/firebase/firestoreData';
 
 type Data = Record<string, unknown>;
 

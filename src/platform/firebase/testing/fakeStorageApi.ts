@@ -1,7 +1,7 @@
 // An in-memory stand-in for the Cloud Storage calls behind StorageApi: uploads
 // report progress in chunks like the SDK's resumable task, can be cancelled
 // until they finish, and each finished upload gets a new download address.
-import type { StorageApi, StorageTaskLike } from '../fileStorage';
+import type { StorageApi, StorageTaskLike } from '@/platform/firebase/fileStorage';
 
 interface Stored {
   bytes: Uint8Array;
@@ -46,9 +46,7 @@ export class FakeStorageApi implements StorageApi {
       cancel() {
         if (state !== 'running') return false;
         state = 'cancelled';
-        queueMicrotask(() =>
-          error?.(Object.assign(new Error('User canceled the upload/download.'), { code: 'storage/canceled' })),
-        );
+        queueMicrotask(() => error?.(Object.assign(new Error('User canceled the upload/download.'), { code: 'storage/canceled' })));
         return true;
       },
     };
