@@ -125,7 +125,10 @@ describe('first run', () => {
     await shoot('welcome-about', 'light');
     await nextStep();
 
-    await page().locator(`${activeStep} ion-chip`).filter({ hasText: /^Female$/ }).click();
+    await page()
+      .locator(`${activeStep} ion-chip`)
+      .filter({ hasText: /^Female$/ })
+      .click();
     await page().waitForTimeout(400);
     await settle(2000);
     await shoot('welcome-traits', 'light');

@@ -67,7 +67,10 @@ async function main(): Promise<void> {
     }
     await app.context.addInitScript(
       ({ token, uid }) => {
-        localStorage.setItem('quillory-local-session', JSON.stringify({ token, user: { uid, email: 'tess.bench@example.com', displayName: 'Tess' } }));
+        localStorage.setItem(
+          'quillory-local-session',
+          JSON.stringify({ token, user: { uid, email: 'tess.bench@example.com', displayName: 'Tess' } }),
+        );
         localStorage.setItem('quillory:notificationsOptOut', 'true');
         localStorage.setItem('quillory:playMusic', 'false');
       },
@@ -79,7 +82,10 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const began = Date.now();
       await app.page.goto(`/chat/${characterId}`);
-      await app.page.locator('[data-testid="message"]').nth(MESSAGES - 1).waitFor({ state: 'attached', timeout: 60_000 });
+      await app.page
+        .locator('[data-testid="message"]')
+        .nth(MESSAGES - 1)
+        .waitFor({ state: 'attached', timeout: 60_000 });
       const openMs = Date.now() - began;
       const frames = await app.page.evaluate(async () => {
         const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;

@@ -265,7 +265,13 @@ describe('character screens', () => {
       await page.locator('[data-page="CreateCharacterPage"]').waitFor();
       await shot('create-basics-dark');
       const darkField = (field: string) => page.locator(`[data-page="CreateCharacterPage"] [data-field="${field}"] :is(input, textarea)`);
-      for (const [field, text] of [['name', 'Noor'], ['age', '17'], ['intro', 'A young sailor'], ['description', 'Sails the bay'], ['firstMessage', '*waves*']]) {
+      for (const [field, text] of [
+        ['name', 'Noor'],
+        ['age', '17'],
+        ['intro', 'A young sailor'],
+        ['description', 'Sails the bay'],
+        ['firstMessage', '*waves*'],
+      ]) {
         await darkField(field).fill(text);
       }
       await page.locator('[data-action="continue"]').click();

@@ -6,10 +6,7 @@ import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let gemini: FakeGemini;
 let app: E2eApp;

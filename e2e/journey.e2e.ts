@@ -313,7 +313,9 @@ describe('characters', () => {
     const report = gemini.requests.filter(isReport).at(-1)!;
     expect(JSON.stringify(report.body)).toContain('Reason given for the report: Casts spells at the readers.');
     // The verdict goes away by itself (100 ms a character), and the app is still there.
-    await page().locator('ion-toast').waitFor({ state: 'detached', timeout: VERDICT.length * 100 + 3000 });
+    await page()
+      .locator('ion-toast')
+      .waitFor({ state: 'detached', timeout: VERDICT.length * 100 + 3000 });
     await onPage(page(), 'Homepage').waitFor();
   });
 });

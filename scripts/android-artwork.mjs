@@ -59,7 +59,7 @@ for (const [name, scale] of Object.entries(densities)) {
 // Splash screens before Android 12: the window background, stretched to the screen,
 // so one picture per orientation and density with the quill in the middle.
 const splashSizes = {
-  'drawable': [480, 320],
+  drawable: [480, 320],
   'drawable-port-mdpi': [320, 480],
   'drawable-port-hdpi': [480, 800],
   'drawable-port-xhdpi': [720, 1280],

@@ -14,11 +14,19 @@ import {
 describe('cleartextBackend', () => {
   it.each([
     ['a LAN address over http', { BACKEND_URL: 'http://192.168.1.20:8787' }, { host: '192.168.1.20', origin: 'http://192.168.1.20:8787' }],
-    ['the emulator alias with a path', { BACKEND: 'local', BACKEND_URL: ' http://10.0.2.2:8787/ ' }, { host: '10.0.2.2', origin: 'http://10.0.2.2:8787' }],
-    ['a host name, BACKEND in capitals', { BACKEND: 'LOCAL', BACKEND_URL: 'http://Dev-Box.lan:8787' }, { host: 'dev-box.lan', origin: 'http://dev-box.lan:8787' }],
+    [
+      'the emulator alias with a path',
+      { BACKEND: 'local', BACKEND_URL: ' http://10.0.2.2:8787/ ' },
+      { host: '10.0.2.2', origin: 'http://10.0.2.2:8787' },
+    ],
+    [
+      'a host name, BACKEND in capitals',
+      { BACKEND: 'LOCAL', BACKEND_URL: 'http://Dev-Box.lan:8787' },
+      { host: 'dev-box.lan', origin: 'http://dev-box.lan:8787' },
+    ],
     ['an IPv6 address', { BACKEND_URL: 'http://[fd00::5]:8787' }, { host: 'fd00::5', origin: 'http://[fd00::5]:8787' }],
     ['https', { BACKEND_URL: 'https://backend.example.org' }, null],
-    ['no BACKEND_URL (the app\'s own origin)', { BACKEND: 'local', BACKEND_URL: '' }, null],
+    ["no BACKEND_URL (the app's own origin)", { BACKEND: 'local', BACKEND_URL: '' }, null],
     ['the Firebase backend, whatever BACKEND_URL says', { BACKEND: 'firebase', BACKEND_URL: 'http://192.168.1.20:8787' }, null],
   ])('%s', (_label, env, expected) => {
     expect(cleartextBackend(env)).toEqual(expected);
@@ -86,8 +94,16 @@ describe('files', () => {
   });
 
   it.each([
-    ['the web build\'s copy over the source', { dist: 'BACKEND_URL=http://192.168.1.30:8787', public: 'BACKEND_URL=http://192.168.1.20:8787' }, '192.168.1.30'],
-    ['the source before any build, with comments and quotes', { public: '# dev phone\nBACKEND=local\nBACKEND_URL="http://192.168.1.20:8787"\n' }, '192.168.1.20'],
+    [
+      "the web build's copy over the source",
+      { dist: 'BACKEND_URL=http://192.168.1.30:8787', public: 'BACKEND_URL=http://192.168.1.20:8787' },
+      '192.168.1.30',
+    ],
+    [
+      'the source before any build, with comments and quotes',
+      { public: '# dev phone\nBACKEND=local\nBACKEND_URL="http://192.168.1.20:8787"\n' },
+      '192.168.1.20',
+    ],
     ['nothing without either file', {}, undefined],
   ])('readAppEnv reads %s', (_label, files: { dist?: string; public?: string }, host) => {
     for (const [folder, text] of Object.entries(files)) {

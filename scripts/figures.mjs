@@ -308,7 +308,10 @@ async function sendToBubble(browser, appUrl, session, characterId) {
       try {
         shown = await waitForFigure(page, key);
       } catch {
-        return { ok: false, reason: `no ${SELECTORS.userBubble} with the sent text within ${WAIT_MS / 1000} s${describeFailure(page, errors)}` };
+        return {
+          ok: false,
+          reason: `no ${SELECTORS.userBubble} with the sent text within ${WAIT_MS / 1000} s${describeFailure(page, errors)}`,
+        };
       }
       const tapAt = await page.evaluate(() => window.__figures.tapAt);
       if (typeof tapAt !== 'number') return { ok: false, reason: `the tap on ${SELECTORS.chatSend} was not seen by the page` };
@@ -407,7 +410,9 @@ function printFigures({ cold, sizes, blank, chat }) {
     console.log(`   target ≤ ${ms(TARGETS.bubbleMs)}: ${verdict(median(chat.times) <= TARGETS.bubbleMs)}`);
   } else {
     console.log(`   n/a: ${chat.reason}`);
-    console.log(`   (selectors: ${SELECTORS.chatInput}, ${SELECTORS.chatSend}, ${SELECTORS.userBubble}; see SELECTORS in scripts/figures.mjs)`);
+    console.log(
+      `   (selectors: ${SELECTORS.chatInput}, ${SELECTORS.chatSend}, ${SELECTORS.userBubble}; see SELECTORS in scripts/figures.mjs)`,
+    );
   }
 }
 
@@ -456,7 +461,10 @@ async function main() {
 
     printFigures({ cold, sizes, blank, chat });
   } finally {
-    for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => {});
+    for (const cleanup of cleanups.reverse())
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => {});
   }
 }
 

@@ -117,8 +117,7 @@ export class Accounts {
     return this.db.transaction(() => {
       const h = hashSecret(code);
       const row = this.db.prepare('SELECT uid, expires_at FROM sign_in_codes WHERE code_hash = ?').get(h) as
-        | { uid: string; expires_at: number }
-        | undefined;
+        { uid: string; expires_at: number } | undefined;
       this.db.prepare('DELETE FROM sign_in_codes WHERE code_hash = ?').run(h);
       const account = row && row.expires_at >= Date.now() ? this.byUid(row.uid) : undefined;
       if (!account) throw new HttpError('unauthenticated', 'The sign-in code is invalid or has expired');
@@ -128,9 +127,7 @@ export class Accounts {
 
   issueToken(uid: string): string {
     const token = newSecret();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashSecret(token), uid, Date.now());
+    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashSecret(token), uid, Date.now());
     return token;
   }
 
@@ -138,9 +135,8 @@ export class Accounts {
   verify(token: string | undefined): { account: Account; tokenHash: string } | undefined {
     if (!token || token.length > 200) return undefined;
     const tokenHash = hashSecret(token);
-    const r = this.db
-      .prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
-      .get(tokenHash) as AccountRow | undefined;
+    const r = this.db.prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?').get(tokenHash) as
+      AccountRow | undefined;
     return r ? { account: toAccount(r), tokenHash } : undefined;
   }
 

@@ -4,7 +4,16 @@
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LIVE_PATH, type Account, type AddAnswer, type FunctionAnswer, type MeAnswer, type QueryAnswer, type TokenAnswer, type UploadAnswer } from '../common/api';
+import {
+  LIVE_PATH,
+  type Account,
+  type AddAnswer,
+  type FunctionAnswer,
+  type MeAnswer,
+  type QueryAnswer,
+  type TokenAnswer,
+  type UploadAnswer,
+} from '../common/api';
 import { checkNewAccount } from './accounts';
 import { Backend } from './backend';
 import { chooserPage, type ChooserTarget } from './chooser';
@@ -53,7 +62,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       token = typeof k === 'string' ? k : undefined;
     }
     const v = backend.accounts.verify(token);
-    if (!v) throw new HttpError('unauthenticated', token ? 'The token is invalid or has been revoked' : 'Sign in first: a bearer token is needed');
+    if (!v)
+      throw new HttpError(
+        'unauthenticated',
+        token ? 'The token is invalid or has been revoked' : 'Sign in first: a bearer token is needed',
+      );
     return { caller: backend.caller(v.account.uid), account: v.account, tokenHash: v.tokenHash };
   }
 

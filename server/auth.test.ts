@@ -45,7 +45,9 @@ describe('the account chooser page', () => {
   });
 
   it('never writes page values into the markup unescaped', async () => {
-    const res = await fetch(`${b.url}/api/auth/chooser?return_to=${encodeURIComponent('http://localhost:5173/</script><script>alert(1)</script>')}`);
+    const res = await fetch(
+      `${b.url}/api/auth/chooser?return_to=${encodeURIComponent('http://localhost:5173/</script><script>alert(1)</script>')}`,
+    );
     const html = await res.text();
     expect(html).not.toContain('<script>alert(1)');
   });

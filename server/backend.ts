@@ -132,7 +132,11 @@ export class Backend implements LiveBackend {
 
   // ------------------------------------------------------------ accounts
 
-  createAccount(input: { name: string; email: string; photoURL: string | null }, photo?: { type: string; bytes: Buffer }, publicUrl?: string): Account {
+  createAccount(
+    input: { name: string; email: string; photoURL: string | null },
+    photo?: { type: string; bytes: Buffer },
+    publicUrl?: string,
+  ): Account {
     // Checked first, so a refused photo leaves no account behind.
     if (photo && photo.bytes.length > this.files.maxBytes) throw tooLarge(this.files.maxBytes);
     const account = this.tx(() => this.accounts.create(input));
@@ -219,9 +223,7 @@ export class Backend implements LiveBackend {
     const touched = new Set<string>(['users', 'conversations', 'characters']);
     const blobs = this.tx(() => {
       this.docs.remove('users', uid);
-      const convs = this.db
-        .prepare(`SELECT id FROM docs WHERE coll = 'conversations' AND f_userId = ?`)
-        .all(uid) as { id: string }[];
+      const convs = this.db.prepare(`SELECT id FROM docs WHERE coll = 'conversations' AND f_userId = ?`).all(uid) as { id: string }[];
       for (const c of convs) {
         const messages = `conversations/${c.id}/messages`;
         this.docs.removeCollection(messages);
@@ -229,17 +231,19 @@ export class Backend implements LiveBackend {
         touched.add(messages);
       }
       // Messages of this user left behind in conversations that were deleted earlier.
-      const stray = this.db
-        .prepare(`SELECT coll, id FROM docs WHERE f_userId = ? AND coll LIKE 'conversations/%/messages'`)
-        .all(uid) as { coll: string; id: string }[];
+      const stray = this.db.prepare(`SELECT coll, id FROM docs WHERE f_userId = ? AND coll LIKE 'conversations/%/messages'`).all(uid) as {
+        coll: string;
+        id: string;
+      }[];
       for (const m of stray) {
         this.docs.remove(m.coll, m.id);
         touched.add(m.coll);
       }
       const keep = new Set<string>();
-      const chars = this.db
-        .prepare(`SELECT id, data FROM docs WHERE coll = 'characters' AND f_createdBy = ?`)
-        .all(uid) as { id: string; data: string }[];
+      const chars = this.db.prepare(`SELECT id, data FROM docs WHERE coll = 'characters' AND f_createdBy = ?`).all(uid) as {
+        id: string;
+        data: string;
+      }[];
       for (const c of chars) {
         const data = JSON.parse(c.data) as DocData;
         const picture = objectNameOfUrl(data.imageUrl);

@@ -25,7 +25,11 @@ describe('model proxy', () => {
   });
 
   const ask = (path: string, headers: Record<string, string>, payload: unknown = body) =>
-    fetch(`${b.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(payload) });
+    fetch(`${b.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(payload),
+    });
 
   it('forwards a request with the server key and returns the answer', async () => {
     fake.reply({ text: '{"text":"Hi!"}' });
@@ -133,7 +137,9 @@ describe('music search proxy', () => {
   });
 
   it('forwards only the search keys, encoded, without needing a token', async () => {
-    const res = await fetch(`${b.url}/api/itunes/search?media=music&term=${encodeURIComponent('Rock & Roll')}&limit=5&country=us&callback=evil&entity=x`);
+    const res = await fetch(
+      `${b.url}/api/itunes/search?media=music&term=${encodeURIComponent('Rock & Roll')}&limit=5&country=us&callback=evil&entity=x`,
+    );
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ resultCount: 0, results: [] });
     const u = new URL(seen[0], 'http://x');

@@ -19,7 +19,15 @@ beforeEach(async () => {
     uids[name] = u.uid;
   }
   b.setAdmin('admin@example.com');
-  const character = (createdBy: string) => ({ name: 'Anna', imageUrl: 'x', firstPrompt: 'hi', createdAt: 1, popularity: 10, createdBy, keywords: ['k'] });
+  const character = (createdBy: string) => ({
+    name: 'Anna',
+    imageUrl: 'x',
+    firstPrompt: 'hi',
+    createdAt: 1,
+    popularity: 10,
+    createdBy,
+    keywords: ['k'],
+  });
   b.seed('characters/c-ann', character(uids.ann));
   b.seed('characters/c-orphan', { ...character(''), createdBy: null });
   b.seed('conversations/v-ann', { userId: uids.ann, characterId: 'c-ann', lastMessageTime: 5, wallpaper: 'w' });

@@ -16,7 +16,12 @@ interface Run {
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
 
-async function measure(label: string, bytes: Uint8Array, size: number, convert: ImageProcessor = processImage): Promise<{ run: Run; png: Uint8Array }> {
+async function measure(
+  label: string,
+  bytes: Uint8Array,
+  size: number,
+  convert: ImageProcessor = processImage,
+): Promise<{ run: Run; png: Uint8Array }> {
   await new Promise((r) => setTimeout(r, 50));
   const start = performance.now();
   const png = await convert(bytes, size);

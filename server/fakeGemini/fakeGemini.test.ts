@@ -31,33 +31,68 @@ function sseEvents(text: string): unknown[] {
 
 describe('scripted replies', () => {
   it.each<[string, ScriptedReply, number, (b: any) => void]>([
-    ['text', { text: 'hello' }, 200, (b) => {
-      expect(b.candidates[0].content).toEqual({ parts: [{ text: 'hello' }], role: 'model' });
-      expect(b.candidates[0].finishReason).toBe('STOP');
-      expect(b.promptFeedback).toBeUndefined();
-    }],
-    ['json', { json: { text: 'x', connectionLevel: 3 } }, 200, (b) => {
-      expect(JSON.parse(b.candidates[0].content.parts[0].text)).toEqual({ text: 'x', connectionLevel: 3 });
-    }],
-    ['no candidates', { noCandidates: true }, 200, (b) => {
-      expect(b.candidates).toBeUndefined();
-      expect(b.promptFeedback).toBeUndefined();
-      expect(b.usageMetadata).toBeDefined();
-    }],
-    ['blocked', { blocked: 'OTHER' }, 200, (b) => {
-      expect(b.candidates).toBeUndefined();
-      expect(b.promptFeedback).toEqual({ blockReason: 'OTHER', safetyRatings: [] });
-    }],
-    ['stopped', { stopped: 'SAFETY' }, 200, (b) => {
-      expect(b.candidates[0].finishReason).toBe('SAFETY');
-      expect(b.candidates[0].content).toBeUndefined();
-    }],
-    ['http error', { httpError: 429 }, 429, (b) => {
-      expect(b.error).toMatchObject({ code: 429, status: 'RESOURCE_EXHAUSTED' });
-    }],
-    ['http error with message', { httpError: 503, message: 'busy' }, 503, (b) => {
-      expect(b.error).toEqual({ code: 503, message: 'busy', status: 'UNAVAILABLE' });
-    }],
+    [
+      'text',
+      { text: 'hello' },
+      200,
+      (b) => {
+        expect(b.candidates[0].content).toEqual({ parts: [{ text: 'hello' }], role: 'model' });
+        expect(b.candidates[0].finishReason).toBe('STOP');
+        expect(b.promptFeedback).toBeUndefined();
+      },
+    ],
+    [
+      'json',
+      { json: { text: 'x', connectionLevel: 3 } },
+      200,
+      (b) => {
+        expect(JSON.parse(b.candidates[0].content.parts[0].text)).toEqual({ text: 'x', connectionLevel: 3 });
+      },
+    ],
+    [
+      'no candidates',
+      { noCandidates: true },
+      200,
+      (b) => {
+        expect(b.candidates).toBeUndefined();
+        expect(b.promptFeedback).toBeUndefined();
+        expect(b.usageMetadata).toBeDefined();
+      },
+    ],
+    [
+      'blocked',
+      { blocked: 'OTHER' },
+      200,
+      (b) => {
+        expect(b.candidates).toBeUndefined();
+        expect(b.promptFeedback).toEqual({ blockReason: 'OTHER', safetyRatings: [] });
+      },
+    ],
+    [
+      'stopped',
+      { stopped: 'SAFETY' },
+      200,
+      (b) => {
+        expect(b.candidates[0].finishReason).toBe('SAFETY');
+        expect(b.candidates[0].content).toBeUndefined();
+      },
+    ],
+    [
+      'http error',
+      { httpError: 429 },
+      429,
+      (b) => {
+        expect(b.error).toMatchObject({ code: 429, status: 'RESOURCE_EXHAUSTED' });
+      },
+    ],
+    [
+      'http error with message',
+      { httpError: 503, message: 'busy' },
+      503,
+      (b) => {
+        expect(b.error).toEqual({ code: 503, message: 'busy', status: 'UNAVAILABLE' });
+      },
+    ],
   ])('%s', async (_name, reply, status, check) => {
     fake.reply(reply);
     const res = await post(minimal);
@@ -133,8 +168,14 @@ describe('request checks of the real API', () => {
     ['unknown role', { contents: [{ role: 'system', parts: [{ text: 'x' }] }] }],
     ['unknown harm category', { ...minimal, safetySettings: [{ category: 'HARM_CATEGORY_RUDE', threshold: 'BLOCK_NONE' }] }],
     ['unknown threshold', { ...minimal, safetySettings: [{ category: 'HARM_CATEGORY_HARASSMENT', threshold: 'NONE' }] }],
-    ['lower-case schema type', { ...minimal, generationConfig: { responseMimeType: 'application/json', responseSchema: { type: 'object' } } }],
-    ['array schema without items', { ...minimal, generationConfig: { responseMimeType: 'application/json', responseSchema: { type: 'ARRAY' } } }],
+    [
+      'lower-case schema type',
+      { ...minimal, generationConfig: { responseMimeType: 'application/json', responseSchema: { type: 'object' } } },
+    ],
+    [
+      'array schema without items',
+      { ...minimal, generationConfig: { responseMimeType: 'application/json', responseSchema: { type: 'ARRAY' } } },
+    ],
     ['schema without JSON replies', { ...minimal, generationConfig: { responseSchema: { type: 'STRING' } } }],
   ])('rejects %s with 400 and keeps the scripted reply', async (_name, body) => {
     fake.reply({ text: 'unused' });
@@ -217,7 +258,16 @@ describe('offline demo model', () => {
 
   it('gives keywords from the character map', async () => {
     const r = await demo({
-      contents: [{ role: 'user', parts: [{ text: 'Generate as many keywords (only one word each) you seem fit to search and find for this character: {name: Anna, bio: A baker from Lyon}' }] }],
+      contents: [
+        {
+          role: 'user',
+          parts: [
+            {
+              text: 'Generate as many keywords (only one word each) you seem fit to search and find for this character: {name: Anna, bio: A baker from Lyon}',
+            },
+          ],
+        },
+      ],
       generationConfig: schemaOf({ keywords: { type: 'ARRAY', items: { type: 'STRING' } } }),
     });
     expect(r.keywords).toEqual(expect.arrayContaining(['anna', 'baker', 'lyon']));
@@ -225,17 +275,32 @@ describe('offline demo model', () => {
 
   it('gives a translation entry per language with the original texts', async () => {
     const r = await demo({
-      contents: [{ role: 'user', parts: [{ text: "Translate to casual 'en', 'es', 'fr' and 'pt' the following details for this character: {name: Anna, bio: A baker, from Lyon, intro: Always smiling, firstPrompt: *waves*, isNSFW: false, gender: cisFemale}" }] }],
+      contents: [
+        {
+          role: 'user',
+          parts: [
+            {
+              text: "Translate to casual 'en', 'es', 'fr' and 'pt' the following details for this character: {name: Anna, bio: A baker, from Lyon, intro: Always smiling, firstPrompt: *waves*, isNSFW: false, gender: cisFemale}",
+            },
+          ],
+        },
+      ],
       generationConfig: schemaOf({ default: { type: 'STRING' }, translations: { type: 'ARRAY', items: { type: 'OBJECT' } } }),
     });
     expect(r.default).toBe('en');
     expect(r.translations.map((t: any) => t.language)).toEqual(['en', 'es', 'fr', 'pt']);
-    expect(r.translations[1]).toEqual({ name: 'Anna', intro: 'Always smiling', bio: 'A baker, from Lyon', firstPrompt: '*waves*', language: 'es' });
+    expect(r.translations[1]).toEqual({
+      name: 'Anna',
+      intro: 'Always smiling',
+      bio: 'A baker, from Lyon',
+      firstPrompt: '*waves*',
+      language: 'es',
+    });
   });
 
   it('suggests a song other than the one playing', async () => {
     const r = await demo({
-      systemInstruction: { parts: [{ text: 'Don\'t repeat music, the music currently playing is: Holocene' }] },
+      systemInstruction: { parts: [{ text: "Don't repeat music, the music currently playing is: Holocene" }] },
       contents: [{ role: 'user', parts: [{ text: '- Anna: hi (2026-01-01T10:00:00.000)' }] }],
       generationConfig: schemaOf({ songTitle: { type: 'STRING' } }),
     });
@@ -249,7 +314,9 @@ describe('offline demo model', () => {
   ])('judges a report (%s)', async (reason, accepted) => {
     const r = await demo({
       systemInstruction: { parts: [{ text: 'Your job is to take care of the reports from users about fictional characters' }] },
-      contents: [{ role: 'user', parts: [{ text: `Report for character with json object: {name: X}.\n\nReason given for the report: ${reason}.` }] }],
+      contents: [
+        { role: 'user', parts: [{ text: `Report for character with json object: {name: X}.\n\nReason given for the report: ${reason}.` }] },
+      ],
       generationConfig: { responseMimeType: 'application/json' },
     });
     expect(r.accepted).toBe(accepted);

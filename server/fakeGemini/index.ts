@@ -5,15 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_MODEL_VERSION, demoReplyText } from './demo';
-import {
-  blockedResponse,
-  emptyResponse,
-  errorBody,
-  promptSize,
-  stoppedResponse,
-  textResponse,
-  type WireRequest,
-} from './wire';
+import { blockedResponse, emptyResponse, errorBody, promptSize, stoppedResponse, textResponse, type WireRequest } from './wire';
 
 export { DEMO_LABEL, demoReplyText } from './demo';
 export type { WireRequest, WireContent, WirePart, WireSchema } from './wire';
@@ -108,8 +100,7 @@ const SCHEMA_TYPES = new Set(['STRING', 'NUMBER', 'INTEGER', 'BOOLEAN', 'ARRAY',
 export function validateRequest(body: unknown): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'Invalid JSON payload received.';
   const req = body as WireRequest;
-  if (!Array.isArray(req.contents) || req.contents.length === 0)
-    return '* GenerateContentRequest.contents: contents is not specified';
+  if (!Array.isArray(req.contents) || req.contents.length === 0) return '* GenerateContentRequest.contents: contents is not specified';
   for (let i = 0; i < req.contents.length; i++) {
     const c = req.contents[i];
     if (c.role !== undefined && c.role !== 'user' && c.role !== 'model')
@@ -132,8 +123,7 @@ export function validateRequest(body: unknown): string | null {
       const e = schemaError(v, `${at}.properties[${k}].value`);
       if (e) return e;
     }
-    if (sch.type === 'ARRAY' && sch.items === undefined)
-      return `* GenerateContentRequest.${at}.items: missing field.`;
+    if (sch.type === 'ARRAY' && sch.items === undefined) return `* GenerateContentRequest.${at}.items: missing field.`;
     return sch.items === undefined ? null : schemaError(sch.items, `${at}.items`);
   };
   const schema = req.generationConfig?.responseSchema;
@@ -295,7 +285,15 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
       if (options.requireApiKey !== undefined) {
         const key = headers['x-goog-api-key'] ?? rec.query.key;
         if (key === undefined) {
-          sendJson(res, 403, errorBody(403, "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.", 'PERMISSION_DENIED'));
+          sendJson(
+            res,
+            403,
+            errorBody(
+              403,
+              "Method doesn't allow unregistered callers (callers without established identity). Please use API Key or other form of API consumer identity to call this API.",
+              'PERMISSION_DENIED',
+            ),
+          );
           return;
         }
         if (key !== options.requireApiKey) {
