@@ -163,6 +163,32 @@ describe('browser history', () => {
     stop();
   });
 
+  it('Back with an overlay open closes the overlay and keeps the screen and its address', () => {
+    window.history.replaceState(null, '', '/');
+    nav.start('/');
+    const stop = syncBrowserHistory(nav, window);
+    const stopHardware = hookHardwareBackButton(nav, () => {});
+    void nav.push('/detail/1');
+    const detailState: unknown = window.history.state;
+    // An open overlay answers the back button the way Ionic's do, above the app's own handler.
+    const close = vi.fn();
+    const overlay = (event: Event) => (event as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(100, close);
+    document.addEventListener('ionBackButton', overlay);
+    window.history.replaceState({ quillory: nav.stack[0].key, position: 0 }, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/detail/1']);
+    expect(window.location.pathname).toBe('/detail/1');
+    expect(window.history.state).toEqual({ ...(detailState as object), position: 1 });
+    // Once it is closed, Back goes back again.
+    document.removeEventListener('ionBackButton', overlay);
+    window.history.replaceState({ quillory: nav.stack[0].key, position: 0 }, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    expect(nav.stack.map((e) => e.name)).toEqual(['/']);
+    stopHardware();
+    stop();
+  });
+
   it.each([
     ['/detail/9', '', '/detail/9'],
     ['/login', '?next=1', '/login?next=1'],

@@ -76,6 +76,23 @@ function historyState(value: unknown): HistoryState | undefined {
 }
 
 /**
+ * Asks Ionic's open overlays and menus, the way Android's back button does, to close
+ * the top one; the app's own back handler (priority 0) is not run. Whether one closed.
+ */
+function closeTopOverlay(doc: Document): boolean {
+  let best: { priority: number; handler: () => unknown } | undefined;
+  const detail: BackButtonDetail = {
+    register(priority, handler) {
+      if (priority > 0 && (!best || priority >= best.priority)) best = { priority, handler: () => handler(() => {}) };
+    },
+  };
+  doc.dispatchEvent(new CustomEvent('ionBackButton', { detail }));
+  if (!best) return false;
+  void Promise.resolve(best.handler()).catch(() => {});
+  return true;
+}
+
+/**
  * Keep window.history in step with the stack. The browser's Back goes back in the
  * app (to the entry the history names, when it is still on the stack); Forward
  * opens the screen the address names, with its guards, as a new entry.
@@ -107,6 +124,15 @@ export function syncBrowserHistory(nav: Navigator, win: Window = window): () => 
     }
   });
   const goBack = (target: HistoryState | undefined) => {
+    if (closeTopOverlay(win.document)) {
+      // Back closed a sheet or dialog: the screen stays, and so does its history entry.
+      const top = nav.current;
+      if (top) {
+        position++;
+        win.history.pushState(state(top), '', top.name);
+      }
+      return;
+    }
     browserBack = true;
     try {
       if (target && nav.backTo(target.quillory)) return;
