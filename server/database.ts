@@ -19,7 +19,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON');
   createSchema(db);
   // Lets a later version of the backend tell which layout a data folder has.
-  if (db.pragma('user_version', { simple: true }) === 0) db.pragma('user_version = 1');
+  // 2: keyword entries carry the adult flag (added to older folders by createSchema).
+  if ((db.pragma('user_version', { simple: true }) as number) < 2) db.pragma('user_version = 2');
   return db;
 }
 

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DB_FILE, openDatabase } from './database';
 import { checkQuery, DocumentStore } from './documents';
 import { apiClient } from './testApi';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
@@ -239,7 +241,31 @@ describe('indexes', () => {
     [
       'keywords, safe, after a cursor',
       { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a', 'b'] }, safe], limit: 10, startAfterId: 'c1' },
+      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
+    ],
+    [
+      'keywords, safe, first page',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, safe], limit: 10 },
+      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
+    ],
+    [
+      'keywords, adult only',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, { ...safe, value: true }], limit: 10 },
+      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
+    ],
+    [
+      'keywords, unfiltered, after a cursor',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }], limit: 10, startAfterId: 'c1' },
       /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\? AND doc_id>\?\)/,
+    ],
+    [
+      '30 keywords, safe, after a cursor',
+      {
+        where: [{ field: 'keywords', op: 'array-contains-any', value: Array.from({ length: 30 }, (_, i) => `w${i}`) }, safe],
+        limit: 10,
+        startAfterId: 'c1',
+      },
+      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
     ],
   ])('the %s query seeks an index', (_label, spec, plan) => {
     const store = new DocumentStore(b.backend.db);
@@ -288,6 +314,94 @@ describe('indexes', () => {
   ])('the %s query seeks an index', (_label, spec, plan) => {
     const details = new DocumentStore(b.backend.db).explain(checkQuery(spec));
     expect(details.join('\n')).toMatch(plan);
+  });
+});
+
+describe('keyword search with the adult filter', () => {
+  const search = (words: string[], isNSFW?: boolean, startAfterId?: string) =>
+    new DocumentStore(b.backend.db)
+      .query(
+        checkQuery({
+          collection: 'characters',
+          where: [
+            { field: 'keywords', op: 'array-contains-any', value: words },
+            ...(isNSFW === undefined ? [] : [{ field: 'isNSFW', op: '==', value: isNSFW }]),
+          ],
+          limit: 2,
+          startAfterId,
+        }),
+      )
+      .map((d) => d.id);
+
+  it('follows the flag as documents change, on first and later pages', () => {
+    b.seed('characters/k1', { keywords: ['elf', 'bard'], isNSFW: false });
+    b.seed('characters/k2', { keywords: ['elf'], isNSFW: true });
+    b.seed('characters/k3', { keywords: ['bard', 'elf'], isNSFW: false });
+    b.seed('characters/k4', { keywords: ['elf'], isNSFW: 'no' });
+    expect(search(['elf'], false)).toEqual(['k1', 'k3']);
+    expect(search(['elf', 'bard'], false, 'k1')).toEqual(['k3']);
+    expect(search(['elf'], true)).toEqual(['k2']);
+    expect(search(['elf'])).toEqual(['k1', 'k2']);
+    expect(search(['elf'], undefined, 'k2')).toEqual(['k3', 'k4']);
+
+    b.seed('characters/k1', { keywords: ['elf'], isNSFW: true });
+    b.seed('characters/k2', { keywords: ['elf'] });
+    expect(search(['elf'], false)).toEqual(['k3']);
+    expect(search(['elf'], true)).toEqual(['k1']);
+  });
+
+  it('fills the flag of a data folder made before entries carried it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-old-keywords-'));
+    try {
+      // The documents table is as it was; the keyword table is the old one.
+      openDatabase(dataDir).close();
+      const old = new Database(path.join(dataDir, DB_FILE));
+      old.exec(`
+DROP TABLE arr;
+CREATE TABLE arr (coll TEXT NOT NULL, field TEXT NOT NULL, value NOT NULL, doc_id TEXT NOT NULL, rid INTEGER NOT NULL,
+  PRIMARY KEY (coll, field, value, doc_id)) WITHOUT ROWID;
+CREATE INDEX arr_doc ON arr (coll, doc_id);
+PRAGMA user_version = 1;`);
+      const add = (id: string, data: object) => {
+        const { rid } = old
+          .prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) RETURNING rowid AS rid')
+          .get('characters', id, JSON.stringify(data)) as { rid: number };
+        for (const k of (data as { keywords: string[] }).keywords) {
+          old.prepare('INSERT INTO arr VALUES (?, ?, ?, ?, ?)').run('characters', 'keywords', k, id, rid);
+        }
+      };
+      add('o1', { keywords: ['elf'], isNSFW: true });
+      add('o2', { keywords: ['elf', 'orc'], isNSFW: false });
+      old.close();
+
+      const db = openDatabase(dataDir);
+      try {
+        expect(db.pragma('user_version', { simple: true })).toBe(2);
+        const store = new DocumentStore(db);
+        const find = (isNSFW: boolean) =>
+          store
+            .query(
+              checkQuery({
+                collection: 'characters',
+                where: [
+                  { field: 'keywords', op: 'array-contains-any', value: ['elf', 'orc'] },
+                  { field: 'isNSFW', op: '==', value: isNSFW },
+                ],
+                limit: 10,
+              }),
+            )
+            .map((d) => d.id);
+        expect([find(false), find(true)]).toEqual([['o2'], ['o1']]);
+      } finally {
+        db.close();
+      }
+      // Opening it again changes nothing.
+      const again = openDatabase(dataDir);
+      expect((again.prepare('SELECT count(*) AS n FROM arr WHERE f_isNSFW IS NULL').get() as { n: number }).n).toBe(0);
+      again.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

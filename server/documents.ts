@@ -1,7 +1,10 @@
 // The document store on SQLite. Every document is one row of `docs` (its JSON in
 // `data`); the fields the app filters and sorts on are virtual generated columns
 // with ordered indexes, and the elements of "keywords" go to the `arr` table so
-// array-contains-any is an index lookup too. Other fields still work in queries,
+// array-contains-any is an index lookup too. Each entry there also carries the
+// document's "isNSFW", so a keyword search with the adult filter seeks straight to
+// the matching entries instead of reading every document of a common word. Other
+// fields still work in queries,
 // evaluated with json_extract, just without an index.
 import type Database from 'better-sqlite3';
 import { isIncrement, type DocData, type QuerySpec, type WhereClause } from '../common/documents';
@@ -24,6 +27,9 @@ const INDEXED = new Set<string>(INDEXED_FIELDS);
 /** Array fields whose elements are indexed for array-contains-any. */
 export const ARRAY_FIELDS = ['keywords'] as const;
 const ARRAYS = new Set<string>(ARRAY_FIELDS);
+
+/** The field copied beside every array entry: the filter keyword searches use. */
+export const FLAG_FIELD = 'isNSFW';
 
 export const MAX_ANY_VALUES = 30;
 export const MAX_LIMIT = 10_000;
@@ -56,15 +62,31 @@ CREATE TABLE IF NOT EXISTS arr (
   value NOT NULL,
   doc_id TEXT NOT NULL,
   rid INTEGER NOT NULL,
+  f_${FLAG_FIELD},
   PRIMARY KEY (coll, field, value, doc_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS arr_doc ON arr (coll, doc_id);
 `);
+  addFlagToArrayEntries(db);
+  db.exec(`CREATE INDEX IF NOT EXISTS arr_${FLAG_FIELD} ON arr (coll, field, value, f_${FLAG_FIELD}, doc_id)`);
   for (const ix of ORDERED_INDEXES) {
     db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (coll, ${ix.columns.map((c) => `f_${c}`).join(', ')}, id)`);
   }
   // Finds a user's documents in every collection (account deletion).
   db.exec('CREATE INDEX IF NOT EXISTS docs_user_any ON docs (f_userId, coll)');
+}
+
+/**
+ * Data folders made before array entries carried the flag get the column, filled
+ * from the documents, the first time they are opened.
+ */
+function addFlagToArrayEntries(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(arr)').all() as { name: string }[];
+  if (columns.some((c) => c.name === `f_${FLAG_FIELD}`)) return;
+  db.transaction(() => {
+    db.exec(`ALTER TABLE arr ADD COLUMN f_${FLAG_FIELD}`);
+    db.exec(`UPDATE arr SET f_${FLAG_FIELD} = (SELECT d.f_${FLAG_FIELD} FROM docs d WHERE d.rowid = arr.rid)`);
+  })();
 }
 
 /** Indexes of (collection, fields..., id): one per field, and the app's combinations. */
@@ -341,14 +363,19 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
   const sql = new Sql();
   if (q.any && ARRAYS.has(q.any.field)) {
     // One ordered, limited index walk per value; the outer query merges them.
+    const flagFilter = q.filters.find((w) => w.field === FLAG_FIELD && w.op === '==' && w.value !== null);
+    const flag = flagFilter ? sqlValue(flagFilter.value as Scalar) : undefined;
     sql.add('SELECT d.id, d.data FROM docs d WHERE d.rowid IN (');
     const perValue = q.limit !== undefined ? q.any.values : [null];
     perValue.forEach((v, i) => {
       if (i > 0) sql.add(' UNION ');
       // CROSS JOIN keeps the keyword index as the outer loop, walked in order; the
       // document is then one row-id lookup.
-      sql.add('SELECT rid FROM (SELECT a.rid AS rid FROM arr a CROSS JOIN docs d ON d.rowid = a.rid');
+      // The planner has no statistics to prefer the flag index over the primary key.
+      const arrIndex = flag !== undefined ? ` INDEXED BY arr_${FLAG_FIELD}` : '';
+      sql.add(`SELECT rid FROM (SELECT a.rid AS rid FROM arr a${arrIndex} CROSS JOIN docs d ON d.rowid = a.rid`);
       sql.add(' WHERE a.coll = ? AND a.field = ?', q.collection, q.any!.field);
+      if (flag !== undefined) sql.add(` AND a.f_${FLAG_FIELD} = ?`, flag);
       if (v === null) {
         sql.add(` AND a.value IN (${q.any!.values.map(() => '?').join(', ')})`, ...q.any!.values.map(sqlValue));
       } else {
@@ -397,15 +424,16 @@ export class DocumentStore {
   }
 
   put(collection: string, id: string, data: DocData): void {
-    const { rid } = this.stmt(
-      'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data RETURNING rowid AS rid',
-    ).get(collection, id, JSON.stringify(data)) as { rid: number };
+    const { rid, flag } = this.stmt(
+      'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data ' +
+        `RETURNING rowid AS rid, f_${FLAG_FIELD} AS flag`,
+    ).get(collection, id, JSON.stringify(data)) as { rid: number; flag: unknown };
     this.stmt('DELETE FROM arr INDEXED BY arr_doc WHERE coll = ? AND doc_id = ?').run(collection, id);
     for (const field of ARRAY_FIELDS) {
       const list = data[field];
       if (!Array.isArray(list)) continue;
-      const ins = this.stmt('INSERT OR IGNORE INTO arr (coll, field, value, doc_id, rid) VALUES (?, ?, ?, ?, ?)');
-      for (const v of list) if (isScalar(v)) ins.run(collection, field, sqlValue(v), id, rid);
+      const ins = this.stmt(`INSERT OR IGNORE INTO arr (coll, field, value, doc_id, rid, f_${FLAG_FIELD}) VALUES (?, ?, ?, ?, ?, ?)`);
+      for (const v of list) if (isScalar(v)) ins.run(collection, field, sqlValue(v), id, rid, flag);
     }
   }
 
