@@ -78,8 +78,9 @@ describe('translateAll', () => {
     const translated = names.map((id) => world.stored(id)!.translations.length);
     // The collection is read in the database's order; exactly two were translated before the failure.
     expect(translated.filter((n) => n === 1)).toHaveLength(2);
-    expect(statuses.some((s) => s.startsWith('Error: '))).toBe(true);
-    expect(statuses.at(-1)).toBe('Finished');
+    // The error is what the run ends with: it stays on screen, not replaced by "Finished".
+    expect(statuses.at(-1)).toMatch(/^Error: /);
+    expect(controller.status).toMatch(/^Error: /);
     expect(names.every((id) => world.stored(id)!.keywords.join() === 'kept')).toBe(true);
   });
 
@@ -107,20 +108,25 @@ describe('testTranslationRequest', () => {
     expect(world.stored(TEST_CHARACTER_ID)!.translations).toEqual([]);
   });
 
-  it('passes through "Character not found" when the test character is gone', async () => {
+  it('ends on "Character not found" when the test character is gone, until the next run', async () => {
     const { controller, statuses } = await openStaff();
     await controller.testTranslationRequest();
-    expect(statuses).toEqual(['Starting translation test', 'Character not found', 'Finished']);
+    expect(statuses).toEqual(['Starting translation test', 'Character not found']);
     expect(world.gemini.requests).toHaveLength(0);
     expect(controller.busy).toBe(false);
+    expect(controller.status).toBe('Character not found');
+    world.seedCharacter(TEST_CHARACTER_ID, { name: 'Probe' });
+    world.gemini.reply(translation('Sonde'));
+    await controller.testTranslationRequest();
+    expect(statuses.slice(2)).toEqual(['Starting translation test', 'Translating Probe', 'Finished']);
   });
 
-  it('logs a failed translation and ends with "Finished"', async () => {
+  it('logs a failed translation and ends on its error', async () => {
     world.seedCharacter(TEST_CHARACTER_ID, { name: 'Probe' });
     const { controller, statuses } = await openStaff();
     world.gemini.reply({ malformed: 'nope' });
     await controller.testTranslationRequest();
-    expect(statuses.at(-1)).toBe('Finished');
+    expect(statuses.at(-1)).toMatch(/^Error: /);
     expect(world.logs.some((l) => l.level === 'error')).toBe(true);
   });
 });

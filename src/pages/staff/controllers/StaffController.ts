@@ -42,6 +42,8 @@ export class StaffController extends Controller {
   async translateAll(): Promise<void> {
     if (this.busy) return;
     this.setStatus('Starting translation', true);
+    // A run that ends on an error keeps it on screen until the next run.
+    let outcome = 'Finished';
     try {
       this.setStatus('Fetching characters');
       const docs = await this.db.query({ collection: 'characters' });
@@ -57,9 +59,9 @@ export class StaffController extends Controller {
       }
     } catch (e) {
       this.log.error(e);
-      this.setStatus(`Error: ${errorText(e)}`);
+      outcome = `Error: ${errorText(e)}`;
     } finally {
-      this.setStatus('Finished', false);
+      this.setStatus(outcome, false);
     }
   }
 
@@ -67,10 +69,11 @@ export class StaffController extends Controller {
   async testTranslationRequest(): Promise<void> {
     if (this.busy) return;
     this.setStatus('Starting translation test', true);
+    let outcome = 'Finished';
     try {
       const character = await this.characters.getCharacter(this.testCharacterId);
       if (!character) {
-        this.setStatus('Character not found');
+        outcome = 'Character not found';
         return;
       }
       this.setStatus(`Translating ${character.name}`);
@@ -78,8 +81,9 @@ export class StaffController extends Controller {
       this.log.info(JSON.stringify(character.toJson()));
     } catch (e) {
       this.log.error(e);
+      outcome = `Error: ${errorText(e)}`;
     } finally {
-      this.setStatus('Finished', false);
+      this.setStatus(outcome, false);
     }
   }
 }

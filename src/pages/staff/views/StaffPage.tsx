@@ -43,6 +43,12 @@ export const StaffPage = observer(function StaffPage() {
           </div>
         ) : (
           <IonList>
+            {controller.status !== '' && (
+              // What the last run ended with stays until the next run starts.
+              <IonItem lines="full" data-testid="staff-status">
+                <IonLabel className="ion-text-wrap">{controller.status}</IonLabel>
+              </IonItem>
+            )}
             <IonItem button detail={false} data-action="translate-all" onClick={() => void controller.translateAll()}>
               <IonIcon slot="start" icon={languageOutline} aria-hidden="true" />
               <IonLabel>
