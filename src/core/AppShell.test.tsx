@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { action, makeObservable, observable } from 'mobx';
 import { useState } from 'react';
 import { AppShell, hookHardwareBackButton, initialRouteFromLocation, syncBrowserHistory } from './AppShell';
 import { Controller } from './Controller';
@@ -215,6 +216,83 @@ describe('hardware back button', () => {
     expect(leave).not.toHaveBeenCalled();
     press();
     expect(leave).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
+describe('a screen with steps of its own', () => {
+  class WizardController extends Controller {
+    step = 0;
+    constructor() {
+      super();
+      makeObservable(this, { step: observable, stepBack: action, next: action });
+    }
+    get canStepBack() {
+      return this.step > 0;
+    }
+    next() {
+      this.step++;
+    }
+    stepBack() {
+      this.step--;
+    }
+  }
+  let wizard: WizardController;
+  beforeEach(() => {
+    nav.configure([
+      { name: '/', page: Counter, createController: () => new CounterController() },
+      { name: '/wizard', page: () => <p>wizard</p>, createController: () => (wizard = new WizardController()) },
+      { name: '/detail/:id', page: Detail },
+    ]);
+  });
+  const browserBack = () => {
+    // What the browser does: the entry below becomes current, then popstate names it.
+    const below = entries[entries.length - 2];
+    entries.pop();
+    window.history.replaceState(below, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: below }));
+  };
+  let entries: unknown[];
+
+  it('the browser and the back button return through its steps before leaving it', () => {
+    window.history.replaceState(null, '', '/');
+    nav.start('/');
+    entries = [];
+    vi.spyOn(window.history, 'pushState').mockImplementation((s) => void entries.push(s));
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const stop = syncBrowserHistory(nav, window);
+    const stopHardware = hookHardwareBackButton(nav, () => {});
+    entries.unshift(window.history.state);
+    void nav.push('/wizard');
+    wizard.next();
+    wizard.next();
+    // One extra history entry while there are steps to go back to, not one per step.
+    expect(entries).toHaveLength(3);
+    browserBack();
+    expect([nav.currentRoute, wizard.step]).toEqual(['/wizard', 1]);
+    expect(entries).toHaveLength(3);
+    const handlers: Array<() => void> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (_p: number, h: () => void) => handlers.push(h) } }));
+    handlers.forEach((h) => h());
+    // The first step: the extra entry goes (the app's own history.back, echoed once).
+    expect([nav.currentRoute, wizard.step, back.mock.calls.length]).toEqual(['/wizard', 0, 1]);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: entries[1] }));
+    entries.pop();
+    expect([nav.currentRoute, wizard.step]).toEqual(['/wizard', 0]);
+    browserBack();
+    expect(nav.currentRoute).toBe('/');
+    stopHardware();
+    stop();
+  });
+
+  it('leaving a screen that is on a step drops its extra entry with it', () => {
+    nav.start('/');
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    const stop = syncBrowserHistory(nav, window);
+    void nav.push('/wizard');
+    wizard.next();
+    nav.back();
+    expect(go).toHaveBeenCalledWith(-2);
     stop();
   });
 });

@@ -5,7 +5,8 @@
 import { Component, useEffect, useRef, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { matchRoute, type Navigator, type RouteEntry } from './navigation';
+import { reaction } from 'mobx';
+import { matchRoute, stepBackOf, type Navigator, type RouteEntry } from './navigation';
 import { RouteEntryContext } from './routeContext';
 import { ControllerContext } from './useController';
 import './AppShell.css';
@@ -68,6 +69,8 @@ export function initialRouteFromLocation(nav: Navigator, location: Pick<Location
 interface HistoryState {
   quillory: number;
   position: number;
+  /** An extra entry over its screen's own, kept while the screen has steps for Back to return to. */
+  step?: boolean;
 }
 
 function historyState(value: unknown): HistoryState | undefined {
@@ -112,7 +115,36 @@ export function syncBrowserHistory(nav: Navigator, win: Window = window): () => 
       win.history.replaceState(state(top), '', top.name);
     }
   };
+  // Whether the history's current entry is the step entry of the top screen.
+  let stepEntry = historyState(win.history.state)?.step === true;
+  const keepStepEntry = (want: boolean) => {
+    const top = nav.current;
+    if (want && !stepEntry && top) {
+      position++;
+      win.history.pushState({ ...state(top), step: true }, '', top.name);
+      stepEntry = true;
+    } else if (!want && stepEntry) {
+      stepEntry = false;
+      expectedPops++;
+      win.history.back();
+    }
+  };
+  // A screen that gains or loses its steps; a change of screen is the stack's listener's.
+  const stopSteps = reaction(
+    () => ({ entry: nav.current, can: stepBackOf(nav.current)?.canStepBack === true }),
+    (now, before) => {
+      if (now.entry === before.entry && !browserBack) keepStepEntry(now.can);
+    },
+  );
   const stop = nav.onChange((change) => {
+    if (change.type === 'pop' && !browserBack && stepEntry) {
+      // The step entry of the screen that left goes too.
+      stepEntry = false;
+      expectedPops++;
+      win.history.go(-2);
+      return;
+    }
+    if (change.type !== 'pop') stepEntry = false;
     if (change.type === 'push' && !browserForward) {
       position++;
       win.history.pushState(state(change.entry), '', change.entry.name);
@@ -131,6 +163,19 @@ export function syncBrowserHistory(nav: Navigator, win: Window = window): () => 
         position++;
         win.history.pushState(state(top), '', top.name);
       }
+      return;
+    }
+    const screen = nav.current;
+    const steps = stepBackOf(screen);
+    if (screen && steps?.canStepBack && target?.quillory === screen.key) {
+      // Back to this screen's own entry: its previous step.
+      browserBack = true;
+      try {
+        steps.stepBack();
+      } finally {
+        browserBack = false;
+      }
+      keepStepEntry(steps.canStepBack);
       return;
     }
     browserBack = true;
@@ -162,18 +207,23 @@ export function syncBrowserHistory(nav: Navigator, win: Window = window): () => 
     const target = historyState(event.state);
     const from = position;
     if (target) position = target.position;
+    stepEntry = target?.step === true;
     if (expectedPops > 0) {
       expectedPops--;
       showCurrent();
       return;
     }
-    if (target && target.position > from) goForward();
-    else goBack(target);
+    if (target && target.position > from) {
+      // Forward onto the top screen's own step entry: nothing opens.
+      if (target.quillory === nav.current?.key) showCurrent();
+      else goForward();
+    } else goBack(target);
   };
   showCurrent();
   win.addEventListener('popstate', onPopState);
   return () => {
     stop();
+    stopSteps();
     win.removeEventListener('popstate', onPopState);
   };
 }
@@ -189,7 +239,7 @@ interface BackButtonDetail {
 export function hookHardwareBackButton(nav: Navigator, leaveApp: () => void, doc: Document = document): () => void {
   const onBack = (event: Event) => {
     (event as CustomEvent<BackButtonDetail>).detail.register(0, () => {
-      if (!nav.back()) leaveApp();
+      if (!nav.userBack()) leaveApp();
     });
   };
   doc.addEventListener('ionBackButton', onBack);

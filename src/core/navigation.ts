@@ -144,6 +144,22 @@ export interface Resolved {
   redirected: boolean;
 }
 
+/**
+ * A screen with steps of its own (a wizard): the user's Back (the browser's, Android's)
+ * returns to its previous step before it leaves the screen.
+ */
+export interface StepBack {
+  /** Whether Back stays on this screen: a step to return to, or a question to ask before leaving. */
+  readonly canStepBack: boolean;
+  stepBack(): void;
+}
+
+/** The entry's controller when it has steps of its own. */
+export function stepBackOf(entry: RouteEntry | undefined): StepBack | undefined {
+  const c = entry?.controller as Partial<StepBack> | undefined;
+  return c && typeof c.stepBack === 'function' && 'canStepBack' in c ? (c as StepBack) : undefined;
+}
+
 let nextKey = 1;
 
 /** One page on the navigation stack, with the controller built for it. */
@@ -280,6 +296,16 @@ export class Navigator {
     removed.close(result);
     this.emit({ type: 'pop', entry: this.current!, removed });
     return true;
+  }
+
+  /** What the user's Back does: the top screen's previous step when it has one, else `back()`. */
+  userBack(): boolean {
+    const steps = stepBackOf(this.current);
+    if (steps?.canStepBack) {
+      steps.stepBack();
+      return true;
+    }
+    return this.back();
   }
 
   /** Replace the top entry with a route. */
