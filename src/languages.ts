@@ -230,6 +230,13 @@ const en_US = {
   music_help_title: 'What is this playing?',
   music_help_description:
     'Quillory can play music to set the mood while you chat. Open chat details by tapping the info icon on the top right to see the current song playing. You can disable this feature in the settings.',
+  not_a_picture: 'That file is not a picture',
+  step_of: '@current of @total',
+  close: 'Close',
+  discard_changes: 'Discard changes?',
+  discard_changes_description: 'What you entered will be lost.',
+  discard: 'Discard',
+  keep_editing: 'Keep editing',
   go_back: 'Go Back',
 };
 
@@ -469,6 +476,13 @@ const es_ES: LanguageTexts = {
   music_help_title: '¿Qué está sonando?',
   music_help_description:
     'Quillory puede reproducir música para crear ambiente mientras chateas. Abre los detalles del chat tocando el icono de información de la parte superior derecha para ver la canción que está sonando. Puedes desactivar esta función en los ajustes.',
+  not_a_picture: 'Ese archivo no es una imagen',
+  step_of: '@current de @total',
+  close: 'Cerrar',
+  discard_changes: '¿Descartar los cambios?',
+  discard_changes_description: 'Se perderá lo que has introducido.',
+  discard: 'Descartar',
+  keep_editing: 'Seguir editando',
   go_back: 'Volver',
 };
 
@@ -705,6 +719,13 @@ const fr_FR: LanguageTexts = {
   music_help_title: 'Quelle est cette musique ?',
   music_help_description:
     "Quillory peut diffuser de la musique pour créer l'ambiance pendant vos discussions. Ouvrez les détails de la discussion en touchant l'icône d'information en haut à droite pour voir le morceau en cours. Vous pouvez désactiver cette fonction dans les paramètres.",
+  not_a_picture: "Ce fichier n'est pas une image",
+  step_of: '@current sur @total',
+  close: 'Fermer',
+  discard_changes: 'Abandonner les modifications ?',
+  discard_changes_description: 'Ce que vous avez saisi sera perdu.',
+  discard: 'Abandonner',
+  keep_editing: "Continuer l'édition",
   go_back: 'Retour',
 };
 
@@ -937,6 +958,13 @@ const pt_BR: LanguageTexts = {
   music_help_title: 'O que está tocando?',
   music_help_description:
     'O Quillory pode tocar música para criar o clima enquanto você conversa. Abra os detalhes do chat tocando no ícone de informações no canto superior direito para ver a música que está tocando. Você pode desativar este recurso nas configurações.',
+  not_a_picture: 'Esse arquivo não é uma imagem',
+  step_of: '@current de @total',
+  close: 'Fechar',
+  discard_changes: 'Descartar alterações?',
+  discard_changes_description: 'O que você digitou será perdido.',
+  discard: 'Descartar',
+  keep_editing: 'Continuar editando',
   go_back: 'Voltar',
 };
 
@@ -1169,6 +1197,13 @@ const pt_PT: LanguageTexts = {
   music_help_title: 'O que está a tocar?',
   music_help_description:
     'O Quillory pode reproduzir música para criar o ambiente enquanto conversas. Abre os detalhes do chat tocando no ícone de informação no canto superior direito para veres a música que está a tocar. Podes desativar esta funcionalidade nas definições.',
+  not_a_picture: 'Esse ficheiro não é uma imagem',
+  step_of: '@current de @total',
+  close: 'Fechar',
+  discard_changes: 'Descartar alterações?',
+  discard_changes_description: 'O que introduziste será perdido.',
+  discard: 'Descartar',
+  keep_editing: 'Continuar a editar',
   go_back: 'Voltar',
 };
 
