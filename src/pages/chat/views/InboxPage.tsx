@@ -20,7 +20,7 @@ import {
 } from '@ionic/react';
 import { arrowBackOutline, refreshOutline, trash } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { tr } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import type { Inbox } from '@/models/Inbox';
@@ -28,6 +28,7 @@ import { TextStyle } from '@/theme';
 import { assetUrl } from '@/widgets/assetUrl';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { InboxController } from '@/pages/chat/controllers/InboxController';
+import { useFillViewport } from '@/pages/home/widgets/useFillViewport';
 import './InboxPage.css';
 
 const InboxRow = observer(function InboxRow({ c, inbox }: { c: InboxController; inbox: Inbox }) {
@@ -60,12 +61,15 @@ const InboxList = observer(function InboxList({ c }: { c: InboxController }) {
   useEffect(() => {
     void paging.start();
   }, [paging]);
+  const rows = useRef<HTMLDivElement>(null);
+  useFillViewport(paging, rows);
   const { items, loading, error, isLastPage, started } = paging;
   const failed = error !== undefined;
 
+  let empty: ReactNode = null;
   if (items.length === 0) {
     if (failed) {
-      return (
+      empty = (
         <NothingToShow
           picture="assets/images/error_chat.webp"
           title={tr('error')}
@@ -74,45 +78,56 @@ const InboxList = observer(function InboxList({ c }: { c: InboxController }) {
           action={() => void paging.retryLastFailedRequest()}
         />
       );
-    }
-    if (loading || !started || !isLastPage) {
-      return (
+    } else if (loading || !started || !isLastPage) {
+      empty = (
         <div className="qy-inbox-status">
           <IonSpinner name="circular" />
         </div>
       );
+    } else {
+      empty = <NothingToShow picture="assets/images/inbox.png" title={tr('no_conversations')} subtitle={tr('no_conversations_subtitle')} />;
     }
-    return <NothingToShow picture="assets/images/inbox.png" title={tr('no_conversations')} subtitle={tr('no_conversations_subtitle')} />;
   }
 
   return (
     <>
-      <IonList lines="none" className="qy-inbox-list">
-        {items.map((inbox) => (
-          <InboxRow key={inbox.id} c={c} inbox={inbox} />
-        ))}
-      </IonList>
-      {failed && (
-        <button type="button" className="qy-inbox-status qy-inbox-page-error" onClick={() => void paging.retryLastFailedRequest()}>
-          <IonIcon icon={refreshOutline} aria-hidden="true" />
-          <span>{tr('something_went_wrong')}</span>
-          <span className="qy-inbox-retry">{tr('try_again')}</span>
-        </button>
+      {/* Always there, so that its growth is seen; the empty states stay outside it, where they
+          can fill the screen. */}
+      <div ref={rows}>
+        {items.length > 0 && (
+          <IonList lines="none" className="qy-inbox-list">
+            {items.map((inbox) => (
+              <InboxRow key={inbox.id} c={c} inbox={inbox} />
+            ))}
+          </IonList>
+        )}
+      </div>
+      {empty}
+      {items.length > 0 && (
+        <>
+          {failed && (
+            <button type="button" className="qy-inbox-status qy-inbox-page-error" onClick={() => void paging.retryLastFailedRequest()}>
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
+              <span>{tr('something_went_wrong')}</span>
+              <span className="qy-inbox-retry">{tr('try_again')}</span>
+            </button>
+          )}
+          {isLastPage && (
+            <div className={`${TextStyle.bodySmall} qy-inbox-hint`} data-testid="swipe-hint">
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+              <span>{tr('swipe_to_delete_conversations')}</span>
+            </div>
+          )}
+          <IonInfiniteScroll
+            disabled={isLastPage || failed}
+            onIonInfinite={(e) => {
+              void paging.requestNextPage().finally(() => void e.target.complete());
+            }}
+          >
+            <IonInfiniteScrollContent loadingSpinner="circular" />
+          </IonInfiniteScroll>
+        </>
       )}
-      {isLastPage && (
-        <div className={`${TextStyle.bodySmall} qy-inbox-hint`} data-testid="swipe-hint">
-          <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-          <span>{tr('swipe_to_delete_conversations')}</span>
-        </div>
-      )}
-      <IonInfiniteScroll
-        disabled={isLastPage || failed}
-        onIonInfinite={(e) => {
-          void paging.requestNextPage().finally(() => void e.target.complete());
-        }}
-      >
-        <IonInfiniteScrollContent loadingSpinner="circular" />
-      </IonInfiniteScroll>
     </>
   );
 });

@@ -1,9 +1,10 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { tr } from '@/core/i18n';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import type { PagingController } from './PagingController';
+import { useFillViewport } from './useFillViewport';
 import './PagedGrid.css';
 
 interface PagedGridProps<T> {
@@ -18,13 +19,15 @@ interface PagedGridProps<T> {
 
 /**
  * A two-column grid of cards (width to height 0.75) loaded page by page: asks for
- * the first page when it is built and for the next one when the user scrolls near
- * the end. Must sit inside an IonContent.
+ * the first page when it is built, for more while the cards do not fill the screen,
+ * and for the next one when the user scrolls near the end. Must sit inside an IonContent.
  */
 export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, renderItem, noItems, noMoreItems }: PagedGridProps<T>) {
   useEffect(() => {
     void controller.start();
   }, [controller]);
+  const list = useRef<HTMLDivElement>(null);
+  useFillViewport(controller, list);
 
   const { items, loading, error, isLastPage } = controller;
   const empty = items.length === 0;
@@ -63,16 +66,20 @@ export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, r
 
   return (
     <>
-      {!empty && (
-        <div className="qy-paged-grid" data-testid="paged-grid">
-          {items.map((item, i) => (
-            // The same item can come twice when the order changed between two pages.
-            <div className="qy-paged-cell" key={`${i}:${itemKey(item)}`}>
-              {renderItem(item)}
-            </div>
-          ))}
-        </div>
-      )}
+      {/* Always there, so that its growth is seen; the empty states stay outside it, where they
+          can fill the screen. */}
+      <div ref={list}>
+        {!empty && (
+          <div className="qy-paged-grid" data-testid="paged-grid">
+            {items.map((item, i) => (
+              // The same item can come twice when the order changed between two pages.
+              <div className="qy-paged-cell" key={`${i}:${itemKey(item)}`}>
+                {renderItem(item)}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
       {status}
       {/* Taken out rather than disabled while there is nothing more to load: the page that ends the
           list (or fails) disables it before complete() runs, and a disabled-then-enabled scroller

@@ -2,6 +2,16 @@ import { action, computed, makeObservable, observable, observableRef, observable
 
 type PageRequestListener<K> = (pageKey: K) => void | Promise<void>;
 
+/** What a list's scroll area measured after a render. */
+export interface ListLayout {
+  /** Height of everything in the scroll area (its scrollHeight). */
+  contentHeight: number;
+  /** Height of the visible part (its clientHeight); 0 while the list is hidden. */
+  viewportHeight: number;
+  /** How many items the measured screen shows. */
+  renderedItems: number;
+}
+
 /**
  * State of a list loaded page by page: the items so far, the key of the next page
  * (null after the last page), the failure of the latest request, and whether a
@@ -101,6 +111,20 @@ export class PagingController<K, T> {
   /** Requests the next page when there is one and nothing is loading or failed. */
   requestNextPage(): Promise<void> {
     if (this.loading || this.error !== undefined || this.nextPageKey === null) return Promise.resolve();
+    return this.request(this.nextPageKey);
+  }
+
+  /**
+   * Requests the next page when the items do not fill the viewport, as a scroller that cannot
+   * be scrolled never asks for more. The list calls it after
+   * every render and resize. It asks nothing while hidden, while the measurement is older than
+   * the items (a page that arrived but is not drawn yet, which would ask for one page too many),
+   * while a page loads, after a failure (the retry is the user's) and at the end.
+   */
+  fillViewport(layout: ListLayout): Promise<void> {
+    if (layout.viewportHeight <= 0 || layout.renderedItems !== this.items.length) return Promise.resolve();
+    if (layout.contentHeight > layout.viewportHeight) return Promise.resolve();
+    if (!this.started || this.loading || this.error !== undefined || this.nextPageKey === null) return Promise.resolve();
     return this.request(this.nextPageKey);
   }
 
