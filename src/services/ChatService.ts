@@ -117,7 +117,7 @@ export class ChatService {
     this.db = deps.database;
     const user = this.auth.user;
     this.systemInstruction = chatSystemInstruction(
-      character.describe(deps.settings.getTranslateCharacters()),
+      character.describe(deps.settings.getTranslateCharacters(), user?.name || undefined),
       localeTag(deps.device.locale()),
       user ? user.aiInstructions : NO_USER_INFORMATION,
     );
@@ -212,6 +212,21 @@ export class ChatService {
     const history = [...messages].reverse();
     const reply = await this.sendPrompt(content, history);
     if (!sentByUser) return;
+    if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
+    await this._saveAiResponse(conversationId, reply);
+  }
+
+  /**
+   * Asks the model again for a reply to the stored user message `message`, which has
+   * none (the screen's messages, newest first, hold it). The session is built again
+   * from the messages before it, so the model sees the message once.
+   */
+  async retryReply(conversationId: string, message: ChatMessage, messages: readonly ChatMessage[]): Promise<void> {
+    const at = messages.indexOf(message);
+    if (at < 0) throw new Error('The message to retry is not in the conversation');
+    const history = messages.slice(at + 1).reverse();
+    await this.initChat(history, { force: true });
+    const reply = await this.sendPrompt(await message.toContent(this.http), history);
     if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
     await this._saveAiResponse(conversationId, reply);
   }

@@ -404,6 +404,34 @@ describe('sending', () => {
     expect(world.fakes.crash.errors.map((e) => [e.reason, e.fatal])).toEqual([['Send message failed', false]]);
   });
 
+  it('keeps typing through a catch-up message due within the hour until the reply to this send arrives', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    world.backend.seed(`conversations/${id}/messages/soon`, {
+      message: 'Back already?',
+      image: null,
+      sender: 'ai',
+      userId: tess().uid,
+      time: Date.now() + 1_800_000,
+      aiResponse: { text: 'Back already?', error: null, reason: null, connectionLevel: 0, suggestions: [] },
+    });
+    const controller = await openSeededChat(character, 2);
+    chatReplies.push({ ...reply('Here I am'), delayMs: 300 });
+    const typing: boolean[] = [];
+    reaction(
+      () => controller.isTyping,
+      (t) => typing.push(t),
+    );
+    const sending = type(controller, 'Are you there?');
+    await eventually(() => expect(controller.messages.some((m) => m.message === 'Are you there?')).toBe(true));
+    expect(controller.isTyping).toBe(true);
+    await sending;
+    await eventually(() => expect(controller.messages.some((m) => m.message === 'Here I am')).toBe(true));
+    expect(controller.isTyping).toBe(false);
+    // Typing went on once and off once: when the reply came.
+    expect(typing).toEqual([true, false]);
+  });
+
   it('replaces the newest reply when asked to regenerate it', async () => {
     const character = seedCharacter();
     const id = seedConversation(character, [
@@ -466,6 +494,61 @@ describe('sending', () => {
     await controller.sendImage();
     expect(controller.isTyping).toBe(false);
     expect(controller.sentCount).toBe(0);
+  });
+});
+
+describe('retrying a reply', () => {
+  /** The user texts of the model's last chat turn, oldest first. */
+  const userTextsOfLastTurn = () =>
+    (chatTurns().at(-1)?.body?.contents ?? []).filter((c) => c.role === 'user').map((c) => c.parts?.map((p) => p.text ?? '').join(''));
+
+  it('offers Retry on a message whose reply failed, and asks again without storing it twice', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    expect(controller.retryMessage).toBeUndefined();
+    chatReplies.push({ httpError: 500 });
+    await type(controller, 'Are you there?');
+    await eventually(() => expect(controller.retryMessage?.message).toBe('Are you there?'));
+
+    chatReplies.push(reply('Sorry, I dozed off', 20, ['Welcome back']));
+    await controller.retry();
+    await eventually(() => expect(controller.messages[0]?.message).toBe('Sorry, I dozed off'));
+    expect(controller.isTyping).toBe(false);
+    expect(controller.retryMessage).toBeUndefined();
+    expect(controller.suggestions).toEqual(['Welcome back']);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Are you there?', 'Sorry, I dozed off']);
+    expect(userTextsOfLastTurn().filter((t) => t === 'Are you there?')).toHaveLength(1);
+  });
+
+  it('offers Retry when a chat opens on a message of the user with no reply after it', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Tell me about Lyon', bot: false },
+    ]);
+    const controller = await openSeededChat(character, 2);
+    expect(controller.retryMessage?.message).toBe('Tell me about Lyon');
+    chatReplies.push(reply('Lyon is lovely'));
+    await controller.retry();
+    await eventually(() => expect(controller.messages[0]?.message).toBe('Lyon is lovely'));
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Tell me about Lyon', 'Lyon is lovely']);
+    // The session is built from the messages before it: the model sees it once.
+    expect(userTextsOfLastTurn().filter((t) => t === 'Tell me about Lyon')).toHaveLength(1);
+  });
+
+  it('offers Retry again when the retry fails too', async () => {
+    const character = seedCharacter();
+    seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Still there?', bot: false },
+    ]);
+    const controller = await openSeededChat(character, 2);
+    chatReplies.push({ httpError: 500 });
+    await controller.retry();
+    expect(controller.isTyping).toBe(false);
+    expect(controller.retryMessage?.message).toBe('Still there?');
+    expect(feedback.snackbars.map((s) => s.title)).toEqual(['Error']);
   });
 });
 

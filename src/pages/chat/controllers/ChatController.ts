@@ -23,6 +23,14 @@ import { TextController } from './TextController';
 
 /** A reply newer than this has just arrived: the typing indicator goes and music may start. */
 export const FRESH_REPLY_MS = 3_000;
+
+/**
+ * The newest message that is not still to come: the list also holds catch-up messages
+ * due within the hour, which sit at its top with a time ahead of now.
+ */
+export function newestPresent(list: readonly ChatMessage[], now = Date.now()): ChatMessage | undefined {
+  return list.find((m) => m.time.getTime() <= now);
+}
 /** The music explanation's dialog: its one button spans the dialog (styled by the chat page). */
 export const MUSIC_HELP_DIALOG_CLASS = 'qy-chat-music-help';
 /** Chat pictures are stored this wide. */
@@ -98,6 +106,8 @@ export class ChatController extends Controller {
   /** Send attempts since the screen opened: texts (empty ones too) and pictures. */
   sentCount = 0;
   sendFailed = false;
+  /** The time of the message whose reply is awaited: only a reply after it ends the typing. */
+  private awaitingReplyAfter: number | undefined;
 
   private readonly entry: RouteEntry;
   private closed = false;
@@ -124,6 +134,7 @@ export class ChatController extends Controller {
       isLoading: computed,
       connectionLevel: computed,
       suggestions: computed,
+      retryMessage: computed,
       showChatDetails: action,
       openConnectionLevelBottomSheet: action,
       closeChatDetails: action,
@@ -169,6 +180,16 @@ export class ChatController extends Controller {
   get suggestions(): string[] {
     if (this.messages.length <= 1) return [];
     return this.messages[0].aiResponse?.suggestions ?? [];
+  }
+
+  /**
+   * The user's message that has no reply after it (its reply failed, or the chat was
+   * left while it was on its way), offered to be asked again; none while a reply is awaited.
+   */
+  get retryMessage(): ChatMessage | undefined {
+    if (this.isTyping || this.isUnderMaintenance) return undefined;
+    const newest = newestPresent(this.messages);
+    return newest && !newest.isBot && newest.id !== '' ? newest : undefined;
   }
 
   get userId(): string {
@@ -252,12 +273,20 @@ export class ChatController extends Controller {
     if (this.closed || delivery !== this.deliveries) return;
     this._shouldVibrateOnConnectionLevel(newestBotLevel(list));
     runInAction(() => (this.messages = list));
-    const newest = list[0];
-    if (newest && newest.isBot && newest.time.getTime() > Date.now() - FRESH_REPLY_MS) {
+    if (this._isFreshReply(newestPresent(list))) {
+      this.awaitingReplyAfter = undefined;
       runInAction(() => (this.isTyping = false));
       void this.music.pickSong(this.messages, this.character.name, this.userName);
     }
     void this._maybeAddFirstPrompt();
+  }
+
+  /** A reply that has just arrived and, while a send awaits one, came after the message sent. */
+  private _isFreshReply(message: ChatMessage | undefined): boolean {
+    if (!message?.isBot) return false;
+    const time = message.time.getTime();
+    if (this.awaitingReplyAfter !== undefined && time < this.awaitingReplyAfter) return false;
+    return time > Date.now() - FRESH_REPLY_MS;
   }
 
   _shouldVibrateOnConnectionLevel(level: number): void {
@@ -308,6 +337,7 @@ export class ChatController extends Controller {
         messageText: text,
       });
       this.textController.clear();
+      this.awaitingReplyAfter = message.time.getTime();
       try {
         // On success the typing indicator stays until the reply arrives.
         await this._chatService.sendMessage(this.inbox.id, message, this.messages);
@@ -317,6 +347,21 @@ export class ChatController extends Controller {
       }
     }
     this._afterSend();
+  }
+
+  /** Asks the model again for a reply to the user's message that has none; the message is not stored again. */
+  async retry(): Promise<void> {
+    const message = this.retryMessage;
+    if (!message) return;
+    runInAction(() => (this.isTyping = true));
+    this.awaitingReplyAfter = message.time.getTime();
+    try {
+      await this._chatService.retryReply(this.inbox.id, message, this.messages);
+    } catch (e) {
+      this._sendFailed(e, 'Retry reply failed');
+      runInAction(() => (this.isTyping = false));
+    }
+    this.animateScrollToBottom();
   }
 
   async regenerateMessage(messageId: string, text: string): Promise<void> {
@@ -363,6 +408,7 @@ export class ChatController extends Controller {
         time: new Date(),
         messageText: this.textController.text.trim(),
       });
+      this.awaitingReplyAfter = message.time.getTime();
       await this._chatService.sendMessage(this.inbox.id, message, this.messages);
     } catch (e) {
       this._sendFailed(e, 'Send image failed');

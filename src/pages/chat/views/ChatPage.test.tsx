@@ -44,6 +44,7 @@ function fakeController(state: Record<string, unknown> = {}) {
     sendMessage: vi.fn(async () => {}),
     sendImage: vi.fn(async () => {}),
     regenerateMessage: vi.fn(async () => {}),
+    retry: vi.fn(async () => {}),
     deleteChat: vi.fn(async () => {}),
     showChatDetails: vi.fn(),
     openMusicHelp: vi.fn(),
@@ -69,6 +70,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       characterProfileImage: '',
       chatDetailsSheet: null,
       connectionLevelSheet: null,
+      retryMessage: undefined as ChatMessage | undefined,
       get connectionLevel(): number {
         return this.messages.length <= 1 ? 0 : (this.messages.find((m: ChatMessage) => m.isBot)?.aiResponse?.connectionLevel ?? 0);
       },
@@ -78,7 +80,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       ...operations,
       ...state,
     },
-    { messages: observableRef, currentSong: observableRef, ...plain },
+    { messages: observableRef, currentSong: observableRef, retryMessage: observableRef, ...plain },
   );
 }
 
@@ -244,6 +246,19 @@ describe('ChatPage', () => {
     const c = await showPage();
     fireEvent.click(q('[data-action="regenerate"]')!);
     expect(c.regenerateMessage).toHaveBeenCalledWith('m0', 'bot 0');
+  });
+
+  it('offers Retry on the message the controller names, and only there', async () => {
+    const list = messages(4).slice(1);
+    const c = await showPage({ messages: list });
+    expect(q('[data-action="retry"]')).toBeNull();
+    change(() => (c.retryMessage = list[0]));
+    const retry = all('[data-action="retry"]');
+    expect(retry).toHaveLength(1);
+    expect(retry[0].closest('.qy-chat-item')?.textContent).toContain('user 1');
+    expect(retry[0].textContent).toBe('Retry');
+    fireEvent.click(retry[0]);
+    expect(c.retry).toHaveBeenCalledTimes(1);
   });
 });
 

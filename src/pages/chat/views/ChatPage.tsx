@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, imageOutline, informationCircleOutline, musicalNotes, send } from 'ionicons/icons';
+import { arrowBack, imageOutline, informationCircleOutline, musicalNotes, refresh, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { tr, useTr } from '@/core/i18n';
@@ -70,6 +70,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   const last = messages.length - 1;
   const regenerate = useCallback((id: string, text: string) => void c.regenerateMessage(id, text), [c]);
   const attach = useCallback((el: HTMLDivElement | null) => c.scrollController.attach(el), [c]);
+  const retry = c.retryMessage;
   return (
     <div className="qy-chat-list" ref={attach} data-testid="message-list" onClick={blurInput}>
       {messages.map((m: ChatMessage, i) => (
@@ -84,6 +85,14 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             oldest={i === last}
             onRegenerate={regenerate}
           />
+          {m === retry && (
+            <div className="qy-chat-retry">
+              <IonButton size="small" fill="outline" data-action="retry" onClick={() => void c.retry()}>
+                <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+                {tr('retry_reply')}
+              </IonButton>
+            </div>
+          )}
         </div>
       ))}
     </div>
