@@ -10,6 +10,25 @@ import { DocReader, DocumentTypeError } from './DocReader';
 import { formatCount, formatMap, formatReal, toEpochMillis } from './format';
 import { TranslatedCharacter } from './TranslatedCharacter';
 
+/**
+ * Cards name the character and the user with {{char}} and {{user}} (any case); the model is
+ * given the real names.
+ */
+export function fillNames(text: string, characterName: string, userName: string): string {
+  return text.replace(/\{\{(char|user)\}\}/gi, (_m, who: string) => (who.toLowerCase() === 'char' ? characterName : userName));
+}
+
+/** The stored card text as a map; anything unreadable counts as none, so the character still loads. */
+function readCardText(text: string | undefined): Record<string, unknown> | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 type RequiredField = 'imageUrl' | 'name' | 'age' | 'bio' | 'intro' | 'firstPrompt' | 'createdAt';
 type OptionalField =
   | 'id'
@@ -26,7 +45,8 @@ type OptionalField =
   | 'createdBy'
   | 'keywords'
   | 'defaultLanguage'
-  | 'translations';
+  | 'translations'
+  | 'card';
 
 /** What a new character is built from: the required fields, and any of the others. */
 export type CharacterFields = Pick<Character, RequiredField> & Partial<Pick<Character, OptionalField>>;
@@ -58,6 +78,12 @@ export class Character {
   keywords: string[];
   defaultLanguage: string;
   translations: TranslatedCharacter[];
+  /**
+   * What an imported character card held beyond our own fields (greetings, instructions,
+   * lore book, extensions…), kept so an export gives it back. Stored as JSON text under
+   * "card", so documents stay readable by app versions that predate it.
+   */
+  card?: Readonly<Record<string, unknown>>;
 
   constructor(f: CharacterFields) {
     this.id = f.id ?? '';
@@ -82,6 +108,7 @@ export class Character {
     this.keywords = f.keywords ?? [];
     this.defaultLanguage = f.defaultLanguage ?? 'en';
     this.translations = f.translations ?? [];
+    this.card = f.card;
   }
 
   /** Reads a document map; `id` is the document id (or the conversation's stored character id). */
@@ -123,6 +150,7 @@ export class Character {
       keywords: doc.strings('keywords'),
       defaultLanguage: doc.optString('defaultLanguage') ?? 'en',
       translations: doc.maps('translations').map((t) => TranslatedCharacter.read(t)),
+      card: readCardText(doc.optString('card')),
     });
   }
 
@@ -150,12 +178,14 @@ export class Character {
       keywords: [...this.keywords],
       defaultLanguage: this.defaultLanguage,
       translations: this.translations.map((t) => t.toJson()),
+      ...(this.card ? { card: JSON.stringify(this.card) } : {}),
     };
   }
 
-  /** The map text form of `toJson`, with height and weight written as reals. */
+  /** The map text form of `toJson` without the kept card data, with height and weight written as reals. */
   toJsonText(): string {
-    return formatMap(this.toJson(), Character.realKeys);
+    const { card: _card, ...fields } = this.toJson() as ReturnType<Character['toJson']> & { card?: string };
+    return formatMap(fields, Character.realKeys);
   }
 
   /** The texts sent to the model for translation. */
@@ -233,9 +263,11 @@ export class Character {
   }
 
   /** The character described in English, one statement per line, for the model's instructions. */
-  describe(translate: boolean): string {
+  describe(translate: boolean, userName = 'the user'): string {
     const lines = [`${this.age} year old ${this.gender?.promptText ?? 'person'} called ${this.name}.`];
-    if (this.bio !== '') lines.push(`This is your character description: ${this.translatedBio(translate)}.`);
+    if (this.bio !== '') {
+      lines.push(`This is your character description: ${fillNames(this.translatedBio(translate), this.name, userName)}.`);
+    }
     if (this.personality) lines.push(`You have an ${this.personality.botValue} personality.`);
     if (this.manners) lines.push(`You speak in a ${this.manners.value} manner.`);
     if (this.sexualOrientation) lines.push(`Your sexual orientation is ${this.sexualOrientation.value}.`);
