@@ -199,3 +199,33 @@ describe('Continue', () => {
     expect(world.gemini.requests).toHaveLength(1);
   });
 });
+
+describe('leaving the first step', () => {
+  it('goes back at once while nothing was entered, also when editing an untouched character', async () => {
+    for (const argument of [undefined, testCharacter()]) {
+      const controller = await openCreate(argument);
+      expect(controller.canStepBack).toBe(false);
+      expect(world.app.nav.userBack()).toBe(true);
+      expect([world.app.nav.currentRoute, feedback.dialogs]).toEqual(['/', []]);
+    }
+  });
+
+  it('asks "Discard changes?" once something was entered; keeping stays with the texts', async () => {
+    const controller = await openCreate();
+    fill(controller, { name: 'Mira' });
+    expect(controller.canStepBack).toBe(true);
+    for (const [answer, route] of [
+      [false, '/create'],
+      [true, '/'],
+    ] as const) {
+      // The user's Back, as the browser and Android's button give it.
+      world.app.nav.userBack();
+      expect(feedback.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
+        ['Discard changes?', ['Keep editing', 'Discard']],
+      ]);
+      feedback.closeDialog(feedback.dialogs[0].id, answer);
+      await eventually(() => expect(world.app.nav.currentRoute).toBe(route));
+    }
+    expect(controller.fields.name).toBe('Mira');
+  });
+});

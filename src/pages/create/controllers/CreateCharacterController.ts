@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '@/core/Controller';
 import { tr, trParams } from '@/core/i18n';
 import { Logger } from '@/core/log';
@@ -6,7 +6,7 @@ import type { AppServices } from '@/app/AppServices';
 import { Character } from '@/models/Character';
 import { assetUrl } from '@/widgets/assetUrl';
 import { showBotProfile } from '@/widgets/BotProfile';
-import { showSnackbar } from '@/widgets/feedback';
+import { confirmDialog, showSnackbar } from '@/widgets/feedback';
 
 /** The five texts of the first creation step. */
 export type CharacterField = 'name' | 'age' | 'intro' | 'description' | 'firstMessage';
@@ -78,6 +78,9 @@ export class CreateCharacterController extends Controller {
   /** The message of each field that failed its check. */
   errors: Partial<Record<CharacterField, string>> = {};
   preview: Character;
+  /** The texts as the screen opened, to tell whether anything was entered. */
+  private initialFields: Record<CharacterField, string> = { ...this.fields };
+  private leaving = false;
 
   constructor(deps: CreateCharacterControllerDeps) {
     super();
@@ -105,6 +108,7 @@ export class CreateCharacterController extends Controller {
       validateField: action,
       validateAll: action,
       createCharacter: action,
+      canStepBack: computed,
     });
   }
 
@@ -121,6 +125,7 @@ export class CreateCharacterController extends Controller {
         description: argument.bio,
         firstMessage: argument.firstPrompt,
       };
+      this.initialFields = { ...this.fields };
     }
   }
 
@@ -160,8 +165,40 @@ export class CreateCharacterController extends Controller {
     return CHARACTER_FIELDS.map((f) => this.validateField(f)).every(Boolean);
   }
 
-  back(): void {
-    this.nav.back();
+  /** Whether something was entered that leaving would lose. */
+  get changed(): boolean {
+    return CHARACTER_FIELDS.some((f) => this.fields[f] !== this.initialFields[f]);
+  }
+
+  /** Back (the browser's, Android's) asks first while something was entered. */
+  get canStepBack(): boolean {
+    return this.changed && !this.busy;
+  }
+
+  stepBack(): void {
+    void this.back();
+  }
+
+  /** Leaves the screen, asking first when that would lose what was entered; resolves whether it left. */
+  async back(): Promise<boolean> {
+    if (this.changed) {
+      if (this.leaving) return false;
+      this.leaving = true;
+      try {
+        const discard = await confirmDialog(
+          tr('discard_changes'),
+          tr('discard_changes_description'),
+          tr('discard'),
+          tr('keep_editing'),
+          true,
+        );
+        if (!discard) return false;
+      } finally {
+        this.leaving = false;
+      }
+    }
+    if (!this.nav.back()) void this.nav.resetTo('/');
+    return true;
   }
 
   /** The preview's profile sheet, read-only. */

@@ -85,6 +85,24 @@ describe('pages', () => {
     expect(controller.pages.map((p) => p.back)).toEqual([false, ...Array(count - 1).fill(true)]);
   });
 
+  it('Back steps back through the pages, and on the first asks before throwing the character away', async () => {
+    const controller = await openWizard(testCharacter());
+    controller.onSelectItem(Personality.introvert, Personality);
+    expect(world.app.nav.userBack()).toBe(true);
+    expect(controller.page).toBe(0);
+    const dialogTexts = () => feedback.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)]);
+    for (const [answer, stays] of [
+      [false, true],
+      [true, false],
+    ] as const) {
+      expect(world.app.nav.userBack()).toBe(true);
+      expect(dialogTexts()).toEqual([['Discard changes?', ['Keep editing', 'Discard']]]);
+      feedback.closeDialog(feedback.dialogs[0].id, answer);
+      await eventually(() => expect(world.app.nav.currentRoute).toBe(stays ? '/create/details' : '/'));
+    }
+    expect(controller.character?.personality).toBe(Personality.introvert);
+  });
+
   it('sends a wrong route argument back to the root page', async () => {
     const controller = await openWizard('not a character');
     expect(controller.character).toBeUndefined();
@@ -217,7 +235,7 @@ describe('picture', () => {
       restore();
     }
     expect([uploads.length, controller.busy]).toEqual([0, false]);
-    expect(feedback.snackbars.map((s) => s.message)).toEqual(['Something went wrong']);
+    expect(feedback.snackbars.map((s) => s.message)).toEqual(['That file is not a picture']);
   });
 
   it.each([

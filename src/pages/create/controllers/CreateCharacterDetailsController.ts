@@ -12,7 +12,7 @@ import { SexualOrientation } from '@/enum/SexualOrientation';
 import type { Trait } from '@/enum/Trait';
 import { Character } from '@/models/Character';
 import { UploadCancelled, type ImageUpload } from '@/services/ImageService';
-import { showSnackbar } from '@/widgets/feedback';
+import { confirmDialog, showSnackbar } from '@/widgets/feedback';
 
 /** The trait enumerations the wizard asks for, with the character field each one fills. */
 export type TraitKind = typeof Personality | typeof Manners | typeof Gender | typeof BodyType | typeof SexualOrientation | typeof Role;
@@ -114,6 +114,7 @@ export class CreateCharacterDetailsController extends Controller {
       onIndexChanged: action,
       nextPage: action,
       previousPage: action,
+      canStepBack: computed,
       onSelectItem: action,
       onWeightChanged: action,
       onHeightChanged: action,
@@ -190,6 +191,26 @@ export class CreateCharacterDetailsController extends Controller {
     this._followPage();
   }
 
+  /** The wizard always holds what the first step entered: Back steps back, and on the first page asks before leaving. */
+  get canStepBack(): boolean {
+    return this.character !== undefined;
+  }
+
+  stepBack(): void {
+    if (this.busy) return;
+    if (this.page > 0) this.previousPage();
+    else void this.close();
+  }
+
+  /** Leaves the wizard once the user agrees to lose what they entered; resolves whether it left. */
+  async close(): Promise<boolean> {
+    const discard = await confirmDialog(tr('discard_changes'), tr('discard_changes_description'), tr('discard'), tr('keep_editing'), true);
+    if (!discard || this.closed) return false;
+    // The wizard replaced the whole stack: leaving it is going home.
+    void this.nav.resetTo('/');
+    return true;
+  }
+
   /** The glow follows the page, except while it is down for an adult-flag change. */
   private _followPage(): void {
     if (this.timers.size === 0) this.onIndexChanged(this.page);
@@ -253,8 +274,8 @@ export class CreateCharacterDetailsController extends Controller {
       const name = `${this.auth.user?.id ?? ''}${uploadTimestamp(new Date())}-character`;
       const upload = await this.images.uploadImage(file, name, PICTURE_SIZE);
       if (!upload) {
-        this.log.error(`The picked file is not a picture: ${file.name}`);
-        this._showUploadError();
+        this.log.info(`The picked file is not a picture: ${file.name}`);
+        showSnackbar(tr('error'), tr('not_a_picture'), undefined, 'surface');
         return;
       }
       this._watchUpload(upload);

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle } from '@ionic/react';
-import { alertCircleOutline, arrowBack, cloudUploadOutline, imageOutline, person } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner, IonToggle } from '@ionic/react';
+import { alertCircleOutline, arrowBack, close, cloudUploadOutline, imageOutline, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useApp } from '@/app/AppContext';
 import { tr, trParams } from '@/core/i18n';
@@ -15,13 +15,25 @@ const GLOW = 'assets/images/blue_glow.webp';
 type Props = { controller: CreateCharacterDetailsController; page: WizardPage };
 
 const Header = observer(function Header({ controller, page, title }: Props & { title?: string }) {
+  const pages = controller.pages;
+  const index = pages.indexOf(page);
   return (
     <div className="qy-wizard-header">
-      {page.back && (
-        <IonButton fill="clear" aria-label="back" data-action="back" onClick={() => controller.previousPage()}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
-        </IonButton>
-      )}
+      <div className="qy-wizard-bar">
+        {page.back ? (
+          <IonButton fill="clear" aria-label={tr('go_back')} data-action="back" onClick={() => controller.previousPage()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        ) : (
+          <IonButton fill="clear" aria-label={tr('close')} data-action="close" onClick={() => void controller.close()}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        )}
+        <IonProgressBar className="qy-wizard-progress" value={(index + 1) / pages.length} aria-hidden="true" />
+        <span className="qy-wizard-step-of" data-testid="step-of">
+          {trParams('step_of', { current: index + 1, total: pages.length })}
+        </span>
+      </div>
       {title && <h1 className="qy-display-small">{title}</h1>}
     </div>
   );

@@ -121,7 +121,7 @@ export const CreateCharacterPage = observer(function CreateCharacterPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => controller.back()}>
+            <IonButton aria-label={tr('go_back')} onClick={() => void controller.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -7,7 +7,7 @@ import { SexualOrientation } from '@/enum/SexualOrientation';
 import { feedback } from '@/widgets/feedback';
 import { eventually } from '@/test/eventually';
 import { withTestWorld } from '@/test/world';
-import { WelcomeController, type WelcomeStep } from './WelcomeController';
+import { fitName, WelcomeController, type WelcomeStep } from './WelcomeController';
 
 const world = withTestWorld();
 const nav = () => world.app.nav;
@@ -81,6 +81,49 @@ describe('the name step', () => {
       expect(current(c)).toBe('name');
       expect(snackbarTexts()).toEqual([['Error', 'Please correct the errors', 'error']]);
     }
+  });
+});
+
+describe('a name longer than the field', () => {
+  it.each([
+    ['Maria', 'Maria'],
+    ['Maria Fernanda Gonçalves', 'Maria Fernanda'],
+    ['  Ana   Clara  ', 'Ana Clara'],
+    ['Bartholomew Alexander', 'Bartholomew'],
+    ['Maximilianusbartholomew', 'Maximilianusbartholo'],
+  ])('%j fits as %j', (name, fitted) => {
+    expect(fitName(name)).toBe(fitted);
+  });
+
+  it('is prefilled and saved as whole words within the limit', async () => {
+    const { c } = await openWelcome({ name: 'Maria Fernanda Gonçalves' });
+    expect(c.nameField.text).toBe('Maria Fernanda');
+    c.nextStep();
+    c.nameField.setText('Maria Fernanda Gonçalves da Silva');
+    c.validateName();
+    expect(c.user.name).toBe('Maria Fernanda');
+  });
+});
+
+describe('going back through the steps', () => {
+  it('returns step by step with the answers kept, and not before the first step', async () => {
+    const { c } = await openWelcome(null);
+    expect(c.canStepBack).toBe(false);
+    c.nextStep();
+    c.nameField.setText('Ana');
+    c.validateName();
+    c.ageField.setText('30');
+    c.validateAgeAndBio();
+    expect([current(c), c.canStepBack]).toEqual(['gender', true]);
+    // The user's Back, as the browser and Android's button give it.
+    expect(nav().userBack()).toBe(true);
+    expect([current(c), c.ageField.text]).toEqual(['about', '30']);
+    c.stepBack();
+    expect([current(c), c.nameField.text]).toEqual(['name', 'Ana']);
+    c.stepBack();
+    expect([current(c), c.canStepBack]).toEqual(['greeting', false]);
+    c.stepBack();
+    expect(current(c)).toBe('greeting');
   });
 });
 

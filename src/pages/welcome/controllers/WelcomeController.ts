@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import type { AppServices } from '@/app/AppServices';
 import { Controller } from '@/core/Controller';
 import { tr } from '@/core/i18n';
@@ -81,6 +81,18 @@ export const TRAIT_STEPS: readonly TraitStep[] = [
   { type: Role, titleKey: 'sexual_role', values: Role.values },
 ];
 
+/**
+ * A name that fits the name field: whole words up to `NAME_MAX_LENGTH` characters
+ * (a single longer word is cut), so a long name from the sign-in never ends mid-word.
+ */
+export function fitName(name: string): string {
+  const trimmed = name.trim().replace(/\s+/g, ' ');
+  if (trimmed.length <= NAME_MAX_LENGTH) return trimmed;
+  const cut = trimmed.slice(0, NAME_MAX_LENGTH + 1);
+  const space = cut.lastIndexOf(' ');
+  return space > 0 ? cut.slice(0, space) : trimmed.slice(0, NAME_MAX_LENGTH);
+}
+
 /** A whole number as typed ("42", " 42 ", "+42"); anything else counts as 0. */
 export function parseWholeNumber(text: string): number {
   const trimmed = text.trim();
@@ -143,6 +155,8 @@ export class WelcomeController extends Controller {
       adult: observable,
       setSaving: action,
       selectEnumValue: action,
+      canStepBack: computed,
+      stepBack: action,
     });
   }
 
@@ -153,7 +167,7 @@ export class WelcomeController extends Controller {
     if (this.closed) return;
     // The very object the session holds: the steps change it before anything is saved.
     this.user = this.auth.user ?? UserModel.blank();
-    this.nameField.setText(this.user.name);
+    this.nameField.setText(fitName(this.user.name));
     this.ageField.setText(this.user.age === 0 ? '' : String(this.user.age));
     this.bioField.setText(this.user.bio);
     if (mode === 'name') this.editName = true;
@@ -192,6 +206,17 @@ export class WelcomeController extends Controller {
     this.pageController.nextPage();
   }
 
+  /** Back (the arrow, the browser's, Android's) returns to the previous step; the answers stay. */
+  get canStepBack(): boolean {
+    return this.pageController.page > 0 && !this.saving;
+  }
+
+  stepBack(): void {
+    if (!this.canStepBack) return;
+    hideKeyboard();
+    this.pageController.animateToPage(this.pageController.page - 1);
+  }
+
   /** The user's current value of a trait, shown as the selected chip. */
   currentValue(type: TraitType): Trait | undefined {
     switch (type) {
@@ -217,7 +242,7 @@ export class WelcomeController extends Controller {
       return;
     }
     hideKeyboard();
-    this.user.name = name.slice(0, NAME_MAX_LENGTH);
+    this.user.name = fitName(name);
     this.nextStep();
   }
 

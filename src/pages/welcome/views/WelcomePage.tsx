@@ -1,7 +1,19 @@
 import type { KeyboardEvent, PointerEvent } from 'react';
-import { IonChip, IonContent, IonInput, IonLabel, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import {
+  IonButton,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/react';
+import { arrowBack, checkmark } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { tr } from '@/core/i18n';
+import { tr, trParams } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import { TextStyle } from '@/theme';
 import {
@@ -113,6 +125,7 @@ const TraitStepView = observer(function TraitStepView({ c, trait, active }: { c:
                 aria-pressed={selected ? 'true' : 'false'}
                 onClick={() => c.selectEnumValue(value, trait.type)}
               >
+                {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
                 <IonLabel>{value.label}</IonLabel>
               </IonChip>
             );
@@ -154,6 +167,32 @@ function StepView({ c, step, active }: { c: WelcomeController; step: WelcomeStep
   }
 }
 
+/** Back to the previous step, and where the visit is: "3 of 9". */
+const StepBar = observer(function StepBar({ c }: { c: WelcomeController }) {
+  const count = c.steps.length;
+  if (count < 2) return null;
+  const page = c.pageController.page;
+  return (
+    <div className="qy-welcome-bar" data-testid="step-bar">
+      <IonButton
+        fill="clear"
+        className="qy-welcome-back"
+        aria-label={tr('go_back')}
+        disabled={!c.canStepBack}
+        // Hidden on the first step, yet in place so the progress does not shift.
+        style={{ visibility: c.canStepBack ? 'visible' : 'hidden' }}
+        onClick={() => c.stepBack()}
+      >
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+      <IonProgressBar className="qy-welcome-progress" value={(page + 1) / count} aria-hidden="true" />
+      <span className="qy-welcome-step-of" data-testid="step-of">
+        {trParams('step_of', { current: page + 1, total: count })}
+      </span>
+    </div>
+  );
+});
+
 /** Taps outside a text field close the keyboard. */
 function closeKeyboardOutsideFields(event: PointerEvent) {
   const target = event.target as Element | null;
@@ -166,6 +205,7 @@ export const WelcomePage = observer(function WelcomePage() {
   return (
     <IonPage data-page="WelcomePage">
       <IonContent fullscreen scrollY={false} onPointerDown={closeKeyboardOutsideFields}>
+        <StepBar c={c} />
         {!c.ready && (
           <div className="qy-welcome-loading">
             <IonSpinner name="circular" />
