@@ -53,23 +53,33 @@ const OPENERS = [
   '*pauses for a moment*',
 ];
 
-const ANSWERS = [
-  'That is not what I expected to hear, {user}. Tell me more?',
-  'I like the way you put that. What happened next?',
-  'Hm, you always manage to surprise me. Why do you say so?',
-  'Is that so? I would love to hear the whole story.',
-  'You have my full attention now. Go on.',
-  'I was just thinking about something similar. What made you bring it up?',
-  'Careful, {user}, you are starting to get to know me.',
-  'Well, that changes things a little. What would you do?',
+/** How the character reacts to the user's words, by their personality's first word (the system instruction names it). */
+const REACTIONS: Record<string, readonly string[]> = {
+  default: [
+    'I like the way you put that.',
+    'Now that is worth hearing more about.',
+    'You have my full attention.',
+    'Well, that changes things a little.',
+  ],
+  cheerful: ['Oh, that makes me smile!', 'Ha, I love that.', 'That is wonderful, truly.'],
+  passionate: ['That sets my heart racing.', 'Now you are speaking my language!', 'Yes — that is the fire I mean.'],
+  grumpy: ['Hmph. Fine, that is almost interesting.', 'You could have said that more simply, you know.', 'I suppose I can listen to that.'],
+  relaxed: ['No rush, I like where this is going.', 'Easy now, that sounds good.', 'Nice, I can get behind that.'],
+  melancholic: ['That stirs something old in me.', 'There is a little ache in that, isn’t there?', 'Some things stay with you, like that.'],
+};
+
+const QUESTIONS = [
+  'What made you think of it?',
+  'And how did that feel?',
+  'Tell me more?',
+  'Would you do it again?',
+  'What happened next?',
 ];
 
-const SUGGESTION_SETS = [
-  ['Tell me about you', 'What do you think?', 'Let’s go somewhere'],
-  ['I missed you', 'Guess what happened', 'How was your day?'],
-  ['Really?', 'Go on…', 'That sounds fun'],
-  ['Show me', 'Why not?', 'I have an idea'],
-];
+const SUGGESTION_TAILS = ['Tell me about you', 'What do you think?', 'Why do you ask?', 'Let’s go somewhere', 'I have an idea'];
+
+const WARM = /\b(love|thanks?|thank you|friend|beautiful|kind|miss(ed)? you|amazing|great|happy|gracias|merci|obrigad[oa])\b/i;
+const COLD = /\b(hate|boring|stupid|go away|shut up|annoying)\b/i;
 
 function characterName(system: string): string {
   const m = / called ([^\n]+?)\.(?:\n|$)/.exec(system);
@@ -81,34 +91,94 @@ function userName(system: string): string {
   return m && m[1].trim() ? m[1].trim() : 'friend';
 }
 
+/** The character's bio, as the system instruction gives it. */
+function bioOf(system: string): string {
+  return /This is your character description: ([^\n]*?)\.?(?:\n|$)/.exec(system)?.[1]?.trim() ?? '';
+}
+
+function personalityOf(system: string): string {
+  return /You have an? ([\p{L}-]+)[^\n]* personality\./u.exec(system)?.[1]?.toLowerCase() ?? 'default';
+}
+
+/** The first sentence (or clause) of a text, for the character to come back to. */
+function firstClause(text: string, max: number): string {
+  const cut = text.split(/(?<=[.!?;])\s|,\s/)[0] ?? text;
+  return clip(cut.replace(/[.!?;]+$/, ''), max);
+}
+
+/** The most telling word the user wrote: the longest one that is not a filler word. */
+function topicOf(text: string): string | undefined {
+  const words = text.split(/[^\p{L}\p{N}'’-]+/u).filter((w) => w.length >= 4 && !STOP_WORDS.has(w.toLowerCase()));
+  return words.sort((a, b) => b.length - a.length)[0];
+}
+
+/** What the character's stored turns said, as text (a session's own turns hold the JSON reply). */
+function modelText(c: WireContent): string {
+  const text = textOf(c);
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && typeof (parsed as { text?: unknown }).text === 'string') {
+      return (parsed as { text: string }).text;
+    }
+  } catch {
+    // A stored message: its text as it is.
+  }
+  return text;
+}
+
 function chatReply(req: WireRequest, system: string, props: string[]) {
   const contents = req.contents ?? [];
   const last = contents[contents.length - 1];
   const lastText = textOf(last);
   const name = characterName(system);
   const user = userName(system);
+  const bio = bioOf(system);
+  const reactions = REACTIONS[personalityOf(system)] ?? REACTIONS.default;
+  // The character's first message: the first turn of theirs in the conversation.
+  const firstTurn = contents.find((c) => c.role === 'model');
+  const firstMessage = firstTurn ? modelText(firstTurn).split('\n\n')[0] : '';
   // Every turn adds to the seed, so a conversation never gets the same reply twice in a row.
   const seed = hash(`${contents.length}|${lastText}|${name}`);
-  const userTurns = contents.filter((c) => c.role !== 'model' && !textOf(c).startsWith(SYSTEM_MARK)).length;
+  const userTexts = contents.filter((c) => c.role !== 'model' && !textOf(c).startsWith(SYSTEM_MARK)).map(textOf);
+  const topic = last?.role === 'user' && !lastText.startsWith(SYSTEM_MARK) ? topicOf(lastText) : undefined;
+  const bioHook = bio ? firstClause(bio, 80) : '';
+  const bioTopic = topicOf(bio);
 
   let body: string;
   if (hasPicture(last)) {
-    body = `${pick(OPENERS, seed)} Oh, let me look at that properly… I can’t really see pictures in demo mode, but I’m glad you showed me. What is it?`;
+    body = `${pick(OPENERS, seed)} Oh, let me look at that properly… I can’t really see pictures in demo mode, but I’m glad you showed me, ${user}. What is it?`;
   } else if (/The user has left the chat/.test(lastText)) {
-    body = `Hey ${user}, I kept thinking about our last talk. Come back soon, I have something to tell you.`;
+    body = `Hey ${user}, it’s ${name}. I kept thinking about our last talk. Come back soon, I have something to tell you.`;
   } else if (/repeated yourself|requested a different response/.test(lastText)) {
-    body = `${pick(OPENERS, seed + 3)} Let me put that another way: ${pick(ANSWERS, seed + 5).replace('{user}', user)}`;
+    body = `${pick(OPENERS, seed + 3)} Let me put that another way, ${user}: ${pick(reactions, seed + 5)} ${pick(QUESTIONS, seed + 7)}`;
   } else if (lastText.startsWith(SYSTEM_MARK) || last?.role === 'model' || !lastText.trim()) {
-    body = `${pick(OPENERS, seed)} Hi ${user}, I’m ${name}. What brings you here today?`;
+    body = `${pick(OPENERS, seed)} Hi ${user}, I’m ${name}.${bioHook ? ` ${bioHook}.` : ''} What brings you here today?`;
   } else {
-    body = `${pick(OPENERS, seed)} “${clip(lastText, 60)}”… ${pick(ANSWERS, seed >>> 3).replace('{user}', user)}`;
+    const echo = topic ? `${topic.charAt(0).toUpperCase()}${topic.slice(1)}, you say?` : `“${clip(lastText, 60)}”…`;
+    const callback =
+      userTexts.length <= 1 && firstMessage
+        ? ` As I said: “${clip(firstMessage.replace(/\*[^*]*\*/g, '').trim(), 50)}”`
+        : bioHook && seed % 2 === 0
+          ? ` You know me: ${bioHook.charAt(0).toLowerCase()}${bioHook.slice(1)}.`
+          : '';
+    body = `${pick(OPENERS, seed)} ${echo} ${pick(reactions, seed >>> 3)}${callback} ${pick(QUESTIONS, seed >>> 4)}`;
   }
+
+  // Warm words bring the two closer, cold ones push them apart; every turn counts a little.
+  const warmth = userTexts.reduce((n, t) => n + (WARM.test(t) ? 6 : 0) - (COLD.test(t) ? 8 : 0), 0);
+  const level = Math.max(0, Math.min(100, 5 + userTexts.length * 7 + warmth));
+
+  const suggestions = [
+    topic ? `More about ${clip(topic.toLowerCase(), 40)}` : `Tell me about your day, ${name.split(' ')[0]}`,
+    bioTopic ? `So, ${clip(bioTopic.toLowerCase(), 40)}… tell me more!` : 'How did you get here?',
+    pick(SUGGESTION_TAILS, seed >>> 5),
+  ];
 
   const reply: Record<string, unknown> = {};
   for (const p of props) {
     if (p === 'text') reply.text = `${body}\n\n${DEMO_LABEL}`;
-    else if (p === 'suggestions') reply.suggestions = pick(SUGGESTION_SETS, seed >>> 5);
-    else if (p === 'connectionLevel') reply.connectionLevel = Math.min(100, 5 + userTurns * 7);
+    else if (p === 'suggestions') reply.suggestions = suggestions;
+    else if (p === 'connectionLevel') reply.connectionLevel = level;
   }
   return reply;
 }
