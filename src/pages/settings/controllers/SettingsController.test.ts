@@ -84,16 +84,23 @@ describe('switches', () => {
 });
 
 describe('actions', () => {
-  it('clear cache forgets the settings, returns to the root route and says so', async () => {
-    await world.reset({ settings: { darkMode: true, playMusic: false, notificationsOptOut: true } });
-    const { c } = await openSettings();
-    c.clearCache();
-    expect(routes()).toEqual(['/']);
-    expect(snackbarTexts()).toEqual([['Cache cleared', 'The cache has been cleared successfully']]);
-    const again = world.open<SettingsController>('/settings');
-    expect([again.darkMode, again.playMusic]).toEqual([false, true]);
-    await eventually(() => expect(world.fakes.keyValue.snapshot()).toEqual({}));
-  });
+  it.each([
+    { optedOut: true, kept: { notificationsOptOut: true } },
+    { optedOut: false, kept: {} },
+  ])(
+    'clear cache forgets the settings but not a declined notification question ($optedOut), returns to the root route and says so',
+    async ({ optedOut, kept }) => {
+      await world.reset({ settings: { darkMode: true, playMusic: false, ...(optedOut ? { notificationsOptOut: true } : {}) } });
+      const { c } = await openSettings();
+      c.clearCache();
+      expect(routes()).toEqual(['/']);
+      expect(snackbarTexts()).toEqual([['Cache cleared', 'The cache has been cleared successfully']]);
+      const again = world.open<SettingsController>('/settings');
+      expect([again.darkMode, again.playMusic]).toEqual([false, true]);
+      expect(world.app.settings.getSkipNotifications()).toBe(optedOut);
+      await eventually(() => expect(world.fakes.keyValue.snapshot()).toEqual(kept));
+    },
+  );
 
   it('shows the installed version, or 0.0.0 when it cannot be read', async () => {
     world.fakes.device.version = '1.2.0';

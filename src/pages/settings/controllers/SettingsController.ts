@@ -103,7 +103,10 @@ export class SettingsController extends Controller {
   }
 
   clearCache(): void {
+    // Declining notifications is the user's answer, not cache: clearing must not ask them again.
+    const skipNotifications = this.settings.getSkipNotifications();
     this.settings.clearCache();
+    if (skipNotifications) this.settings.setSkipNotifications().catch((e: unknown) => this.log.error(e));
     void this.nav.resetTo('/');
     showSnackbar(tr('cache_cleared'), tr('cache_cleared_description'));
   }
