@@ -192,7 +192,9 @@ export class CharacterService {
         this.log.error('Error decoding keywords: ' + errorText(e), e);
       }
     }
-    return assembleKeywords(character.bio, modelKeywords, character.name, character.defaultLanguage);
+    // An imported card's own tags are searched as well.
+    const tags = Array.isArray(character.card?.tags) ? character.card.tags.filter((t): t is string => typeof t === 'string') : [];
+    return assembleKeywords(character.bio, [...tags, ...modelKeywords], character.name, character.defaultLanguage);
   }
 
   private async list(spec: Omit<QuerySpec, 'collection'>, cursorId: string, showNsfw: boolean): Promise<Character[]> {

@@ -4,6 +4,10 @@ import { tr, trParams } from '@/core/i18n';
 import { Logger } from '@/core/log';
 import type { AppServices } from '@/app/AppServices';
 import { Character } from '@/models/Character';
+import { CardError, MAX_FILE_BYTES } from '@/services/cards/CardError';
+import { characterFromCard } from '@/services/cards/card';
+import { readCardFile } from '@/services/cards/readCard';
+import { PICTURE_SIZE, uploadTimestamp } from '@/pages/create/controllers/CreateCharacterDetailsController';
 import { assetUrl } from '@/widgets/assetUrl';
 import { showBotProfile } from '@/widgets/BotProfile';
 import { confirmDialog, showSnackbar } from '@/widgets/feedback';
@@ -27,6 +31,22 @@ export const PREVIEW_PICTURE = 'assets/images/preview_background.webp';
 
 const DEFAULT_HINT_NAME = 'the character';
 const DEFAULT_AGE = 18;
+
+/** Longest text each field takes when it came from an imported card, whose texts run longer. */
+export const IMPORTED_MAX_LENGTH: Readonly<Record<CharacterField, number>> = {
+  name: 50,
+  age: 3,
+  intro: 60,
+  description: 20000,
+  firstMessage: 20000,
+};
+
+/** A file the user picked to import: its size is known before its bytes are read. */
+export interface PickedCardFile {
+  name: string;
+  size: number;
+  read(): Promise<Uint8Array>;
+}
 
 /** The text as a whole number (surrounding spaces allowed), or undefined. */
 export function parseAge(text: string): number | undefined {
@@ -59,7 +79,7 @@ const VALIDATORS: Readonly<Record<CharacterField, (text: string) => string | und
   firstMessage: validateMandatoryField,
 };
 
-export type CreateCharacterControllerDeps = Pick<AppServices, 'nav' | 'characters'> & {
+export type CreateCharacterControllerDeps = Pick<AppServices, 'nav' | 'characters' | 'images' | 'auth'> & {
   /** The route's argument: a Character to edit, anything else starts a new one. */
   argument?: unknown;
 };
@@ -70,6 +90,10 @@ export class CreateCharacterController extends Controller {
   private readonly nav: CreateCharacterControllerDeps['nav'];
   readonly characters: CreateCharacterControllerDeps['characters'];
   private readonly argument: unknown;
+  private readonly images: CreateCharacterControllerDeps['images'];
+  private readonly auth: CreateCharacterControllerDeps['auth'];
+  /** The character an imported card gave, until it is saved; its texts prefill the form. */
+  imported: Character | undefined;
   editing = false;
   busy = false;
   /** The name the first-message hint uses. */
@@ -87,6 +111,8 @@ export class CreateCharacterController extends Controller {
     this.nav = deps.nav;
     this.characters = deps.characters;
     this.argument = deps.argument;
+    this.images = deps.images;
+    this.auth = deps.auth;
     this.preview = new Character({
       age: DEFAULT_AGE,
       bio: tr('description'),
@@ -99,6 +125,7 @@ export class CreateCharacterController extends Controller {
     });
     makeObservable(this, {
       busy: observable,
+      imported: observableRef,
       nameHint: observable,
       fields: observable,
       errors: observableRef,
@@ -108,6 +135,7 @@ export class CreateCharacterController extends Controller {
       validateField: action,
       validateAll: action,
       createCharacter: action,
+      _applyImport: action,
       canStepBack: computed,
     });
   }
@@ -201,6 +229,52 @@ export class CreateCharacterController extends Controller {
     return true;
   }
 
+  maxLength(field: CharacterField): number {
+    return (this.imported ? IMPORTED_MAX_LENGTH : MAX_LENGTH)[field];
+  }
+
+  /**
+   * Reads a picked card (PNG, JSON or CHARX) and prefills the form with it; its picture is
+   * uploaded as any character picture is. A bad file is told and changes nothing.
+   */
+  async importCard(file: PickedCardFile): Promise<void> {
+    if (this.busy) return;
+    runInAction(() => (this.busy = true));
+    try {
+      if (file.size > MAX_FILE_BYTES) throw new CardError('card_error_too_large');
+      const card = readCardFile(await file.read());
+      const character = characterFromCard(card.data);
+      if (card.picture) {
+        const name = `${this.auth.user?.id ?? ''}${uploadTimestamp(new Date())}-character`;
+        const upload = await this.images.uploadImage({ name: file.name, bytes: card.picture, mimeType: 'image/png' }, name, PICTURE_SIZE);
+        // A card whose picture cannot be decoded still imports; the wizard asks for one.
+        if (upload) character.imageUrl = await upload.done;
+      }
+      this._applyImport(character);
+      if (card.newer) showSnackbar(tr('card_imported'), tr('card_newer_version'), undefined, 'surface');
+    } catch (e) {
+      this.log.error('The card could not be imported', e);
+      showSnackbar(tr('error'), tr(e instanceof CardError ? e.key : 'something_went_wrong'), undefined, 'surface');
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
+  _applyImport(character: Character): void {
+    this.imported = character;
+    this.errors = {};
+    this.fields = {
+      name: character.name,
+      age: character.age > 0 ? String(character.age) : '',
+      intro: character.intro,
+      description: character.bio,
+      firstMessage: character.firstPrompt,
+    };
+    this.nameHint = character.name !== '' ? character.name : DEFAULT_HINT_NAME;
+    this.preview = character;
+    this._updateCharacter();
+  }
+
   /** The preview's profile sheet, read-only. */
   openBotDetails(character: Character): void {
     showBotProfile({ character, isAuthor: false });
@@ -215,17 +289,20 @@ export class CreateCharacterController extends Controller {
     }
     this.busy = true;
     const { name, age, intro, description, firstMessage } = this.fields;
+    const imported = this.imported;
     let character = this.editing
       ? this.preview
-      : new Character({
-          name,
-          age: parseAge(age)!,
-          intro,
-          bio: description,
-          firstPrompt: firstMessage,
-          imageUrl: '',
-          createdAt: new Date(),
-        });
+      : imported
+        ? imported.copyWith({ name, age: parseAge(age)!, intro, bio: description, firstPrompt: firstMessage })
+        : new Character({
+            name,
+            age: parseAge(age)!,
+            intro,
+            bio: description,
+            firstPrompt: firstMessage,
+            imageUrl: '',
+            createdAt: new Date(),
+          });
     try {
       character = await this.characters.translateCharacterDetails(character);
     } catch (e) {

@@ -19,12 +19,8 @@ import { tr, trParams } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import { BotCard } from '@/widgets/BotCard';
 import { BotProfileSheetHost } from '@/widgets/BotProfile';
-import {
-  CHARACTER_FIELDS,
-  CreateCharacterController,
-  MAX_LENGTH,
-  type CharacterField,
-} from '@/pages/create/controllers/CreateCharacterController';
+import { CHARACTER_FIELDS, CreateCharacterController, type CharacterField } from '@/pages/create/controllers/CreateCharacterController';
+import { ImportCardButton } from '@/pages/create/widgets/ImportCardButton';
 import './CreateCharacterPage.css';
 
 interface FieldSpec {
@@ -64,7 +60,7 @@ const Field = observer(function Field({
   const common = {
     id,
     value: controller.fields[field],
-    maxlength: MAX_LENGTH[field],
+    maxlength: controller.maxLength(field),
     counter: spec.counter,
     autocapitalize: 'sentences',
     className: error ? 'ion-invalid ion-touched' : undefined,
@@ -137,6 +133,7 @@ export const CreateCharacterPage = observer(function CreateCharacterPage() {
             void controller.createCharacter();
           }}
         >
+          {!controller.editing && <ImportCardButton controller={controller} />}
           <p className="qy-create-caption qy-title-medium">{tr('users_will_see_this_on_home_page')}</p>
           <div className="qy-create-preview" data-testid="create-preview">
             <BotCard character={controller.preview} onTap={(c) => controller.openBotDetails(c)} />
