@@ -28,6 +28,7 @@ import type { DocData, Platform } from '@/platform';
 import { FetchHttp } from '@/platform/device/http';
 import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
 import { createGenaiModel } from '@/platform/gemini/genaiModel';
+import { cancelledError } from '@/platform/local/auth';
 import { createLocalBackend, type LocalBackend, type SessionStore } from '@/platform/local/index';
 import type { WebSocketConstructor } from '@/platform/local/liveClient';
 import { LoadedKeyValueStore } from '@/services/SharedPreferencesService';
@@ -247,7 +248,8 @@ class World implements TestWorld {
       openChooser: async () => {
         const pick = this.chosen;
         this.chosen = null;
-        if (!pick) throw new Error('Sign-in was cancelled');
+        // Closed as the real chooser is: with the adapters' own cancel error.
+        if (!pick) throw cancelledError();
         return this.backend.backend.accounts.issueCode(pick.uid);
       },
     });

@@ -43,11 +43,18 @@ describe('signInWithGoogle', () => {
     await eventually(() => expect(routes()).toEqual(['/']));
   });
 
-  it('a closed account chooser shows "Something went wrong" and leaves the page ready', async () => {
+  it.each([
+    { name: 'a closed account chooser tells nothing', fail: () => world.chooseAccount(null), told: [] },
+    {
+      name: 'a failed sign-in shows "Something went wrong"',
+      fail: () => (world.app.auth.signIn = () => Promise.reject(new Error('offline'))),
+      told: [['Error', 'Something went wrong', 'surface']],
+    },
+  ])('$name and leaves the page ready', async ({ fail, told }) => {
     const controller = world.controllerOfPage(LoginController);
-    world.chooseAccount(null);
+    fail();
     await controller.signInWithGoogle();
-    expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual([['Error', 'Something went wrong', 'surface']]);
+    expect(feedback.snackbars.map((s) => [s.title, s.message, s.tone])).toEqual(told);
     expect(controller.loading).toBe(false);
     expect(routes()).toEqual(['/login']);
     expect(world.app.auth.isLoggedIn()).toBe(false);

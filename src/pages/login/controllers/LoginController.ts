@@ -4,6 +4,11 @@ import { Controller } from '@/core/Controller';
 import { Logger } from '@/core/log';
 import { reportFailure, showErrorSnackbar } from '@/widgets/feedback';
 
+/** A sign-in the person cancelled: both backends' errors carry the code "cancelled". */
+function isCancelled(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'cancelled';
+}
+
 export type LoginControllerDeps = Pick<AppServices, 'auth' | 'nav'>;
 
 /** Sign-in with Google, then the app or onboarding. */
@@ -59,6 +64,11 @@ export class LoginController extends Controller {
   }
 
   _onError(error: unknown): void {
+    // Closing the account chooser is the person changing their mind, not a failure.
+    if (isCancelled(error)) {
+      this.log.info('Sign-in was cancelled');
+      return;
+    }
     this.log.error(error);
     showErrorSnackbar('something_went_wrong', 'surface');
   }

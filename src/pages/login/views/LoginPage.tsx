@@ -4,7 +4,6 @@ import { observer } from 'mobx-react-lite';
 import { tr } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import { TextStyle } from '@/theme';
-import { assetUrl } from '@/widgets/assetUrl';
 import { LoginController } from '@/pages/login/controllers/LoginController';
 import './LoginPage.css';
 
@@ -13,7 +12,12 @@ export const LoginPage = observer(function LoginPage() {
   return (
     <IonPage data-page="LoginPage">
       <IonContent fullscreen scrollY={false} className="qy-login">
-        <img className="qy-login-background" src={assetUrl('assets/images/login.gif')} alt="" aria-hidden="true" />
+        {/* Drawn with gradients, so it stays sharp at any screen size. */}
+        <div className="qy-login-background" aria-hidden="true">
+          <div className="qy-login-light qy-login-light-1" />
+          <div className="qy-login-light qy-login-light-2" />
+          <div className="qy-login-light qy-login-light-3" />
+        </div>
         <div className="qy-login-centre">
           <h1 className={`${TextStyle.displayLarge} qy-login-shadow`}>{tr('app_name')}</h1>
           <p className={`${TextStyle.headlineSmall} qy-login-shadow`}>{tr('slogan')}</p>
