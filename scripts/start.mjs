@@ -3,6 +3,7 @@
 // dev server, and print the address to open. Ctrl-C stops both.
 //   PORT          the app's port (default 5173)
 //   BACKEND_PORT  the local backend's port (default 8787)
+//   --no-samples  a new data folder starts without the sample characters (QUILLORY_SAMPLES=0)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -61,7 +62,8 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 if (fs.existsSync(path.join(root, 'server', 'main.ts'))) {
-  start('The local backend', bin('tsx'), ['server/main.ts'], { PORT: backendPort });
+  const samples = process.argv.includes('--no-samples') ? { QUILLORY_SAMPLES: '0' } : {};
+  start('The local backend', bin('tsx'), ['server/main.ts'], { PORT: backendPort, ...samples });
 } else {
   console.log('No local backend in this checkout (server/main.ts): starting the app alone.');
 }

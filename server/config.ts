@@ -24,6 +24,8 @@ export interface ServerOptions {
   maxJsonBytes: number;
   /** App origins allowed besides localhost ones: CORS and where the sign-in page may report back. */
   appOrigins: string[];
+  /** Whether a new, empty data folder starts with the sample characters (server/samples.ts). */
+  samples?: boolean;
   log?: (line: string) => void;
 }
 
@@ -74,6 +76,7 @@ export function loadSettings(
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    samples: !['0', 'false', 'no', 'off'].includes((get('QUILLORY_SAMPLES') ?? '1').toLowerCase()),
   };
 }
 

@@ -1,10 +1,16 @@
 // `npm run server`: the local backend with the settings of the environment and
 // server/.env. Without a GEMINI_API_KEY (and no GEMINI_BASE_URL of its own) the
 // model proxy is pointed at the offline demo model, started in this process.
+import fs from 'node:fs';
+import path from 'node:path';
 import { startServer } from './app';
 import { DEFAULT_GEMINI_BASE_URL, loadSettings } from './config';
+import { DB_FILE } from './database';
+import { addSamples, recordModel } from './samples';
 
 const settings = loadSettings();
+// Judged before the database file is made: only a new data folder gets the sample characters.
+const freshData = !fs.existsSync(path.join(settings.dataDir, DB_FILE));
 let stopDemo: (() => Promise<void>) | undefined;
 
 if (!settings.geminiApiKey && settings.geminiBaseUrl === DEFAULT_GEMINI_BASE_URL) {
@@ -16,6 +22,9 @@ if (!settings.geminiApiKey && settings.geminiBaseUrl === DEFAULT_GEMINI_BASE_URL
 }
 
 const server = await startServer(settings);
+recordModel(server.backend, stopDemo !== undefined);
+const samples = addSamples(server.backend, { fresh: freshData, enabled: settings.samples !== false });
+if (samples > 0) console.log(`New data folder: added ${samples} sample characters (QUILLORY_SAMPLES=0 or --no-samples skips them).`);
 console.log(`Quillory backend listening on ${server.url}/api/ (data in ${settings.dataDir})`);
 
 let stopping = false;

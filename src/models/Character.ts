@@ -46,7 +46,8 @@ type OptionalField =
   | 'keywords'
   | 'defaultLanguage'
   | 'translations'
-  | 'card';
+  | 'card'
+  | 'sample';
 
 /** What a new character is built from: the required fields, and any of the others. */
 export type CharacterFields = Pick<Character, RequiredField> & Partial<Pick<Character, OptionalField>>;
@@ -84,6 +85,8 @@ export class Character {
    * "card", so documents stay readable by app versions that predate it.
    */
   card?: Readonly<Record<string, unknown>>;
+  /** One of the characters a new local backend starts with; documents without the field are not. */
+  sample: boolean;
 
   constructor(f: CharacterFields) {
     this.id = f.id ?? '';
@@ -109,6 +112,7 @@ export class Character {
     this.defaultLanguage = f.defaultLanguage ?? 'en';
     this.translations = f.translations ?? [];
     this.card = f.card;
+    this.sample = f.sample ?? false;
   }
 
   /** Reads a document map; `id` is the document id (or the conversation's stored character id). */
@@ -151,6 +155,7 @@ export class Character {
       defaultLanguage: doc.optString('defaultLanguage') ?? 'en',
       translations: doc.maps('translations').map((t) => TranslatedCharacter.read(t)),
       card: readCardText(doc.optString('card')),
+      sample: doc.optBool('sample') ?? false,
     });
   }
 
@@ -179,12 +184,17 @@ export class Character {
       defaultLanguage: this.defaultLanguage,
       translations: this.translations.map((t) => t.toJson()),
       ...(this.card ? { card: JSON.stringify(this.card) } : {}),
+      ...(this.sample ? { sample: true } : {}),
     };
   }
 
   /** The map text form of `toJson` without the kept card data, with height and weight written as reals. */
   toJsonText(): string {
-    const { card: _card, ...fields } = this.toJson() as ReturnType<Character['toJson']> & { card?: string };
+    const {
+      card: _card,
+      sample: _sample,
+      ...fields
+    } = this.toJson() as ReturnType<Character['toJson']> & { card?: string; sample?: boolean };
     return formatMap(fields, Character.realKeys);
   }
 
