@@ -7,7 +7,7 @@ const system = {
     {
       text:
         'You are…\n34 year old woman called Mabel Finch.\nThis is your character description: A bookseller in Bath who reads fortunes in the books people pick.\n' +
-        'You have an cheerful and outgoing personality.\n      - Name: Tess;\n',
+        'You have an extrovert personality.\nYou speak in a friendly manner.\n      - Name: Tess;\n',
     },
   ],
 };
@@ -32,6 +32,7 @@ describe('the demo model in a chat', () => {
     expect(first.text).toContain('Detective');
     expect(first.text).toContain('A customer at last');
     expect(first.suggestions).toContain('More about detective');
+    expect(first.text).toMatch(/smile|love that|wonderful/);
     for (const r of [hello, first]) expect(r.text.endsWith(DEMO_LABEL)).toBe(true);
   });
 

@@ -53,7 +53,7 @@ const OPENERS = [
   '*pauses for a moment*',
 ];
 
-/** How the character reacts to the user's words, by their personality's first word (the system instruction names it). */
+/** How the character reacts to the user's words, by the manner the system instruction gives them. */
 const REACTIONS: Record<string, readonly string[]> = {
   default: [
     'I like the way you put that.',
@@ -61,11 +61,15 @@ const REACTIONS: Record<string, readonly string[]> = {
     'You have my full attention.',
     'Well, that changes things a little.',
   ],
-  cheerful: ['Oh, that makes me smile!', 'Ha, I love that.', 'That is wonderful, truly.'],
-  passionate: ['That sets my heart racing.', 'Now you are speaking my language!', 'Yes — that is the fire I mean.'],
-  grumpy: ['Hmph. Fine, that is almost interesting.', 'You could have said that more simply, you know.', 'I suppose I can listen to that.'],
-  relaxed: ['No rush, I like where this is going.', 'Easy now, that sounds good.', 'Nice, I can get behind that.'],
-  melancholic: ['That stirs something old in me.', 'There is a little ache in that, isn’t there?', 'Some things stay with you, like that.'],
+  friendly: ['Oh, that makes me smile!', 'Ha, I love that.', 'That is wonderful, truly.'],
+  teasing: ['Oh, is that so? I will remember that.', 'Careful, I might hold you to that!', 'You are braver than you look.'],
+  sarcastic: [
+    'Hmph. Fine, that is almost interesting.',
+    'You could have said that more simply, you know.',
+    'Wonderful. Truly. I am thrilled.',
+  ],
+  funny: ['Ha! Now that is a story.', 'Stop, you are making me laugh.', 'Okay, okay, that one was good.'],
+  polite: ['That stirs something old in me.', 'Thank you for telling me that.', 'Some things stay with you, like that.'],
 };
 
 const QUESTIONS = [
@@ -96,8 +100,8 @@ function bioOf(system: string): string {
   return /This is your character description: ([^\n]*?)\.?(?:\n|$)/.exec(system)?.[1]?.trim() ?? '';
 }
 
-function personalityOf(system: string): string {
-  return /You have an? ([\p{L}-]+)[^\n]* personality\./u.exec(system)?.[1]?.toLowerCase() ?? 'default';
+function mannerOf(system: string): string {
+  return /You speak in an? ([\p{L}-]+) manner\./u.exec(system)?.[1]?.toLowerCase() ?? 'default';
 }
 
 /** The first sentence (or clause) of a text, for the character to come back to. */
@@ -133,7 +137,7 @@ function chatReply(req: WireRequest, system: string, props: string[]) {
   const name = characterName(system);
   const user = userName(system);
   const bio = bioOf(system);
-  const reactions = REACTIONS[personalityOf(system)] ?? REACTIONS.default;
+  const reactions = REACTIONS[mannerOf(system)] ?? REACTIONS.default;
   // The character's first message: the first turn of theirs in the conversation.
   const firstTurn = contents.find((c) => c.role === 'model');
   const firstMessage = firstTurn ? modelText(firstTurn).split('\n\n')[0] : '';
