@@ -211,6 +211,15 @@ describe('settings from the end of a list', () => {
     homeController().openSettings();
     expect(stackNames()).toEqual(['/', '/settings']);
   });
+
+  it.each([
+    { age: 17, offered: false },
+    { age: 18, offered: true },
+  ])('is offered to a $age-year-old: $offered', async ({ age, offered }) => {
+    await world.signInNewUser({ age });
+    void world.app.nav.resetTo('/');
+    expect(homeController().canEnableNsfw).toBe(offered);
+  });
 });
 
 describe('report and delete', () => {

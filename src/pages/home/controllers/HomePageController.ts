@@ -128,6 +128,11 @@ export class HomePageController extends Controller {
     return this.auth.showNsfw();
   }
 
+  /** Whether the settings offer the 18+ switch: only to adults, so only they are pointed there. */
+  get canEnableNsfw(): boolean {
+    return this.auth.isAdult();
+  }
+
   openBotProfileBottomSheet(character: Character): void {
     showBotProfile({
       character,

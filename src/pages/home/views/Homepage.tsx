@@ -32,13 +32,13 @@ const TOGGLES = [
   { list: HomeList.byUser, icon: person, label: 'by_you' },
 ];
 
-/** What the end of a list says: the app name and year, or that 18+ characters are hidden. */
+/** What the end of a list says: the app name and year, or, to an adult, that 18+ characters are hidden. */
 export const EndOfList = observer(function EndOfList({
   controller,
 }: {
-  controller: Pick<HomePageController, 'showNsfw' | 'openSettings'>;
+  controller: Pick<HomePageController, 'showNsfw' | 'canEnableNsfw' | 'openSettings'>;
 }) {
-  if (controller.showNsfw) {
+  if (controller.showNsfw || !controller.canEnableNsfw) {
     return (
       <div className="qy-home-end" data-testid="end-of-list">
         <h2 className="qy-display-small">{tr('app_name')}</h2>
