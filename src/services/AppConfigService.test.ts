@@ -88,7 +88,6 @@ describe('shouldRequireUpdate', () => {
   it.each([
     ['the field is missing', { ios: '9.9.9' }],
     ['the field is not a text', { android: 120 }],
-    ['the document does not exist', null],
   ])('%s: published "0.0.0", nothing required, the failure logged', async (_case, doc) => {
     publish(doc);
     t.fakes.device.version = '1.0.0';
@@ -97,6 +96,15 @@ describe('shouldRequireUpdate', () => {
     expect(await service.shouldRequireUpdate()).toBe(false);
     expect(t.logMessages('error').every((m) => m.startsWith(FAILURE))).toBe(true);
     expect(t.logMessages('error')).toHaveLength(2);
+  });
+
+  it('no published document is a normal state: "0.0.0", nothing required, no error logged', async () => {
+    publish(null);
+    t.fakes.device.version = '1.0.0';
+    const service = t.app.appConfig;
+    expect(await service.getCloudVersion()).toBe('0.0.0');
+    expect(await service.shouldRequireUpdate()).toBe(false);
+    expect(t.logMessages('error')).toEqual([]);
   });
 
   it('an installed version that cannot be read counts as "0.0.0", so any published version requires an update', async () => {

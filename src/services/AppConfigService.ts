@@ -54,7 +54,11 @@ export class AppConfigService {
   async getCloudVersion(): Promise<string> {
     try {
       const snap = await this.db.get('config/version');
-      if (!snap.exists || !snap.data) throw new Error('config/version does not exist');
+      if (!snap.exists || !snap.data) {
+        // Nothing published yet (a new backend, a local one): no version is required.
+        this.log.info('No minimum app version is published (config/version does not exist)');
+        return MISSING_VERSION;
+      }
       const android = snap.data.android;
       if (typeof android !== 'string') throw new TypeError(`"android" is not a text: ${String(android)}`);
       return android;
