@@ -373,7 +373,11 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
       // document is then one row-id lookup.
       // The planner has no statistics to prefer the flag index over the primary key.
       const arrIndex = flag !== undefined ? ` INDEXED BY arr_${FLAG_FIELD}` : '';
-      sql.add(`SELECT rid FROM (SELECT a.rid AS rid FROM arr a${arrIndex} CROSS JOIN docs d ON d.rowid = a.rid`);
+      // The entry's flag is the document's, so that filter needs no look at the
+      // document; with no other condition the walk stays within the keyword index.
+      const rest: CheckedQuery = { ...q, filters: q.filters.filter((w) => w !== flagFilter) };
+      const join = rest.filters.length > 0 || q.order.field !== null;
+      sql.add(`SELECT rid FROM (SELECT a.rid AS rid FROM arr a${arrIndex}${join ? ' CROSS JOIN docs d ON d.rowid = a.rid' : ''}`);
       sql.add(' WHERE a.coll = ? AND a.field = ?', q.collection, q.any!.field);
       if (flag !== undefined) sql.add(` AND a.f_${FLAG_FIELD} = ?`, flag);
       if (v === null) {
@@ -381,7 +385,7 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
       } else {
         sql.add(' AND a.value = ?', sqlValue(v));
       }
-      conditionsSql(q, sql);
+      if (join) conditionsSql(rest, sql);
       cursorSql(q, cursor, sql, 'a.doc_id');
       if (q.limit !== undefined) {
         orderSql(q, sql, 'a.doc_id');
