@@ -245,6 +245,20 @@ export class ChatService {
     await this._saveAiResponse(conversationId, reply, { time: new Date() });
   }
 
+  /**
+   * Whether the backend answers with its offline demo model: the local backend says so in
+   * "config/model"; elsewhere there is no such document. A failed read counts as no.
+   */
+  async usesDemoModel(): Promise<boolean> {
+    try {
+      const snap = await this.db.get('config/model');
+      return snap.exists && snap.data?.demo === true;
+    } catch (e) {
+      this.log.warning('Could not read which model answers', e);
+      return false;
+    }
+  }
+
   /** Deletes the catch-up messages that have not come due yet, one after another. */
   async deleteFutureMessages(conversationId: string): Promise<void> {
     const due = await this.db.query({

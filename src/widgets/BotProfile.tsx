@@ -1,6 +1,16 @@
 import { useContext, useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
-import { chatbubble, chatbubbles, close, createOutline, flag, personCircleOutline, settingsOutline, trashOutline } from 'ionicons/icons';
+import {
+  chatbubble,
+  chatbubbles,
+  close,
+  createOutline,
+  downloadOutline,
+  flag,
+  personCircleOutline,
+  settingsOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { action, makeObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { currentLocale, tr, trParams, useLocale } from '@/core/i18n';
@@ -8,7 +18,10 @@ import { AppContext } from '@/app/AppContext';
 import type { Navigator } from '@/core/navigation';
 import { RouteEntryContext } from '@/core/routeContext';
 import type { Character } from '@/models/Character';
+import { Logger } from '@/core/log';
+import { saveFile } from '@/services/cards/saveFile';
 import { Details } from './Details';
+import { showErrorSnackbar } from './feedback';
 import './BotProfile.css';
 
 export interface BotProfileProps {
@@ -106,6 +119,14 @@ export const BotProfileSheetHost = observer(function BotProfileSheetHost() {
   );
 });
 
+const log = new Logger('BotProfile');
+
+/** A card's notes for people (never sent to the model), shown as plain text. */
+function creatorNotes(character: Character): string {
+  const notes = character.card?.creator_notes;
+  return typeof notes === 'string' ? notes.trim() : '';
+}
+
 /** The character's profile: picture, name and age, bio, details, and the actions the caller allows. */
 export const BotProfile = observer(function BotProfile({
   character,
@@ -162,6 +183,11 @@ export const BotProfile = observer(function BotProfile({
         <h2 className="qy-display-small" data-testid="bot-profile-name">
           {character.name}, {character.age}
         </h2>
+        {character.sample && (
+          <p className="qy-bot-profile-author qy-body-small" data-testid="sample-badge">
+            {tr('sample_character')}
+          </p>
+        )}
         <p className="qy-bot-profile-bio qy-body-large">{character.translatedBio(translate)}</p>
         {isAuthor && (
           <p className="qy-bot-profile-author qy-body-small" data-testid="author-message">
@@ -196,6 +222,35 @@ export const BotProfile = observer(function BotProfile({
           deepConnections={character.favoriteCountString}
           creationTime={timeAgo(character.createdAt)}
         />
+        {creatorNotes(character) !== '' && (
+          <section className="qy-bot-profile-notes" data-testid="creator-notes">
+            <h3 className="qy-title-medium">{tr('creator_notes')}</h3>
+            <p className="qy-body-medium">{creatorNotes(character)}</p>
+          </section>
+        )}
+        {app && character.id !== '' && (
+          <section className="qy-bot-profile-export" data-testid="export-card">
+            <h3 className="qy-title-medium">
+              <IonIcon icon={downloadOutline} aria-hidden="true" /> {tr('export_card')}
+            </h3>
+            {(['png', 'json'] as const).map((format) => (
+              <IonButton
+                key={format}
+                fill="outline"
+                size="small"
+                data-action={`export-card-${format}`}
+                onClick={() =>
+                  void app.portability.cardFile(character, format).then(saveFile, (e: unknown) => {
+                    log.error('The card could not be exported', e);
+                    showErrorSnackbar();
+                  })
+                }
+              >
+                {tr(format === 'png' ? 'export_card_png' : 'export_card_json')}
+              </IonButton>
+            ))}
+          </section>
+        )}
         {character.isTranslated(translate) && (
           <div className="qy-bot-profile-translated" data-testid="translated-box">
             <h3 className="qy-title-large">{trParams('character_translated_title', { name: character.name })}</h3>

@@ -99,6 +99,8 @@ export class ChatController extends Controller {
   private loading = true;
   hasText = false;
   isUnderMaintenance = false;
+  /** The backend answers with its offline demo model (the app bar says so). */
+  isDemoModel = false;
 
   chatDetailsSheet: ChatDetailsSheet | null = null;
   connectionLevelSheet: ConnectionLevelSheet | null = null;
@@ -129,6 +131,7 @@ export class ChatController extends Controller {
       loading: observable,
       hasText: observable,
       isUnderMaintenance: observable,
+      isDemoModel: observable,
       chatDetailsSheet: observableRef,
       connectionLevelSheet: observableRef,
       isLoading: computed,
@@ -236,6 +239,7 @@ export class ChatController extends Controller {
       }
       runInAction(() => (this._character = character));
       this._chatServiceValue = this.deps.chatWith(character);
+      void this._chatServiceValue.usesDemoModel().then((demo) => runInAction(() => (this.isDemoModel = demo)));
       const inbox = await this.deps.inbox.getOrCreateInbox(character);
       if (this.closed) return;
       runInAction(() => (this._inbox = inbox));
@@ -446,6 +450,16 @@ export class ChatController extends Controller {
       dismissValue: undefined,
       buttons: [{ text: tr('go_back'), value: undefined, role: 'cancel' }],
       cssClass: MUSIC_HELP_DIALOG_CLASS,
+    });
+  }
+
+  /** One line on the demo model and how to connect a real one. */
+  openDemoModelHelp(): void {
+    void showDialog<undefined>({
+      title: tr('demo_model'),
+      message: tr('demo_model_description'),
+      dismissValue: undefined,
+      buttons: [{ text: tr('go_back'), value: undefined, role: 'cancel' }],
     });
   }
 

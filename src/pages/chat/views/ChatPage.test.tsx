@@ -45,6 +45,7 @@ function fakeController(state: Record<string, unknown> = {}) {
     sendImage: vi.fn(async () => {}),
     regenerateMessage: vi.fn(async () => {}),
     retry: vi.fn(async () => {}),
+    openDemoModelHelp: vi.fn(),
     deleteChat: vi.fn(async () => {}),
     showChatDetails: vi.fn(),
     openMusicHelp: vi.fn(),
@@ -71,6 +72,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       chatDetailsSheet: null,
       connectionLevelSheet: null,
       retryMessage: undefined as ChatMessage | undefined,
+      isDemoModel: false,
       get connectionLevel(): number {
         return this.messages.length <= 1 ? 0 : (this.messages.find((m: ChatMessage) => m.isBot)?.aiResponse?.connectionLevel ?? 0);
       },
@@ -246,6 +248,15 @@ describe('ChatPage', () => {
     const c = await showPage();
     fireEvent.click(q('[data-action="regenerate"]')!);
     expect(c.regenerateMessage).toHaveBeenCalledWith('m0', 'bot 0');
+  });
+
+  it('shows the demo model badge only with the demo model, and explains it on a tap', async () => {
+    const c = await showPage();
+    expect(q('[data-action="demo-model"]')).toBeNull();
+    change(() => (c.isDemoModel = true));
+    expect(q('[data-action="demo-model"]')?.textContent).toBe('Demo model');
+    fireEvent.click(q('[data-action="demo-model"]')!);
+    expect(c.openDemoModelHelp).toHaveBeenCalledTimes(1);
   });
 
   it('offers Retry on the message the controller names, and only there', async () => {

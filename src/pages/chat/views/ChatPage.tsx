@@ -279,6 +279,17 @@ export const ChatView = observer(function ChatView({ c }: { c: ChatController })
           </IonButtons>
           <IonTitle data-testid="chat-title">{title}</IonTitle>
           <IonButtons slot="end">
+            {c.isDemoModel && (
+              <IonButton
+                className="qy-chat-demo-badge"
+                size="small"
+                fill="outline"
+                data-action="demo-model"
+                onClick={() => c.openDemoModelHelp()}
+              >
+                {tr('demo_model')}
+              </IonButton>
+            )}
             <IonButton aria-label={tr('chat_details')} data-action="details" onClick={() => c.showChatDetails()}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
