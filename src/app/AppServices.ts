@@ -15,6 +15,7 @@ import type { InboxService } from '@/services/InboxService';
 import type { ItunesApi } from '@/services/ItunesApi';
 import type { ReportService } from '@/services/ReportService';
 import type { SharedPreferencesService } from '@/services/SharedPreferencesService';
+import type { PortabilityService } from '@/services/cards/PortabilityService';
 
 export interface AppServices {
   /** The outside services (database, files, sign-in, model, device). */
@@ -29,6 +30,8 @@ export interface AppServices {
   readonly images: ImageService;
   readonly itunes: ItunesApi;
   readonly audio: AudioService;
+  /** Character cards, chat logs and the user's data in and out. */
+  readonly portability: PortabilityService;
   /** A chat with `character` for the signed-in user (a new service each call). */
   chatWith(character: Character): ChatService;
   /** A model client with this system instruction. */

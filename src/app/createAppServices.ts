@@ -14,6 +14,7 @@ import { ImageService } from '@/services/ImageService';
 import { InboxService } from '@/services/InboxService';
 import { ItunesApi } from '@/services/ItunesApi';
 import { REPORT_INSTRUCTION, ReportService } from '@/services/ReportService';
+import { PortabilityService } from '@/services/cards/PortabilityService';
 import { SharedPreferencesService, type LoadedKeyValueStore } from '@/services/SharedPreferencesService';
 import { botProfileSheet } from '@/widgets/BotProfile';
 import { connectCrashReporting } from '@/widgets/feedback';
@@ -72,6 +73,16 @@ export function createAppServices(deps: AppServicesDeps): AppServices & { close(
   registry.registerLazy(ImageService, () => new ImageService({ photos: platform.photos, storage: platform.storage }));
   registry.registerLazy(ItunesApi, () => new ItunesApi({ http: platform.http, baseUrl: platform.itunesBaseUrl }));
   registry.registerLazy(AudioService, () => new AudioService(createAudioElement()));
+  registry.registerLazy(
+    PortabilityService,
+    () =>
+      new PortabilityService({
+        database: platform.database,
+        http: platform.http,
+        auth: registry.get(AuthService),
+        inbox: registry.get(InboxService),
+      }),
+  );
 
   // The widgets that controllers drive from outside React report to this run's crash
   // reporting and open sheets over this run's pages.
@@ -107,6 +118,9 @@ export function createAppServices(deps: AppServicesDeps): AppServices & { close(
     },
     get audio() {
       return registry.get(AudioService);
+    },
+    get portability() {
+      return registry.get(PortabilityService);
     },
     chatWith(character: Character): ChatService {
       return new ChatService(character, {

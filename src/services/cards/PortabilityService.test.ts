@@ -1,0 +1,121 @@
+// Cards, chat logs and the data zip against the local backend.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { strToU8, unzipSync } from 'fflate';
+import { Character } from '@/models/Character';
+import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
+import { CardError } from './CardError';
+import { characterFromCard } from './card';
+import { parseChatJsonl } from './chatLog';
+import { concat, crc32 } from './png';
+import { readCardFile } from './readCard';
+
+let t: TestWorld;
+let uid: string;
+let seq = 0;
+
+/** A 1×1 PNG. */
+function tinyPng(): Uint8Array {
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = new Uint8Array(12 + data.length);
+    new DataView(out.buffer).setUint32(0, data.length);
+    out.set(strToU8(type), 4);
+    out.set(data, 8);
+    new DataView(out.buffer).setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+    return out;
+  };
+  return concat([
+    Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10),
+    chunk('IHDR', Uint8Array.of(0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0)),
+    chunk('IDAT', Uint8Array.of(0x78, 0x9c, 0x63, 0x60, 0x00, 0x00, 0x00, 0x02, 0x00, 0x01)),
+    chunk('IEND', new Uint8Array()),
+  ]);
+}
+
+beforeAll(async () => {
+  t = await startTestWorld({ user: {}, routes: plainRoutes(...SESSION_ROUTES) });
+});
+afterAll(() => t?.close());
+
+beforeEach(async () => {
+  const user = await t.createUser({ name: 'Ines', profile: { age: 30 } });
+  await t.signIn(user);
+  uid = user.uid;
+});
+
+async function storedCharacter(createdBy: string): Promise<Character> {
+  const imageUrl = await t.platform.storage.upload(`card-${++seq}-pic.png`, tinyPng(), 'image/png').done;
+  const character = new Character({
+    id: `card-char-${seq}`,
+    imageUrl,
+    name: 'Aster',
+    age: 31,
+    bio: 'A lighthouse keeper.',
+    intro: 'Keeps the light',
+    firstPrompt: 'Welcome.',
+    createdAt: new Date(2026, 0, 1),
+    createdBy,
+    card: { system_prompt: 'Stay calm', creator_notes: 'For fun', alternate_greetings: ['Hello there'] },
+  });
+  t.backend.seed(`characters/${character.id}`, character.toJson());
+  return character;
+}
+
+describe('card export', () => {
+  it('gives its author a PNG card that imports as the same character, and others only the public fields', async () => {
+    const own = await storedCharacter(uid);
+    const file = await t.app.portability.cardFile(own, 'png');
+    expect(file).toMatchObject({ name: 'Aster.png', mimeType: 'image/png' });
+    const back = characterFromCard(readCardFile(file.bytes).data);
+    expect([back.name, back.age, back.bio, back.intro, back.firstPrompt]).toEqual([own.name, own.age, own.bio, own.intro, own.firstPrompt]);
+    expect(back.card).toMatchObject({ system_prompt: 'Stay calm', alternate_greetings: ['Hello there'] });
+
+    const theirs = await storedCharacter('someone-else');
+    const json = await t.app.portability.cardFile(theirs, 'json');
+    const data = readCardFile(json.bytes).data;
+    expect([data.system_prompt, data.creator_notes]).toEqual(['', 'For fun']);
+  });
+});
+
+describe('chat logs', () => {
+  const log = [
+    JSON.stringify({ user_name: 'Ines', character_name: 'Aster', create_date: '2026-01-02T03:04:05.000Z', chat_metadata: {} }),
+    JSON.stringify({ name: 'Aster', is_user: false, is_system: false, send_date: '2026-01-02T03:04:06.000Z', mes: 'Welcome.' }),
+    JSON.stringify({ name: 'Ines', is_user: true, is_system: false, send_date: '2026-01-02T03:05:00.000Z', mes: 'Hello!' }),
+  ].join('\n');
+
+  it('imports a log into the conversation with the character and exports the same log', async () => {
+    const character = await storedCharacter(uid);
+    const inbox = await t.app.portability.importChat(character, strToU8(log));
+    const stored = t.backend.read(`conversations/${inbox.id}`);
+    expect(stored?.lastMessage).toBe('Hello!');
+    const exported = parseChatJsonl(new TextDecoder().decode((await t.app.portability.chatFile(inbox, 'jsonl')).bytes));
+    expect(exported.messages).toEqual(parseChatJsonl(log).messages);
+    const markdown = new TextDecoder().decode((await t.app.portability.chatFile(inbox, 'md')).bytes);
+    expect(markdown).toContain('Hello!');
+  });
+
+  it('adds nothing for a bad file', async () => {
+    const character = await storedCharacter(uid);
+    await expect(t.app.portability.importChat(character, strToU8('{"name": "Aster", "description": "x"}'))).rejects.toBeInstanceOf(
+      CardError,
+    );
+    const conversations = await t.platform.database.query({
+      collection: 'conversations',
+      where: [{ field: 'userId', op: '==', value: uid }],
+    });
+    expect(conversations).toEqual([]);
+  });
+});
+
+describe('download my data', () => {
+  it('zips the profile, own characters as cards and every conversation', async () => {
+    const character = await storedCharacter(uid);
+    await storedCharacter('someone-else');
+    await t.app.portability.importChat(character, strToU8('{"user_name":"Ines"}\n{"name":"Ines","is_user":true,"mes":"Hi"}'));
+    const zip = await t.app.portability.myData();
+    const files = unzipSync(zip.bytes);
+    expect(Object.keys(files).sort()).toEqual(['characters/Aster.png', 'conversations/Aster.jsonl', 'profile.json']);
+    expect(JSON.parse(new TextDecoder().decode(files['profile.json']))).toMatchObject({ name: 'Ines', age: 30 });
+    expect(readCardFile(files['characters/Aster.png']).data.system_prompt).toBe('Stay calm');
+  });
+});

@@ -1,0 +1,160 @@
+// Getting characters and conversations in and out of the app: card files, chat logs and
+// the user's whole data as one zip.
+import { strToU8, zipSync } from 'fflate';
+import { Character } from '@/models/Character';
+import { ChatMessage } from '@/models/ChatMessage';
+import { Inbox } from '@/models/Inbox';
+import type { DocumentDatabase, Http } from '@/platform/ports';
+import type { AuthService } from '@/services/AuthService';
+import type { InboxService } from '@/services/InboxService';
+import { CardError, MAX_FILE_BYTES } from './CardError';
+import { cardFromCharacter } from './card';
+import { chatToJsonl, chatToMarkdown, parseChatJsonl, type ChatLog } from './chatLog';
+import { isPng } from './png';
+import { cardJsonText, writePngCard } from './readCard';
+
+/** A file made for the user to keep. */
+export interface ExportFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface PortabilityServiceDeps {
+  database: DocumentDatabase;
+  http: Http;
+  auth: Pick<AuthService, 'user'>;
+  inbox: Pick<InboxService, 'getOrCreateInbox' | 'updateLastMessageAndTime'>;
+}
+
+/** A file name from a character's name: letters, digits, spaces and dashes only. */
+export function fileNameFor(name: string, ext: string): string {
+  const base =
+    name
+      .normalize('NFKC')
+      .replace(/[^\p{L}\p{N} _-]+/gu, '')
+      .trim()
+      .slice(0, 60) || 'character';
+  return `${base}.${ext}`;
+}
+
+export class PortabilityService {
+  constructor(private readonly deps: PortabilityServiceDeps) {}
+
+  private get uid(): string {
+    return this.deps.auth.user?.id ?? '';
+  }
+
+  private get userName(): string {
+    return this.deps.auth.user?.name ?? '';
+  }
+
+  /** The character as a card: all fields for its author, the public ones for anyone else. */
+  async cardFile(character: Character, format: 'png' | 'json'): Promise<ExportFile> {
+    const data = cardFromCharacter(character, { full: character.createdBy !== undefined && character.createdBy === this.uid });
+    if (format === 'json')
+      return { name: fileNameFor(character.name, 'json'), mimeType: 'application/json', bytes: strToU8(cardJsonText(data)) };
+    const picture = await this.picture(character.imageUrl);
+    return { name: fileNameFor(character.name, 'png'), mimeType: 'image/png', bytes: writePngCard(picture, data) };
+  }
+
+  /** Pictures are stored as PNG by the upload path; anything else cannot carry a card. */
+  private async picture(url: string): Promise<Uint8Array> {
+    if (url === '') throw new Error('The character has no picture');
+    const response = await this.deps.http.get(url);
+    if (response.status !== 200) throw new Error(`The picture could not be loaded (${response.status})`);
+    const bytes = await response.bytes();
+    if (!isPng(bytes)) throw new Error('The picture is not a PNG');
+    return bytes;
+  }
+
+  /** Every message of a conversation, oldest first. */
+  private async messages(conversationId: string): Promise<ChatMessage[]> {
+    if (!conversationId || conversationId.includes('/')) throw new Error(`Invalid conversation id: "${conversationId}"`);
+    const docs = await this.deps.database.query({
+      collection: `conversations/${conversationId}/messages`,
+      orderBy: { field: 'time', direction: 'asc' },
+    });
+    // Catch-up messages written for later are not part of the conversation yet.
+    const now = Date.now();
+    return docs.map((d) => ChatMessage.fromFirestore(d)).filter((m) => m.time.getTime() <= now);
+  }
+
+  private async chatLog(inbox: Inbox): Promise<ChatLog> {
+    const messages = await this.messages(inbox.id);
+    return {
+      userName: this.userName,
+      characterName: inbox.character.name,
+      createdAt: messages[0]?.time ?? inbox.lastMessageTime,
+      messages: messages.map((m) => ({ isUser: !m.isBot, text: m.message, time: m.time })),
+    };
+  }
+
+  async chatFile(inbox: Inbox, format: 'jsonl' | 'md'): Promise<ExportFile> {
+    const log = await this.chatLog(inbox);
+    return format === 'jsonl'
+      ? { name: fileNameFor(inbox.character.name, 'jsonl'), mimeType: 'application/jsonl', bytes: strToU8(chatToJsonl(log)) }
+      : { name: fileNameFor(inbox.character.name, 'md'), mimeType: 'text/markdown', bytes: strToU8(chatToMarkdown(log)) };
+  }
+
+  /**
+   * A JSONL log's messages, added to the user's conversation with `character` (made when
+   * there is none) at their own times. A bad file adds nothing. Returns the conversation.
+   */
+  async importChat(character: Character, bytes: Uint8Array): Promise<Inbox> {
+    if (bytes.length > MAX_FILE_BYTES) throw new CardError('card_error_too_large');
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new CardError('chat_log_error_bad_file', 'not UTF-8');
+    }
+    const log = parseChatJsonl(text);
+    const uid = this.uid;
+    if (uid === '') throw new Error('Nobody is signed in');
+    const inbox = await this.deps.inbox.getOrCreateInbox(character);
+    const path = `conversations/${inbox.id}/messages`;
+    for (const m of log.messages) {
+      const message = new ChatMessage({ messageText: m.text, sender: m.isUser ? uid : ChatMessage.botSender, userId: uid, time: m.time });
+      await this.deps.database.add(path, message.toJson());
+    }
+    const last = log.messages[log.messages.length - 1];
+    if (last) await this.deps.inbox.updateLastMessageAndTime(inbox.id, last.text, last.time);
+    return inbox;
+  }
+
+  /** One zip: the profile, the user's own characters as cards, every conversation as JSONL. */
+  async myData(): Promise<ExportFile> {
+    const uid = this.uid;
+    if (uid === '') throw new Error('Nobody is signed in');
+    const db = this.deps.database;
+    const files: Record<string, Uint8Array> = {};
+    const taken = new Set<string>();
+    const unique = (folder: string, name: string) => {
+      let path = `${folder}/${name}`;
+      for (let n = 2; taken.has(path); n++) path = `${folder}/${name.replace(/(\.[^.]+)$/, ` (${n})$1`)}`;
+      taken.add(path);
+      return path;
+    };
+    const profile = await db.get(`users/${uid}`);
+    files['profile.json'] = strToU8(JSON.stringify(profile.exists ? profile.data : {}, null, 2));
+    const characters = await db.query({ collection: 'characters', where: [{ field: 'createdBy', op: '==', value: uid }] });
+    for (const doc of characters) {
+      const character = Character.fromJson(doc.id, doc.data);
+      let file: ExportFile;
+      try {
+        file = await this.cardFile(character, 'png');
+      } catch {
+        // Without its picture the card still goes in, as JSON.
+        file = await this.cardFile(character, 'json');
+      }
+      files[unique('characters', file.name)] = file.bytes;
+    }
+    const conversations = await db.query({ collection: 'conversations', where: [{ field: 'userId', op: '==', value: uid }] });
+    for (const doc of conversations) {
+      const file = await this.chatFile(Inbox.fromFirestore(doc), 'jsonl');
+      files[unique('conversations', file.name)] = file.bytes;
+    }
+    return { name: 'quillory-data.zip', mimeType: 'application/zip', bytes: zipSync(files) };
+  }
+}
