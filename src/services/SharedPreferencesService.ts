@@ -58,6 +58,7 @@ export class SharedPreferencesService {
   static readonly notificationsOptOutKey = 'notificationsOptOut';
   static readonly willRateAppKey = 'willRateApp';
   static readonly lastRatedDateKey = 'lastRatedDate';
+  static readonly chatsWrittenInKey = 'chatsWrittenIn';
   static readonly languageKey = 'language';
 
   constructor(
@@ -115,6 +116,16 @@ export class SharedPreferencesService {
 
   setWillRateApp(value: boolean): Promise<void> {
     return this.store.set(SharedPreferencesService.willRateAppKey, value);
+  }
+
+  /** How many chats the user has left after writing in them (for when to ask for a rating). */
+  getChatsWrittenIn(): number {
+    const n = this.store.get(SharedPreferencesService.chatsWrittenInKey);
+    return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+  }
+
+  setChatsWrittenIn(count: number): Promise<void> {
+    return this.store.set(SharedPreferencesService.chatsWrittenInKey, Math.max(0, Math.floor(count)));
   }
 
   getLastRatedDate(): Date | undefined {

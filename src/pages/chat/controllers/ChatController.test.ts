@@ -897,6 +897,8 @@ describe('closing', () => {
     await type(controller, '   ');
     expect(controller.sentCount).toBe(3);
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    // Past the first chats, the rating is asked for (RateQuestion.test.ts has the rule).
+    await world.app.settings.setChatsWrittenIn(2);
 
     closeChat();
     await eventually(() => expect(world.backend.read(`characters/${character.id}`)?.popularity).toBe(3 * 500));

@@ -3,10 +3,14 @@ import { setLocale } from '@/core/i18n';
 import { MemoryKeyValueStore } from '@/platform/device/keyValueMemory';
 import { LoadedKeyValueStore, SharedPreferencesService } from '@/services/SharedPreferencesService';
 import { FakeAppStore, FakeDevice } from '@/test/fakes';
+import { eventually } from '@/test/eventually';
 import { feedback } from '@/widgets/feedback';
-import { RateQuestion } from './RateQuestion';
+import { CHATS_BEFORE_ASKING, MESSAGES_BEFORE_ASKING, RateQuestion } from './RateQuestion';
 
 const DAY = 86_400_000;
+
+/** The dialog comes once the chat count is stored. */
+const asked = () => eventually(() => expect(feedback.dialogs).toHaveLength(1));
 
 let settings: SharedPreferencesService;
 let appStore: FakeAppStore;
@@ -20,7 +24,40 @@ beforeEach(async () => {
   question = new RateQuestion({ settings, platform: { appStore } });
 });
 
+describe('only after real use', () => {
+  it.each([
+    { name: 'the first chat', before: 0, sent: 1, asks: false },
+    { name: 'the second chat', before: 1, sent: 9, asks: false },
+    { name: 'the third chat', before: CHATS_BEFORE_ASKING - 1, sent: 1, asks: true },
+    { name: 'a first chat with ten messages of the user', before: 0, sent: MESSAGES_BEFORE_ASKING, asks: true },
+  ])('$name: asks $asks', async ({ before, sent, asks }) => {
+    await settings.setChatsWrittenIn(before);
+    const asking = question.maybeAsk(sent);
+    if (asks) {
+      await asked();
+      feedback.closeDialog(feedback.dialogs[0].id, false);
+    }
+    await asking;
+    expect(feedback.dialogs).toEqual([]);
+    expect(settings.getChatsWrittenIn()).toBe(before + 1);
+    expect(settings.getLastRatedDate() !== undefined).toBe(asks);
+  });
+
+  it('counts chats across runs: a fresh question object reads the stored count', async () => {
+    for (let i = 0; i < CHATS_BEFORE_ASKING - 1; i++) await new RateQuestion({ settings, platform: { appStore } }).maybeAsk(1);
+    expect(feedback.dialogs).toEqual([]);
+    const asking = new RateQuestion({ settings, platform: { appStore } }).maybeAsk(1);
+    await asked();
+    feedback.closeDialog(feedback.dialogs[0].id, true);
+    await asking;
+    expect(appStore.callsOf('requestReview')).toHaveLength(1);
+  });
+});
+
 describe('the rate question on leaving a chat', () => {
+  // Past the first chats: the answers and the two-day wait decide.
+  beforeEach(() => settings.setChatsWrittenIn(CHATS_BEFORE_ASKING));
+
   it.each([
     {
       name: 'never asked: asks; yes opens the review',
@@ -50,6 +87,7 @@ describe('the rate question on leaving a chat', () => {
     const before = settings.getLastRatedDate();
     const asking = question.maybeAsk();
     if (asks) {
+      await asked();
       expect(feedback.dialogs.map((d) => [d.title, d.message, d.buttons.map((b) => b.text)])).toEqual([
         ['Are you enjoying Quillory?', expect.any(String), ['No', 'Yes']],
       ]);
