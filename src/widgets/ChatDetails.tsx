@@ -1,10 +1,15 @@
-import { IonAvatar, IonIcon, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/react';
-import { chevronForward, close, musicalNotes, pause, person, play } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { IonAvatar, IonButton, IonIcon, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/react';
+import { chevronForward, close, cloudUploadOutline, downloadOutline, musicalNotes, pause, person, play } from 'ionicons/icons';
+import { useContext, useRef, useState, type ReactNode } from 'react';
+import { AppContext } from '@/app/AppContext';
+import { Logger } from '@/core/log';
+import { CardError } from '@/services/cards/CardError';
+import { saveFile } from '@/services/cards/saveFile';
 import { tr, trParams, useTr } from '@/core/i18n';
 import type { Inbox } from '@/models/Inbox';
 import type { ItunesResult } from '@/models/ItunesResult';
 import { assetUrl } from './assetUrl';
+import { showErrorSnackbar, showSnackbar } from './feedback';
 import './ChatDetails.css';
 
 export interface ChatDetailsProps {
@@ -61,6 +66,57 @@ function Picture({ src, round }: { src: string; round?: boolean }) {
     <IonThumbnail slot="start" className={round ? 'qy-details-thumb qy-details-thumb-round' : 'qy-details-thumb'}>
       {round ? <Remote key={src} src={src} fallback={person} /> : <img src={src} alt="" />}
     </IonThumbnail>
+  );
+}
+
+const log = new Logger('ChatDetails');
+
+/** Export of the conversation as a log other apps read, or as text to read; import of such a log. */
+function ChatFiles({ inbox }: { inbox: Inbox }) {
+  const app = useContext(AppContext);
+  const input = useRef<HTMLInputElement>(null);
+  if (!app) return null;
+  const failed = (e: unknown) => {
+    log.error('The chat file failed', e);
+    showErrorSnackbar(e instanceof CardError ? e.key : 'something_went_wrong');
+  };
+  return (
+    <div className="qy-details-files" data-testid="chat-files">
+      <h3 className="qy-title-medium">
+        <IonIcon icon={downloadOutline} aria-hidden="true" /> {tr('export_chat')}
+      </h3>
+      {(['jsonl', 'md'] as const).map((format) => (
+        <IonButton
+          key={format}
+          fill="outline"
+          size="small"
+          data-action={`export-chat-${format}`}
+          onClick={() => void app.portability.chatFile(inbox, format).then(saveFile, failed)}
+        >
+          {tr(format === 'jsonl' ? 'export_chat_jsonl' : 'export_chat_markdown')}
+        </IonButton>
+      ))}
+      <input
+        ref={input}
+        type="file"
+        accept=".jsonl,.json,application/jsonl,application/json,text/plain"
+        hidden
+        data-testid="import-chat-input"
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          e.currentTarget.value = '';
+          if (!file) return;
+          void file
+            .arrayBuffer()
+            .then((bytes) => app.portability.importChat(inbox.character, new Uint8Array(bytes)))
+            .then(() => showSnackbar(tr('chat_imported'), inbox.character.name, undefined, 'surface'), failed);
+        }}
+      />
+      <IonButton fill="clear" size="small" data-action="import-chat" onClick={() => input.current?.click()}>
+        <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+        {tr('import_chat')}
+      </IonButton>
+    </div>
   );
 }
 
@@ -130,6 +186,7 @@ export function ChatDetails(props: ChatDetailsProps) {
           />
         )}
       </IonList>
+      <ChatFiles inbox={inbox} />
     </div>
   );
 }
