@@ -123,9 +123,9 @@ describe('editPhoto', () => {
   });
 
   it.each([
-    ['a file that is not a picture', async () => null],
-    ['a conversion that fails', async () => Promise.reject(new Error('broken'))],
-  ])('%s leaves the uploading state and the old photo, and says so', async (_name, processor) => {
+    ['a file that is not a picture', async () => null, 'That file is not a picture'],
+    ['a conversion that fails', async () => Promise.reject(new Error('broken')), 'Something went wrong'],
+  ])('%s leaves the uploading state and the old photo, and says so', async (_name, processor, told) => {
     const { c } = await openProfile({ name: 'Lea', age: 27, photoURL: 'https://img.example/old.png' });
     restoreProcessor = setImageProcessor(processor);
     world.fakes.photos.next = PICTURE;
@@ -133,7 +133,7 @@ describe('editPhoto', () => {
     await c.editPhoto();
     expect(c.uploading).toBe(false);
     expect(c.photoURL).toBe('https://img.example/old.png');
-    expect(feedback.snackbars.map((s) => s.message)).toEqual(['Something went wrong']);
+    expect(feedback.snackbars.map((s) => s.message)).toEqual([told]);
   });
 
   it.each([

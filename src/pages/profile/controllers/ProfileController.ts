@@ -125,7 +125,7 @@ export class ProfileController extends Controller {
       // A file that is not a picture uploads nothing.
       if (!upload) {
         this.setUploading(false);
-        showErrorSnackbar();
+        showErrorSnackbar('not_a_picture');
         return;
       }
       url = await upload.done;
