@@ -157,15 +157,20 @@ function chatReply(req: WireRequest, system: string, props: string[]) {
     body = `${pick(OPENERS, seed + 3)} Let me put that another way, ${user}: ${pick(reactions, seed + 5)} ${pick(QUESTIONS, seed + 7)}`;
   } else if (lastText.startsWith(SYSTEM_MARK) || last?.role === 'model' || !lastText.trim()) {
     body = `${pick(OPENERS, seed)} Hi ${user}, I’m ${name}.${bioHook ? ` ${bioHook}.` : ''} What brings you here today?`;
+  } else if (/^More about (.+)$/i.test(lastText.trim())) {
+    // One of the suggestions the demo gave: it opens up about itself.
+    const about = /^More about (.+)$/i.exec(lastText.trim())![1];
+    const life = bioHook ? ` For me it all comes back to this: ${bioHook.charAt(0).toLowerCase()}${bioHook.slice(1)}.` : '';
+    body = `${pick(OPENERS, seed)} ${about.charAt(0).toUpperCase()}${about.slice(1)}? Where do I even start, ${user}…${life} What would you like to know first?`;
   } else {
     const echo = topic ? `${topic.charAt(0).toUpperCase()}${topic.slice(1)}, you say?` : `“${clip(lastText, 60)}”…`;
     const callback =
       userTexts.length <= 1 && firstMessage
-        ? ` As I said: “${clip(firstMessage.replace(/\*[^*]*\*/g, '').trim(), 50)}”`
+        ? ` And to think I only said “${clip(firstMessage.replace(/\*[^*]*\*/g, '').trim(), 50)}”!`
         : bioHook && seed % 2 === 0
           ? ` You know me: ${bioHook.charAt(0).toLowerCase()}${bioHook.slice(1)}.`
           : '';
-    body = `${pick(OPENERS, seed)} ${echo} ${pick(reactions, seed >>> 3)}${callback} ${pick(QUESTIONS, seed >>> 4)}`;
+    body = `${pick(OPENERS, seed)} ${echo} ${pick(reactions, userTexts.length + (seed & 1))}${callback} ${pick(QUESTIONS, seed >>> 4)}`;
   }
 
   // Warm words bring the two closer, cold ones push them apart; every turn counts a little.
