@@ -6,7 +6,7 @@ import type { DocData, DocSnapshot } from '../common/documents';
 import type { Account } from '../common/api';
 import { Accounts, UID_LENGTH } from './accounts';
 import { openDatabase } from './database';
-import { DocumentStore, applyIncrements, checkQuery, validateData } from './documents';
+import { DocumentStore, USER_QUERY_MAX_ROWS, applyIncrements, checkQuery, validateData } from './documents';
 import { FileStore, objectNameOfUrl } from './files';
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
@@ -115,7 +115,9 @@ export class Backend implements LiveBackend {
     const q = checkQuery(spec);
     collectionKind(q.collection);
     authorizeQuery(caller, q, this.lookup);
-    const docs = this.docs.query(q).map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
+    const docs = this.docs
+      .query(q, { maxRowsRead: USER_QUERY_MAX_ROWS })
+      .map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
     return { collection: q.collection, docs };
   }
 

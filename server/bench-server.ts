@@ -9,17 +9,24 @@ import Database from 'better-sqlite3';
 import type { QuerySpec } from '../common/documents';
 import { startTestBackend } from './testing';
 
-type Message = { kind: 'engine'; id: number; spec: QuerySpec; runs: number } | { kind: 'load'; specs: QuerySpec[] } | { kind: 'stop' };
+type Message =
+  { kind: 'engine'; id: number; spec: QuerySpec; runs: number; batch?: number } | { kind: 'load'; specs: QuerySpec[] } | { kind: 'stop' };
 
 const send = (m: unknown) => process.send!(m);
 const [mode, a, b] = process.argv.slice(2);
 
-function timed(runs: number, fn: () => unknown): number[] {
+/**
+ * The first run alone (cold: nothing prepared or cached for it yet), then each warm
+ * run as the mean of `batch` executions, which a sub-millisecond query needs to
+ * rise above the clock's noise.
+ */
+function timed(runs: number, fn: () => unknown, batch = 1): number[] {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    const n = i === 0 ? 1 : batch;
     const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
+    for (let k = 0; k < n; k++) fn();
+    times.push((performance.now() - t0) / n);
   }
   return times;
 }
@@ -82,7 +89,7 @@ if (mode === 'backend') {
   const searcher = await backend.createUser({ name: 'Searcher', email: 'searcher@example.com' });
   const caller = backend.backend.caller(reader.uid);
   process.on('message', (m: Message) => {
-    if (m.kind === 'engine') send({ id: m.id, times: timed(m.runs, () => backend.backend.query(caller, m.spec)) });
+    if (m.kind === 'engine') send({ id: m.id, times: timed(m.runs, () => backend.backend.query(caller, m.spec), m.batch) });
     if (m.kind === 'stop') void backend.close().then(() => process.exit(0));
   });
   send({ ready: true, url: backend.url, tokens: [reader.token, searcher.token] });
@@ -101,7 +108,7 @@ if (mode === 'backend') {
     send({ ready: true, url: `http://127.0.0.1:${port}`, tokens: ['', ''] });
   });
   process.on('message', (m: Message) => {
-    if (m.kind === 'engine') send({ id: m.id, times: timed(m.runs, () => run(m.spec)) });
+    if (m.kind === 'engine') send({ id: m.id, times: timed(m.runs, () => run(m.spec), m.batch) });
     if (m.kind === 'stop') server.close(() => process.exit(0));
   });
 } else if (mode === 'load') {

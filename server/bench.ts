@@ -28,6 +28,8 @@ if (!SCALES.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--scale
 if (!Number.isInteger(RUNS) || RUNS < 3) throw new Error('--runs needs at least 3 warm runs');
 if (!Number.isInteger(STALL_RUNS) || STALL_RUNS < 20) throw new Error('--stall-runs needs at least 20');
 const PAGE = 10;
+/** Executions averaged in one warm engine run. */
+const BATCH = 20;
 const SEED = 20_240_611;
 
 const ms = (n: number) => n.toFixed(3).padStart(8);
@@ -205,12 +207,15 @@ async function benchScale(count: number) {
     const popularCursor = ids[Math.floor(ids.length / 3)];
     const list = cases(cursor, popularCursor);
     const [reader, searcher] = ours.tokens;
-    console.log(`${RUNS} warm runs after the first; times in ms; ratio of the medians, ours / plain SQLite.`);
+    console.log(
+      `Times in ms: the first run, then ${RUNS} warm runs (an engine run is the mean of ${BATCH} executions); ` +
+        'ratio of the medians, ours / plain SQLite.',
+    );
 
     header('Engine (inside the server process; ours through the access rules)');
     for (const [label, spec] of list) {
-      const a = await ours.ask({ kind: 'engine', spec, runs: RUNS + 1 });
-      const b = await plain.ask({ kind: 'engine', spec, runs: RUNS + 1 });
+      const a = await ours.ask({ kind: 'engine', spec, runs: RUNS + 1, batch: BATCH });
+      const b = await plain.ask({ kind: 'engine', spec, runs: RUNS + 1, batch: BATCH });
       row(label, a.times, b.times);
     }
 

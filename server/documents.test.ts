@@ -250,7 +250,13 @@ describe('indexes', () => {
     ],
     [
       'keywords, adult only',
-      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, { ...safe, value: true }], limit: 10 },
+      {
+        where: [
+          { field: 'keywords', op: 'array-contains-any', value: ['a'] },
+          { ...safe, value: true },
+        ],
+        limit: 10,
+      },
       /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
     ],
     [
@@ -402,6 +408,39 @@ PRAGMA user_version = 1;`);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('rows one query may read', () => {
+  it.each<[string, object, string[] | string]>([
+    [
+      'a condition no index serves, over more rows than allowed',
+      { where: [{ field: 'name', op: '==', value: 'none' }] },
+      'failed-precondition',
+    ],
+    ['the same condition on an indexed field', { where: [{ field: 'createdBy', op: '==', value: 'none' }] }, []],
+    [
+      'a keyword search with the adult filter',
+      {
+        where: [
+          { field: 'keywords', op: 'array-contains-any', value: ['k'] },
+          { field: 'isNSFW', op: '==', value: true },
+        ],
+        limit: 2,
+      },
+      ['r0', 'r2'],
+    ],
+    ['a page of the popular list', { orderBy: { field: 'popularity', direction: 'desc' }, limit: 3 }, ['r9', 'r8', 'r7']],
+  ])('%s', (_label, spec, expected) => {
+    for (let i = 0; i < 10; i++) b.seed(`characters/r${i}`, { name: `N${i}`, popularity: 100 + i, keywords: ['k'], isNSFW: i % 2 === 0 });
+    const store = new DocumentStore(b.backend.db);
+    const run = () => store.query(checkQuery({ collection: 'characters', ...spec }), { maxRowsRead: 5 }).map((d) => d.id);
+    if (typeof expected === 'string') expect(run).toThrow(expect.objectContaining({ code: expected, status: 412 }));
+    else expect(run()).toEqual(expected);
+    // The backend's own work reads as much as it needs.
+    expect(
+      store.query(checkQuery({ collection: 'characters', where: [{ field: 'name', op: '==', value: 'N7' }] })).map((d) => d.id),
+    ).toEqual(['r7']);
   });
 });
 

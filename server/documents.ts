@@ -8,7 +8,7 @@
 // evaluated with json_extract, just without an index.
 import type Database from 'better-sqlite3';
 import { isIncrement, type DocData, type QuerySpec, type WhereClause } from '../common/documents';
-import { badRequest, isPlainObject } from './http';
+import { badRequest, HttpError, isPlainObject } from './http';
 import { parseCollectionPath, isValidId } from './paths';
 
 /** Fields with their own column and index. */
@@ -32,6 +32,12 @@ const ARRAYS = new Set<string>(ARRAY_FIELDS);
 export const FLAG_FIELD = 'isNSFW';
 
 export const MAX_ANY_VALUES = 30;
+/**
+ * The most rows one query from a user may read. The backend answers on one thread,
+ * so a query that no index serves would hold every other request while it scans;
+ * past this it is refused instead. The app's own queries read a few hundred at most.
+ */
+export const USER_QUERY_MAX_ROWS = 20_000;
 export const MAX_LIMIT = 10_000;
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
@@ -359,7 +365,8 @@ interface Cursor {
   value: unknown;
 }
 
-export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
+/** With `counted`, every row a walk reaches passes through `row_read`, which enforces the step limit. */
+export function compileQuery(q: CheckedQuery, cursor?: Cursor, counted = false): Compiled {
   const sql = new Sql();
   if (q.any && ARRAYS.has(q.any.field)) {
     // One ordered, limited index walk per value; the outer query merges them.
@@ -385,6 +392,7 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
       } else {
         sql.add(' AND a.value = ?', sqlValue(v));
       }
+      if (counted) sql.add(' AND row_read(a.rid)');
       if (join) conditionsSql(rest, sql);
       cursorSql(q, cursor, sql, 'a.doc_id');
       if (q.limit !== undefined) {
@@ -398,6 +406,7 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
   } else {
     const index = pickIndex(q);
     sql.add(`SELECT d.id, d.data FROM docs d${index ? ` INDEXED BY ${index}` : ''} WHERE d.coll = ?`, q.collection);
+    if (counted) sql.add(' AND row_read(d.rowid)');
     conditionsSql(q, sql);
     cursorSql(q, cursor, sql, 'd.id');
     orderSql(q, sql, 'd.id');
@@ -410,7 +419,18 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor): Compiled {
 export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  private rowsRead = 0;
+  private maxRowsRead = Infinity;
+
+  constructor(private readonly db: Database.Database) {
+    // Takes the row id so that SQLite calls it for each row rather than once per query.
+    db.function('row_read', { deterministic: false, varargs: true }, () => {
+      if (++this.rowsRead > this.maxRowsRead) {
+        throw new HttpError('failed-precondition', 'This query reads too many documents; narrow it with conditions on indexed fields');
+      }
+      return 1;
+    });
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -454,7 +474,8 @@ export class DocumentStore {
     return this.stmt('DELETE FROM docs WHERE coll = ?').run(collection).changes;
   }
 
-  query(q: CheckedQuery): StoredDoc[] {
+  /** `maxRowsRead` bounds the rows the query may read (unbounded for the backend's own work). */
+  query(q: CheckedQuery, opts: { maxRowsRead?: number } = {}): StoredDoc[] {
     let cursor: Cursor | undefined;
     if (q.startAfterId !== undefined) {
       const sql = new Sql().add('SELECT ');
@@ -468,14 +489,22 @@ export class DocumentStore {
       }
       cursor = { id: q.startAfterId, value: row.v };
     }
-    const { sql, params } = compileQuery(q, cursor);
-    const rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
+    const counted = opts.maxRowsRead !== undefined;
+    const { sql, params } = compileQuery(q, cursor, counted);
+    this.rowsRead = 0;
+    this.maxRowsRead = opts.maxRowsRead ?? Infinity;
+    let rows: { id: string; data: string }[];
+    try {
+      rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
+    } finally {
+      this.maxRowsRead = Infinity;
+    }
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
   }
 
   /** The query plan, for the benchmark and tests that check index use. */
-  explain(q: CheckedQuery): string[] {
-    const { sql, params } = compileQuery(q, q.startAfterId ? { id: q.startAfterId, value: 0 } : undefined);
+  explain(q: CheckedQuery, counted = true): string[] {
+    const { sql, params } = compileQuery(q, q.startAfterId ? { id: q.startAfterId, value: 0 } : undefined, counted);
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
   }
 }
