@@ -8,8 +8,9 @@ import { checkNewAccount } from './accounts';
 import { Backend } from './backend';
 import { chooserPage, type ChooserTarget } from './chooser';
 import { DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
+import { allowedHostNames, hostName, isLoopbackAddress, isWildcard, trustedOrigin, type HostSettings } from './hosts';
 import { checkContentType, checkObjectName } from './files';
-import { HttpError, badRequest, bearerToken, isPlainObject, readJson, sendError, sendJson } from './http';
+import { HttpError, badRequest, bearerToken, errorBody, isPlainObject, readJson, sendError, sendJson } from './http';
 import { LIVE_PATH, LiveHub } from './live';
 import { proxyGemini, proxyItunes } from './proxy';
 import type { Caller } from './rules';
@@ -22,8 +23,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const PHOTO_DATA_URL = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]+={0,2})$/;
+
+const MISDIRECTED = new HttpError('misdirected', 'This server does not answer to that host name');
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -33,16 +35,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   backend.onAccountRemoved = (uid) => hub.disconnect({ uid });
   const upstreamNeedsKey = stripSlash(opts.geminiBaseUrl) === DEFAULT_GEMINI_BASE_URL;
   let ownUrl = '';
+  const hostSettings: HostSettings = {
+    listenAddress: opts.host,
+    lan: opts.lan === true || isWildcard(opts.host) || !isLoopbackAddress(opts.host),
+    publicUrl: opts.publicUrl,
+    appOrigins: opts.appOrigins,
+  };
+  const hostNames = allowedHostNames(hostSettings);
 
-  /** Base of the addresses we hand out: the setting, else the address the request came to. */
+  /** Whether the request names this server in `Host` (checked before anything else). */
+  function hostAllowed(req: IncomingMessage): boolean {
+    const name = hostName(req.headers.host);
+    return name !== undefined && hostNames.has(name);
+  }
+
+  /** Base of the addresses we hand out: the setting, else the (checked) address the request came to. */
   function publicBase(req: IncomingMessage): string {
     if (opts.publicUrl) return stripSlash(opts.publicUrl);
     const host = req.headers.host;
-    return host && HOST_HEADER.test(host) ? `http://${host}` : ownUrl;
+    return host && hostAllowed(req) ? `http://${host}` : ownUrl;
   }
 
-  function originAllowed(origin: string, req: IncomingMessage): boolean {
-    return origin === new URL(publicBase(req)).origin || isAllowedOrigin(origin, opts.appOrigins);
+  /** App origins come from the settings and this server's own addresses, never from a request. */
+  function originAllowed(origin: string): boolean {
+    return isAllowedOrigin(origin, opts.appOrigins) || trustedOrigin(origin, hostSettings, hostNames);
   }
 
   function requireCaller(req: IncomingMessage, alsoApiKeyHeader = false): { caller: Caller; tokenHash: string } {
@@ -70,7 +86,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (typeof origin !== 'string') return;
     if (anyOrigin) {
       res.setHeader('access-control-allow-origin', '*');
-    } else if (originAllowed(origin, req)) {
+    } else if (originAllowed(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'Origin');
     } else {
@@ -86,7 +102,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const origin = q.get('origin');
     const returnTo = q.get('return_to');
     if (origin) {
-      if (!originAllowed(origin, req)) throw badRequest(`The app origin "${origin}" is not allowed to sign in here`);
+      if (!originAllowed(origin)) throw badRequest(`The app origin "${origin}" is not allowed to sign in here`);
       return { mode: 'popup', origin };
     }
     if (returnTo) {
@@ -97,7 +113,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         throw badRequest('"return_to" must be an absolute address');
       }
       const o = u.protocol === 'capacitor:' ? `capacitor://${u.host}` : u.origin;
-      if (!originAllowed(o, req)) throw badRequest(`The app origin "${o}" is not allowed to sign in here`);
+      if (!originAllowed(o)) throw badRequest(`The app origin "${o}" is not allowed to sign in here`);
       return { mode: 'redirect', returnTo: u.href };
     }
     return { mode: 'none' };
@@ -269,6 +285,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const server = http.createServer((req, res) => {
+    if (!hostAllowed(req)) {
+      res.setHeader('connection', 'close');
+      sendError(res, MISDIRECTED);
+      req.resume();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local');
@@ -301,6 +323,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
+    if (!hostAllowed(req)) {
+      const body = JSON.stringify(errorBody(MISDIRECTED.code, MISDIRECTED.message));
+      socket.end(
+        `HTTP/1.1 421 Misdirected Request\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
     const path = (req.url ?? '').split('?')[0];
     if (path === LIVE_PATH) hub.handleUpgrade(req, socket, head);
     else socket.destroy();

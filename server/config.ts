@@ -24,6 +24,8 @@ export interface ServerOptions {
   maxJsonBytes: number;
   /** App origins allowed besides localhost ones: CORS and where the sign-in page may report back. */
   appOrigins: string[];
+  /** Reachable beyond this machine through the dev server's --lan (QUILLORY_LAN=1); listening wide implies it. */
+  lan?: boolean;
   log?: (line: string) => void;
 }
 
@@ -74,6 +76,7 @@ export function loadSettings(
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    lan: get('QUILLORY_LAN') === '1',
   };
 }
 

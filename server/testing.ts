@@ -22,6 +22,8 @@ export interface TestBackendOptions {
   /** More app origins allowed to use the sign-in page and CORS. */
   appOrigins?: string[];
   port?: number;
+  /** As if reachable beyond this machine (the dev server's --lan). */
+  lan?: boolean;
   /** Server log lines; silent by default. */
   log?: (line: string) => void;
 }
@@ -71,6 +73,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       maxUploadBytes: opts.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
       maxJsonBytes: DEFAULTS.maxJsonBytes,
       appOrigins: opts.appOrigins ?? [],
+      lan: opts.lan,
       log: opts.log ?? (() => {}),
     });
   } catch (e) {
