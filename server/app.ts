@@ -278,6 +278,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     if (area === 'itunes' && segs.length === 1 && segs[0] === 'search') {
       if (method !== 'GET') throw new HttpError('method-not-allowed', 'Use GET');
+      requireCaller(req);
       return proxyItunes(res, url.searchParams, stripSlash(opts.itunesBaseUrl));
     }
 

@@ -126,14 +126,18 @@ describe('music search proxy', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     b = await startTestBackend({ itunesBaseUrl: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` });
+    ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
   });
   afterEach(async () => {
     await b.close();
     await new Promise((r) => upstream.close(r));
   });
 
-  it('forwards only the search keys, encoded, without needing a token', async () => {
-    const res = await fetch(`${b.url}/api/itunes/search?media=music&term=${encodeURIComponent('Rock & Roll')}&limit=5&country=us&callback=evil&entity=x`);
+  const search = (query: string, token: string | undefined = ann.token, backend = b) =>
+    fetch(`${backend.url}/api/itunes/search?${query}`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+
+  it('forwards only the search keys, encoded', async () => {
+    const res = await search(`media=music&term=${encodeURIComponent('Rock & Roll')}&limit=5&country=us&callback=evil&entity=x`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ resultCount: 0, results: [] });
     const u = new URL(seen[0], 'http://x');
@@ -146,15 +150,25 @@ describe('music search proxy', () => {
     ]);
   });
 
+  it.each<[string, string | undefined]>([
+    ['no token', undefined],
+    ['a made-up token', 'nope'],
+  ])('refuses a search with %s, like every other data route', async (_label, token) => {
+    const res = await fetch(`${b.url}/api/itunes/search?term=x`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+    expect(res.status).toBe(401);
+    expect(seen).toEqual([]);
+  });
+
   it('passes the upstream status on', async () => {
-    const res = await fetch(`${b.url}/api/itunes/search?term=fail`);
+    const res = await search('term=fail');
     expect(res.status).toBe(503);
   });
 
   it('answers 503 when the service cannot be reached', async () => {
     const backend = await startTestBackend();
     try {
-      const res = await fetch(`${backend.url}/api/itunes/search?term=x`);
+      const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
+      const res = await search('term=x', user.token, backend);
       expect(res.status).toBe(503);
     } finally {
       await backend.close();

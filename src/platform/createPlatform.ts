@@ -3,6 +3,7 @@ import { CapacitorKeyValueStore } from './device/keyValueCapacitor';
 import { LocalStorageKeyValueStore } from './device/keyValueLocalStorage';
 import { createLazyGenaiModel } from './gemini/lazyGenaiModel';
 import { createLocalBackend } from './local/index';
+import { signedInHttp } from './local/signedInHttp';
 import type { KeyValueStore, Platform } from './ports';
 
 export type BackendName = 'local' | 'firebase';
@@ -45,6 +46,7 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
     });
     return {
       ...device,
+      http: signedInHttp(device.http, local.itunesBaseUrl, () => local.auth.idToken()),
       keyValue,
       database: local.database,
       storage: local.storage,

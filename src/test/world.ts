@@ -30,6 +30,7 @@ import { MemoryKeyValueStore } from '../platform/device/keyValueMemory';
 import { createGenaiModel } from '../platform/gemini/genaiModel';
 import { createLocalBackend, type LocalBackend, type SessionStore } from '../platform/local/index';
 import type { WebSocketConstructor } from '../platform/local/liveClient';
+import { signedInHttp } from '../platform/local/signedInHttp';
 import { LoadedKeyValueStore } from '../services/SharedPreferencesService';
 import { feedback } from '../widgets/feedback';
 import {
@@ -279,7 +280,8 @@ class World implements TestWorld {
           return token ? { Authorization: `Bearer ${token}` } : {};
         },
       }),
-      http: new FetchHttp(),
+      // As in the app: the music-search proxy serves signed-in users only.
+      http: signedInHttp(new FetchHttp(), local.itunesBaseUrl, () => local.auth.idToken()),
       itunesBaseUrl: local.itunesBaseUrl,
       analytics: fakes.analytics,
       crash: fakes.crash,
