@@ -84,6 +84,16 @@ const cases: Case[] = [
   ['another user adds popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(42) } }, 200],
   ['another user lowers popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(-5) } }, 403],
   ['another user sets popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e9 } }, 403],
+  ['another user adds the most one chat adds', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(10_000) } }, 200],
+  ['another user adds nothing', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(0) } }, 200],
+  ['another user adds more than one chat adds', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(10_001) } }, 403],
+  ['another user adds a huge number', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1e308) } }, 400],
+  ['another user adds a fraction', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(0.5) } }, 400],
+  ['the author adds a huge number', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1e308) } }, 400],
+  ['the author sets a fraction', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 0.5 } }, 403],
+  ['the author sets a huge number', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e308 } }, 403],
+  ['the author sets a negative number', 'ann', 'PUT', '/api/db/docs/characters/c-ann', { data: { ...charData('$ann'), popularity: -1 } }, 403],
+  ['a new character with a fractional popularity', 'ann', 'POST', '/api/db/docs/characters', { data: { ...charData('$ann'), popularity: 2.5 } }, 403],
   ['popularity and more', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1), name: 'x' } }, 403],
   ['another user deletes', 'bob', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 403],
   ['the author deletes', 'ann', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 200],
@@ -132,7 +142,7 @@ describe('access rules', () => {
     expect(res.status, JSON.stringify(res.body)).toBe(status);
     if (status >= 400) {
       expect(res.body.error.code).toEqual(
-        { 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found' }[status as 401 | 403 | 404],
+        { 400: 'invalid-argument', 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found' }[status as 400 | 401 | 403 | 404],
       );
       expect(res.body.error.message).toEqual(expect.any(String));
       expect(dump()).toBe(before);
@@ -148,5 +158,12 @@ describe('access rules', () => {
   it('the popularity increment adds to the stored value', async () => {
     await apiClient(b.url, tokens.bob).update('characters/c-ann', { popularity: increment(42) });
     expect(b.read('characters/c-ann')?.popularity).toBe(52);
+  });
+
+  it('refuses an increment whose sum is no longer a safe whole number, leaving the counter', async () => {
+    b.seed('characters/c-big', { name: 'Big', createdBy: uids.ann, popularity: Number.MAX_SAFE_INTEGER - 5 });
+    const res = await apiClient(b.url, tokens.bob).update('characters/c-big', { popularity: increment(10) });
+    expect(res.status).toBe(400);
+    expect(b.read('characters/c-big')?.popularity).toBe(Number.MAX_SAFE_INTEGER - 5);
   });
 });

@@ -69,10 +69,23 @@ export function authorizeRead(caller: Caller, collection: string, id: string, st
 
 export type WriteOp = 'set' | 'update' | 'delete' | 'add';
 
+/** The largest step anyone signed in may add to another author's character (the app adds at most this). */
+export const MAX_POPULARITY_STEP = 10_000;
+
 function isPopularityIncrement(data: DocData): boolean {
   const keys = Object.keys(data);
   const v = data.popularity;
-  return keys.length === 1 && keys[0] === 'popularity' && isIncrement(v) && v.by >= 0;
+  return (
+    keys.length === 1 && keys[0] === 'popularity' && isIncrement(v) && Number.isSafeInteger(v.by) && v.by >= 0 && v.by <= MAX_POPULARITY_STEP
+  );
+}
+
+/** The popular list sorts on this counter: a number there is a safe whole number of at least 0. */
+function checkPopularityValue(body: DocData): void {
+  const v = body.popularity;
+  if (typeof v === 'number' && (!Number.isSafeInteger(v) || v < 0)) {
+    throw forbidden('"popularity" must be a whole number of at least 0');
+  }
 }
 
 /**
@@ -136,6 +149,7 @@ export function authorizeWrite(
         notOwner: 'Only the author or an administrator can change this character',
         adminMayChange: true,
       });
+      if (op !== 'delete') checkPopularityValue(body);
       return data;
 
     case 'conversations':

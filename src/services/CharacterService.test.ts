@@ -277,6 +277,14 @@ describe('addToPopularity', () => {
     expect(t.logs).toEqual([]);
   });
 
+  it("a long chat with somebody else's character adds the most the backend accepts", async () => {
+    const id = seed({ popularity: 5, createdBy: 'someone-else' });
+    vi.spyOn(Math, 'random').mockReturnValue(0.9999); // r = 999
+    await service.addToPopularity(id, 40);
+    expect(storedJson(id)?.popularity).toBe(5 + 10_000);
+    expect(t.logs).toEqual([]);
+  });
+
   it('additions from simultaneous chats are all counted', async () => {
     const id = seed({ popularity: 0 });
     vi.spyOn(Math, 'random').mockReturnValue(0.001); // r = 1
