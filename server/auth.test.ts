@@ -78,6 +78,8 @@ describe('accounts', () => {
     ['a bad e-mail', { name: 'X', email: 'not-an-address' }, 400],
     ['a photo address that is not http', { name: 'X', email: 'x@example.com', photoURL: 'javascript:alert(1)' }, 400],
     ['a photo that is not a picture', { name: 'X', email: 'x@example.com', photo: 'data:text/html;base64,PGI+' }, 400],
+    ['a web page labelled as a PNG photo', { name: 'X', email: 'x@example.com', photo: `data:image/png;base64,${Buffer.from('<html><script>alert(1)</script>').toString('base64')}` }, 415],
+    ['PNG bytes labelled as a JPEG photo', { name: 'X', email: 'x@example.com', photo: PNG.replace('image/png', 'image/jpeg') }, 415],
     ['an e-mail that exists', { name: 'X', email: 'ANN@example.com' }, 409],
     ['a photo over the upload limit', { name: 'X', email: 'x@example.com', photo: `data:image/png;base64,${'A'.repeat(14_000_000)}` }, 413],
   ])('refuses %s', async (_label, body, status) => {

@@ -6,7 +6,7 @@ import type { DocData, DocSnapshot } from '../src/platform/ports';
 import { Accounts, UID_LENGTH, type Account } from './accounts';
 import { openDatabase } from './database';
 import { DocumentStore, applyIncrements, checkQuery, validateData } from './documents';
-import { FileStore, objectNameOfUrl } from './files';
+import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from './files';
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
@@ -134,6 +134,7 @@ export class Backend implements LiveBackend {
   createAccount(input: { name: string; email: string; photoURL: string | null }, photo?: { type: string; bytes: Buffer }, publicUrl?: string): Account {
     // Checked first, so a refused photo leaves no account behind.
     if (photo && photo.bytes.length > this.files.maxBytes) throw tooLarge(this.files.maxBytes);
+    if (photo) checkPictureBytes(photo.type, photo.bytes.subarray(0, SIGNATURE_BYTES), photo.bytes.length);
     const account = this.tx(() => this.accounts.create(input));
     if (photo && publicUrl) {
       const stored = this.files.put(`${account.uid}-account-photo`, account.uid, photo.type, photo.bytes);

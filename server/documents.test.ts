@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkQuery, DocumentStore } from './documents';
 import { apiClient } from './testApi';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
@@ -167,7 +167,7 @@ describe('durability', () => {
       const up = await fetch(`${first.url}/api/files/keep-pic.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
-        body: new Uint8Array([1, 2, 3]),
+        body: pictureBytes('image/png', [1, 2, 3]),
       });
       const { downloadUrl } = (await up.json()) as { downloadUrl: string };
       await first.close();
@@ -178,7 +178,7 @@ describe('durability', () => {
         expect((await api2.get(`users/${user.uid}`)).body.data).toEqual({ name: 'Ann', age: 33 });
         expect((await api2.query({ collection: 'characters' })).body.docs).toHaveLength(1);
         const file = await fetch(downloadUrl.replace(first.url, again.url));
-        expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+        expect(new Uint8Array(await file.arrayBuffer())).toEqual(pictureBytes('image/png', [1, 2, 3]));
       } finally {
         await again.close();
       }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { apiClient } from './testApi';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
@@ -20,7 +20,7 @@ async function upload(user: TestUser, name: string): Promise<string> {
   const res = await fetch(`${b.url}/api/files/${name}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
-    body: new Uint8Array([1, 2, 3]),
+    body: pictureBytes('image/png', [1, 2, 3]),
   });
   return ((await res.json()) as { downloadUrl: string }).downloadUrl;
 }

@@ -116,3 +116,16 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     },
   };
 }
+
+const SIGNATURE: Record<string, number[]> = {
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/gif': [...Buffer.from('GIF89a')],
+  'image/webp': [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')],
+};
+
+/** Upload fixtures: how a picture of `type` begins, then `extra` (a number: that many zero bytes). */
+export function pictureBytes(type = 'image/png', extra: number[] | number = []): Uint8Array<ArrayBuffer> {
+  const tail = typeof extra === 'number' ? new Array<number>(extra).fill(0) : extra;
+  return new Uint8Array([...SIGNATURE[type], ...tail]);
+}

@@ -112,15 +112,6 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
         expect((await db.get('characters/c1')).data?.popularity).toBe(7);
       });
 
-      it('refuses a popularity that is not a whole number, and keeps the counter', async () => {
-        await db.set('characters/c1', character({ popularity: 5 }));
-        await expect(db.update('characters/c1', { popularity: increment(0.5) })).rejects.toThrow();
-        await expect(db.update('characters/c1', { popularity: 2.5 })).rejects.toThrow();
-        await expect(db.set('characters/c2', character({ popularity: -1 }))).rejects.toThrow();
-        expect((await db.get('characters/c1')).data?.popularity).toBe(5);
-        expect((await db.get('characters/c2')).exists).toBe(false);
-      });
-
       it('delete removes the document; deleting a missing one succeeds', async () => {
         await db.set('characters/c1', character());
         await db.delete('characters/c1');

@@ -56,7 +56,7 @@ beforeAll(() => {
   // Node has no canvas: pictures pass through unconverted, recording the size asked for.
   setImageProcessor(async (_bytes, size) => {
     processed.push(size);
-    return new Uint8Array([137, 80, 78, 71]);
+    return new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
   });
 });
 afterEach(() => {
