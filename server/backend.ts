@@ -10,7 +10,7 @@ import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from '
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
-import { authorizeQuery, authorizeRead, authorizeWrite, collectionKind, type Caller } from './rules';
+import { authorizeQuery, authorizeRead, authorizeResults, authorizeWrite, collectionKind, type Caller } from './rules';
 
 export interface Notification {
   id: number;
@@ -68,12 +68,22 @@ export class Backend implements LiveBackend {
   setDoc(caller: Caller, path: unknown, data: unknown): void {
     const p = parseDocPath(path);
     validateData(data, true);
-    this.tx(() => {
+    const touched = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
       const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup)!;
+      // Messages left under this id by an older version belong to someone else's deleted conversation.
+      const cleared = stored ? [] : this.removeMessagesOf(p.collection, p.id);
       this.docs.put(p.collection, p.id, applyIncrements(allowed, stored));
+      return [p.collection, ...cleared];
     });
-    this.onChange([p.collection]);
+    this.onChange(touched);
+  }
+
+  /** Deletes the messages of conversation `id` (when `collection` is the conversations); returns the collections touched. */
+  private removeMessagesOf(collection: string, id: string): string[] {
+    if (collection !== 'conversations') return [];
+    const messages = `conversations/${id}/messages`;
+    return this.docs.removeCollection(messages) > 0 ? [messages] : [];
   }
 
   updateDoc(caller: Caller, path: unknown, data: unknown): void {
@@ -90,12 +100,14 @@ export class Backend implements LiveBackend {
 
   deleteDoc(caller: Caller, path: unknown): void {
     const p = parseDocPath(path);
-    const removed = this.tx(() => {
+    const touched = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
       authorizeWrite(caller, 'delete', p.collection, p.id, stored, undefined, this.lookup);
-      return this.docs.remove(p.collection, p.id);
+      if (!this.docs.remove(p.collection, p.id)) return [];
+      // A conversation's messages go with it, or whoever used its id next could read them.
+      return [p.collection, ...this.removeMessagesOf(p.collection, p.id)];
     });
-    if (removed) this.onChange([p.collection]);
+    if (touched.length > 0) this.onChange(touched);
   }
 
   addDoc(caller: Caller, collection: unknown, data: unknown): string {
@@ -114,7 +126,9 @@ export class Backend implements LiveBackend {
     const q = checkQuery(spec);
     collectionKind(q.collection);
     authorizeQuery(caller, q, this.lookup);
-    const docs = this.docs.query(q).map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
+    const found = this.docs.query(q);
+    authorizeResults(caller, q.collection, found);
+    const docs = found.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
     return { collection: q.collection, docs };
   }
 

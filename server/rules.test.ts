@@ -167,3 +167,33 @@ describe('access rules', () => {
     expect(b.read('characters/c-big')?.popularity).toBe(Number.MAX_SAFE_INTEGER - 5);
   });
 });
+
+describe('messages of a deleted conversation', () => {
+  const messages = (conv: string) => ({ collection: `conversations/${conv}/messages`, orderBy: { field: 'time', direction: 'desc' } });
+
+  it('go with it, so whoever uses its id next finds none', async () => {
+    expect((await apiClient(b.url, tokens.ann).delete('conversations/v-ann')).status).toBe(200);
+    expect(b.read('conversations/v-ann/messages/m1')).toBeUndefined();
+    const bob = apiClient(b.url, tokens.bob);
+    expect((await bob.set('conversations/v-ann', { userId: uids.bob, characterId: 'c-ann' })).status).toBe(200);
+    expect((await bob.query(messages('v-ann'))).body.docs).toEqual([]);
+    expect((await bob.get('conversations/v-ann/messages/m1')).body.exists).toBe(false);
+  });
+
+  it('left behind by an older version are deleted when the id is used again', async () => {
+    b.seed('conversations/v-old/messages/m1', { message: 'secret', userId: uids.ann, sender: uids.ann, time: 1 });
+    const bob = apiClient(b.url, tokens.bob);
+    expect((await bob.set('conversations/v-old', { userId: uids.bob, characterId: 'c-ann' })).status).toBe(200);
+    expect(b.read('conversations/v-old/messages/m1')).toBeUndefined();
+  });
+
+  it('that name another user are never shown to the owner of the conversation', async () => {
+    b.seed('conversations/v-bob', { userId: uids.bob, characterId: 'c-ann' });
+    b.seed('conversations/v-bob/messages/left', { message: 'secret', userId: uids.ann, sender: 'ai', time: 1 });
+    const bob = apiClient(b.url, tokens.bob);
+    expect((await bob.get('conversations/v-bob/messages/left')).status).toBe(403);
+    const listed = await bob.query(messages('v-bob'));
+    expect(listed.status).toBe(403);
+    expect(JSON.stringify(listed.body)).not.toContain('secret');
+  });
+});

@@ -61,10 +61,27 @@ export function authorizeRead(caller: Caller, collection: string, id: string, st
       return;
     case 'messages':
       ownsConversation(caller, parentId!, lookup);
+      if (stored) ownsMessage(caller, stored);
       return;
     default:
       return;
   }
+}
+
+/**
+ * Every message the app writes names its conversation's user. One that names
+ * someone else was left from a deleted conversation whose id came back: never
+ * shown to the new owner.
+ */
+function ownsMessage(caller: Caller, message: DocData): void {
+  const owner = message.userId;
+  if (typeof owner === 'string' && owner !== '' && owner !== caller.uid) throw forbidden('These messages belong to another user');
+}
+
+/** Checks what a query found, where the query alone could not tell (see `ownsMessage`). */
+export function authorizeResults(caller: Caller, collection: string, docs: { data: DocData }[]): void {
+  if (collectionKind(collection).kind !== 'messages') return;
+  for (const d of docs) ownsMessage(caller, d.data);
 }
 
 export type WriteOp = 'set' | 'update' | 'delete' | 'add';
