@@ -20,6 +20,9 @@ export interface Notification {
   createdAt: number;
 }
 
+/** Longer names are cut in the administrators' list (a user document's name has no limit of its own). */
+const NOTIFIED_NAME_LENGTH = 100;
+
 export class Backend implements LiveBackend {
   readonly db: Database.Database;
   readonly docs: DocumentStore;
@@ -204,13 +207,26 @@ export class Backend implements LiveBackend {
     }
   }
 
-  notifyAdminOfNewUser(uid: string, data: unknown): { id: number } {
+  /**
+   * Records that a new user joined, once per account (as the cloud function does), with
+   * the name from the user's own document rather than whatever the caller sent.
+   */
+  notifyAdminOfNewUser(uid: string, data: unknown): { id: number; alreadyNotified?: true } {
     if (data !== undefined && data !== null && !isPlainObject(data)) throw badRequest('"data" must be an object');
-    const text = JSON.stringify(data ?? {});
-    const r = this.db
-      .prepare('INSERT INTO notifications (kind, uid, data, created_at) VALUES (?, ?, ?, ?)')
-      .run('newUser', uid, text, Date.now());
-    return { id: Number(r.lastInsertRowid) };
+    return this.tx(() => {
+      const earlier = this.db.prepare(`SELECT id FROM notifications WHERE kind = 'newUser' AND uid = ? ORDER BY id LIMIT 1`).get(uid) as
+        | { id: number }
+        | undefined;
+      if (earlier) return { id: earlier.id, alreadyNotified: true as const };
+      const stored = this.docs.get('users', uid)?.name;
+      const sent = isPlainObject(data?.user) ? data.user.name : undefined;
+      const raw = typeof stored === 'string' && stored.trim() !== '' ? stored : typeof sent === 'string' ? sent : '';
+      const name = raw.trim().slice(0, NOTIFIED_NAME_LENGTH);
+      const r = this.db
+        .prepare('INSERT INTO notifications (kind, uid, data, created_at) VALUES (?, ?, ?, ?)')
+        .run('newUser', uid, JSON.stringify({ user: { name } }), Date.now());
+      return { id: Number(r.lastInsertRowid) };
+    });
   }
 
   notifications(): Notification[] {
