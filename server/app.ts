@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { checkNewAccount } from './accounts';
 import { Backend } from './backend';
 import { chooserPage, type ChooserTarget } from './chooser';
-import { DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
+import { DEFAULTS, DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
 import { allowedHostNames, hostName, isLoopbackAddress, isWildcard, trustedOrigin, type HostSettings } from './hosts';
 import { checkContentType, checkObjectName } from './files';
 import { HttpError, badRequest, bearerToken, errorBody, isPlainObject, readJson, sendError, sendJson } from './http';
@@ -273,6 +273,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         baseUrl: stripSlash(opts.geminiBaseUrl),
         apiKey: opts.geminiApiKey,
         upstreamNeedsKey,
+        firstByteTimeoutMs: opts.modelTimeoutMs ?? DEFAULTS.modelTimeoutS * 1000,
+        chunkTimeoutMs: opts.modelChunkTimeoutMs ?? DEFAULTS.modelChunkTimeoutS * 1000,
       });
     }
 

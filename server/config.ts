@@ -24,6 +24,9 @@ export interface ServerOptions {
   maxJsonBytes: number;
   /** App origins allowed besides localhost ones: CORS and where the sign-in page may report back. */
   appOrigins: string[];
+  /** Time the model upstream has for its first byte, and then between two pieces of a stream. */
+  modelTimeoutMs?: number;
+  modelChunkTimeoutMs?: number;
   /** Reachable beyond this machine through the dev server's --lan (QUILLORY_LAN=1); listening wide implies it. */
   lan?: boolean;
   log?: (line: string) => void;
@@ -34,6 +37,8 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   maxUploadBytes: 10 * 1024 * 1024,
   maxJsonBytes: 1024 * 1024,
+  modelTimeoutS: 60,
+  modelChunkTimeoutS: 30,
 };
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
@@ -77,6 +82,8 @@ export function loadSettings(
       .map((s) => s.trim())
       .filter(Boolean),
     lan: get('QUILLORY_LAN') === '1',
+    modelTimeoutMs: num('MODEL_TIMEOUT_S', DEFAULTS.modelTimeoutS) * 1000,
+    modelChunkTimeoutMs: num('MODEL_CHUNK_TIMEOUT_S', DEFAULTS.modelChunkTimeoutS) * 1000,
   };
 }
 

@@ -22,6 +22,8 @@ export interface TestBackendOptions {
   /** More app origins allowed to use the sign-in page and CORS. */
   appOrigins?: string[];
   port?: number;
+  modelTimeoutMs?: number;
+  modelChunkTimeoutMs?: number;
   /** As if reachable beyond this machine (the dev server's --lan). */
   lan?: boolean;
   /** Server log lines; silent by default. */
@@ -74,6 +76,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       maxJsonBytes: DEFAULTS.maxJsonBytes,
       appOrigins: opts.appOrigins ?? [],
       lan: opts.lan,
+      modelTimeoutMs: opts.modelTimeoutMs,
+      modelChunkTimeoutMs: opts.modelChunkTimeoutMs,
       log: opts.log ?? (() => {}),
     });
   } catch (e) {

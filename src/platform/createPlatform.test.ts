@@ -17,7 +17,7 @@ vi.mock('./firebase/index', () => ({ createFirebasePlatform: mocks.createFirebas
 vi.mock('./device/keyValueCapacitor', () => ({ CapacitorKeyValueStore: class { kind = 'preferences'; } }));
 vi.mock('./device/keyValueLocalStorage', () => ({ LocalStorageKeyValueStore: class { kind = 'localStorage'; } }));
 
-import { backendName, createPlatform } from './createPlatform';
+import { MODEL_CLIENT_TIMEOUT_MS, backendName, createPlatform } from './createPlatform';
 
 function fakeBackend(token: string | null = 'tok') {
   return {
@@ -77,6 +77,7 @@ describe('createPlatform', () => {
     const options = mocks.createGenaiModel.mock.calls[0][0];
     expect(options.baseUrl).toBe('http://backend.test/api/gemini');
     expect(options.apiKey).toBeUndefined();
+    expect(options.timeoutMs).toBe(MODEL_CLIENT_TIMEOUT_MS);
     await expect(options.headers()).resolves.toEqual(expected);
   });
 

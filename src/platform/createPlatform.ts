@@ -10,6 +10,9 @@ export type BackendName = 'local' | 'firebase';
 
 const BACKENDS: readonly BackendName[] = ['local', 'firebase'];
 
+/** How long the app waits for one whole model reply through the local backend. */
+export const MODEL_CLIENT_TIMEOUT_MS = 180_000;
+
 /** Public iTunes Search address, for a backend that doesn't proxy it. */
 export const ITUNES_BASE_URL = 'https://itunes.apple.com';
 
@@ -38,6 +41,9 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
     const local = createLocalBackend({ baseUrl, keyValue });
     const model = createLazyGenaiModel({
       baseUrl: local.geminiBaseUrl,
+      // The backend gives up on a silent model after MODEL_TIMEOUT_S (60 s by default);
+      // this bounds the whole reply, so a backend that itself stops answering fails too.
+      timeoutMs: MODEL_CLIENT_TIMEOUT_MS,
       // The backend's model proxy adds the real key; it only serves signed-in users.
       headers: async (): Promise<Record<string, string>> => {
         const token = await local.auth.idToken();
