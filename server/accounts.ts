@@ -32,6 +32,10 @@ const toAccount = (r: AccountRow): Account => ({
 });
 
 export const CODE_TTL_MS = 2 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+/** A session's last use is written at most this often (each write is a synced commit). */
+export const SESSION_TOUCH_MS = 60 * 60 * 1000;
 /** Length of the ids of local accounts (like the cloud service's uids). */
 export const UID_LENGTH = 28;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
@@ -74,7 +78,16 @@ export class Accounts {
   constructor(
     private readonly db: Database.Database,
     private readonly docs: DocumentStore,
-  ) {}
+    /** A session unused for this long has expired. */
+    readonly sessionIdleMs = DEFAULT_SESSION_IDLE_DAYS * DAY_MS,
+  ) {
+    this.removeExpiredSessions();
+  }
+
+  /** Deletes the sessions unused for longer than the idle limit; returns how many. */
+  removeExpiredSessions(now = Date.now()): number {
+    return this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - this.sessionIdleMs).changes;
+  }
 
   list(): Account[] {
     return (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
@@ -135,20 +148,31 @@ export class Accounts {
 
   issueToken(uid: string): string {
     const token = newSecret();
+    const now = Date.now();
+    this.removeExpiredSessions(now);
     this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashSecret(token), uid, Date.now());
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hashSecret(token), uid, now, now);
     return token;
   }
 
-  /** The account a token belongs to, or undefined when the token is unknown or revoked. */
+  /** The account a token belongs to, or undefined when the token is unknown, revoked or expired. */
   verify(token: string | undefined): { account: Account; tokenHash: string } | undefined {
     if (!token || token.length > 200) return undefined;
     const tokenHash = hashSecret(token);
     const r = this.db
-      .prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
-      .get(tokenHash) as AccountRow | undefined;
-    return r ? { account: toAccount(r), tokenHash } : undefined;
+      .prepare('SELECT a.*, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
+      .get(tokenHash) as (AccountRow & { last_used_at: number }) | undefined;
+    if (!r) return undefined;
+    const now = Date.now();
+    if (r.last_used_at < now - this.sessionIdleMs) {
+      this.revoke(tokenHash);
+      return undefined;
+    }
+    if (r.last_used_at < now - SESSION_TOUCH_MS) {
+      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    }
+    return { account: toAccount(r), tokenHash };
   }
 
   revoke(tokenHash: string): void {

@@ -43,7 +43,7 @@ export function runAdmin(args: string[], backend: Backend, print: (line: string)
 
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
   const settings = loadSettings();
-  const backend = new Backend(settings.dataDir, settings.maxUploadBytes);
+  const backend = new Backend(settings.dataDir, settings.maxUploadBytes, { sessionIdleDays: settings.sessionIdleDays });
   const code = runAdmin(process.argv.slice(2), backend, (l) => console.log(l));
   backend.close();
   process.exit(code);

@@ -29,7 +29,7 @@ const MISDIRECTED = new HttpError('misdirected', 'This server does not answer to
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const backend = new Backend(opts.dataDir, opts.maxUploadBytes);
+  const backend = new Backend(opts.dataDir, opts.maxUploadBytes, { sessionIdleDays: opts.sessionIdleDays });
   const hub = new LiveHub(backend, log);
   backend.onChange = (collections) => hub.changed(collections);
   backend.onAccountRemoved = (uid) => hub.disconnect({ uid });

@@ -3,7 +3,7 @@
 // every write tells the live hub which collections changed.
 import type Database from 'better-sqlite3';
 import type { DocData, DocSnapshot } from '../src/platform/ports';
-import { Accounts, UID_LENGTH, type Account } from './accounts';
+import { Accounts, DAY_MS, DEFAULT_SESSION_IDLE_DAYS, UID_LENGTH, type Account } from './accounts';
 import { openDatabase } from './database';
 import { DocumentStore, applyIncrements, checkQuery, validateData } from './documents';
 import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from './files';
@@ -33,10 +33,10 @@ export class Backend implements LiveBackend {
   /** Called when a user's sessions end (account deleted). */
   onAccountRemoved: (uid: string) => void = () => {};
 
-  constructor(dataDir: string, maxUploadBytes: number) {
+  constructor(dataDir: string, maxUploadBytes: number, opts: { sessionIdleDays?: number } = {}) {
     this.db = openDatabase(dataDir);
     this.docs = new DocumentStore(this.db);
-    this.accounts = new Accounts(this.db, this.docs);
+    this.accounts = new Accounts(this.db, this.docs, (opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS);
     this.files = new FileStore(this.db, dataDir, maxUploadBytes);
   }
 

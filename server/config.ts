@@ -27,6 +27,8 @@ export interface ServerOptions {
   /** Time the model upstream has for its first byte, and then between two pieces of a stream. */
   modelTimeoutMs?: number;
   modelChunkTimeoutMs?: number;
+  /** Days a session may go unused before its token is refused. */
+  sessionIdleDays?: number;
   /** Reachable beyond this machine through the dev server's --lan (QUILLORY_LAN=1); listening wide implies it. */
   lan?: boolean;
   log?: (line: string) => void;
@@ -39,6 +41,7 @@ export const DEFAULTS = {
   maxJsonBytes: 1024 * 1024,
   modelTimeoutS: 60,
   modelChunkTimeoutS: 30,
+  sessionIdleDays: 30,
 };
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
@@ -84,6 +87,7 @@ export function loadSettings(
     lan: get('QUILLORY_LAN') === '1',
     modelTimeoutMs: num('MODEL_TIMEOUT_S', DEFAULTS.modelTimeoutS) * 1000,
     modelChunkTimeoutMs: num('MODEL_CHUNK_TIMEOUT_S', DEFAULTS.modelChunkTimeoutS) * 1000,
+    sessionIdleDays: num('QUILLORY_SESSION_DAYS', DEFAULTS.sessionIdleDays),
   };
 }
 

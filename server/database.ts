@@ -20,7 +20,21 @@ export function openDatabase(dataDir: string): Database.Database {
   createSchema(db);
   // Lets a later version of the backend tell which layout a data folder has.
   if (db.pragma('user_version', { simple: true }) === 0) db.pragma('user_version = 1');
+  migrate(db);
   return db;
+}
+
+/** Brings a data folder of an earlier layout up to this one. */
+function migrate(db: Database.Database): void {
+  if ((db.pragma('user_version', { simple: true }) as number) < 2) {
+    db.transaction(() => {
+      const columns = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
+      if (!columns.includes('last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+      // Sessions of before had no expiry: their idle time counts from this upgrade.
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE last_used_at = 0').run(Date.now());
+      db.pragma('user_version = 2');
+    })();
+  }
 }
 
 function createSchema(db: Database.Database): void {
@@ -36,7 +50,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
 CREATE TABLE IF NOT EXISTS sign_in_codes (

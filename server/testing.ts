@@ -24,6 +24,7 @@ export interface TestBackendOptions {
   port?: number;
   modelTimeoutMs?: number;
   modelChunkTimeoutMs?: number;
+  sessionIdleDays?: number;
   /** As if reachable beyond this machine (the dev server's --lan). */
   lan?: boolean;
   /** Server log lines; silent by default. */
@@ -78,6 +79,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       lan: opts.lan,
       modelTimeoutMs: opts.modelTimeoutMs,
       modelChunkTimeoutMs: opts.modelChunkTimeoutMs,
+      sessionIdleDays: opts.sessionIdleDays,
       log: opts.log ?? (() => {}),
     });
   } catch (e) {

@@ -52,7 +52,12 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
     });
     return {
       ...device,
-      http: signedInHttp(device.http, local.itunesBaseUrl, () => local.auth.idToken()),
+      http: signedInHttp(
+        device.http,
+        local.itunesBaseUrl,
+        () => local.auth.idToken(),
+        (token) => local.auth.connection().onTokenRejected(token),
+      ),
       keyValue,
       database: local.database,
       storage: local.storage,

@@ -281,7 +281,12 @@ class World implements TestWorld {
         },
       }),
       // As in the app: the music-search proxy serves signed-in users only.
-      http: signedInHttp(new FetchHttp(), local.itunesBaseUrl, () => local.auth.idToken()),
+      http: signedInHttp(
+        new FetchHttp(),
+        local.itunesBaseUrl,
+        () => local.auth.idToken(),
+        (token) => local.auth.connection().onTokenRejected(token),
+      ),
       itunesBaseUrl: local.itunesBaseUrl,
       analytics: fakes.analytics,
       crash: fakes.crash,

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Http, HttpResponse } from '../ports';
 import { signedInHttp } from './signedInHttp';
 
-function recording(): Http & { seen: { url: string; headers?: Record<string, string> }[] } {
+function recording(status = 200): Http & { seen: { url: string; headers?: Record<string, string> }[] } {
   const seen: { url: string; headers?: Record<string, string> }[] = [];
   return {
     seen,
     get: async (url, options) => {
       seen.push({ url, headers: options?.headers });
-      return { status: 200 } as HttpResponse;
+      return { status } as HttpResponse;
     },
   };
 }
@@ -23,5 +23,16 @@ describe('signedInHttp', () => {
     const http = recording();
     await signedInHttp(http, 'http://backend.test/api/itunes', async () => token).get(url, { headers: { accept: 'a' } });
     expect(http.seen).toEqual([{ url, headers }]);
+  });
+
+  it.each<[number, string[]]>([
+    [401, ['tok']],
+    [403, []],
+    [200, []],
+  ])('an answer %i tells whether the token was refused', async (status, rejected) => {
+    const told: string[] = [];
+    const http = signedInHttp(recording(status), 'http://backend.test/api/itunes', async () => 'tok', (t) => told.push(t));
+    expect((await http.get('http://backend.test/api/itunes/search?term=x')).status).toBe(status);
+    expect(told).toEqual(rejected);
   });
 });

@@ -3,13 +3,21 @@
 // the token never leaves for another host.
 import type { Http } from '../ports';
 
-export function signedInHttp(http: Http, backendPrefix: string, token: () => Promise<string | null>): Http {
+export function signedInHttp(
+  http: Http,
+  backendPrefix: string,
+  token: () => Promise<string | null>,
+  /** Told when the backend refused the token (expired, revoked): the app signs out. */
+  onTokenRejected: (token: string) => void = () => {},
+): Http {
   const prefix = backendPrefix.replace(/\/*$/, '/');
   return {
     async get(url, options) {
       if (!url.startsWith(prefix)) return http.get(url, options);
       const t = await token();
-      return http.get(url, t ? { ...options, headers: { ...options?.headers, authorization: `Bearer ${t}` } } : options);
+      const res = await http.get(url, t ? { ...options, headers: { ...options?.headers, authorization: `Bearer ${t}` } } : options);
+      if (res.status === 401 && t) onTokenRejected(t);
+      return res;
     },
   };
 }
