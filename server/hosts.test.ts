@@ -91,10 +91,19 @@ describe('the Host header', () => {
     const cors = await new Promise<string | undefined>((resolve, reject) => {
       const url = new URL(b!.url);
       http
-        .request({ host: url.hostname, port, method: 'GET', path: '/api/health', headers: { host: `10.0.2.2:${port}`, origin: `http://10.0.2.2:${port}` } }, (r) => {
-          r.resume();
-          resolve(r.headers['access-control-allow-origin'] as string | undefined);
-        })
+        .request(
+          {
+            host: url.hostname,
+            port,
+            method: 'GET',
+            path: '/api/health',
+            headers: { host: `10.0.2.2:${port}`, origin: `http://10.0.2.2:${port}` },
+          },
+          (r) => {
+            r.resume();
+            resolve(r.headers['access-control-allow-origin']);
+          },
+        )
         .on('error', reject)
         .end();
     });
@@ -107,7 +116,12 @@ describe('allowedHostNames', () => {
     ['loopback only', { listenAddress: '127.0.0.1', lan: false, appOrigins: [] }, ['localhost', '127.0.0.1', '[::1]'], ['0.0.0.0']],
     ['one address of this machine', { listenAddress: '192.168.7.20', lan: true, appOrigins: [] }, ['192.168.7.20'], ['192.168.7.21']],
     ['an IPv6 address', { listenAddress: 'fd00::7', lan: true, appOrigins: [] }, ['[fd00::7]'], ['fd00::7']],
-    ['the configured addresses', { listenAddress: '127.0.0.1', lan: false, publicUrl: 'https://Pics.Example', appOrigins: ['https://app.example:444'] }, ['pics.example', 'app.example'], ['example']],
+    [
+      'the configured addresses',
+      { listenAddress: '127.0.0.1', lan: false, publicUrl: 'https://Pics.Example', appOrigins: ['https://app.example:444'] },
+      ['pics.example', 'app.example'],
+      ['example'],
+    ],
   ])('%s', (_label, settings, yes, no) => {
     const names = allowedHostNames(settings);
     for (const n of yes) expect(names).toContain(n);

@@ -93,7 +93,12 @@ function isPopularityIncrement(data: DocData): boolean {
   const keys = Object.keys(data);
   const v = data.popularity;
   return (
-    keys.length === 1 && keys[0] === 'popularity' && isIncrement(v) && Number.isSafeInteger(v.by) && v.by >= 0 && v.by <= MAX_POPULARITY_STEP
+    keys.length === 1 &&
+    keys[0] === 'popularity' &&
+    isIncrement(v) &&
+    Number.isSafeInteger(v.by) &&
+    v.by >= 0 &&
+    v.by <= MAX_POPULARITY_STEP
   );
 }
 

@@ -78,7 +78,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   const conn = auth.connection();
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/api/db/live`;
   const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-  const live = new LiveClient(wsUrl, WS, conn.token, conn.onTokenRejected);
+  const live = new LiveClient(wsUrl, WS, conn.token, (token) => conn.onTokenRejected(token));
   const database = new LocalDatabase(conn, live);
   auth.onTokenChange = () => {
     database.clearCache();

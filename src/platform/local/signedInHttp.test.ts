@@ -15,7 +15,12 @@ function recording(status = 200): Http & { seen: { url: string; headers?: Record
 
 describe('signedInHttp', () => {
   it.each<[string, string, string | null, Record<string, string> | undefined]>([
-    ['a music search through the backend', 'http://backend.test/api/itunes/search?term=x', 'tok', { accept: 'a', authorization: 'Bearer tok' }],
+    [
+      'a music search through the backend',
+      'http://backend.test/api/itunes/search?term=x',
+      'tok',
+      { accept: 'a', authorization: 'Bearer tok' },
+    ],
     ['the same while signed out', 'http://backend.test/api/itunes/search?term=x', null, { accept: 'a' }],
     ['another host', 'https://itunes.apple.com/search?term=x', 'tok', { accept: 'a' }],
     ['a host that only begins like the backend', 'http://backend.test/api/itunes.evil.test/x', 'tok', { accept: 'a' }],
@@ -31,7 +36,12 @@ describe('signedInHttp', () => {
     [200, []],
   ])('an answer %i tells whether the token was refused', async (status, rejected) => {
     const told: string[] = [];
-    const http = signedInHttp(recording(status), 'http://backend.test/api/itunes', async () => 'tok', (t) => told.push(t));
+    const http = signedInHttp(
+      recording(status),
+      'http://backend.test/api/itunes',
+      async () => 'tok',
+      (t) => told.push(t),
+    );
     expect((await http.get('http://backend.test/api/itunes/search?term=x')).status).toBe(status);
     expect(told).toEqual(rejected);
   });
