@@ -42,6 +42,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     appOrigins: opts.appOrigins,
   };
   const hostNames = allowedHostNames(hostSettings);
+  backend.pictures = { ownHost: (h) => hostNames.has(h), appOrigin: (o) => originAllowed(o) };
 
   /** Whether the request names this server in `Host` (checked before anything else). */
   function hostAllowed(req: IncomingMessage): boolean {

@@ -10,6 +10,7 @@ import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from '
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
+import type { PictureAddressRules } from './pictures';
 import { authorizeQuery, authorizeRead, authorizeResults, authorizeWrite, collectionKind, type Caller } from './rules';
 
 export interface Notification {
@@ -30,6 +31,8 @@ export class Backend implements LiveBackend {
   readonly files: FileStore;
   /** Called after each committed write with the collections it touched. */
   onChange: (collections: string[]) => void = () => {};
+  /** Which picture addresses a character may store (the server's own names and app origins). */
+  pictures?: PictureAddressRules;
   /** Called when a user's sessions end (account deleted). */
   onAccountRemoved: (uid: string) => void = () => {};
 
@@ -73,7 +76,7 @@ export class Backend implements LiveBackend {
     validateData(data, true);
     const touched = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
-      const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup)!;
+      const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup, this.pictures)!;
       // Messages left under this id by an older version belong to someone else's deleted conversation.
       const cleared = stored ? [] : this.removeMessagesOf(p.collection, p.id);
       this.docs.put(p.collection, p.id, applyIncrements(allowed, stored));
@@ -94,7 +97,7 @@ export class Backend implements LiveBackend {
     validateData(data, true);
     this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
-      authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup);
+      authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup, this.pictures);
       if (!stored) throw new HttpError('not-found', `No document to update at "${p.path}"`);
       this.docs.put(p.collection, p.id, { ...stored, ...applyIncrements(data, stored) });
     });
@@ -118,7 +121,7 @@ export class Backend implements LiveBackend {
     validateData(data, true);
     const id = randomId();
     this.tx(() => {
-      authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup);
+      authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup, this.pictures);
       this.docs.put(coll, id, applyIncrements(data, undefined));
     });
     this.onChange([coll]);

@@ -5,7 +5,7 @@
 import os from 'node:os';
 
 /** Names that always mean this machine. 10.0.2.2 is this machine as the Android emulator sees it. */
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]', '10.0.2.2'];
+export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]', '10.0.2.2'];
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 

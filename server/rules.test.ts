@@ -37,12 +37,12 @@ function dump(): string {
 /** Placeholders ("$ann") in paths and bodies become real uids. */
 function fill<T>(v: T): T {
   if (v === undefined) return v;
-  return JSON.parse(JSON.stringify(v).replace(/\$(ann|bob|admin)/g, (_m, n: string) => uids[n])) as T;
+  return JSON.parse(JSON.stringify(v).replace(/\$(ann|bob|admin|url)/g, (_m, n: string) => (n === 'url' ? b.url : uids[n]))) as T;
 }
 
 const charData = (createdBy: string | undefined, extra: object = {}) => ({
   name: 'New',
-  imageUrl: 'x',
+  imageUrl: 'assets/images/character.png',
   firstPrompt: 'hi',
   createdAt: 2,
   ...(createdBy === undefined ? {} : { createdBy }),
@@ -94,6 +94,26 @@ const cases: Case[] = [
   ['the author sets a huge number', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e308 } }, 403],
   ['the author sets a negative number', 'ann', 'PUT', '/api/db/docs/characters/c-ann', { data: { ...charData('$ann'), popularity: -1 } }, 403],
   ['a new character with a fractional popularity', 'ann', 'POST', '/api/db/docs/characters', { data: { ...charData('$ann'), popularity: 2.5 } }, 403],
+  ...(
+    [
+      ['a picture uploaded here', '$url/api/files/x-pic.png?token=t', 201],
+      ['a picture shipped with the app', 'assets/images/character.png', 201],
+      ['a picture from the root of the app', '/assets/images/character.png', 201],
+      ['a picture of the app served by the dev server', 'http://localhost:5173/assets/images/character.png', 201],
+      ['no picture', '', 201],
+      ['an address of its choosing', 'https://tracker.example/pixel.png', 403],
+      ['a file address on another host', 'https://tracker.example/api/files/x-pic.png?token=t', 403],
+      ['an asset path on another host', 'https://tracker.example/assets/images/a.png', 403],
+      ['an address relative to the scheme', '//tracker.example/assets/images/a.png', 403],
+      ['a path that climbs out of the assets', '/assets/../api/db/docs/users', 403],
+      ['a data address', 'data:image/png;base64,iVBORw0KGgo=', 403],
+      ['a script address', 'javascript:alert(1)', 403],
+      ['credentials in the address', 'http://evil@127.0.0.1/api/files/x-pic.png', 403],
+      ['a number', 7, 403],
+    ] as const
+  ).map(([label, imageUrl, status]): Case => [`a character with ${label}`, 'ann', 'POST', '/api/db/docs/characters', { data: charData('$ann', { imageUrl }) }, status]),
+  ['the author moves the picture elsewhere', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { imageUrl: 'https://tracker.example/p.png' } }, 403],
+  ['an administrator moves the picture elsewhere', 'admin', 'PATCH', '/api/db/docs/characters/c-ann', { data: { imageUrl: 'https://tracker.example/p.png' } }, 403],
   ['popularity and more', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1), name: 'x' } }, 403],
   ['another user deletes', 'bob', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 403],
   ['the author deletes', 'ann', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 200],

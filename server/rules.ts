@@ -3,7 +3,16 @@
 import { isIncrement } from '../src/platform/ports';
 import type { DocData } from '../src/platform/ports';
 import type { CheckedQuery } from './documents';
+import { isAllowedOrigin } from './config';
 import { forbidden, notFound } from './http';
+import { LOOPBACK_NAMES } from './hosts';
+import { checkCharacterPictures, type PictureAddressRules } from './pictures';
+
+/** Picture addresses of a backend known only on this machine. */
+const LOOPBACK_PICTURES: PictureAddressRules = {
+  ownHost: (h) => LOOPBACK_NAMES.includes(h),
+  appOrigin: (o) => isAllowedOrigin(o, []),
+};
 
 export interface Caller {
   uid: string;
@@ -147,6 +156,7 @@ export function authorizeWrite(
   stored: DocData | undefined,
   data: DocData | undefined,
   lookup: Lookup,
+  pictures: PictureAddressRules = LOOPBACK_PICTURES,
 ): DocData | undefined {
   const { kind, parentId } = collectionKind(collection);
   const body = data ?? {};
@@ -171,7 +181,10 @@ export function authorizeWrite(
         notOwner: 'Only the author or an administrator can change this character',
         adminMayChange: true,
       });
-      if (op !== 'delete') checkPopularityValue(body);
+      if (op !== 'delete') {
+        checkPopularityValue(body);
+        checkCharacterPictures(body, pictures);
+      }
       return data;
 
     case 'conversations':

@@ -30,7 +30,7 @@ afterEach(() => {
 
 function character(fields: Partial<CharacterFields> = {}): Character {
   return new Character({
-    imageUrl: 'https://img.example/sam.png',
+    imageUrl: 'assets/images/character.png',
     name: 'Sam Lee',
     age: 30,
     bio: "Hi! I'm Sam, a chef.",

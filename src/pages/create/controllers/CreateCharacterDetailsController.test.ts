@@ -179,9 +179,9 @@ describe('picture', () => {
     );
     uploads[0].progress(50, 100);
     expect(controller.busy).toBe(true);
-    uploads[0].finish('http://127.0.0.1:9/files/new-pic.png');
-    await eventually(() => expect(controller.imageUrl).toBe('http://127.0.0.1:9/files/new-pic.png'));
-    expect([character.imageUrl, controller.busy]).toEqual(['http://127.0.0.1:9/files/new-pic.png', false]);
+    uploads[0].finish('http://127.0.0.1:9/api/files/new-pic.png');
+    await eventually(() => expect(controller.imageUrl).toBe('http://127.0.0.1:9/api/files/new-pic.png'));
+    expect([character.imageUrl, controller.busy]).toEqual(['http://127.0.0.1:9/api/files/new-pic.png', false]);
   });
 
   it('does nothing but log when no picture is picked', async () => {
