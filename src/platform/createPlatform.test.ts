@@ -17,6 +17,7 @@ vi.mock('./firebase/index', () => ({ createFirebasePlatform: mocks.createFirebas
 vi.mock('./device/keyValueCapacitor', () => ({ CapacitorKeyValueStore: class { kind = 'preferences'; } }));
 vi.mock('./device/keyValueLocalStorage', () => ({ LocalStorageKeyValueStore: class { kind = 'localStorage'; } }));
 
+import { Character } from '../models/Character';
 import { MODEL_CLIENT_TIMEOUT_MS, backendName, createPlatform } from './createPlatform';
 
 function fakeBackend(token: string | null = 'tok') {
@@ -107,6 +108,18 @@ describe('createPlatform', () => {
     expect(p.crash).toBe(crash);
     expect(typeof p.analytics.logEvent).toBe('function');
     expect(p.itunesBaseUrl).toBe('https://itunes.apple.com');
+  });
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['a file of the local backend', { BACKEND_URL: 'http://10.0.2.2:8787' }, 'http://10.0.2.2:8787/api/files/a-pic.png?token=t', true],
+    ['another address, on the local backend', { BACKEND_URL: 'http://10.0.2.2:8787' }, 'https://tracker.example/p.png', false],
+    ['a file of the bucket', { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' }, 'https://firebasestorage.googleapis.com/v0/b/b1/o/a?alt=media', true],
+    ['a file of another bucket', { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' }, 'https://firebasestorage.googleapis.com/v0/b/b2/o/a?alt=media', false],
+  ])('shows pictures of the backend it was built for: %s', async (_label, env, url, shown) => {
+    mocks.createFirebasePlatform.mockResolvedValue({ database: {}, storage: {}, auth: {}, functions: {}, model: {} });
+    await createPlatform(env);
+    const character = Character.fromJson('c', { imageUrl: url, name: 'A', age: 1, firstPrompt: 'hi', createdAt: 1 });
+    expect(character.imageUrl).toBe(shown ? url : '');
   });
 
   it('fails clearly when the Firebase backend leaves out a service', async () => {

@@ -4,6 +4,7 @@ import { LocalStorageKeyValueStore } from './device/keyValueLocalStorage';
 import { createLazyGenaiModel } from './gemini/lazyGenaiModel';
 import { createLocalBackend } from './local/index';
 import { signedInHttp } from './local/signedInHttp';
+import { setPictureSources } from './pictureSources';
 import type { KeyValueStore, Platform } from './ports';
 
 export type BackendName = 'local' | 'firebase';
@@ -39,6 +40,7 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
   if (backend === 'local') {
     const baseUrl = envMap.BACKEND_URL?.trim() || window.location.origin;
     const local = createLocalBackend({ baseUrl, keyValue });
+    setPictureSources({ backendUrl: baseUrl });
     const model = createLazyGenaiModel({
       baseUrl: local.geminiBaseUrl,
       // The backend gives up on a silent model after MODEL_TIMEOUT_S (60 s by default);
@@ -68,6 +70,7 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
     };
   }
 
+  setPictureSources({ storageBucket: envMap.FIREBASE_STORAGE_BUCKET?.trim() });
   // Kept as a literal dynamic import so the bundler puts Firebase in its own chunk.
   const { createFirebasePlatform } = await import('./firebase/index');
   const firebase = await createFirebasePlatform(envMap, { native });
