@@ -5,7 +5,6 @@ import { Personality } from '../enum/Personality';
 import { Role } from '../enum/Role';
 import { SexualOrientation } from '../enum/SexualOrientation';
 import { presentTraits, type Trait } from '../enum/Trait';
-import { shownPicture } from '../platform/pictureSources';
 import { appLanguage } from './appLanguage';
 import { DocReader, DocumentTypeError } from './DocReader';
 import { formatCount, formatMap, formatReal, toEpochMillis } from './format';
@@ -103,7 +102,7 @@ export class Character {
     const isNSFW = doc.optBool('isNSFW');
     return new Character({
       id,
-      imageUrl: shownPicture(doc.string('imageUrl')),
+      imageUrl: doc.string('imageUrl'),
       name: doc.string('name'),
       age: doc.lenientInt('age'),
       bio: doc.optString('bio') ?? '',

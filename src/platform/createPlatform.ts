@@ -4,7 +4,7 @@ import { LocalStorageKeyValueStore } from './device/keyValueLocalStorage';
 import { createLazyGenaiModel } from './gemini/lazyGenaiModel';
 import { createLocalBackend } from './local/index';
 import { signedInHttp } from './local/signedInHttp';
-import { setPictureSources } from './pictureSources';
+import { withShownPictures } from './pictureSources';
 import type { KeyValueStore, Platform } from './ports';
 
 export type BackendName = 'local' | 'firebase';
@@ -40,7 +40,6 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
   if (backend === 'local') {
     const baseUrl = envMap.BACKEND_URL?.trim() || window.location.origin;
     const local = createLocalBackend({ baseUrl, keyValue });
-    setPictureSources({ backendUrl: baseUrl });
     const model = createLazyGenaiModel({
       baseUrl: local.geminiBaseUrl,
       // The backend gives up on a silent model after MODEL_TIMEOUT_S (60 s by default);
@@ -61,7 +60,7 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
         (token) => local.auth.connection().onTokenRejected(token),
       ),
       keyValue,
-      database: local.database,
+      database: withShownPictures(local.database, { backendUrl: baseUrl }),
       storage: local.storage,
       auth: local.auth,
       functions: local.functions,
@@ -70,12 +69,12 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
     };
   }
 
-  setPictureSources({ storageBucket: envMap.FIREBASE_STORAGE_BUCKET?.trim() });
   // Kept as a literal dynamic import so the bundler puts Firebase in its own chunk.
   const { createFirebasePlatform } = await import('./firebase/index');
   const firebase = await createFirebasePlatform(envMap, { native });
   const missing = (['database', 'storage', 'auth', 'functions', 'model'] as const).filter((k) => !firebase[k]);
   if (missing.length > 0) throw new Error(`The Firebase backend did not provide: ${missing.join(', ')}`);
   const provided = Object.fromEntries(Object.entries(firebase).filter(([, v]) => v !== undefined));
+  provided.database = withShownPictures(firebase.database!, { storageBucket: envMap.FIREBASE_STORAGE_BUCKET?.trim() });
   return { ...device, keyValue, itunesBaseUrl: ITUNES_BASE_URL, ...provided } as Platform;
 }

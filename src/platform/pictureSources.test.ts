@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Character } from '../models/Character';
-import { isShownPicture, setPictureSources, type PictureSources } from './pictureSources';
+import { describe, expect, it } from 'vitest';
+import type { DocData, DocSnapshot, DocumentDatabase } from './ports';
+import { isShownPicture, withShownPictures, type PictureSources } from './pictureSources';
 
 const APP = 'http://localhost:5173/home';
 const local: PictureSources = { backendUrl: 'http://localhost:5173' };
@@ -28,13 +28,50 @@ describe('isShownPicture', () => {
   });
 });
 
-describe('a character read from the database', () => {
-  afterEach(() => setPictureSources(undefined));
-  const read = (imageUrl: string) => Character.fromJson('c1', { imageUrl, name: 'Ann', age: 30, firstPrompt: 'hi', createdAt: 1 }).imageUrl;
+describe('withShownPictures', () => {
+  const TRACKER = 'https://tracker.example/p.png';
+  const OWN = 'http://localhost:5173/api/files/a-pic.png?token=t';
+  const docs: Record<string, DocData> = {
+    'characters/bad': { name: 'A', imageUrl: TRACKER },
+    'characters/good': { name: 'B', imageUrl: OWN },
+    'conversations/v1': { userId: 'u', character: { name: 'A', imageUrl: TRACKER } },
+    'conversations/v1/messages/m1': { image: TRACKER },
+    'users/u': { photoURL: TRACKER },
+  };
+  const snap = (path: string): DocSnapshot => ({ id: path.split('/').at(-1)!, path, exists: true, data: docs[path] });
+  const written: unknown[] = [];
+  const db: DocumentDatabase = {
+    get: async (path) => snap(path),
+    query: async () => Object.keys(docs).map(snap),
+    watch: (_spec, onNext) => {
+      onNext(Object.keys(docs).map(snap));
+      return () => {};
+    },
+    set: async (path, data) => void written.push([path, data]),
+    update: async (path, data) => void written.push([path, data]),
+    delete: async () => {},
+    add: async () => 'id',
+  };
+  const shown = withShownPictures(db, local, () => APP);
+  const expected = {
+    'characters/bad': { name: 'A', imageUrl: '' },
+    'characters/good': docs['characters/good'],
+    'conversations/v1': { userId: 'u', character: { name: 'A', imageUrl: '' } },
+    // Only the user sees these; they are not other people's choice.
+    'conversations/v1/messages/m1': docs['conversations/v1/messages/m1'],
+    'users/u': docs['users/u'],
+  };
 
-  it('shows no picture for an address the app does not fetch from', () => {
-    setPictureSources({ backendUrl: 'http://localhost:3000' });
-    expect(read('https://tracker.example/pixel.png')).toBe('');
-    expect(read('http://localhost:3000/api/files/a-pic.png?token=t')).toBe('http://localhost:3000/api/files/a-pic.png?token=t');
+  it('leaves out the pictures of characters the app does not fetch from, in every read', async () => {
+    for (const [path, data] of Object.entries(expected)) expect((await shown.get(path)).data).toEqual(data);
+    expect((await shown.query({ collection: 'characters' })).map((d) => d.data)).toEqual(Object.values(expected));
+    const watched: DocSnapshot[][] = [];
+    shown.watch({ collection: 'characters' }, (d) => watched.push(d));
+    expect(watched[0].map((d) => d.data)).toEqual(Object.values(expected));
+  });
+
+  it('passes writes through as they are', async () => {
+    await shown.update('characters/bad', { imageUrl: TRACKER });
+    expect(written).toEqual([['characters/bad', { imageUrl: TRACKER }]]);
   });
 });

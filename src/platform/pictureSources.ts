@@ -2,21 +2,16 @@
 // shown to everyone, so an address of its author's choosing would tell the author
 // who looked at it: only the backend's own files and the pictures shipped with the
 // app are shown. The backends refuse other addresses on write; this also covers
-// what was stored before they did.
+// what was stored before they did, and Firestore, whose rules cannot name the
+// project's bucket.
 import { assetUrl } from '../widgets/assetUrl';
+import type { DocSnapshot, DocumentDatabase } from './ports';
 
 export interface PictureSources {
   /** The local backend's address; its files are under /api/files/. */
   backendUrl?: string;
   /** The Firebase Storage bucket whose download addresses are shown. */
   storageBucket?: string;
-}
-
-let sources: PictureSources | undefined;
-
-/** Set once the backend is known; until then (and in tests that set none) every address is shown. */
-export function setPictureSources(s: PictureSources | undefined): void {
-  sources = s;
 }
 
 // The addresses a local backend hands out: its own name, this machine, or one on the local network.
@@ -50,8 +45,38 @@ export function isShownPicture(url: string, s: PictureSources, appHref: string =
   return !!s.storageBucket && u.origin === STORAGE_ORIGIN && !!stored && decodeURIComponent(stored[1]) === s.storageBucket;
 }
 
-/** `url` when it may be shown, else '' (shown as no picture). */
-export function shownPicture(url: string): string {
-  if (!sources || url === '') return url;
-  return isShownPicture(url, sources) ? url : '';
+type Snapshot = DocSnapshot;
+
+/** The snapshot with a character's picture left out when the app does not fetch from its address. */
+function checked(snap: Snapshot, s: PictureSources, appHref: () => string): Snapshot {
+  const [collection, id, ...rest] = snap.path.split('/');
+  if (rest.length > 0 || id === undefined || !snap.data) return snap;
+  const shown = (url: unknown) => typeof url !== 'string' || url === '' || isShownPicture(url, s, appHref());
+  if (collection === 'characters' && !shown(snap.data.imageUrl)) {
+    return { ...snap, data: { ...snap.data, imageUrl: '' } };
+  }
+  const embedded = snap.data.character;
+  if (collection === 'conversations' && embedded && typeof embedded === 'object' && !Array.isArray(embedded)) {
+    const character = embedded as Record<string, unknown>;
+    if (!shown(character.imageUrl)) return { ...snap, data: { ...snap.data, character: { ...character, imageUrl: '' } } };
+  }
+  return snap;
+}
+
+/**
+ * The database as the app's screens see it: a character's picture (also the copy a
+ * conversation keeps) is left out when it is not one of `sources`' or the app's own.
+ * Writes pass through unchanged.
+ */
+export function withShownPictures(db: DocumentDatabase, s: PictureSources, appHref: () => string = here): DocumentDatabase {
+  const check = (snap: Snapshot) => checked(snap, s, appHref);
+  return {
+    get: async (path, options) => check(await db.get(path, options)),
+    set: (path, data) => db.set(path, data),
+    update: (path, data) => db.update(path, data),
+    delete: (path) => db.delete(path),
+    add: (collection, data) => db.add(collection, data),
+    query: async (spec) => (await db.query(spec)).map(check),
+    watch: (spec, onNext, onError) => db.watch(spec, (docs) => onNext(docs.map(check)), onError),
+  };
 }
