@@ -104,16 +104,26 @@ export class Accounts {
   }
 
   /** Creates the account and its "users" document in one transaction. Call inside a transaction. */
-  create(input: { name: string; email: string; photoURL: string | null }, uid = randomId(UID_LENGTH)): Account {
+  create(input: { name: string; email: string; photoURL: string | null; passwordHash?: string }, uid = randomId(UID_LENGTH)): Account {
     if (this.byEmail(input.email)) throw new HttpError('already-exists', 'An account with this e-mail exists already');
     const createdAt = Date.now();
     this.db
-      .prepare('INSERT INTO accounts (uid, email, name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(uid, input.email, input.name, input.photoURL, createdAt);
+      .prepare('INSERT INTO accounts (uid, email, name, photo_url, created_at, password_hash) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(uid, input.email, input.name, input.photoURL, createdAt, input.passwordHash ?? null);
     const userDoc: Record<string, unknown> = { name: input.name };
     if (input.photoURL) userDoc.photoURL = input.photoURL;
     this.docs.put('users', uid, userDoc);
     return { uid, email: input.email, name: input.name, photoURL: input.photoURL, createdAt };
+  }
+
+  /** The stored password hash of the account with this e-mail (null: it has none). */
+  passwordOf(email: string): { account: Account; hash: string | null } | undefined {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as (AccountRow & { password_hash: string | null }) | undefined;
+    return r ? { account: toAccount(r), hash: r.password_hash } : undefined;
+  }
+
+  setPasswordHash(uid: string, hash: string): void {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
   }
 
   setPhoto(uid: string, photoURL: string): void {

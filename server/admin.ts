@@ -3,13 +3,41 @@
 //   npm run admin -- --revoke someone@example.com   take the administrator flag away
 //   npm run admin -- --notifications                list the recorded admin notifications
 //   npm run admin -- --accounts                     list the local accounts
+//   npm run admin -- --password someone@example.com sets the account's password, read from standard input
+//                                                   (needed to sign in when the backend is reachable from other machines)
+import fs from 'node:fs';
 import { Backend } from './backend';
 import { loadSettings } from './config';
+import { checkPassword, hashPasswordSync } from './passwords';
 
-const USAGE = 'Usage: npm run admin -- <e-mail> | --revoke <e-mail> | --notifications | --accounts';
+const USAGE = 'Usage: npm run admin -- <e-mail> | --revoke <e-mail> | --notifications | --accounts | --password <e-mail>';
 
-export function runAdmin(args: string[], backend: Backend, print: (line: string) => void): number {
+export function runAdmin(
+  args: string[],
+  backend: Backend,
+  print: (line: string) => void,
+  readPassword: () => string = () => fs.readFileSync(0, 'utf8').replace(/\r?\n$/, ''),
+): number {
   const [first, second] = args;
+  if (first === '--password') {
+    const account = second ? backend.accounts.byEmail(second) : undefined;
+    if (!second || args.length > 2) {
+      print(USAGE);
+      return 2;
+    }
+    if (!account) {
+      print(`No account "${second}"`);
+      return 1;
+    }
+    try {
+      backend.accounts.setPasswordHash(account.uid, hashPasswordSync(checkPassword(readPassword())));
+    } catch (e) {
+      print((e as Error).message);
+      return 1;
+    }
+    print(`${account.email} (${account.uid}) has a new password.`);
+    return 0;
+  }
   if (first === '--notifications') {
     const list = backend.notifications();
     if (list.length === 0) print('No notifications.');

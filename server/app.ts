@@ -10,7 +10,8 @@ import { chooserPage, type ChooserTarget } from './chooser';
 import { DEFAULTS, DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
 import { allowedHostNames, hostName, isLoopbackAddress, isWildcard, trustedOrigin, type HostSettings } from './hosts';
 import { checkContentType, checkObjectName } from './files';
-import { HttpError, badRequest, bearerToken, errorBody, isPlainObject, readJson, sendError, sendJson } from './http';
+import { AttemptLimiter, checkPassword, hashPassword, verifyPassword } from './passwords';
+import { HttpError, badRequest, bearerToken, errorBody, forbidden, isPlainObject, readJson, sendError, sendJson } from './http';
 import { LIVE_PATH, LiveHub } from './live';
 import { proxyGemini, proxyItunes } from './proxy';
 import type { Caller } from './rules';
@@ -26,6 +27,9 @@ export interface RunningServer {
 const PHOTO_DATA_URL = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]+={0,2})$/;
 
 const MISDIRECTED = new HttpError('misdirected', 'This server does not answer to that host name');
+/** Password sign-ins (and, beyond this machine, new accounts) per minute. */
+export const SIGN_IN_ATTEMPTS_PER_ADDRESS = 10;
+export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 5;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -43,6 +47,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   const hostNames = allowedHostNames(hostSettings);
   backend.pictures = { ownHost: (h) => hostNames.has(h), appOrigin: (o) => originAllowed(o) };
+
+  // Beyond this machine anyone on the network could open the chooser: accounts then
+  // sign in with a password, and attempts are bounded per address and per account.
+  const passwordsOnly = hostSettings.lan;
+  const attemptsPerAddress = new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_ADDRESS);
+  const attemptsPerAccount = new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_ACCOUNT);
+
+  /** Who is calling: behind the dev server every request comes from this machine, and the proxy names the caller. */
+  function clientAddress(req: IncomingMessage): string {
+    const peer = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    if (isLoopbackAddress(peer) && typeof forwarded === 'string' && forwarded.trim() !== '') {
+      return forwarded.split(',').at(-1)!.trim();
+    }
+    return peer;
+  }
+
+  function takeAttempt(res: ServerResponse, limiter: AttemptLimiter, key: string): void {
+    if (limiter.take(key)) return;
+    res.setHeader('retry-after', String(limiter.retryAfter(key)));
+    throw new HttpError('resource-exhausted', 'Too many sign-in attempts: wait a minute and try again');
+  }
+
+  function chooserOff(): HttpError {
+    return forbidden('This backend is reachable beyond this machine, so accounts sign in with their password');
+  }
 
   /** Whether the request names this server in `Host` (checked before anything else). */
   function hostAllowed(req: IncomingMessage): boolean {
@@ -131,7 +161,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (area === 'auth') {
       const what = segs.join('/');
       if (what === 'chooser' && method === 'GET') {
-        const { html, csp } = chooserPage(chooserTarget(req, url.searchParams));
+        const { html, csp } = chooserPage(chooserTarget(req, url.searchParams), { passwords: passwordsOnly });
         res.writeHead(200, {
           'content-type': 'text/html; charset=utf-8',
           'content-security-policy': csp,
@@ -143,26 +173,45 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       if (what === 'accounts' && method === 'GET') {
+        if (passwordsOnly) throw chooserOff();
         const accounts = backend.accounts.list().map((a) => ({ uid: a.uid, name: a.name, email: a.email, photoURL: a.photoURL }));
         return sendJson(res, 200, { accounts });
       }
       if (what === 'accounts' && method === 'POST') {
+        if (passwordsOnly) takeAttempt(res, attemptsPerAddress, clientAddress(req));
         const body = await jsonBody(req, Math.ceil(opts.maxUploadBytes * 1.4) + 64 * 1024);
         const input = checkNewAccount(body);
+        const wantsPassword = passwordsOnly || (body.password !== undefined && body.password !== null && body.password !== '');
+        const passwordHash = wantsPassword ? await hashPassword(checkPassword(body.password)) : undefined;
         let photo: { type: string; bytes: Buffer } | undefined;
         if (body.photo !== undefined && body.photo !== null && body.photo !== '') {
           const m = typeof body.photo === 'string' ? PHOTO_DATA_URL.exec(body.photo) : null;
           if (!m) throw badRequest('The photo must be a PNG, JPEG, WebP or GIF picture');
           photo = { type: m[1], bytes: Buffer.from(m[2], 'base64') };
         }
-        const account = backend.createAccount(input, photo, publicBase(req));
+        const account = backend.createAccount({ ...input, passwordHash }, photo, publicBase(req));
         const code = backend.accounts.issueCode(account.uid);
         return sendJson(res, 201, { account, code });
       }
       if (what === 'codes' && method === 'POST') {
+        if (passwordsOnly) throw chooserOff();
         const body = await jsonBody(req);
         if (typeof body.uid !== 'string') throw badRequest('"uid" is needed');
         return sendJson(res, 200, { code: backend.accounts.issueCode(body.uid) });
+      }
+      if (what === 'password' && method === 'POST') {
+        takeAttempt(res, attemptsPerAddress, clientAddress(req));
+        const body = await jsonBody(req);
+        const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+        if (email === '' || email.length > 320 || typeof body.password !== 'string' || body.password.length > 1000) {
+          throw badRequest('"email" and "password" are needed');
+        }
+        takeAttempt(res, attemptsPerAccount, email);
+        const found = backend.accounts.passwordOf(email);
+        if (!(await verifyPassword(body.password, found?.hash)) || !found) {
+          throw new HttpError('unauthenticated', 'Wrong e-mail or password');
+        }
+        return sendJson(res, 200, { code: backend.accounts.issueCode(found.account.uid) });
       }
       if (what === 'token' && method === 'POST') {
         const body = await jsonBody(req);

@@ -151,7 +151,11 @@ export class Backend implements LiveBackend {
 
   // ------------------------------------------------------------ accounts
 
-  createAccount(input: { name: string; email: string; photoURL: string | null }, photo?: { type: string; bytes: Buffer }, publicUrl?: string): Account {
+  createAccount(
+    input: { name: string; email: string; photoURL: string | null; passwordHash?: string },
+    photo?: { type: string; bytes: Buffer },
+    publicUrl?: string,
+  ): Account {
     // Checked first, so a refused photo leaves no account behind.
     if (photo && photo.bytes.length > this.files.maxBytes) throw tooLarge(this.files.maxBytes);
     if (photo) checkPictureBytes(photo.type, photo.bytes.subarray(0, SIGNATURE_BYTES), photo.bytes.length);

@@ -26,15 +26,17 @@ export function openDatabase(dataDir: string): Database.Database {
 
 /** Brings a data folder of an earlier layout up to this one. */
 function migrate(db: Database.Database): void {
-  if ((db.pragma('user_version', { simple: true }) as number) < 2) {
-    db.transaction(() => {
-      const columns = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
-      if (!columns.includes('last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
-      // Sessions of before had no expiry: their idle time counts from this upgrade.
-      db.prepare('UPDATE sessions SET last_used_at = ? WHERE last_used_at = 0').run(Date.now());
-      db.pragma('user_version = 2');
-    })();
-  }
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= 3) return;
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  db.transaction(() => {
+    if (!has('sessions', 'last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+    // Sessions of before had no expiry: their idle time counts from this upgrade.
+    if (version < 2) db.prepare('UPDATE sessions SET last_used_at = ? WHERE last_used_at = 0').run(Date.now());
+    if (!has('accounts', 'password_hash')) db.exec('ALTER TABLE accounts ADD COLUMN password_hash TEXT');
+    db.pragma('user_version = 3');
+  })();
 }
 
 function createSchema(db: Database.Database): void {
@@ -45,7 +47,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL,
   photo_url TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  password_hash TEXT
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,

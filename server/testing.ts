@@ -27,6 +27,8 @@ export interface TestBackendOptions {
   sessionIdleDays?: number;
   /** As if reachable beyond this machine (the dev server's --lan). */
   lan?: boolean;
+  /** Where to listen; 127.0.0.1 unless a test needs to listen wide. */
+  host?: string;
   /** Server log lines; silent by default. */
   log?: (line: string) => void;
 }
@@ -67,7 +69,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     server = await startServer({
       dataDir,
       port: opts.port ?? 0,
-      host: '127.0.0.1',
+      host: opts.host ?? '127.0.0.1',
       geminiApiKey: opts.geminiApiKey,
       // Tests never reach the real model service: without a fake, model requests fail clearly.
       geminiBaseUrl: opts.geminiBaseUrl ?? 'http://127.0.0.1:9/no-model-configured',
