@@ -18,7 +18,7 @@ const signIn = (email: string, password: string, headers: Record<string, string>
   post('/api/auth/password', { email, password }, headers);
 
 describe('a backend reachable beyond this machine', () => {
-  it('lists no accounts and issues no code without a password', async () => {
+  it('lists no accounts and hands out no code without a password', async () => {
     b = await startTestBackend({ lan: true });
     const ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
     expect((await apiClient(b.url).call('GET', '/api/auth/accounts')).status).toBe(403);
