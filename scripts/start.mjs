@@ -79,6 +79,8 @@ start('The dev server', bin('vite'), [...(lan ? ['--host'] : []), '--port', appP
 
 console.log(
   `\nQuillory: open http://localhost:${appPort}/ in a browser` +
-    (lan ? ' (a phone on the same network can use the Network address Vite prints).' : ' (`npm start -- --lan` lets a phone on your network open it).') +
+    (lan
+      ? ' (a phone on the same network can use the Network address Vite prints).'
+      : ' (`npm start -- --lan` lets a phone on your network open it).') +
     '\nPress Ctrl-C to stop.\n',
 );

@@ -19,7 +19,12 @@ describe('envSecretProblem', () => {
     ['a Google key in a key the app reads', `ONESIGNAL_APP_ID=${GOOGLE_KEY}\n`, [], /holds an API key in ONESIGNAL_APP_ID/],
     ['a Google key inside an address', `BACKEND_URL=http://h/?key=${GOOGLE_KEY}\n`, [], /holds an API key in BACKEND_URL/],
     ['the Firebase web key, which is public', `BACKEND=firebase\nFIREBASE_API_KEY=${GOOGLE_KEY}\n`, [], undefined],
-    ['a Google key in a VITE_ variable', 'BACKEND=local', { VITE_MAPS: GOOGLE_KEY, VITE_APP_VERSION: '1.0.0' }, /environment defines VITE_MAPS/],
+    [
+      'a Google key in a VITE_ variable',
+      'BACKEND=local',
+      { VITE_MAPS: GOOGLE_KEY, VITE_APP_VERSION: '1.0.0' },
+      /environment defines VITE_MAPS/,
+    ],
   ])('%s', (_label, text, viteKeys, expected) => {
     const problem = envSecretProblem(text, viteKeys);
     if (expected === undefined) expect(problem).toBeUndefined();
@@ -28,7 +33,9 @@ describe('envSecretProblem', () => {
 
   it("accepts the repository's own configuration file and every Firebase setting the app reads", () => {
     expect(envSecretProblem(readFileSync(new URL('../public/assets/.env', import.meta.url), 'utf8'), [])).toBeUndefined();
-    const firebase = Object.keys(FIREBASE_CONFIG_KEYS).map((k) => `${k}=x`).join('\n');
+    const firebase = Object.keys(FIREBASE_CONFIG_KEYS)
+      .map((k) => `${k}=x`)
+      .join('\n');
     expect(envSecretProblem(firebase, [])).toBeUndefined();
   });
 });

@@ -118,7 +118,8 @@ export class Accounts {
 
   /** The stored password hash of the account with this e-mail (null: it has none). */
   passwordOf(email: string): { account: Account; hash: string | null } | undefined {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as (AccountRow & { password_hash: string | null }) | undefined;
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as
+      (AccountRow & { password_hash: string | null }) | undefined;
     return r ? { account: toAccount(r), hash: r.password_hash } : undefined;
   }
 
@@ -147,8 +148,7 @@ export class Accounts {
     return this.db.transaction(() => {
       const h = hashSecret(code);
       const row = this.db.prepare('SELECT uid, expires_at FROM sign_in_codes WHERE code_hash = ?').get(h) as
-        | { uid: string; expires_at: number }
-        | undefined;
+        { uid: string; expires_at: number } | undefined;
       this.db.prepare('DELETE FROM sign_in_codes WHERE code_hash = ?').run(h);
       const account = row && row.expires_at >= Date.now() ? this.byUid(row.uid) : undefined;
       if (!account) throw new HttpError('unauthenticated', 'The sign-in code is invalid or has expired');

@@ -99,7 +99,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       token = typeof k === 'string' ? k : undefined;
     }
     const v = backend.accounts.verify(token);
-    if (!v) throw new HttpError('unauthenticated', token ? 'The token is invalid or has been revoked' : 'Sign in first: a bearer token is needed');
+    if (!v)
+      throw new HttpError(
+        'unauthenticated',
+        token ? 'The token is invalid or has been revoked' : 'Sign in first: a bearer token is needed',
+      );
     return { caller: backend.caller(v.account.uid), tokenHash: v.tokenHash };
   }
 

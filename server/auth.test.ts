@@ -48,7 +48,9 @@ describe('the account chooser page', () => {
   });
 
   it('never writes page values into the markup unescaped', async () => {
-    const res = await fetch(`${b.url}/api/auth/chooser?return_to=${encodeURIComponent('http://localhost:5173/</script><script>alert(1)</script>')}`);
+    const res = await fetch(
+      `${b.url}/api/auth/chooser?return_to=${encodeURIComponent('http://localhost:5173/</script><script>alert(1)</script>')}`,
+    );
     const html = await res.text();
     expect(html).not.toContain('<script>alert(1)');
   });
@@ -81,7 +83,15 @@ describe('accounts', () => {
     ['a bad e-mail', { name: 'X', email: 'not-an-address' }, 400],
     ['a photo address that is not http', { name: 'X', email: 'x@example.com', photoURL: 'javascript:alert(1)' }, 400],
     ['a photo that is not a picture', { name: 'X', email: 'x@example.com', photo: 'data:text/html;base64,PGI+' }, 400],
-    ['a web page labelled as a PNG photo', { name: 'X', email: 'x@example.com', photo: `data:image/png;base64,${Buffer.from('<html><script>alert(1)</script>').toString('base64')}` }, 415],
+    [
+      'a web page labelled as a PNG photo',
+      {
+        name: 'X',
+        email: 'x@example.com',
+        photo: `data:image/png;base64,${Buffer.from('<html><script>alert(1)</script>').toString('base64')}`,
+      },
+      415,
+    ],
     ['PNG bytes labelled as a JPEG photo', { name: 'X', email: 'x@example.com', photo: PNG.replace('image/png', 'image/jpeg') }, 415],
     ['an e-mail that exists', { name: 'X', email: 'ANN@example.com' }, 409],
     ['a photo over the upload limit', { name: 'X', email: 'x@example.com', photo: `data:image/png;base64,${'A'.repeat(14_000_000)}` }, 413],
@@ -161,7 +171,10 @@ describe('codes and tokens', () => {
 describe('sessions that go unused', () => {
   const DAY = 24 * 60 * 60 * 1000;
   const lastUse = (token: string) =>
-    (b.backend.db.prepare('SELECT last_used_at AS t FROM sessions WHERE token_hash = ?').get(hashSecret(token)) as { t: number } | undefined)?.t;
+    (
+      b.backend.db.prepare('SELECT last_used_at AS t FROM sessions WHERE token_hash = ?').get(hashSecret(token)) as
+        { t: number } | undefined
+    )?.t;
   const idle = (token: string, days: number) =>
     b.backend.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(Date.now() - days * DAY, hashSecret(token));
   const me = (token: string) => apiClient(b.url, token).call('GET', '/api/auth/me');
@@ -197,7 +210,9 @@ describe('sessions that go unused', () => {
     const dataDir = b.dataDir;
     const again = await startTestBackend({ dataDir });
     try {
-      expect(again.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(hashSecret(recent.token))).toEqual({ n: 0 });
+      expect(again.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(hashSecret(recent.token))).toEqual({
+        n: 0,
+      });
     } finally {
       await again.close();
     }

@@ -222,8 +222,7 @@ export class Backend implements LiveBackend {
     if (data !== undefined && data !== null && !isPlainObject(data)) throw badRequest('"data" must be an object');
     return this.tx(() => {
       const earlier = this.db.prepare(`SELECT id FROM notifications WHERE kind = 'newUser' AND uid = ? ORDER BY id LIMIT 1`).get(uid) as
-        | { id: number }
-        | undefined;
+        { id: number } | undefined;
       if (earlier) return { id: earlier.id, alreadyNotified: true as const };
       const stored = this.docs.get('users', uid)?.name;
       const sent = isPlainObject(data?.user) ? data.user.name : undefined;
@@ -256,9 +255,7 @@ export class Backend implements LiveBackend {
     const touched = new Set<string>(['users', 'conversations', 'characters']);
     const blobs = this.tx(() => {
       this.docs.remove('users', uid);
-      const convs = this.db
-        .prepare(`SELECT id FROM docs WHERE coll = 'conversations' AND f_userId = ?`)
-        .all(uid) as { id: string }[];
+      const convs = this.db.prepare(`SELECT id FROM docs WHERE coll = 'conversations' AND f_userId = ?`).all(uid) as { id: string }[];
       for (const c of convs) {
         const messages = `conversations/${c.id}/messages`;
         this.docs.removeCollection(messages);
@@ -266,17 +263,19 @@ export class Backend implements LiveBackend {
         touched.add(messages);
       }
       // Messages of this user left behind in conversations that were deleted earlier.
-      const stray = this.db
-        .prepare(`SELECT coll, id FROM docs WHERE f_userId = ? AND coll LIKE 'conversations/%/messages'`)
-        .all(uid) as { coll: string; id: string }[];
+      const stray = this.db.prepare(`SELECT coll, id FROM docs WHERE f_userId = ? AND coll LIKE 'conversations/%/messages'`).all(uid) as {
+        coll: string;
+        id: string;
+      }[];
       for (const m of stray) {
         this.docs.remove(m.coll, m.id);
         touched.add(m.coll);
       }
       const keep = new Set<string>();
-      const chars = this.db
-        .prepare(`SELECT id, data FROM docs WHERE coll = 'characters' AND f_createdBy = ?`)
-        .all(uid) as { id: string; data: string }[];
+      const chars = this.db.prepare(`SELECT id, data FROM docs WHERE coll = 'characters' AND f_createdBy = ?`).all(uid) as {
+        id: string;
+        data: string;
+      }[];
       for (const c of chars) {
         const data = JSON.parse(c.data) as DocData;
         const picture = objectNameOfUrl(data.imageUrl);

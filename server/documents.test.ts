@@ -23,7 +23,12 @@ afterEach(async () => {
 
 const dump = () => JSON.stringify(b.backend.db.prepare('SELECT coll, id, data FROM docs ORDER BY coll, id').all());
 
-function rawRequest(path: string, method: string, headers: Record<string, string>, body: string | Buffer): Promise<{ status: number; body: string }> {
+function rawRequest(
+  path: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | Buffer,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(`${b.url}${path}`, { method, headers }, (res) => {
       let text = '';
@@ -45,11 +50,32 @@ describe('bad input', () => {
     ['no data to write', 'PUT', '/api/db/docs/characters/c2', {}, 400, 'invalid-argument'],
     ['data that is a list', 'PUT', '/api/db/docs/characters/c2', { data: [1, 2] }, 400, 'invalid-argument'],
     ['data that is a text', 'PATCH', '/api/db/docs/characters/c1', { data: 'name=x' }, 400, 'invalid-argument'],
-    ['an increment without a number', 'PATCH', '/api/db/docs/characters/c1', { data: { popularity: { __op: 'increment', by: '5' } } }, 400, 'invalid-argument'],
-    ['lists nested 100 levels deep', 'PATCH', '/api/db/docs/characters/c1', `{"data":{"x":${'['.repeat(100)}${']'.repeat(100)}}}`, 400, 'invalid-argument'],
+    [
+      'an increment without a number',
+      'PATCH',
+      '/api/db/docs/characters/c1',
+      { data: { popularity: { __op: 'increment', by: '5' } } },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'lists nested 100 levels deep',
+      'PATCH',
+      '/api/db/docs/characters/c1',
+      `{"data":{"x":${'['.repeat(100)}${']'.repeat(100)}}}`,
+      400,
+      'invalid-argument',
+    ],
     ['a field named "__proto__"', 'PATCH', '/api/db/docs/characters/c1', '{"data":{"__proto__":{"name":"x"}}}', 400, 'invalid-argument'],
     ['a reserved name inside a map', 'PATCH', '/api/db/docs/characters/c1', '{"data":{"stats":{"__name__":1}}}', 400, 'invalid-argument'],
-    ['an increment inside a map', 'PATCH', '/api/db/docs/characters/c1', { data: { stats: { n: { __op: 'increment', by: 1 } } } }, 400, 'invalid-argument'],
+    [
+      'an increment inside a map',
+      'PATCH',
+      '/api/db/docs/characters/c1',
+      { data: { stats: { n: { __op: 'increment', by: 1 } } } },
+      400,
+      'invalid-argument',
+    ],
     ['an id starting with a dot', 'GET', '/api/db/docs/characters/.hidden', undefined, 400, 'invalid-argument'],
     ['an encoded slash in an id', 'GET', '/api/db/docs/characters/a%2F..%2Fb', undefined, 400, 'invalid-argument'],
     ['a space in an id', 'GET', '/api/db/docs/characters/a%20b', undefined, 400, 'invalid-argument'],
@@ -59,12 +85,54 @@ describe('bad input', () => {
     ['an unknown address', 'GET', '/api/nothing', undefined, 404, 'not-found'],
     ['a query without a collection', 'POST', '/api/db/query', q({}), 400, 'invalid-argument'],
     ['a query of a document path', 'POST', '/api/db/query', q({ collection: 'characters/c1' }), 400, 'invalid-argument'],
-    ['an unknown operator', 'POST', '/api/db/query', q(chars({ where: [{ field: 'name', op: '!=', value: 'x' }] })), 400, 'invalid-argument'],
-    ['SQL in a field name', 'POST', '/api/db/query', q(chars({ where: [{ field: "name') OR 1=1 --", op: '==', value: 'x' }] })), 400, 'invalid-argument'],
-    ['a JSON path in a field name', 'POST', '/api/db/query', q(chars({ orderBy: { field: 'a.b', direction: 'asc' } })), 400, 'invalid-argument'],
-    ['a map as an equality value', 'POST', '/api/db/query', q(chars({ where: [{ field: 'name', op: '==', value: { a: 1 } }] })), 400, 'invalid-argument'],
-    ['a boolean range', 'POST', '/api/db/query', q(chars({ where: [{ field: 'createdAt', op: '<', value: true }] })), 400, 'invalid-argument'],
-    ['an empty any-of list', 'POST', '/api/db/query', q(chars({ where: [{ field: 'keywords', op: 'array-contains-any', value: [] }] })), 400, 'invalid-argument'],
+    [
+      'an unknown operator',
+      'POST',
+      '/api/db/query',
+      q(chars({ where: [{ field: 'name', op: '!=', value: 'x' }] })),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'SQL in a field name',
+      'POST',
+      '/api/db/query',
+      q(chars({ where: [{ field: "name') OR 1=1 --", op: '==', value: 'x' }] })),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a JSON path in a field name',
+      'POST',
+      '/api/db/query',
+      q(chars({ orderBy: { field: 'a.b', direction: 'asc' } })),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a map as an equality value',
+      'POST',
+      '/api/db/query',
+      q(chars({ where: [{ field: 'name', op: '==', value: { a: 1 } }] })),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a boolean range',
+      'POST',
+      '/api/db/query',
+      q(chars({ where: [{ field: 'createdAt', op: '<', value: true }] })),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an empty any-of list',
+      'POST',
+      '/api/db/query',
+      q(chars({ where: [{ field: 'keywords', op: 'array-contains-any', value: [] }] })),
+      400,
+      'invalid-argument',
+    ],
     [
       'more than 30 any-of values',
       'POST',
@@ -77,7 +145,14 @@ describe('bad input', () => {
       'two any-of conditions',
       'POST',
       '/api/db/query',
-      q(chars({ where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, { field: 'tags', op: 'array-contains-any', value: ['b'] }] })),
+      q(
+        chars({
+          where: [
+            { field: 'keywords', op: 'array-contains-any', value: ['a'] },
+            { field: 'tags', op: 'array-contains-any', value: ['b'] },
+          ],
+        }),
+      ),
       400,
       'invalid-argument',
     ],
@@ -85,7 +160,14 @@ describe('bad input', () => {
     ['a fractional limit', 'POST', '/api/db/query', q(chars({ limit: 2.5 })), 400, 'invalid-argument'],
     ['a sideways order', 'POST', '/api/db/query', q(chars({ orderBy: { field: 'popularity', direction: 'up' } })), 400, 'invalid-argument'],
     ['a cursor that is not an id', 'POST', '/api/db/query', q(chars({ startAfterId: '../c1' })), 400, 'invalid-argument'],
-    ['a cursor without the order field', 'POST', '/api/db/query', q(chars({ orderBy: { field: 'age', direction: 'asc' }, startAfterId: 'c1' })), 400, 'invalid-argument'],
+    [
+      'a cursor without the order field',
+      'POST',
+      '/api/db/query',
+      q(chars({ orderBy: { field: 'age', direction: 'asc' }, startAfterId: 'c1' })),
+      400,
+      'invalid-argument',
+    ],
   ])('%s', async (_label, method, path, body, status, code) => {
     const before = dump();
     const res = await apiClient(b.url, ann.token).call(method, path, body);
@@ -107,14 +189,24 @@ describe('bad input', () => {
   );
 
   it('refuses a body that is not JSON by its content type', async () => {
-    const res = await rawRequest('/api/db/docs/characters/c2', 'PUT', { authorization: `Bearer ${ann.token}`, 'content-type': 'text/plain' }, '{"data":{}}');
+    const res = await rawRequest(
+      '/api/db/docs/characters/c2',
+      'PUT',
+      { authorization: `Bearer ${ann.token}`, 'content-type': 'text/plain' },
+      '{"data":{}}',
+    );
     expect(res.status).toBe(415);
   });
 
   it('refuses an oversized body with 413 and keeps serving', async () => {
     const before = dump();
     const big = JSON.stringify({ data: { createdBy: ann.uid, bio: 'x'.repeat(1_100_000) } });
-    const res = await rawRequest('/api/db/docs/characters/c2', 'PUT', { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' }, big);
+    const res = await rawRequest(
+      '/api/db/docs/characters/c2',
+      'PUT',
+      { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' },
+      big,
+    );
     expect(res.status).toBe(413);
     expect(JSON.parse(res.body).error.code).toBe('payload-too-large');
     expect(dump()).toBe(before);
@@ -133,10 +225,22 @@ describe('indexes', () => {
   const safe = { field: 'isNSFW', op: '==', value: false };
   it.each<[string, object, RegExp]>([
     ['popular', { orderBy: { field: 'popularity', direction: 'desc' }, limit: 10 }, /USING INDEX docs_popularity/],
-    ['popular, safe, after a cursor', { where: [safe], orderBy: { field: 'popularity', direction: 'desc' }, limit: 10, startAfterId: 'c1' }, /USING INDEX docs_nsfw_popularity .*\(f_popularity,id\)</],
+    [
+      'popular, safe, after a cursor',
+      { where: [safe], orderBy: { field: 'popularity', direction: 'desc' }, limit: 10, startAfterId: 'c1' },
+      /USING INDEX docs_nsfw_popularity .*\(f_popularity,id\)</,
+    ],
     ['newest, safe', { where: [safe], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 }, /USING INDEX docs_nsfw_createdAt/],
-    ["an author's newest", { where: [{ field: 'createdBy', op: '==', value: 'u' }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 }, /USING INDEX docs_createdBy_createdAt/],
-    ['keywords, safe, after a cursor', { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a', 'b'] }, safe], limit: 10, startAfterId: 'c1' }, /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\? AND doc_id>\?\)/],
+    [
+      "an author's newest",
+      { where: [{ field: 'createdBy', op: '==', value: 'u' }], orderBy: { field: 'createdAt', direction: 'desc' }, limit: 10 },
+      /USING INDEX docs_createdBy_createdAt/,
+    ],
+    [
+      'keywords, safe, after a cursor',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a', 'b'] }, safe], limit: 10, startAfterId: 'c1' },
+      /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\? AND doc_id>\?\)/,
+    ],
   ])('the %s query seeks an index', (_label, spec, plan) => {
     const store = new DocumentStore(b.backend.db);
     const details = store.explain(checkQuery({ collection: 'characters', ...spec }));
@@ -146,9 +250,41 @@ describe('indexes', () => {
   });
 
   it.each<[string, object, RegExp]>([
-    ["a user's conversations by time", { collection: 'conversations', where: [{ field: 'userId', op: '==', value: 'u' }, { field: 'lastMessageTime', op: '<', value: 9 }], orderBy: { field: 'lastMessageTime', direction: 'desc' }, limit: 10 }, /USING INDEX docs_user_lastMessageTime/],
-    ["a user's conversation with a character", { collection: 'conversations', where: [{ field: 'characterId', op: '==', value: 'c' }, { field: 'userId', op: '==', value: 'u' }], limit: 1 }, /USING INDEX docs_character_user/],
-    ['the newest messages', { collection: 'conversations/v/messages', where: [{ field: 'time', op: '<', value: 9 }], orderBy: { field: 'time', direction: 'desc' }, limit: 100 }, /USING INDEX docs_time/],
+    [
+      "a user's conversations by time",
+      {
+        collection: 'conversations',
+        where: [
+          { field: 'userId', op: '==', value: 'u' },
+          { field: 'lastMessageTime', op: '<', value: 9 },
+        ],
+        orderBy: { field: 'lastMessageTime', direction: 'desc' },
+        limit: 10,
+      },
+      /USING INDEX docs_user_lastMessageTime/,
+    ],
+    [
+      "a user's conversation with a character",
+      {
+        collection: 'conversations',
+        where: [
+          { field: 'characterId', op: '==', value: 'c' },
+          { field: 'userId', op: '==', value: 'u' },
+        ],
+        limit: 1,
+      },
+      /USING INDEX docs_character_user/,
+    ],
+    [
+      'the newest messages',
+      {
+        collection: 'conversations/v/messages',
+        where: [{ field: 'time', op: '<', value: 9 }],
+        orderBy: { field: 'time', direction: 'desc' },
+        limit: 100,
+      },
+      /USING INDEX docs_time/,
+    ],
   ])('the %s query seeks an index', (_label, spec, plan) => {
     const details = new DocumentStore(b.backend.db).explain(checkQuery(spec));
     expect(details.join('\n')).toMatch(plan);

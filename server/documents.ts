@@ -42,9 +42,7 @@ function valueExpr(pathSql: string, column = 'data'): string {
 }
 
 export function createDocumentSchema(db: Database.Database): void {
-  const generated = INDEXED_FIELDS.map((f) => `f_${f} GENERATED ALWAYS AS ${valueExpr(`'$.${f}'`)} VIRTUAL`).join(
-    ',\n  ',
-  );
+  const generated = INDEXED_FIELDS.map((f) => `f_${f} GENERATED ALWAYS AS ${valueExpr(`'$.${f}'`)} VIRTUAL`).join(',\n  ');
   db.exec(`
 CREATE TABLE IF NOT EXISTS docs (
   coll TEXT NOT NULL,
@@ -398,9 +396,7 @@ export class DocumentStore {
   }
 
   get(collection: string, id: string): DocData | undefined {
-    const row = this.stmt('SELECT data FROM docs WHERE coll = ? AND id = ?').get(collection, id) as
-      | { data: string }
-      | undefined;
+    const row = this.stmt('SELECT data FROM docs WHERE coll = ? AND id = ?').get(collection, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocData) : undefined;
   }
 

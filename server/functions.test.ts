@@ -59,7 +59,10 @@ describe('notifyAdminOfNewUser', () => {
     expect(lines).toEqual([expect.stringMatching(new RegExp(`newUser  ${ann.uid}  \\{"user":\\{"name":"Ann"\\}\\}$`))]);
   });
 
-  it.each([['a list', [1]], ['a text', 'hello']])('refuses %s as data', async (_label, data) => {
+  it.each([
+    ['a list', [1]],
+    ['a text', 'hello'],
+  ])('refuses %s as data', async (_label, data) => {
     const res = await apiClient(b.url, ann.token).fn('notifyAdminOfNewUser', data);
     expect(res.status).toBe(400);
     expect(b.notifications()).toEqual([]);
@@ -90,7 +93,9 @@ describe('requestAccountDeletion', () => {
     expect(b.backend.accounts.byUid(ann.uid)).toBeUndefined();
     expect(b.read(`users/${ann.uid}`)).toBeUndefined();
     const remaining = b.backend.db.prepare('SELECT coll, id FROM docs ORDER BY coll, id').all() as { coll: string; id: string }[];
-    expect(remaining.map((r) => r.coll).sort()).toEqual(['characters', 'characters', 'conversations', `conversations/${bobConv}/messages`, 'users'].sort());
+    expect(remaining.map((r) => r.coll).sort()).toEqual(
+      ['characters', 'characters', 'conversations', `conversations/${bobConv}/messages`, 'users'].sort(),
+    );
     expect(b.read(`characters/${charId}`)).toEqual({ name: 'Anna', createdBy: null, imageUrl: charPic });
     expect(b.read(`characters/${bobChar}`)?.createdBy).toBe(bob.uid);
     expect((await fetch(charPic)).status).toBe(200);

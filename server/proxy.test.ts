@@ -26,7 +26,11 @@ describe('model proxy', () => {
   });
 
   const ask = (path: string, headers: Record<string, string>, payload: unknown = body) =>
-    fetch(`${b.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(payload) });
+    fetch(`${b.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(payload),
+    });
 
   it('forwards a request with the server key and returns the answer', async () => {
     fake.reply({ text: '{"text":"Hi!"}' });

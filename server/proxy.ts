@@ -97,7 +97,10 @@ export async function proxyGemini(
   if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
   const { version, model, action } = parseModelPath(rest);
   if (opts.upstreamNeedsKey && !opts.apiKey) {
-    throw new HttpError('unavailable', 'The model is not configured on the server: set GEMINI_API_KEY (or GEMINI_BASE_URL to a local model)');
+    throw new HttpError(
+      'unavailable',
+      'The model is not configured on the server: set GEMINI_API_KEY (or GEMINI_BASE_URL to a local model)',
+    );
   }
   const body = await readBody(req, MAX_MODEL_REQUEST_BYTES);
   const upstream = new URL(`${opts.baseUrl}/${version}/models/${model}:${action}`);

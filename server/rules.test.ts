@@ -19,7 +19,15 @@ beforeEach(async () => {
     uids[name] = u.uid;
   }
   b.setAdmin('admin@example.com');
-  const character = (createdBy: string) => ({ name: 'Anna', imageUrl: 'x', firstPrompt: 'hi', createdAt: 1, popularity: 10, createdBy, keywords: ['k'] });
+  const character = (createdBy: string) => ({
+    name: 'Anna',
+    imageUrl: 'x',
+    firstPrompt: 'hi',
+    createdAt: 1,
+    popularity: 10,
+    createdBy,
+    keywords: ['k'],
+  });
   b.seed('characters/c-ann', character(uids.ann));
   b.seed('characters/c-orphan', { ...character(''), createdBy: null });
   b.seed('conversations/v-ann', { userId: uids.ann, characterId: 'c-ann', lastMessageTime: 5, wallpaper: 'w' });
@@ -84,16 +92,44 @@ const cases: Case[] = [
   ['another user adds popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(42) } }, 200],
   ['another user lowers popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(-5) } }, 403],
   ['another user sets popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e9 } }, 403],
-  ['another user adds the most one chat adds', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(10_000) } }, 200],
+  [
+    'another user adds the most one chat adds',
+    'bob',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { popularity: increment(10_000) } },
+    200,
+  ],
   ['another user adds nothing', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(0) } }, 200],
-  ['another user adds more than one chat adds', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(10_001) } }, 403],
+  [
+    'another user adds more than one chat adds',
+    'bob',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { popularity: increment(10_001) } },
+    403,
+  ],
   ['another user adds a huge number', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1e308) } }, 400],
   ['another user adds a fraction', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(0.5) } }, 400],
   ['the author adds a huge number', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1e308) } }, 400],
   ['the author sets a fraction', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 0.5 } }, 403],
   ['the author sets a huge number', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e308 } }, 403],
-  ['the author sets a negative number', 'ann', 'PUT', '/api/db/docs/characters/c-ann', { data: { ...charData('$ann'), popularity: -1 } }, 403],
-  ['a new character with a fractional popularity', 'ann', 'POST', '/api/db/docs/characters', { data: { ...charData('$ann'), popularity: 2.5 } }, 403],
+  [
+    'the author sets a negative number',
+    'ann',
+    'PUT',
+    '/api/db/docs/characters/c-ann',
+    { data: { ...charData('$ann'), popularity: -1 } },
+    403,
+  ],
+  [
+    'a new character with a fractional popularity',
+    'ann',
+    'POST',
+    '/api/db/docs/characters',
+    { data: { ...charData('$ann'), popularity: 2.5 } },
+    403,
+  ],
   ...(
     [
       ['a picture uploaded here', '$url/api/files/x-pic.png?token=t', 201],
@@ -111,9 +147,30 @@ const cases: Case[] = [
       ['credentials in the address', 'http://evil@127.0.0.1/api/files/x-pic.png', 403],
       ['a number', 7, 403],
     ] as const
-  ).map(([label, imageUrl, status]): Case => [`a character with ${label}`, 'ann', 'POST', '/api/db/docs/characters', { data: charData('$ann', { imageUrl }) }, status]),
-  ['the author moves the picture elsewhere', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { imageUrl: 'https://tracker.example/p.png' } }, 403],
-  ['an administrator moves the picture elsewhere', 'admin', 'PATCH', '/api/db/docs/characters/c-ann', { data: { imageUrl: 'https://tracker.example/p.png' } }, 403],
+  ).map(([label, imageUrl, status]): Case => [
+    `a character with ${label}`,
+    'ann',
+    'POST',
+    '/api/db/docs/characters',
+    { data: charData('$ann', { imageUrl }) },
+    status,
+  ]),
+  [
+    'the author moves the picture elsewhere',
+    'ann',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { imageUrl: 'https://tracker.example/p.png' } },
+    403,
+  ],
+  [
+    'an administrator moves the picture elsewhere',
+    'admin',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { imageUrl: 'https://tracker.example/p.png' } },
+    403,
+  ],
   ['popularity and more', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1), name: 'x' } }, 403],
   ['another user deletes', 'bob', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 403],
   ['the author deletes', 'ann', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 200],

@@ -14,8 +14,16 @@ vi.mock('@capacitor/core', () => ({
 vi.mock('./local/index', () => ({ createLocalBackend: mocks.createLocalBackend }));
 vi.mock('./gemini/lazyGenaiModel', () => ({ createLazyGenaiModel: mocks.createGenaiModel }));
 vi.mock('./firebase/index', () => ({ createFirebasePlatform: mocks.createFirebasePlatform }));
-vi.mock('./device/keyValueCapacitor', () => ({ CapacitorKeyValueStore: class { kind = 'preferences'; } }));
-vi.mock('./device/keyValueLocalStorage', () => ({ LocalStorageKeyValueStore: class { kind = 'localStorage'; } }));
+vi.mock('./device/keyValueCapacitor', () => ({
+  CapacitorKeyValueStore: class {
+    kind = 'preferences';
+  },
+}));
+vi.mock('./device/keyValueLocalStorage', () => ({
+  LocalStorageKeyValueStore: class {
+    kind = 'localStorage';
+  },
+}));
 
 import { MODEL_CLIENT_TIMEOUT_MS, backendName, createPlatform } from './createPlatform';
 
@@ -104,7 +112,12 @@ describe('createPlatform', () => {
     const p = await createPlatform(env);
     expect(mocks.createFirebasePlatform).toHaveBeenCalledWith(env, { native: false });
     expect(mocks.createLocalBackend).not.toHaveBeenCalled();
-    await expect(p.database.get('config/version')).resolves.toEqual({ id: 'version', path: 'config/version', exists: false, from: 'firestore' });
+    await expect(p.database.get('config/version')).resolves.toEqual({
+      id: 'version',
+      path: 'config/version',
+      exists: false,
+      from: 'firestore',
+    });
     expect(p.crash).toBe(crash);
     expect(typeof p.analytics.logEvent).toBe('function');
     expect(p.itunesBaseUrl).toBe('https://itunes.apple.com');
@@ -113,8 +126,18 @@ describe('createPlatform', () => {
   it.each<[string, Record<string, string>, string, boolean]>([
     ['a file of the local backend', { BACKEND_URL: 'http://10.0.2.2:8787' }, 'http://10.0.2.2:8787/api/files/a-pic.png?token=t', true],
     ['another address, on the local backend', { BACKEND_URL: 'http://10.0.2.2:8787' }, 'https://tracker.example/p.png', false],
-    ['a file of the bucket', { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' }, 'https://firebasestorage.googleapis.com/v0/b/b1/o/a?alt=media', true],
-    ['a file of another bucket', { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' }, 'https://firebasestorage.googleapis.com/v0/b/b2/o/a?alt=media', false],
+    [
+      'a file of the bucket',
+      { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' },
+      'https://firebasestorage.googleapis.com/v0/b/b1/o/a?alt=media',
+      true,
+    ],
+    [
+      'a file of another bucket',
+      { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' },
+      'https://firebasestorage.googleapis.com/v0/b/b2/o/a?alt=media',
+      false,
+    ],
   ])('shows pictures of the backend it was built for: %s', async (_label, env, url, shown) => {
     const database = { get: async (path: string) => ({ id: 'c', path, exists: true, data: { imageUrl: url } }) };
     mocks.createLocalBackend.mockImplementation(() => ({ ...fakeBackend(), database }));

@@ -73,7 +73,12 @@ describe('searchWords', () => {
 describe('assembleKeywords', () => {
   it.each([
     ['no model reply', "Hi! I'm Sam, a chef.", [], ['hi', 'im', 'sam', 'a', 'chef', 'sam lee', 'en']],
-    ['model keywords kept as returned, duplicates collapse', 'A chef', ['Chef', 'chef', 'cook'], ['a', 'chef', 'Chef', 'cook', 'sam lee', 'en']],
+    [
+      'model keywords kept as returned, duplicates collapse',
+      'A chef',
+      ['Chef', 'chef', 'cook'],
+      ['a', 'chef', 'Chef', 'cook', 'sam lee', 'en'],
+    ],
     ['empty bio and empty model keywords are dropped', '', ['', 'x'], ['x', 'sam lee', 'en']],
   ])('%s', (_case, bio, model, expected) => {
     expect(assembleKeywords(bio, model, 'Sam Lee', 'EN')).toEqual(expected);
@@ -244,7 +249,11 @@ describe('keywords when saving', () => {
     await service.updateCharacter(edited);
 
     expect(promptOf(0)).toContain('keywords: []');
-    expect(storedJson(id)).toMatchObject({ bio: 'Now a baker', keywords: ['now', 'a', 'baker', 'bread', 'editable', 'en'], popularity: 1100 });
+    expect(storedJson(id)).toMatchObject({
+      bio: 'Now a baker',
+      keywords: ['now', 'a', 'baker', 'bread', 'editable', 'en'],
+      popularity: 1100,
+    });
   });
 
   it('updateCharacter of a deleted character fails', async () => {
@@ -288,7 +297,9 @@ describe('addToPopularity', () => {
   it('additions from simultaneous chats are all counted', async () => {
     const id = seed({ popularity: 0 });
     vi.spyOn(Math, 'random').mockReturnValue(0.001); // r = 1
-    await Promise.all(Array.from({ length: 8 }, () => new CharacterService({ database: t.platform.database, ai: t.app.ai }).addToPopularity(id, 1)));
+    await Promise.all(
+      Array.from({ length: 8 }, () => new CharacterService({ database: t.platform.database, ai: t.app.ai }).addToPopularity(id, 1)),
+    );
     expect(storedJson(id)?.popularity).toBe(8);
   });
 
@@ -313,7 +324,13 @@ describe('addToPopularity', () => {
 });
 
 describe('translateCharacterDetails', () => {
-  const entry = (language: string) => ({ name: `Sam ${language}`, intro: `intro ${language}`, bio: `bio ${language}`, firstPrompt: `hi ${language}`, language });
+  const entry = (language: string) => ({
+    name: `Sam ${language}`,
+    intro: `intro ${language}`,
+    bio: `bio ${language}`,
+    firstPrompt: `hi ${language}`,
+    language,
+  });
 
   it('asks with the translation settings and replaces default language and translations', async () => {
     t.gemini.reply({ json: { default: 'es', translations: [entry('en'), entry('fr')] } });

@@ -29,12 +29,7 @@ export function searchWords(text: string): string[] {
 }
 
 /** The keyword list of a character, in order: bio words, model keywords as returned, name, language. */
-export function assembleKeywords(
-  bio: string,
-  modelKeywords: readonly string[],
-  name: string,
-  language: string,
-): string[] {
+export function assembleKeywords(bio: string, modelKeywords: readonly string[], name: string, language: string): string[] {
   const set = new Set<string>();
   for (const piece of bio.split(' ')) set.add(piece.replace(NON_WORD, '').toLowerCase().trim());
   for (const keyword of modelKeywords) set.add(keyword);
@@ -87,8 +82,7 @@ const TRANSLATION_SCHEMA: GeminiSchema = {
 };
 
 const KEYWORD_INSTRUCTION = 'Your job is to help better improve characters for an AI RPG app.';
-const KEYWORD_PROMPT =
-  'Generate as many keywords (only one word each) you seem fit to search and find for this character: ';
+const KEYWORD_PROMPT = 'Generate as many keywords (only one word each) you seem fit to search and find for this character: ';
 const TRANSLATION_INSTRUCTION = 'Your job is to help translate characters for an AI RPG app.';
 const TRANSLATION_PROMPT = "Translate to casual 'en', 'es', 'fr' and 'pt' the following details for this character: ";
 

@@ -366,7 +366,11 @@ class World implements TestWorld {
     await this.settled();
   }
 
-  async signInNewUser({ name = 'Tess', age = 30, admin = false }: { name?: string; age?: number; admin?: boolean } = {}): Promise<TestUser> {
+  async signInNewUser({
+    name = 'Tess',
+    age = 30,
+    admin = false,
+  }: { name?: string; age?: number; admin?: boolean } = {}): Promise<TestUser> {
     const user = await this.createUser({ name, admin, profile: { age, bio: 'Likes stories', admin } });
     await this.signIn(user);
     return user;

@@ -156,7 +156,11 @@ describe('live queries over a restart', () => {
       first.seed('config/version', { android: '1' });
       const seen: DocSnapshot[][] = [];
       const errors: Error[] = [];
-      const stop = c.database.watch({ collection: 'config' }, (d) => seen.push(d), (e) => errors.push(e));
+      const stop = c.database.watch(
+        { collection: 'config' },
+        (d) => seen.push(d),
+        (e) => errors.push(e),
+      );
       await eventually(() => expect(seen.at(-1)?.[0]?.data).toEqual({ android: '1' }));
       await first.close();
       first = undefined;
@@ -180,7 +184,11 @@ describe('live queries over a restart', () => {
     const events: (AuthUser | null)[] = [];
     c.auth.onAuthStateChanged((u) => events.push(u));
     const seen: DocSnapshot[][] = [];
-    c.database.watch({ collection: 'characters' }, (d) => seen.push(d), () => {});
+    c.database.watch(
+      { collection: 'characters' },
+      (d) => seen.push(d),
+      () => {},
+    );
     await eventually(() => expect(seen).toHaveLength(1));
     b.backend.deleteAccount(c.uid);
     await eventually(() => expect(events.at(-1)).toBeNull());
@@ -190,7 +198,11 @@ describe('live queries over a restart', () => {
     const c = await signedInClient(b);
     const errors: Error[] = [];
     const seen: DocSnapshot[][] = [];
-    c.database.watch({ collection: 'characters' }, (d) => seen.push(d), (e) => errors.push(e));
+    c.database.watch(
+      { collection: 'characters' },
+      (d) => seen.push(d),
+      (e) => errors.push(e),
+    );
     await eventually(() => expect(seen).toHaveLength(1));
     await c.auth.signOut();
     await eventually(() => expect(errors).toEqual([expect.objectContaining({ code: 'unauthenticated' })]));
@@ -226,7 +238,11 @@ describe('the browser chooser', () => {
 
   it('opens a popup for the app origin and takes the code only from that popup and the backend', async () => {
     const result = browserChooser(BACKEND, false)(`${BACKEND}/api/auth/chooser`);
-    expect(window.open).toHaveBeenCalledWith(`${BACKEND}/api/auth/chooser?origin=http%3A%2F%2Flocalhost%3A5173`, 'quillory-sign-in', expect.any(String));
+    expect(window.open).toHaveBeenCalledWith(
+      `${BACKEND}/api/auth/chooser?origin=http%3A%2F%2Flocalhost%3A5173`,
+      'quillory-sign-in',
+      expect.any(String),
+    );
     send({ type: 'quillory-auth', code: 'evil' }, 'https://evil.example');
     send({ type: 'quillory-auth', code: 'other-window' }, BACKEND, {});
     send({ type: 'something-else', code: 'x' });

@@ -173,7 +173,11 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
         ["another author's", { where: [{ field: 'createdBy', op: '==', value: 'someone-else' }] }, []],
         ['created before', { where: [{ field: 'createdAt', op: '<', value: 3000 }] }, ['a1', 'a3']],
         ['created after', { where: [{ field: 'createdAt', op: '>', value: 4000 }] }, ['a4', 'a6']],
-        ['keywords, any of', { where: [{ field: 'keywords', op: 'array-contains-any', value: ['paris', 'pirate'] }] }, ['a1', 'a2', 'a4', 'a5']],
+        [
+          'keywords, any of',
+          { where: [{ field: 'keywords', op: 'array-contains-any', value: ['paris', 'pirate'] }] },
+          ['a1', 'a2', 'a4', 'a5'],
+        ],
         [
           'keywords without adult characters',
           {
@@ -226,7 +230,10 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
           "one author's list",
           { where: [{ field: 'createdBy', op: '==', value: '$uid' }], orderBy: { field: 'createdAt', direction: 'desc' } },
           4,
-          [['a6', 'a4', 'a5', 'a2'], ['a3', 'a1']],
+          [
+            ['a6', 'a4', 'a5', 'a2'],
+            ['a3', 'a1'],
+          ],
         ],
         [
           'a keyword search',
@@ -252,7 +259,16 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
 
       it('pages through equal values without losing or repeating a document', async () => {
         for (let i = 0; i < 7; i++) await db.set(`characters/t${i}`, character({ popularity: 5 }));
-        const all = (await pages({ collection: 'characters', orderBy: { field: 'popularity', direction: 'desc' }, where: [{ field: 'popularity', op: '<', value: 6 }] }, 3)).flat();
+        const all = (
+          await pages(
+            {
+              collection: 'characters',
+              orderBy: { field: 'popularity', direction: 'desc' },
+              where: [{ field: 'popularity', op: '<', value: 6 }],
+            },
+            3,
+          )
+        ).flat();
         expect(all).toEqual(['t6', 't5', 't4', 't3', 't2', 't1', 't0']);
       });
 
@@ -301,7 +317,12 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
       it('reads messages before a time, newest first, and the ones after a time', async () => {
         await db.set('conversations/k', { userId: uid, characterId: 'anna', lastMessageTime: 1 });
         const col = 'conversations/k/messages';
-        for (const [id, time] of [['m1', 100], ['m2', 200], ['m3', 300], ['m4', 400]] as const) {
+        for (const [id, time] of [
+          ['m1', 100],
+          ['m2', 200],
+          ['m3', 300],
+          ['m4', 400],
+        ] as const) {
           await db.set(`${col}/${id}`, { message: id, sender: uid, userId: uid, time, image: null, aiResponse: null });
         }
         const before = await db.query({
@@ -348,8 +369,12 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
       it('keeps separate watches apart', async () => {
         const popular: string[][] = [];
         const safe: string[][] = [];
-        const stopA = db.watch({ collection: 'characters', orderBy: { field: 'popularity', direction: 'desc' }, limit: 2 }, (d) => popular.push(ids(d)));
-        const stopB = db.watch({ collection: 'characters', where: [{ field: 'isNSFW', op: '==', value: false }] }, (d) => safe.push(ids(d)));
+        const stopA = db.watch({ collection: 'characters', orderBy: { field: 'popularity', direction: 'desc' }, limit: 2 }, (d) =>
+          popular.push(ids(d)),
+        );
+        const stopB = db.watch({ collection: 'characters', where: [{ field: 'isNSFW', op: '==', value: false }] }, (d) =>
+          safe.push(ids(d)),
+        );
         await eventually(() => expect([popular.at(-1), safe.at(-1)]).toEqual([[], []]));
         await db.set('characters/p1', character({ popularity: 3, isNSFW: true }));
         await eventually(() => expect(popular.at(-1)).toEqual(['p1']));

@@ -13,12 +13,7 @@ import { eventually } from '../../../test/eventually';
 import { testCharacter } from '../../../test/fixtures';
 import { withTestWorld } from '../../../test/world';
 import { feedback } from '../../../widgets/feedback';
-import {
-  CreateCharacterDetailsController,
-  NSFW_GLOW_MS,
-  PICTURE_SIZE,
-  uploadTimestamp,
-} from './CreateCharacterDetailsController';
+import { CreateCharacterDetailsController, NSFW_GLOW_MS, PICTURE_SIZE, uploadTimestamp } from './CreateCharacterDetailsController';
 
 interface Upload {
   name: string;
@@ -77,7 +72,14 @@ describe('pages', () => {
     const controller = await openWizard(testCharacter({ age }));
     const titles = controller.pages.map((p) => ('title' in p ? p.title : p.type));
     expect(titles).toHaveLength(count);
-    expect(titles.slice(0, 6)).toEqual(['select_personality', 'select_manners', 'select_gender', 'select_body_type', 'select_weight', 'select_height']);
+    expect(titles.slice(0, 6)).toEqual([
+      'select_personality',
+      'select_manners',
+      'select_gender',
+      'select_body_type',
+      'select_weight',
+      'select_height',
+    ]);
     expect(titles.slice(-2)).toEqual(['character_image', 'last']);
     expect(titles.includes('select_sexual_role')).toBe(age >= 18);
     expect(controller.pages.map((p) => p.back)).toEqual([false, ...Array(count - 1).fill(true)]);

@@ -109,7 +109,10 @@ describe('editPhoto', () => {
     });
     world.fakes.photos.next = PICTURE;
     const states: boolean[] = [];
-    const stop = reaction(() => c.uploading, (v) => states.push(v));
+    const stop = reaction(
+      () => c.uploading,
+      (v) => states.push(v),
+    );
     await c.editPhoto();
     await eventually(() => expect(c.photoURL).toContain(`${user.uid}-pic.png`));
     stop();
