@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from './database';
 import { checkQuery, DocumentStore } from './documents';
 import { apiClient } from './testApi';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
@@ -250,7 +250,13 @@ describe('indexes', () => {
     ],
     [
       'keywords, adult only',
-      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, { ...safe, value: true }], limit: 10 },
+      {
+        where: [
+          { field: 'keywords', op: 'array-contains-any', value: ['a'] },
+          { ...safe, value: true },
+        ],
+        limit: 10,
+      },
       /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
     ],
     [
@@ -376,7 +382,7 @@ PRAGMA user_version = 1;`);
 
       const db = openDatabase(dataDir);
       try {
-        expect(db.pragma('user_version', { simple: true })).toBe(2);
+        expect(db.pragma('user_version', { simple: true })).toBe(3);
         const store = new DocumentStore(db);
         const find = (isNSFW: boolean) =>
           store
@@ -417,7 +423,7 @@ describe('durability', () => {
       const up = await fetch(`${first.url}/api/files/keep-pic.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
-        body: new Uint8Array([1, 2, 3]),
+        body: pictureBytes('image/png', [1, 2, 3]),
       });
       const { downloadUrl } = (await up.json()) as { downloadUrl: string };
       await first.close();
@@ -428,7 +434,7 @@ describe('durability', () => {
         expect((await api2.get(`users/${user.uid}`)).body.data).toEqual({ name: 'Ann', age: 33 });
         expect((await api2.query({ collection: 'characters' })).body.docs).toHaveLength(1);
         const file = await fetch(downloadUrl.replace(first.url, again.url));
-        expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+        expect(new Uint8Array(await file.arrayBuffer())).toEqual(pictureBytes('image/png', [1, 2, 3]));
       } finally {
         await again.close();
       }
