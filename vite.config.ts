@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { envGuard } from './scripts/vite-env-guard';
 
-// The dev server proxies the local backend so the app talks to one origin.
+// The dev server proxies the local backend so the app talks to one origin. It
+// names the caller (X-Forwarded-For): the backend bounds sign-in attempts per address.
 const backend = process.env.QUILLORY_BACKEND_URL ?? 'http://127.0.0.1:8787';
 
 /** `@/x` is `src/x` (tsconfig.json's `paths` says the same to TypeScript); the test configs use it too. */
@@ -14,11 +15,11 @@ export default defineConfig({
   resolve: { alias },
   server: {
     port: Number(process.env.PORT ?? 5173),
-    proxy: { '/api': { target: backend, ws: true, changeOrigin: false } },
+    proxy: { '/api': { target: backend, ws: true, changeOrigin: false, xfwd: true } },
   },
   preview: {
     port: Number(process.env.PORT ?? 4173),
-    proxy: { '/api': { target: backend, ws: true, changeOrigin: false } },
+    proxy: { '/api': { target: backend, ws: true, changeOrigin: false, xfwd: true } },
   },
   build: { outDir: 'dist', sourcemap: false },
 });

@@ -15,7 +15,10 @@ export type ApiErrorCode =
   | 'payload-too-large'
   | 'unsupported-media-type'
   | 'method-not-allowed'
+  | 'misdirected'
+  | 'resource-exhausted'
   | 'unavailable'
+  | 'deadline-exceeded'
   | 'internal';
 
 /** The body of every refused request. */

@@ -61,16 +61,19 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+// The local sign-in page asks for no password, so the app stays on this machine
+// unless asked otherwise (`npm start -- --lan` or QUILLORY_LAN=1, e.g. for a phone).
+const lan = process.argv.includes('--lan') || process.env.QUILLORY_LAN === '1';
+
 if (fs.existsSync(path.join(root, 'server', 'main.ts'))) {
   const samples = process.argv.includes('--no-samples') ? { QUILLORY_SAMPLES: '0' } : {};
-  start('The local backend', bin('tsx'), ['server/main.ts'], { PORT: backendPort, ...samples });
+  // The backend is told too: behind the dev server it then answers to this machine's
+  // network addresses, and treats its callers as coming from beyond this machine.
+  start('The local backend', bin('tsx'), ['server/main.ts'], { PORT: backendPort, ...samples, ...(lan ? { QUILLORY_LAN: '1' } : {}) });
 } else {
   console.log('No local backend in this checkout (server/main.ts): starting the app alone.');
 }
 
-// The local sign-in page asks for no password, so the app stays on this machine
-// unless asked otherwise (`npm start -- --lan` or QUILLORY_LAN=1, e.g. for a phone).
-const lan = process.argv.includes('--lan') || process.env.QUILLORY_LAN === '1';
 start('The dev server', bin('vite'), [...(lan ? ['--host'] : []), '--port', appPort, '--strictPort'], {
   QUILLORY_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
   VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',

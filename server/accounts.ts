@@ -25,6 +25,10 @@ const toAccount = (r: AccountRow): Account => ({
 });
 
 export const CODE_TTL_MS = 2 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+/** A session's last use is written at most this often (each write is a synced commit). */
+export const SESSION_TOUCH_MS = 60 * 60 * 1000;
 /** Length of the ids of local accounts (like the cloud service's uids). */
 export const UID_LENGTH = 28;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
@@ -67,7 +71,16 @@ export class Accounts {
   constructor(
     private readonly db: Database.Database,
     private readonly docs: DocumentStore,
-  ) {}
+    /** A session unused for this long has expired. */
+    readonly sessionIdleMs = DEFAULT_SESSION_IDLE_DAYS * DAY_MS,
+  ) {
+    this.removeExpiredSessions();
+  }
+
+  /** Deletes the sessions unused for longer than the idle limit; returns how many. */
+  removeExpiredSessions(now = Date.now()): number {
+    return this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - this.sessionIdleMs).changes;
+  }
 
   list(): Account[] {
     return (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
@@ -84,16 +97,27 @@ export class Accounts {
   }
 
   /** Creates the account and its "users" document in one transaction. Call inside a transaction. */
-  create(input: { name: string; email: string; photoURL: string | null }, uid = randomId(UID_LENGTH)): Account {
+  create(input: { name: string; email: string; photoURL: string | null; passwordHash?: string }, uid = randomId(UID_LENGTH)): Account {
     if (this.byEmail(input.email)) throw new HttpError('already-exists', 'An account with this e-mail exists already');
     const createdAt = Date.now();
     this.db
-      .prepare('INSERT INTO accounts (uid, email, name, photo_url, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(uid, input.email, input.name, input.photoURL, createdAt);
+      .prepare('INSERT INTO accounts (uid, email, name, photo_url, created_at, password_hash) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(uid, input.email, input.name, input.photoURL, createdAt, input.passwordHash ?? null);
     const userDoc: Record<string, unknown> = { name: input.name };
     if (input.photoURL) userDoc.photoURL = input.photoURL;
     this.docs.put('users', uid, userDoc);
     return { uid, email: input.email, name: input.name, photoURL: input.photoURL, createdAt };
+  }
+
+  /** The stored password hash of the account with this e-mail (null: it has none). */
+  passwordOf(email: string): { account: Account; hash: string | null } | undefined {
+    const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as
+      (AccountRow & { password_hash: string | null }) | undefined;
+    return r ? { account: toAccount(r), hash: r.password_hash } : undefined;
+  }
+
+  setPasswordHash(uid: string, hash: string): void {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
   }
 
   setPhoto(uid: string, photoURL: string): void {
@@ -127,17 +151,31 @@ export class Accounts {
 
   issueToken(uid: string): string {
     const token = newSecret();
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)').run(hashSecret(token), uid, Date.now());
+    const now = Date.now();
+    this.removeExpiredSessions(now);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hashSecret(token), uid, now, now);
     return token;
   }
 
-  /** The account a token belongs to, or undefined when the token is unknown or revoked. */
+  /** The account a token belongs to, or undefined when the token is unknown, revoked or expired. */
   verify(token: string | undefined): { account: Account; tokenHash: string } | undefined {
     if (!token || token.length > 200) return undefined;
     const tokenHash = hashSecret(token);
-    const r = this.db.prepare('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?').get(tokenHash) as
-      AccountRow | undefined;
-    return r ? { account: toAccount(r), tokenHash } : undefined;
+    const r = this.db
+      .prepare('SELECT a.*, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
+      .get(tokenHash) as (AccountRow & { last_used_at: number }) | undefined;
+    if (!r) return undefined;
+    const now = Date.now();
+    if (r.last_used_at < now - this.sessionIdleMs) {
+      this.revoke(tokenHash);
+      return undefined;
+    }
+    if (r.last_used_at < now - SESSION_TOUCH_MS) {
+      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    }
+    return { account: toAccount(r), tokenHash };
   }
 
   revoke(tokenHash: string): void {

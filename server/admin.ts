@@ -4,12 +4,17 @@
 //   npm run admin -- --notifications                list the recorded admin notifications
 //   npm run admin -- --accounts                     list the local accounts
 //   npm run admin -- --reindex-keywords             refresh the search keywords of every character
+//   npm run admin -- --password someone@example.com sets the account's password, read from standard input
+//                                                   (needed to sign in when the backend is reachable from other machines)
+import fs from 'node:fs';
 import { refreshedKeywords, sameKeywords } from '../common/keywords';
 import { Backend } from './backend';
 import { loadSettings } from './config';
 import { checkQuery } from './documents';
+import { checkPassword, hashPasswordSync } from './passwords';
 
-const USAGE = 'Usage: npm run admin -- <e-mail> | --revoke <e-mail> | --notifications | --accounts | --reindex-keywords';
+const USAGE =
+  'Usage: npm run admin -- <e-mail> | --revoke <e-mail> | --notifications | --accounts | --reindex-keywords | --password <e-mail>';
 
 /**
  * Rewrites the keywords of every character stored before the current folding of
@@ -34,8 +39,32 @@ export function reindexKeywords(backend: Backend): { total: number; updated: num
   return result;
 }
 
-export function runAdmin(args: string[], backend: Backend, print: (line: string) => void): number {
+export function runAdmin(
+  args: string[],
+  backend: Backend,
+  print: (line: string) => void,
+  readPassword: () => string = () => fs.readFileSync(0, 'utf8').replace(/\r?\n$/, ''),
+): number {
   const [first, second] = args;
+  if (first === '--password') {
+    const account = second ? backend.accounts.byEmail(second) : undefined;
+    if (!second || args.length > 2) {
+      print(USAGE);
+      return 2;
+    }
+    if (!account) {
+      print(`No account "${second}"`);
+      return 1;
+    }
+    try {
+      backend.accounts.setPasswordHash(account.uid, hashPasswordSync(checkPassword(readPassword())));
+    } catch (e) {
+      print((e as Error).message);
+      return 1;
+    }
+    print(`${account.email} (${account.uid}) has a new password.`);
+    return 0;
+  }
   if (first === '--notifications') {
     const list = backend.notifications();
     if (list.length === 0) print('No notifications.');
@@ -74,7 +103,7 @@ export function runAdmin(args: string[], backend: Backend, print: (line: string)
 
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
   const settings = loadSettings();
-  const backend = new Backend(settings.dataDir, settings.maxUploadBytes);
+  const backend = new Backend(settings.dataDir, settings.maxUploadBytes, { sessionIdleDays: settings.sessionIdleDays });
   const code = runAdmin(process.argv.slice(2), backend, (l) => console.log(l));
   backend.close();
   process.exit(code);

@@ -17,9 +17,11 @@ import {
 import { checkNewAccount } from './accounts';
 import { Backend } from './backend';
 import { chooserPage, type ChooserTarget } from './chooser';
-import { DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
+import { DEFAULTS, DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type ServerOptions } from './config';
+import { allowedHostNames, hostName, isLoopbackAddress, isWildcard, trustedOrigin, type HostSettings } from './hosts';
 import { checkContentType, checkObjectName } from './files';
-import { HttpError, badRequest, bearerToken, isPlainObject, readJson, sendError, sendJson } from './http';
+import { AttemptLimiter, checkPassword, hashPassword, verifyPassword } from './passwords';
+import { HttpError, badRequest, bearerToken, errorBody, forbidden, isPlainObject, readJson, sendError, sendJson } from './http';
 import { LiveHub } from './live';
 import { proxyGemini, proxyItunes } from './proxy';
 import type { Caller } from './rules';
@@ -32,27 +34,72 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const PHOTO_DATA_URL = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]+={0,2})$/;
+
+const MISDIRECTED = new HttpError('misdirected', 'This server does not answer to that host name');
+/** Password sign-ins (and, beyond this machine, new accounts) per minute. */
+export const SIGN_IN_ATTEMPTS_PER_ADDRESS = 10;
+export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 5;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const backend = new Backend(opts.dataDir, opts.maxUploadBytes);
+  const backend = new Backend(opts.dataDir, opts.maxUploadBytes, { sessionIdleDays: opts.sessionIdleDays });
   const hub = new LiveHub(backend, log);
   backend.onChange = (collections) => hub.changed(collections);
   backend.onAccountRemoved = (uid) => hub.disconnect({ uid });
   const upstreamNeedsKey = stripSlash(opts.geminiBaseUrl) === DEFAULT_GEMINI_BASE_URL;
   let ownUrl = '';
+  const hostSettings: HostSettings = {
+    listenAddress: opts.host,
+    lan: opts.lan === true || isWildcard(opts.host) || !isLoopbackAddress(opts.host),
+    publicUrl: opts.publicUrl,
+    appOrigins: opts.appOrigins,
+  };
+  const hostNames = allowedHostNames(hostSettings);
+  backend.pictures = { ownHost: (h) => hostNames.has(h), appOrigin: (o) => originAllowed(o) };
 
-  /** Base of the addresses we hand out: the setting, else the address the request came to. */
+  // Beyond this machine anyone on the network could open the chooser: accounts then
+  // sign in with a password, and attempts are bounded per address and per account.
+  const passwordsOnly = hostSettings.lan;
+  const attemptsPerAddress = new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_ADDRESS);
+  const attemptsPerAccount = new AttemptLimiter(SIGN_IN_ATTEMPTS_PER_ACCOUNT);
+
+  /** Who is calling: behind the dev server every request comes from this machine, and the proxy names the caller. */
+  function clientAddress(req: IncomingMessage): string {
+    const peer = req.socket.remoteAddress ?? '';
+    const forwarded = req.headers['x-forwarded-for'];
+    if (isLoopbackAddress(peer) && typeof forwarded === 'string' && forwarded.trim() !== '') {
+      return forwarded.split(',').at(-1)!.trim();
+    }
+    return peer;
+  }
+
+  function takeAttempt(res: ServerResponse, limiter: AttemptLimiter, key: string): void {
+    if (limiter.take(key)) return;
+    res.setHeader('retry-after', String(limiter.retryAfter(key)));
+    throw new HttpError('resource-exhausted', 'Too many sign-in attempts: wait a minute and try again');
+  }
+
+  function chooserOff(): HttpError {
+    return forbidden('This backend is reachable beyond this machine, so accounts sign in with their password');
+  }
+
+  /** Whether the request names this server in `Host` (checked before anything else). */
+  function hostAllowed(req: IncomingMessage): boolean {
+    const name = hostName(req.headers.host);
+    return name !== undefined && hostNames.has(name);
+  }
+
+  /** Base of the addresses we hand out: the setting, else the (checked) address the request came to. */
   function publicBase(req: IncomingMessage): string {
     if (opts.publicUrl) return stripSlash(opts.publicUrl);
     const host = req.headers.host;
-    return host && HOST_HEADER.test(host) ? `http://${host}` : ownUrl;
+    return host && hostAllowed(req) ? `http://${host}` : ownUrl;
   }
 
-  function originAllowed(origin: string, req: IncomingMessage): boolean {
-    return origin === new URL(publicBase(req)).origin || isAllowedOrigin(origin, opts.appOrigins);
+  /** App origins come from the settings and this server's own addresses, never from a request. */
+  function originAllowed(origin: string): boolean {
+    return isAllowedOrigin(origin, opts.appOrigins) || trustedOrigin(origin, hostSettings, hostNames);
   }
 
   function requireCaller(req: IncomingMessage, alsoApiKeyHeader = false): { caller: Caller; account: Account; tokenHash: string } {
@@ -84,7 +131,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (typeof origin !== 'string') return;
     if (anyOrigin) {
       res.setHeader('access-control-allow-origin', '*');
-    } else if (originAllowed(origin, req)) {
+    } else if (originAllowed(origin)) {
       res.setHeader('access-control-allow-origin', origin);
       res.setHeader('vary', 'Origin');
     } else {
@@ -100,7 +147,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const origin = q.get('origin');
     const returnTo = q.get('return_to');
     if (origin) {
-      if (!originAllowed(origin, req)) throw badRequest(`The app origin "${origin}" is not allowed to sign in here`);
+      if (!originAllowed(origin)) throw badRequest(`The app origin "${origin}" is not allowed to sign in here`);
       return { mode: 'popup', origin };
     }
     if (returnTo) {
@@ -111,7 +158,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         throw badRequest('"return_to" must be an absolute address');
       }
       const o = u.protocol === 'capacitor:' ? `capacitor://${u.host}` : u.origin;
-      if (!originAllowed(o, req)) throw badRequest(`The app origin "${o}" is not allowed to sign in here`);
+      if (!originAllowed(o)) throw badRequest(`The app origin "${o}" is not allowed to sign in here`);
       return { mode: 'redirect', returnTo: u.href };
     }
     return { mode: 'none' };
@@ -128,7 +175,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (area === 'auth') {
       const what = segs.join('/');
       if (what === 'chooser' && method === 'GET') {
-        const { html, csp } = chooserPage(chooserTarget(req, url.searchParams));
+        const { html, csp } = chooserPage(chooserTarget(req, url.searchParams), { passwords: passwordsOnly });
         res.writeHead(200, {
           'content-type': 'text/html; charset=utf-8',
           'content-security-policy': csp,
@@ -140,26 +187,45 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       if (what === 'accounts' && method === 'GET') {
+        if (passwordsOnly) throw chooserOff();
         const accounts = backend.accounts.list().map((a) => ({ uid: a.uid, name: a.name, email: a.email, photoURL: a.photoURL }));
         return sendJson(res, 200, { accounts });
       }
       if (what === 'accounts' && method === 'POST') {
+        if (passwordsOnly) takeAttempt(res, attemptsPerAddress, clientAddress(req));
         const body = await jsonBody(req, Math.ceil(opts.maxUploadBytes * 1.4) + 64 * 1024);
         const input = checkNewAccount(body);
+        const wantsPassword = passwordsOnly || (body.password !== undefined && body.password !== null && body.password !== '');
+        const passwordHash = wantsPassword ? await hashPassword(checkPassword(body.password)) : undefined;
         let photo: { type: string; bytes: Buffer } | undefined;
         if (body.photo !== undefined && body.photo !== null && body.photo !== '') {
           const m = typeof body.photo === 'string' ? PHOTO_DATA_URL.exec(body.photo) : null;
           if (!m) throw badRequest('The photo must be a PNG, JPEG, WebP or GIF picture');
           photo = { type: m[1], bytes: Buffer.from(m[2], 'base64') };
         }
-        const account = backend.createAccount(input, photo, publicBase(req));
+        const account = backend.createAccount({ ...input, passwordHash }, photo, publicBase(req));
         const code = backend.accounts.issueCode(account.uid);
         return sendJson(res, 201, { account, code });
       }
       if (what === 'codes' && method === 'POST') {
+        if (passwordsOnly) throw chooserOff();
         const body = await jsonBody(req);
         if (typeof body.uid !== 'string') throw badRequest('"uid" is needed');
         return sendJson(res, 200, { code: backend.accounts.issueCode(body.uid) });
+      }
+      if (what === 'password' && method === 'POST') {
+        takeAttempt(res, attemptsPerAddress, clientAddress(req));
+        const body = await jsonBody(req);
+        const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+        if (email === '' || email.length > 320 || typeof body.password !== 'string' || body.password.length > 1000) {
+          throw badRequest('"email" and "password" are needed');
+        }
+        takeAttempt(res, attemptsPerAccount, email);
+        const found = backend.accounts.passwordOf(email);
+        if (!(await verifyPassword(body.password, found?.hash)) || !found) {
+          throw new HttpError('unauthenticated', 'Wrong e-mail or password');
+        }
+        return sendJson(res, 200, { code: backend.accounts.issueCode(found.account.uid) });
       }
       if (what === 'token' && method === 'POST') {
         const body = await jsonBody(req);
@@ -271,11 +337,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         baseUrl: stripSlash(opts.geminiBaseUrl),
         apiKey: opts.geminiApiKey,
         upstreamNeedsKey,
+        firstByteTimeoutMs: opts.modelTimeoutMs ?? DEFAULTS.modelTimeoutS * 1000,
+        chunkTimeoutMs: opts.modelChunkTimeoutMs ?? DEFAULTS.modelChunkTimeoutS * 1000,
       });
     }
 
     if (area === 'itunes' && segs.length === 1 && segs[0] === 'search') {
       if (method !== 'GET') throw new HttpError('method-not-allowed', 'Use GET');
+      requireCaller(req);
       return proxyItunes(res, url.searchParams, stripSlash(opts.itunesBaseUrl));
     }
 
@@ -283,6 +352,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const server = http.createServer((req, res) => {
+    if (!hostAllowed(req)) {
+      res.setHeader('connection', 'close');
+      sendError(res, MISDIRECTED);
+      req.resume();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local');
@@ -315,6 +390,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
+    if (!hostAllowed(req)) {
+      const body = JSON.stringify(errorBody(MISDIRECTED.code, MISDIRECTED.message));
+      socket.end(
+        `HTTP/1.1 421 Misdirected Request\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
     const path = (req.url ?? '').split('?')[0];
     if (path === LIVE_PATH) hub.handleUpgrade(req, socket, head);
     else socket.destroy();

@@ -1,7 +1,10 @@
 // Accounts, the account chooser page, sign-in codes and bearer tokens.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_TTL_MS } from './accounts';
+import { CODE_TTL_MS, hashSecret } from './accounts';
 import { apiClient } from './testApi';
 import { startTestBackend, type TestBackend } from './testing';
 
@@ -80,6 +83,16 @@ describe('accounts', () => {
     ['a bad e-mail', { name: 'X', email: 'not-an-address' }, 400],
     ['a photo address that is not http', { name: 'X', email: 'x@example.com', photoURL: 'javascript:alert(1)' }, 400],
     ['a photo that is not a picture', { name: 'X', email: 'x@example.com', photo: 'data:text/html;base64,PGI+' }, 400],
+    [
+      'a web page labelled as a PNG photo',
+      {
+        name: 'X',
+        email: 'x@example.com',
+        photo: `data:image/png;base64,${Buffer.from('<html><script>alert(1)</script>').toString('base64')}`,
+      },
+      415,
+    ],
+    ['PNG bytes labelled as a JPEG photo', { name: 'X', email: 'x@example.com', photo: PNG.replace('image/png', 'image/jpeg') }, 415],
     ['an e-mail that exists', { name: 'X', email: 'ANN@example.com' }, 409],
     ['a photo over the upload limit', { name: 'X', email: 'x@example.com', photo: `data:image/png;base64,${'A'.repeat(14_000_000)}` }, 413],
   ])('refuses %s', async (_label, body, status) => {
@@ -152,5 +165,87 @@ describe('codes and tokens', () => {
     });
     await post('/api/auth/sign-out', {}, token);
     expect(await closed).toBe(4401);
+  });
+});
+
+describe('sessions that go unused', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const lastUse = (token: string) =>
+    (
+      b.backend.db.prepare('SELECT last_used_at AS t FROM sessions WHERE token_hash = ?').get(hashSecret(token)) as
+        { t: number } | undefined
+    )?.t;
+  const idle = (token: string, days: number) =>
+    b.backend.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(Date.now() - days * DAY, hashSecret(token));
+  const me = (token: string) => apiClient(b.url, token).call('GET', '/api/auth/me');
+
+  it.each<[string, number, number]>([
+    ['a day ago', 1, 200],
+    ['29 days ago', 29, 200],
+    ['31 days ago', 31, 401],
+  ])('a token last used %s is answered with %i', async (_label, days, status) => {
+    const { token } = await signIn('ann@example.com');
+    idle(token, days);
+    expect((await me(token)).status).toBe(status);
+    if (status === 401) expect(lastUse(token)).toBeUndefined();
+    else expect(lastUse(token)).toBeGreaterThan(Date.now() - DAY);
+  });
+
+  it('an expired token is refused on the live connection too', async () => {
+    const { token } = await signIn('ann@example.com');
+    idle(token, 31);
+    const ws = new WebSocket(`${b.url.replace('http', 'ws')}/api/db/live`);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+    expect(await closed).toBe(4401);
+  });
+
+  it('expired sessions are deleted at the next sign-in and at a start', async () => {
+    const old = await signIn('ann@example.com');
+    const recent = await signIn('bob@example.com');
+    idle(old.token, 40);
+    await signIn('cy@example.com');
+    expect(lastUse(old.token)).toBeUndefined();
+    idle(recent.token, 40);
+    const dataDir = b.dataDir;
+    const again = await startTestBackend({ dataDir });
+    try {
+      expect(again.backend.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(hashSecret(recent.token))).toEqual({
+        n: 0,
+      });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('the idle limit is a setting', async () => {
+    const short = await startTestBackend({ sessionIdleDays: 2 });
+    try {
+      const user = await short.createUser({ name: 'Ann', email: 'ann@example.com' });
+      short.backend.db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now() - 3 * DAY);
+      expect((await apiClient(short.url, user.token).call('GET', '/api/auth/me')).status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('sessions of a data folder from before expiry count their idle time from the upgrade', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-sessions-'));
+    try {
+      const first = await startTestBackend({ dataDir });
+      const user = await first.createUser({ name: 'Ann', email: 'ann@example.com' });
+      first.backend.db.exec('ALTER TABLE sessions DROP COLUMN last_used_at');
+      first.backend.db.prepare('UPDATE sessions SET created_at = ?').run(Date.now() - 400 * DAY);
+      first.backend.db.pragma('user_version = 1');
+      await first.close();
+      const again = await startTestBackend({ dataDir });
+      try {
+        expect((await apiClient(again.url, user.token).call('GET', '/api/auth/me')).status).toBe(200);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,14 +4,15 @@
 import type Database from 'better-sqlite3';
 import type { DocData, DocSnapshot } from '../common/documents';
 import type { Account } from '../common/api';
-import { Accounts, UID_LENGTH } from './accounts';
+import { Accounts, DAY_MS, DEFAULT_SESSION_IDLE_DAYS, UID_LENGTH } from './accounts';
 import { openDatabase } from './database';
 import { DocumentStore, USER_QUERY_MAX_ROWS, applyIncrements, checkQuery, validateData } from './documents';
-import { FileStore, objectNameOfUrl } from './files';
+import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from './files';
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
-import { authorizeQuery, authorizeRead, authorizeWrite, collectionKind, type Caller } from './rules';
+import type { PictureAddressRules } from './pictures';
+import { authorizeQuery, authorizeRead, authorizeResults, authorizeWrite, collectionKind, type Caller } from './rules';
 
 export interface Notification {
   id: number;
@@ -21,6 +22,9 @@ export interface Notification {
   createdAt: number;
 }
 
+/** Longer names are cut in the administrators' list (a user document's name has no limit of its own). */
+const NOTIFIED_NAME_LENGTH = 100;
+
 export class Backend implements LiveBackend {
   readonly db: Database.Database;
   readonly docs: DocumentStore;
@@ -28,13 +32,15 @@ export class Backend implements LiveBackend {
   readonly files: FileStore;
   /** Called after each committed write with the collections it touched. */
   onChange: (collections: string[]) => void = () => {};
+  /** Which picture addresses a character may store (the server's own names and app origins). */
+  pictures?: PictureAddressRules;
   /** Called when a user's sessions end (account deleted). */
   onAccountRemoved: (uid: string) => void = () => {};
 
-  constructor(dataDir: string, maxUploadBytes: number) {
+  constructor(dataDir: string, maxUploadBytes: number, opts: { sessionIdleDays?: number } = {}) {
     this.db = openDatabase(dataDir);
     this.docs = new DocumentStore(this.db);
-    this.accounts = new Accounts(this.db, this.docs);
+    this.accounts = new Accounts(this.db, this.docs, (opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS);
     this.files = new FileStore(this.db, dataDir, maxUploadBytes);
   }
 
@@ -69,12 +75,22 @@ export class Backend implements LiveBackend {
   setDoc(caller: Caller, path: unknown, data: unknown): void {
     const p = parseDocPath(path);
     validateData(data, true);
-    this.tx(() => {
+    const touched = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
-      const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup)!;
+      const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup, this.pictures)!;
+      // Messages left under this id by an older version belong to someone else's deleted conversation.
+      const cleared = stored ? [] : this.removeMessagesOf(p.collection, p.id);
       this.docs.put(p.collection, p.id, applyIncrements(allowed, stored));
+      return [p.collection, ...cleared];
     });
-    this.onChange([p.collection]);
+    this.onChange(touched);
+  }
+
+  /** Deletes the messages of conversation `id` (when `collection` is the conversations); returns the collections touched. */
+  private removeMessagesOf(collection: string, id: string): string[] {
+    if (collection !== 'conversations') return [];
+    const messages = `conversations/${id}/messages`;
+    return this.docs.removeCollection(messages) > 0 ? [messages] : [];
   }
 
   updateDoc(caller: Caller, path: unknown, data: unknown): void {
@@ -82,7 +98,7 @@ export class Backend implements LiveBackend {
     validateData(data, true);
     this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
-      authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup);
+      authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup, this.pictures);
       if (!stored) throw new HttpError('not-found', `No document to update at "${p.path}"`);
       this.docs.put(p.collection, p.id, { ...stored, ...applyIncrements(data, stored) });
     });
@@ -91,12 +107,14 @@ export class Backend implements LiveBackend {
 
   deleteDoc(caller: Caller, path: unknown): void {
     const p = parseDocPath(path);
-    const removed = this.tx(() => {
+    const touched = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
       authorizeWrite(caller, 'delete', p.collection, p.id, stored, undefined, this.lookup);
-      return this.docs.remove(p.collection, p.id);
+      if (!this.docs.remove(p.collection, p.id)) return [];
+      // A conversation's messages go with it, or whoever used its id next could read them.
+      return [p.collection, ...this.removeMessagesOf(p.collection, p.id)];
     });
-    if (removed) this.onChange([p.collection]);
+    if (touched.length > 0) this.onChange(touched);
   }
 
   addDoc(caller: Caller, collection: unknown, data: unknown): string {
@@ -104,7 +122,7 @@ export class Backend implements LiveBackend {
     validateData(data, true);
     const id = randomId();
     this.tx(() => {
-      authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup);
+      authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup, this.pictures);
       this.docs.put(coll, id, applyIncrements(data, undefined));
     });
     this.onChange([coll]);
@@ -115,9 +133,9 @@ export class Backend implements LiveBackend {
     const q = checkQuery(spec);
     collectionKind(q.collection);
     authorizeQuery(caller, q, this.lookup);
-    const docs = this.docs
-      .query(q, { maxRowsRead: USER_QUERY_MAX_ROWS })
-      .map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
+    const found = this.docs.query(q, { maxRowsRead: USER_QUERY_MAX_ROWS });
+    authorizeResults(caller, q.collection, found);
+    const docs = found.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
     return { collection: q.collection, docs };
   }
 
@@ -135,12 +153,13 @@ export class Backend implements LiveBackend {
   // ------------------------------------------------------------ accounts
 
   createAccount(
-    input: { name: string; email: string; photoURL: string | null },
+    input: { name: string; email: string; photoURL: string | null; passwordHash?: string },
     photo?: { type: string; bytes: Buffer },
     publicUrl?: string,
   ): Account {
     // Checked first, so a refused photo leaves no account behind.
     if (photo && photo.bytes.length > this.files.maxBytes) throw tooLarge(this.files.maxBytes);
+    if (photo) checkPictureBytes(photo.type, photo.bytes.subarray(0, SIGNATURE_BYTES), photo.bytes.length);
     const account = this.tx(() => this.accounts.create(input));
     if (photo && publicUrl) {
       const stored = this.files.put(`${account.uid}-account-photo`, account.uid, photo.type, photo.bytes);
@@ -196,13 +215,25 @@ export class Backend implements LiveBackend {
     }
   }
 
-  notifyAdminOfNewUser(uid: string, data: unknown): { id: number } {
+  /**
+   * Records that a new user joined, once per account (as the cloud function does), with
+   * the name from the user's own document rather than whatever the caller sent.
+   */
+  notifyAdminOfNewUser(uid: string, data: unknown): { id: number; alreadyNotified?: true } {
     if (data !== undefined && data !== null && !isPlainObject(data)) throw badRequest('"data" must be an object');
-    const text = JSON.stringify(data ?? {});
-    const r = this.db
-      .prepare('INSERT INTO notifications (kind, uid, data, created_at) VALUES (?, ?, ?, ?)')
-      .run('newUser', uid, text, Date.now());
-    return { id: Number(r.lastInsertRowid) };
+    return this.tx(() => {
+      const earlier = this.db.prepare(`SELECT id FROM notifications WHERE kind = 'newUser' AND uid = ? ORDER BY id LIMIT 1`).get(uid) as
+        { id: number } | undefined;
+      if (earlier) return { id: earlier.id, alreadyNotified: true as const };
+      const stored = this.docs.get('users', uid)?.name;
+      const sent = isPlainObject(data?.user) ? data.user.name : undefined;
+      const raw = typeof stored === 'string' && stored.trim() !== '' ? stored : typeof sent === 'string' ? sent : '';
+      const name = raw.trim().slice(0, NOTIFIED_NAME_LENGTH);
+      const r = this.db
+        .prepare('INSERT INTO notifications (kind, uid, data, created_at) VALUES (?, ?, ?, ?)')
+        .run('newUser', uid, JSON.stringify({ user: { name } }), Date.now());
+      return { id: Number(r.lastInsertRowid) };
+    });
   }
 
   notifications(): Notification[] {

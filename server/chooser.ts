@@ -1,7 +1,9 @@
 // The local stand-in for Google's account chooser. The app opens it in a popup
 // (the page answers the opener with postMessage, only to the app's own origin) or
 // in the same window (the page returns to the app's address with a one-time code
-// in the fragment). Either way the app trades the code for a token.
+// in the fragment). Either way the app trades the code for a token. On a backend
+// reachable beyond this machine the page lists no accounts: they sign in with
+// their e-mail and password.
 import { randomBytes } from 'node:crypto';
 
 export interface ChooserTarget {
@@ -10,10 +12,11 @@ export interface ChooserTarget {
   returnTo?: string;
 }
 
-export function chooserPage(target: ChooserTarget): { html: string; csp: string } {
+export function chooserPage(target: ChooserTarget, opts: { passwords?: boolean } = {}): { html: string; csp: string } {
   const nonce = randomBytes(16).toString('base64');
+  const passwords = opts.passwords === true;
   // JSON inside a script element: "<" is escaped so no value can close the element.
-  const cfg = JSON.stringify(target).replace(/</g, '\\u003c');
+  const cfg = JSON.stringify({ ...target, passwords }).replace(/</g, '\\u003c');
   const html = `<!doctype html>
 <html lang="en">
 <head>
@@ -44,19 +47,25 @@ export function chooserPage(target: ChooserTarget): { html: string; csp: string 
 </head>
 <body>
 <main>
-  <h1>Choose an account</h1>
+  <h1>${passwords ? 'Sign in' : 'Choose an account'}</h1>
   <p class="sub">to continue to Quillory · local accounts of this backend</p>
   <p id="error" role="alert"></p>
-  <ul id="accounts" aria-label="Accounts"></ul>
+  <ul id="accounts" aria-label="Accounts"${passwords ? ' hidden' : ''}></ul>
+  <form id="signin"${passwords ? '' : ' hidden'}>
+    <label>E-mail <input name="email" type="email" required maxlength="320" autocomplete="username"></label>
+    <label>Password <input name="password" type="password" required maxlength="200" autocomplete="current-password"></label>
+    <button type="submit">Sign in</button>
+  </form>
   <form id="add" hidden>
     <label>Name <input name="name" required maxlength="100" autocomplete="name"></label>
     <label>E-mail <input name="email" type="email" required maxlength="320" autocomplete="email"></label>
+    <label>Password${passwords ? '' : ' (optional here; needed from other machines)'} <input name="password" type="password"${passwords ? ' required' : ''} minlength="8" maxlength="200" autocomplete="new-password"></label>
     <label>Photo address (optional) <input name="photoURL" type="url" maxlength="2000"></label>
     <label>Photo file (optional) <input name="photo" type="file" accept="image/png,image/jpeg,image/webp,image/gif"></label>
     <button type="submit">Add account</button>
   </form>
   <div class="actions">
-    <button type="button" id="another">Use another account</button>
+    <button type="button" id="another">${passwords ? 'Create an account' : 'Use another account'}</button>
     <button type="button" id="cancel">Cancel</button>
   </div>
 </main>
@@ -143,15 +152,22 @@ export function chooserPage(target: ChooserTarget): { html: string; csp: string 
     ev.preventDefault();
     const f = ev.target;
     try {
-      const body = { name: f.name.value, email: f.email.value, photoURL: f.photoURL.value || undefined };
+      const body = { name: f.name.value, email: f.email.value, photoURL: f.photoURL.value || undefined, password: f.password.value || undefined };
       if (f.photo.files[0]) body.photo = await readFile(f.photo.files[0]);
       const { code } = await api('accounts', body);
       finish({ code });
     } catch (e) { showError(e.message); }
   });
+  $('signin').addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    const f = ev.target;
+    try {
+      finish({ code: (await api('password', { email: f.email.value, password: f.password.value })).code });
+    } catch (e) { showError(e.message); }
+  });
   $('another').addEventListener('click', () => { $('add').hidden = false; $('add').name.focus(); });
   $('cancel').addEventListener('click', () => finish({ error: 'cancelled' }));
-  load().catch((e) => showError(e.message));
+  if (!cfg.passwords) load().catch((e) => showError(e.message));
 })();
 </script>
 </body>

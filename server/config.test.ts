@@ -27,6 +27,9 @@ describe('loadSettings', () => {
       { appOrigins: ['https://a.example', 'https://b.example'] },
     ],
     ['an empty value is the default', 'PORT=\nHOST=', { port: DEFAULTS.port, host: DEFAULTS.host }],
+    ['model timeouts in seconds', 'MODEL_TIMEOUT_S=5\nMODEL_CHUNK_TIMEOUT_S=2', { modelTimeoutMs: 5000, modelChunkTimeoutMs: 2000 }],
+    ['default model timeouts', '', { modelTimeoutMs: 60_000, modelChunkTimeoutMs: 30_000 }],
+    ['the dev server serves other devices', 'QUILLORY_LAN=1', { lan: true }],
     ['no key: the demo model is used', '# nothing set', { geminiApiKey: undefined, geminiBaseUrl: DEFAULT_GEMINI_BASE_URL }],
   ])('%s', (_label, text, expected) => {
     expect(settingsFrom(text)).toMatchObject(expected);

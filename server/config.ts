@@ -26,6 +26,13 @@ export interface ServerOptions {
   appOrigins: string[];
   /** Whether a new, empty data folder starts with the sample characters (server/samples.ts). */
   samples?: boolean;
+  /** Time the model upstream has for its first byte, and then between two pieces of a stream. */
+  modelTimeoutMs?: number;
+  modelChunkTimeoutMs?: number;
+  /** Days a session may go unused before its token is refused. */
+  sessionIdleDays?: number;
+  /** Reachable beyond this machine through the dev server's --lan (QUILLORY_LAN=1); listening wide implies it. */
+  lan?: boolean;
   log?: (line: string) => void;
 }
 
@@ -34,6 +41,9 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   maxUploadBytes: 10 * 1024 * 1024,
   maxJsonBytes: 1024 * 1024,
+  modelTimeoutS: 60,
+  modelChunkTimeoutS: 30,
+  sessionIdleDays: 30,
 };
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
@@ -77,6 +87,10 @@ export function loadSettings(
       .map((s) => s.trim())
       .filter(Boolean),
     samples: !['0', 'false', 'no', 'off'].includes((get('QUILLORY_SAMPLES') ?? '1').toLowerCase()),
+    lan: get('QUILLORY_LAN') === '1',
+    modelTimeoutMs: num('MODEL_TIMEOUT_S', DEFAULTS.modelTimeoutS) * 1000,
+    modelChunkTimeoutMs: num('MODEL_CHUNK_TIMEOUT_S', DEFAULTS.modelChunkTimeoutS) * 1000,
+    sessionIdleDays: num('QUILLORY_SESSION_DAYS', DEFAULTS.sessionIdleDays),
   };
 }
 

@@ -19,9 +19,28 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON');
   createSchema(db);
   // Lets a later version of the backend tell which layout a data folder has.
-  // 2: keyword entries carry the adult flag (added to older folders by createSchema).
-  if ((db.pragma('user_version', { simple: true }) as number) < 2) db.pragma('user_version = 2');
+  if ((db.pragma('user_version', { simple: true }) as number) === 0) db.pragma('user_version = 1');
+  migrate(db);
   return db;
+}
+
+/** Brings a data folder of an earlier layout up to this one. */
+function migrate(db: Database.Database): void {
+  // 2: keyword entries carry the adult flag (createSchema adds it to older folders).
+  // 3: sessions expire after a time unused; accounts may have a password.
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= 3) return;
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  db.transaction(() => {
+    if (!has('sessions', 'last_used_at')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+      // Sessions of before had no expiry: their idle time counts from this upgrade.
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE last_used_at = 0').run(Date.now());
+    }
+    if (!has('accounts', 'password_hash')) db.exec('ALTER TABLE accounts ADD COLUMN password_hash TEXT');
+    db.pragma('user_version = 3');
+  })();
 }
 
 function createSchema(db: Database.Database): void {
@@ -32,12 +51,14 @@ CREATE TABLE IF NOT EXISTS accounts (
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL,
   photo_url TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  password_hash TEXT
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
 CREATE TABLE IF NOT EXISTS sign_in_codes (

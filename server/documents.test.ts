@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from './database';
 import { checkQuery, DocumentStore } from './documents';
 import { apiClient } from './testApi';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
@@ -382,7 +382,7 @@ PRAGMA user_version = 1;`);
 
       const db = openDatabase(dataDir);
       try {
-        expect(db.pragma('user_version', { simple: true })).toBe(2);
+        expect(db.pragma('user_version', { simple: true })).toBe(3);
         const store = new DocumentStore(db);
         const find = (isNSFW: boolean) =>
           store
@@ -456,7 +456,7 @@ describe('durability', () => {
       const up = await fetch(`${first.url}/api/files/keep-pic.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
-        body: new Uint8Array([1, 2, 3]),
+        body: pictureBytes('image/png', [1, 2, 3]),
       });
       const { downloadUrl } = (await up.json()) as { downloadUrl: string };
       await first.close();
@@ -467,7 +467,7 @@ describe('durability', () => {
         expect((await api2.get(`users/${user.uid}`)).body.data).toEqual({ name: 'Ann', age: 33 });
         expect((await api2.query({ collection: 'characters' })).body.docs).toHaveLength(1);
         const file = await fetch(downloadUrl.replace(first.url, again.url));
-        expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+        expect(new Uint8Array(await file.arrayBuffer())).toEqual(pictureBytes('image/png', [1, 2, 3]));
       } finally {
         await again.close();
       }

@@ -152,7 +152,8 @@ export function validateData(data: unknown, allowIncrements: boolean): asserts d
     if (isIncrement(v)) {
       if (!allowIncrements) throw badRequest(`Field "${k}": increments are not allowed here`);
       const by = (v as { by?: unknown }).by;
-      if (typeof by !== 'number' || !Number.isFinite(by)) throw badRequest(`Field "${k}": increment needs a finite number "by"`);
+      // Counters stay exact: a fraction or a huge step would drift, or overflow to null.
+      if (typeof by !== 'number' || !Number.isSafeInteger(by)) throw badRequest(`Field "${k}": increment needs a safe whole number "by"`);
       continue;
     }
     checkNested(v, k);
@@ -186,7 +187,9 @@ export function applyIncrements(data: DocData, base: DocData | undefined): DocDa
   for (const [k, v] of Object.entries(data)) {
     if (isIncrement(v)) {
       const prev = base?.[k];
-      out[k] = (typeof prev === 'number' ? prev : 0) + v.by;
+      const sum = (typeof prev === 'number' ? prev : 0) + v.by;
+      if (!Number.isSafeInteger(sum)) throw badRequest(`Field "${k}": the increment would leave it without a safe whole number`);
+      out[k] = sum;
     } else {
       out[k] = v;
     }

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore, LEFTOVER_AGE_MS } from './files';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
+
+const png = (...extra: number[]) => pictureBytes('image/png', extra);
+const jpeg = (...extra: number[]) => pictureBytes('image/jpeg', extra);
 
 let b: TestBackend;
 let ann: TestUser;
@@ -32,7 +35,7 @@ const fileRows = () => b.backend.db.prepare('SELECT name, owner, size FROM files
 
 describe('uploads', () => {
   it('stores a picture and serves it with its type at an unguessable address', async () => {
-    const res = await upload('u1-pic.png', new Uint8Array([137, 80, 78, 71, 1, 2]));
+    const res = await upload('u1-pic.png', png(1, 2));
     expect(res.status).toBe(200);
     const url = res.body.downloadUrl!;
     expect(url).toMatch(new RegExp(`^${b.url}/api/files/u1-pic\\.png\\?token=[A-Za-z0-9_-]{20,}$`));
@@ -40,34 +43,34 @@ describe('uploads', () => {
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71, 1, 2]));
-    expect((await fetch(url, { method: 'HEAD' })).headers.get('content-length')).toBe('6');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(png(1, 2));
+    expect((await fetch(url, { method: 'HEAD' })).headers.get('content-length')).toBe('10');
   });
 
   it.each([
     ['no token', (u: string) => u.replace(/\?token=.*/, '')],
     ['a wrong token', (u: string) => u.replace(/token=.*/, 'token=wrong')],
   ])('a download with %s is not found', async (_label, change) => {
-    const { body } = await upload('u2-pic.png', new Uint8Array([1]));
+    const { body } = await upload('u2-pic.png', png(1));
     expect((await fetch(change(body.downloadUrl!))).status).toBe(404);
   });
 
   it('replacing an object serves the new bytes at a new address and drops the old one', async () => {
-    const first = (await upload('me-pic.png', new Uint8Array([1, 1]))).body.downloadUrl!;
-    const second = (await upload('me-pic.png', new Uint8Array([2, 2, 2]), { type: 'image/jpeg' })).body.downloadUrl!;
+    const first = (await upload('me-pic.png', png(1, 1))).body.downloadUrl!;
+    const second = (await upload('me-pic.png', jpeg(2, 2, 2), { type: 'image/jpeg' })).body.downloadUrl!;
     expect(second).not.toBe(first);
     const got = await fetch(second);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array([2, 2, 2]));
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(jpeg(2, 2, 2));
     expect((await fetch(first)).status).toBe(404);
-    expect(fileRows()).toEqual([{ name: 'me-pic.png', owner: ann.uid, size: 3 }]);
+    expect(fileRows()).toEqual([{ name: 'me-pic.png', owner: ann.uid, size: jpeg(2, 2, 2).length }]);
   });
 
   it("another user cannot replace someone's object", async () => {
-    await upload('ann-pic.png', new Uint8Array([1]));
-    const res = await upload('ann-pic.png', new Uint8Array([6, 6]), { token: bob.token });
+    await upload('ann-pic.png', png(1));
+    const res = await upload('ann-pic.png', png(6, 6), { token: bob.token });
     expect(res.status).toBe(403);
-    expect(fileRows()).toEqual([{ name: 'ann-pic.png', owner: ann.uid, size: 1 }]);
+    expect(fileRows()).toEqual([{ name: 'ann-pic.png', owner: ann.uid, size: png(1).length }]);
   });
 
   it.each<[string, 'ann' | 'bob', (annUid: string) => string, number]>([
@@ -78,9 +81,9 @@ describe('uploads', () => {
     ['a picture sent in a chat', 'bob', () => 'chat-image-conv1-1714557600000-pic.png', 200],
   ])('an object named after an account: %s', async (_label, who, name, status) => {
     const user = who === 'ann' ? ann : bob;
-    const res = await upload(name(ann.uid), new Uint8Array([1]), { token: user.token });
+    const res = await upload(name(ann.uid), png(1), { token: user.token });
     expect(res.status).toBe(status);
-    expect(fileRows()).toEqual(status === 200 ? [{ name: name(ann.uid), owner: user.uid, size: 1 }] : []);
+    expect(fileRows()).toEqual(status === 200 ? [{ name: name(ann.uid), owner: user.uid, size: png(1).length }] : []);
   });
 
   it.each<[string, string, number, string]>([
@@ -91,20 +94,20 @@ describe('uploads', () => {
     ['a name with a backslash', 'a%5Cb', 400, 'invalid-argument'],
     ['a name of 201 characters', 'x'.repeat(201), 400, 'invalid-argument'],
   ])('refuses %s', async (_label, name, status, code) => {
-    const res = await upload(name, new Uint8Array([1]));
+    const res = await upload(name, png(1));
     expect(res.status).toBe(status);
     expect(res.body.error?.code).toBe(code);
     expect(fileRows()).toEqual([]);
   });
 
   it.each(['text/html', 'image/svg+xml', 'application/octet-stream', ''])('refuses the content type "%s"', async (type) => {
-    const res = await upload('x-pic.png', new Uint8Array([1]), { type });
+    const res = await upload('x-pic.png', png(1), { type });
     expect(res.status).toBe(415);
     expect(fileRows()).toEqual([]);
   });
 
   it('refuses an upload over the size limit with a clear 413, declared or not', async () => {
-    const declared = await upload('big-pic.png', new Uint8Array(200_001));
+    const declared = await upload('big-pic.png', pictureBytes('image/png', 200_001));
     expect(declared.status).toBe(413);
     expect(declared.body.error?.message).toMatch(/200000 bytes/);
 
@@ -119,6 +122,7 @@ describe('uploads', () => {
         resolve(res.statusCode ?? 0);
       });
       req.on('error', reject);
+      req.write(png());
       for (let i = 0; i < 5; i++) req.write(Buffer.alloc(50_000));
       req.end();
     });
@@ -126,7 +130,25 @@ describe('uploads', () => {
     expect(fileRows()).toEqual([]);
     const leftovers = fs.readdirSync(b.backend.files.dir);
     expect(leftovers).toEqual([]);
-    expect((await upload('small-pic.png', new Uint8Array([1]))).status).toBe(200);
+    expect((await upload('small-pic.png', png(1))).status).toBe(200);
+  });
+
+  it.each<[string, Uint8Array<ArrayBuffer>, string, number]>([
+    ['a PNG', png(1), 'image/png', 200],
+    ['a JPEG', jpeg(1), 'image/jpeg', 200],
+    ['a GIF', pictureBytes('image/gif', [1]), 'image/gif', 200],
+    ['a WebP', pictureBytes('image/webp', [1]), 'image/webp', 200],
+    ['a web page called a PNG', new TextEncoder().encode('<html><script>alert(1)</script></html>'), 'image/png', 415],
+    ['PNG bytes called a JPEG', png(1), 'image/jpeg', 415],
+    ['JPEG bytes called a PNG', jpeg(1), 'image/png', 415],
+    ['a RIFF file that is not WebP', new Uint8Array([...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WAVE')]), 'image/webp', 415],
+    ['the start of a PNG signature only', png().slice(0, 4), 'image/png', 415],
+    ['nothing at all', new Uint8Array(0), 'image/png', 400],
+  ])('checks the bytes against the type: %s', async (_label, bytes, type, status) => {
+    const res = await upload('x-pic.png', bytes, { type });
+    expect(res.status).toBe(status);
+    expect(fileRows()).toEqual(status === 200 ? [{ name: 'x-pic.png', owner: ann.uid, size: bytes.length }] : []);
+    expect(fs.readdirSync(b.backend.files.dir)).toHaveLength(status === 200 ? 1 : 0);
   });
 });
 

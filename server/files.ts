@@ -29,6 +29,35 @@ export function checkContentType(header: string | undefined): string {
   return type;
 }
 
+/** How each accepted type begins: the bytes must be what the type says, or a browser could be handed another kind of file. */
+const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
+  'image/png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (h) => h.length >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
+  'image/gif': (h) => ['GIF87a', 'GIF89a'].includes(h.subarray(0, 6).toString('latin1')),
+  'image/webp': (h) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+/** Enough of a file's start to tell its type. */
+export const SIGNATURE_BYTES = 12;
+
+/** Refuses an empty file, and bytes that are not a picture of the claimed type. */
+export function checkPictureBytes(contentType: string, head: Buffer, size: number): void {
+  if (size === 0) throw badRequest('The file is empty');
+  const matches = SIGNATURES[contentType];
+  if (!matches || !matches(head)) {
+    throw new HttpError('unsupported-media-type', `The bytes are not a ${contentType.replace('image/', '').toUpperCase()} picture`);
+  }
+}
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(SIGNATURE_BYTES);
+    return buf.subarray(0, fs.readSync(fd, buf, 0, SIGNATURE_BYTES, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export interface StoredFile {
   name: string;
   owner: string;
@@ -89,6 +118,12 @@ export class FileStore {
     const blob = randomBytes(16).toString('hex');
     const tmp = path.join(this.dir, `tmp-${blob}`);
     const size = await this.receive(req, tmp);
+    try {
+      checkPictureBytes(contentType, readHead(tmp), size);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
+    }
     return this.commit(name, owner, contentType, size, blob, tmp);
   }
 
@@ -96,6 +131,7 @@ export class FileStore {
   put(name: string, owner: string, contentType: string, bytes: Buffer): StoredFile {
     this.checkOwner(name, owner);
     if (bytes.length > this.maxBytes) throw tooLarge(this.maxBytes);
+    checkPictureBytes(contentType, bytes.subarray(0, SIGNATURE_BYTES), bytes.length);
     const blob = randomBytes(16).toString('hex');
     const tmp = path.join(this.dir, `tmp-${blob}`);
     const fd = fs.openSync(tmp, 'w');

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { apiClient } from './testApi';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
@@ -20,17 +20,36 @@ async function upload(user: TestUser, name: string): Promise<string> {
   const res = await fetch(`${b.url}/api/files/${name}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
-    body: new Uint8Array([1, 2, 3]),
+    body: pictureBytes('image/png', [1, 2, 3]),
   });
   return ((await res.json()) as { downloadUrl: string }).downloadUrl;
 }
 
 describe('notifyAdminOfNewUser', () => {
-  it('records a notification with the user and the data sent', async () => {
-    const data = { user: { name: 'Ann', age: 30, newUser: true } };
+  it('records a notification with the user and the name of the user document', async () => {
+    const data = { user: { name: 'Someone else', age: 30, newUser: true } };
     const res = await apiClient(b.url, ann.token).fn('notifyAdminOfNewUser', data);
     expect(res).toEqual({ status: 200, body: { result: { id: expect.any(Number) } } });
-    expect(b.notifications()).toEqual([{ id: res.body.result.id, kind: 'newUser', uid: ann.uid, data, createdAt: expect.any(Number) }]);
+    expect(b.notifications()).toEqual([
+      { id: res.body.result.id, kind: 'newUser', uid: ann.uid, data: { user: { name: 'Ann' } }, createdAt: expect.any(Number) },
+    ]);
+  });
+
+  it('notifies once per account, however often it is called', async () => {
+    const api = apiClient(b.url, ann.token);
+    const first = await api.fn('notifyAdminOfNewUser', { user: { name: 'Ann' } });
+    const again = await Promise.all(Array.from({ length: 5 }, () => api.fn('notifyAdminOfNewUser', { user: { name: 'Ann' } })));
+    expect(again.map((r) => r.body.result)).toEqual(Array(5).fill({ id: first.body.result.id, alreadyNotified: true }));
+    await apiClient(b.url, bob.token).fn('notifyAdminOfNewUser', {});
+    expect(b.notifications().map((n) => n.uid)).toEqual([ann.uid, bob.uid]);
+  });
+
+  it('never stores a huge name, sent or stored', async () => {
+    const huge = 'x'.repeat(900_000);
+    b.seed(`users/${bob.uid}`, { name: huge });
+    await apiClient(b.url, ann.token).fn('notifyAdminOfNewUser', { user: { name: huge } });
+    await apiClient(b.url, bob.token).fn('notifyAdminOfNewUser', { user: { name: huge } });
+    expect(b.notifications().map((n) => (n.data as { user: { name: string } }).user.name)).toEqual(['Ann', 'x'.repeat(100)]);
   });
 
   it('is listed by the admin command', async () => {

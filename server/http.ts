@@ -15,8 +15,11 @@ const STATUS: Record<ErrorCode, number> = {
   'failed-precondition': 412,
   'payload-too-large': 413,
   'unsupported-media-type': 415,
+  misdirected: 421,
+  'resource-exhausted': 429,
   internal: 500,
   unavailable: 503,
+  'deadline-exceeded': 504,
 };
 
 /** An error that becomes `{"error": {"code", "message"}}` with the matching status. */

@@ -1,6 +1,9 @@
 // The live-query WebSocket protocol, spoken directly.
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { increment } from '../src/platform/ports';
+import { eventually } from '../src/test/eventually';
+import { MAX_RESULT_BYTES, MAX_SOCKETS_PER_ACCOUNT, MAX_WATCHES_PER_ACCOUNT, TOO_MANY_CONNECTIONS } from './live';
 import { apiClient } from './testApi';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
@@ -116,6 +119,107 @@ describe('live queries', () => {
     // A write to the messages (here by the server itself) re-runs the watch, which is now refused.
     b.seed('conversations/v1/messages/m', { time: 1 });
     expect(await c.next((m) => m.id === 'msgs' && m.type === 'error')).toMatchObject({ error: { code: 'permission-denied' } });
+    c.ws.close();
+  });
+});
+
+describe('what one account can cost', () => {
+  async function signedIn(token: string): Promise<Conn> {
+    const c = await connect();
+    c.ws.send(JSON.stringify({ type: 'auth', token }));
+    await c.next((m) => m.type === 'ready' || m.type === 'error');
+    return c;
+  }
+  const watchAll = (c: Conn, from: number, to: number, query: unknown = { collection: 'characters' }) => {
+    for (let i = from; i < to; i++) c.ws.send(JSON.stringify({ type: 'watch', id: String(i), query }));
+  };
+  const answered = (c: Conn, id: string) => c.next((m) => m.id === id);
+
+  it('caps the watches of an account across its connections, and frees them on unwatch', async () => {
+    const first = await signedIn(ann.token);
+    const second = await signedIn(ann.token);
+    watchAll(first, 0, MAX_WATCHES_PER_ACCOUNT - 10);
+    await answered(first, String(MAX_WATCHES_PER_ACCOUNT - 11));
+    watchAll(second, 0, 11);
+    expect(await answered(second, '9')).toMatchObject({ type: 'snapshot' });
+    expect(await answered(second, '10')).toMatchObject({ type: 'error', error: { code: 'resource-exhausted' } });
+    // Bob has a budget of his own.
+    const bobs = await signedIn(bob.token);
+    watchAll(bobs, 0, 1);
+    expect(await answered(bobs, '0')).toMatchObject({ type: 'snapshot' });
+    first.ws.send(JSON.stringify({ type: 'unwatch', id: '0' }));
+    second.ws.send(JSON.stringify({ type: 'watch', id: 'again', query: { collection: 'characters' } }));
+    expect(await answered(second, 'again')).toMatchObject({ type: 'snapshot' });
+    for (const c of [first, second, bobs]) c.ws.close();
+  });
+
+  it('caps the connections of an account, and frees one when it closes', async () => {
+    const open: Conn[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_ACCOUNT; i++) open.push(await signedIn(ann.token));
+    const extra = await signedIn(ann.token);
+    expect(await extra.closed).toBe(TOO_MANY_CONNECTIONS);
+    expect(extra.messages.at(-1)).toMatchObject({ type: 'error', error: { code: 'resource-exhausted' } });
+    const bobs = await signedIn(bob.token);
+    expect(bobs.messages[0]).toMatchObject({ type: 'ready' });
+    open[0].ws.close();
+    await open[0].closed;
+    const again = await signedIn(ann.token);
+    expect(again.messages[0]).toMatchObject({ type: 'ready' });
+    for (const c of [...open, again, bobs]) c.ws.close();
+  });
+
+  it('ends a watch whose result is too large, and keeps a smaller one', async () => {
+    const big = 'x'.repeat(900 * 1024);
+    const count = Math.ceil(MAX_RESULT_BYTES / big.length) + 1;
+    for (let i = 0; i < count; i++) b.seed(`characters/big${i}`, { name: 'Big', createdBy: ann.uid, bio: big });
+    const c = await signedIn(ann.token);
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'all', query: { collection: 'characters' } }));
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'one', query: { collection: 'characters', limit: 1 } }));
+    expect(await answered(c, 'all')).toMatchObject({ type: 'error', error: { code: 'resource-exhausted' } });
+    expect((await answered(c, 'one')).docs).toHaveLength(1);
+    c.ws.close();
+  });
+
+  it('evaluates identical queries of an account once per write', async () => {
+    const runs: unknown[] = [];
+    const run = b.backend.run.bind(b.backend);
+    b.backend.run = (session, query) => {
+      runs.push(query);
+      return run(session, query);
+    };
+    const c = await signedIn(ann.token);
+    watchAll(c, 0, 50);
+    await answered(c, '49');
+    runs.length = 0;
+    await apiClient(b.url, ann.token).add('characters', { name: 'New', createdBy: ann.uid });
+    await eventually(() => expect(c.messages.filter((m) => m.type === 'snapshot' && m.docs.length === 1)).toHaveLength(50));
+    expect(runs).toEqual([{ collection: 'characters' }]);
+    c.ws.close();
+  });
+
+  it('gets every watch of a large document its newest result, however far the connection falls behind', async () => {
+    b.seed('characters/big', { name: 'Big', createdBy: ann.uid, popularity: 0, bio: 'x'.repeat(900 * 1024) });
+    const c = await signedIn(ann.token);
+    const n = 40;
+    watchAll(c, 0, n);
+    await eventually(() => expect(new Set(c.messages.filter((m) => m.type === 'snapshot').map((m) => m.id)).size).toBe(n));
+    await apiClient(b.url, bob.token).update('characters/big', { popularity: increment(3) });
+    await eventually(() =>
+      expect(new Set(c.messages.filter((m) => m.type === 'snapshot' && m.docs[0].data.popularity === 3).map((m) => m.id)).size).toBe(n),
+    );
+    c.ws.close();
+  });
+
+  it('works off watch and unwatch messages in the order they came', async () => {
+    const c = await signedIn(ann.token);
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'w', query: { collection: 'characters' } }));
+    c.ws.send(JSON.stringify({ type: 'unwatch', id: 'w' }));
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'marker', query: { collection: 'config' } }));
+    await answered(c, 'marker');
+    await apiClient(b.url, ann.token).add('characters', { name: 'New', createdBy: ann.uid });
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'after', query: { collection: 'characters' } }));
+    expect((await answered(c, 'after')).docs).toHaveLength(1);
+    expect(c.messages.filter((m) => m.id === 'w')).toHaveLength(1);
     c.ws.close();
   });
 });

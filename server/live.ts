@@ -6,14 +6,37 @@
 //   client → {"type":"auth","token":"..."}         server → {"type":"ready","uid":"..."}
 //   client → {"type":"watch","id":"1","query":{...}} server → {"type":"snapshot","id":"1","docs":[...]}
 //   client → {"type":"unwatch","id":"1"}            server → {"type":"error","id":"1","error":{code,message}}
+//
+// What one account can cost is bounded: a few connections and a fixed number of
+// watches across all of them, each result at most MAX_RESULT_BYTES. Identical
+// queries of one account share one evaluation and one serialized result, sent to
+// each watch as fragments around that one buffer; a watch keeps only a hash of
+// what it was sent. A connection that has not taken what was sent to it gets the
+// newest result once it has, rather than every result in between. Re-running the
+// watches of a write yields to other requests between queries.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { LIVE_UNAUTHENTICATED, type ApiErrorBody, type LiveServerFrame } from '../common/api';
 import type { DocSnapshot } from '../common/documents';
 import { HttpError, isPlainObject } from './http';
 
-const MAX_WATCHES = 200;
+export { LIVE_PATH } from '../common/api';
+export const MAX_SOCKETS_PER_ACCOUNT = 8;
+export const MAX_WATCHES_PER_ACCOUNT = 200;
+/** Larger results end the watch: a query that big should be paged. */
+export const MAX_RESULT_BYTES = 4 * 1024 * 1024;
+/** Bytes sent to a connection and not yet taken by it, past which it waits for the newest result. */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/** Close code for a connection over the account's limit. */
+export const TOO_MANY_CONNECTIONS = 4429;
+/** Bytes (or watches) fanned out before other work gets a turn. */
+const FAN_OUT_BYTES = 2 * 1024 * 1024;
+const FAN_OUT_WATCHES = 64;
+/** Time spent on queued watch messages before other work gets a turn. */
+const QUEUE_SLICE_MS = 8;
 
 export interface LiveSession {
   uid: string;
@@ -26,17 +49,42 @@ export interface LiveBackend {
   run(session: LiveSession, query: unknown): { collection: string; docs: DocSnapshot[] };
 }
 
-interface Watch {
-  id: string;
+/** One query of one account, shared by all its watches with the same query. */
+interface Group {
+  key: string;
+  session: LiveSession;
   query: unknown;
   collection: string;
-  last: string;
+  /** Hash of the newest result. */
+  hash?: string;
+  /** The newest result while the current turn of the event loop lasts; never kept longer. */
+  payload?: Buffer;
+  watches: Set<Watch>;
+}
+
+interface Watch {
+  id: string;
+  client: Client;
+  group: Group;
+  /** Hash of the result this watch was last sent. */
+  sent?: string;
 }
 
 interface Client {
   ws: WebSocket;
   session?: LiveSession;
   watches: Map<string, Watch>;
+  /** Bytes handed to the socket and not yet written out. */
+  unsent: number;
+  /** Some watch was skipped a result because of `unsent`. */
+  behind: boolean;
+  /** Its watch and unwatch messages still in the queue. */
+  queued: number;
+}
+
+interface Account {
+  clients: Set<Client>;
+  watches: number;
 }
 
 /** A frame's text. The server keeps ws's default binary type, so a frame is one Buffer. */
@@ -50,11 +98,23 @@ function errorOf(e: unknown): ApiErrorBody['error'] {
   return { code: 'internal', message: 'Internal error' };
 }
 
+const hashOf = (b: Buffer) => createHash('sha256').update(b).digest('base64');
+const SNAPSHOT_TAIL = Buffer.from('}');
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class LiveHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private readonly clients = new Set<Client>();
+  private readonly accounts = new Map<string, Account>();
+  private readonly groups = new Map<string, Group>();
   private dirty = new Set<string>();
-  private flushScheduled = false;
+  private flushing = false;
+  private closed = false;
+  private readonly cached = new Set<Group>();
+  private forgetScheduled = false;
+  /** Watch and unwatch messages, in the order they came, worked off in slices. */
+  private readonly queue: { client: Client; type: 'watch' | 'unwatch'; id: string; query: unknown }[] = [];
+  private draining = false;
 
   constructor(
     private readonly backend: LiveBackend,
@@ -66,7 +126,7 @@ export class LiveHub {
   }
 
   private accept(ws: WebSocket): void {
-    const client: Client = { ws, watches: new Map() };
+    const client: Client = { ws, watches: new Map(), unsent: 0, behind: false, queued: 0 };
     this.clients.add(client);
     // A connection that never authenticates is dropped.
     const timer = setTimeout(() => {
@@ -74,7 +134,7 @@ export class LiveHub {
     }, 10_000);
     ws.on('close', () => {
       clearTimeout(timer);
-      this.clients.delete(client);
+      this.drop(client);
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (raw) => {
@@ -89,6 +149,16 @@ export class LiveHub {
     });
   }
 
+  private drop(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    for (const w of [...client.watches.values()]) this.removeWatch(w);
+    if (client.session) {
+      const account = this.accounts.get(client.session.uid);
+      account?.clients.delete(client);
+      if (account && account.clients.size === 0) this.accounts.delete(client.session.uid);
+    }
+  }
+
   private send(client: Client, msg: LiveServerFrame): void {
     if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(msg));
   }
@@ -96,12 +166,27 @@ export class LiveHub {
   private onMessage(client: Client, msg: unknown): void {
     if (!isPlainObject(msg)) return;
     if (msg.type === 'auth') {
+      if (client.session) {
+        this.send(client, { type: 'error', error: { code: 'failed-precondition', message: 'Already signed in on this connection' } });
+        return;
+      }
       const session = this.backend.authenticate(msg.token);
       if (!session) {
         this.send(client, { type: 'error', error: { code: 'unauthenticated', message: 'Invalid or revoked token' } });
         client.ws.close(LIVE_UNAUTHENTICATED, 'Not authenticated');
         return;
       }
+      const account = this.accounts.get(session.uid) ?? { clients: new Set(), watches: 0 };
+      if (account.clients.size >= MAX_SOCKETS_PER_ACCOUNT) {
+        this.send(client, {
+          type: 'error',
+          error: { code: 'resource-exhausted', message: `At most ${MAX_SOCKETS_PER_ACCOUNT} live connections per account` },
+        });
+        client.ws.close(TOO_MANY_CONNECTIONS, 'Too many connections');
+        return;
+      }
+      account.clients.add(client);
+      this.accounts.set(session.uid, account);
       client.session = session;
       this.send(client, { type: 'ready', uid: session.uid });
       return;
@@ -116,58 +201,200 @@ export class LiveHub {
       this.send(client, { type: 'error', error: { code: 'invalid-argument', message: 'A watch needs a text "id"' } });
       return;
     }
-    if (msg.type === 'unwatch') {
-      client.watches.delete(id);
-      return;
-    }
-    if (msg.type === 'watch') {
-      if (!client.watches.has(id) && client.watches.size >= MAX_WATCHES) {
-        this.send(client, { type: 'error', id, error: { code: 'invalid-argument', message: 'Too many live queries' } });
+    if (msg.type === 'unwatch' || msg.type === 'watch') {
+      if (client.queued >= MAX_WATCHES_PER_ACCOUNT) {
+        this.send(client, { type: 'error', id, error: { code: 'resource-exhausted', message: 'Too many live query messages at once' } });
         return;
       }
-      try {
-        const { collection, docs } = this.backend.run(client.session, msg.query);
-        const last = JSON.stringify(docs);
-        client.watches.set(id, { id, query: msg.query, collection, last });
-        this.send(client, { type: 'snapshot', id, docs });
-      } catch (e) {
-        client.watches.delete(id);
-        this.send(client, { type: 'error', id, error: errorOf(e) });
+      client.queued++;
+      this.queue.push({ client, type: msg.type, id, query: msg.query });
+      if (!this.draining) {
+        this.draining = true;
+        setImmediate(() => this.drain());
       }
       return;
     }
     this.send(client, { type: 'error', id, error: { code: 'invalid-argument', message: 'Unknown message type' } });
   }
 
+  /** Works off queued messages for a few milliseconds, then lets other requests run. */
+  private drain(): void {
+    const until = performance.now() + QUEUE_SLICE_MS;
+    while (this.queue.length > 0 && performance.now() < until && !this.closed) {
+      const { client, type, id, query } = this.queue.shift()!;
+      client.queued--;
+      if (!this.clients.has(client) || !client.session) continue;
+      if (type === 'watch') {
+        this.addWatch(client, client.session, id, query);
+      } else {
+        const w = client.watches.get(id);
+        if (w) this.removeWatch(w);
+      }
+    }
+    if (this.queue.length > 0 && !this.closed) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+
+  private addWatch(client: Client, session: LiveSession, id: string, query: unknown): void {
+    const old = client.watches.get(id);
+    if (old) this.removeWatch(old);
+    const account = this.accounts.get(session.uid)!;
+    if (account.watches >= MAX_WATCHES_PER_ACCOUNT) {
+      this.send(client, {
+        type: 'error',
+        id,
+        error: { code: 'resource-exhausted', message: `At most ${MAX_WATCHES_PER_ACCOUNT} live queries per account` },
+      });
+      return;
+    }
+    const key = `${session.uid}\n${JSON.stringify(query ?? null)}`;
+    let group = this.groups.get(key);
+    let fresh = false;
+    if (!group) {
+      group = { key, session, query, collection: '', watches: new Set() };
+      fresh = true;
+    }
+    let current: { payload: Buffer; hash: string };
+    try {
+      current = this.current(group);
+    } catch (e) {
+      this.send(client, { type: 'error', id, error: errorOf(e) });
+      return;
+    }
+    if (fresh) this.groups.set(key, group);
+    const w: Watch = { id, client, group };
+    group.watches.add(w);
+    client.watches.set(id, w);
+    account.watches++;
+    this.deliver(w, current.payload, current.hash);
+  }
+
+  private removeWatch(w: Watch): void {
+    if (w.client.watches.get(w.id) !== w) return;
+    w.client.watches.delete(w.id);
+    w.group.watches.delete(w);
+    if (w.group.watches.size === 0) this.groups.delete(w.group.key);
+    const account = w.client.session && this.accounts.get(w.client.session.uid);
+    if (account) account.watches--;
+  }
+
+  /**
+   * The group's newest result, evaluated at most once per turn of the event loop
+   * (between writes); throws when the query is refused or its result too large.
+   */
+  private current(group: Group): { payload: Buffer; hash: string } {
+    if (group.payload && group.hash) return { payload: group.payload, hash: group.hash };
+    const { collection, docs } = this.backend.run(group.session, group.query);
+    const payload = Buffer.from(JSON.stringify(docs));
+    if (payload.length > MAX_RESULT_BYTES) {
+      throw new HttpError(
+        'resource-exhausted',
+        `The live query's result is larger than ${MAX_RESULT_BYTES} bytes: ask for fewer documents`,
+      );
+    }
+    group.collection = collection;
+    group.payload = payload;
+    group.hash = hashOf(payload);
+    this.cached.add(group);
+    if (!this.forgetScheduled) {
+      this.forgetScheduled = true;
+      setImmediate(() => this.forgetPayloads());
+    }
+    return { payload, hash: group.hash };
+  }
+
+  private forgetPayloads(): void {
+    this.forgetScheduled = false;
+    for (const g of this.cached) g.payload = undefined;
+    this.cached.clear();
+  }
+
+  /** Sends `payload` to the watch unless it has it already, or its connection is behind; tells whether it sent. */
+  private deliver(w: Watch, payload: Buffer, hash: string): boolean {
+    const { client } = w;
+    if (w.sent === hash || client.ws.readyState !== client.ws.OPEN) return false;
+    if (client.unsent > MAX_UNSENT_BYTES) {
+      client.behind = true; // sent once the connection has caught up
+      return false;
+    }
+    w.sent = hash;
+    const head = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(w.id)},"docs":`);
+    const size = head.length + payload.length + SNAPSHOT_TAIL.length;
+    client.unsent += size;
+    // One text message in three fragments: the result buffer is shared, never copied per watch.
+    client.ws.send(head, { binary: false, fin: false });
+    client.ws.send(payload, { binary: false, fin: false });
+    client.ws.send(SNAPSHOT_TAIL, { binary: false, fin: true }, () => this.written(client, size));
+    return true;
+  }
+
+  private written(client: Client, size: number): void {
+    client.unsent -= size;
+    if (!client.behind || client.unsent > MAX_UNSENT_BYTES / 2 || !this.clients.has(client)) return;
+    // Caught up: send the watches that were skipped their newest result.
+    client.behind = false;
+    for (const w of [...client.watches.values()]) {
+      if (w.sent === w.group.hash) continue;
+      try {
+        const { payload, hash } = this.current(w.group);
+        this.deliver(w, payload, hash);
+      } catch (e) {
+        this.endGroup(w.group, e);
+      }
+      if (client.unsent > MAX_UNSENT_BYTES) {
+        client.behind = true; // the rest once this much is out too
+        return;
+      }
+    }
+  }
+
+  private endGroup(group: Group, e: unknown): void {
+    // Access can end (a conversation deleted under a message watch): tell each watch once.
+    for (const w of [...group.watches]) {
+      this.removeWatch(w);
+      this.send(w.client, { type: 'error', id: w.id, error: errorOf(e) });
+    }
+    this.log(`live query ended: ${(e as Error).message}`);
+  }
+
   /** Marks collections as written; their watches are re-run once the current work is done. */
   changed(collections: Iterable<string>): void {
     for (const c of collections) this.dirty.add(c);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    for (const g of this.cached) if (this.dirty.has(g.collection)) g.payload = undefined;
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => void this.flush());
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const dirty = this.dirty;
-    this.dirty = new Set();
-    for (const client of this.clients) {
-      if (!client.session) continue;
-      for (const w of client.watches.values()) {
-        if (!dirty.has(w.collection)) continue;
-        try {
-          const { docs } = this.backend.run(client.session, w.query);
-          const text = JSON.stringify(docs);
-          if (text === w.last) continue;
-          w.last = text;
-          this.send(client, { type: 'snapshot', id: w.id, docs });
-        } catch (e) {
-          // Access can end (a conversation deleted under a message watch): tell the client once.
-          client.watches.delete(w.id);
-          this.send(client, { type: 'error', id: w.id, error: errorOf(e) });
-          this.log(`live query ${w.id} ended: ${(e as Error).message}`);
+  private async flush(): Promise<void> {
+    try {
+      while (this.dirty.size > 0 && !this.closed) {
+        const dirty = this.dirty;
+        this.dirty = new Set();
+        for (const group of [...this.groups.values()]) {
+          if (!dirty.has(group.collection) || this.groups.get(group.key) !== group) continue;
+          let current: { payload: Buffer; hash: string };
+          try {
+            current = this.current(group);
+          } catch (e) {
+            this.endGroup(group, e);
+            continue;
+          }
+          let bytes = 0;
+          let n = 0;
+          for (const w of [...group.watches]) {
+            if (this.deliver(w, current.payload, current.hash)) bytes += current.payload.length;
+            if (bytes >= FAN_OUT_BYTES || ++n >= FAN_OUT_WATCHES) {
+              await nextTurn();
+              bytes = n = 0;
+            }
+          }
+          // Other requests get their turn between two queries.
+          await nextTurn();
         }
       }
+    } finally {
+      this.flushing = false;
     }
   }
 
@@ -182,6 +409,7 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closed = true;
     for (const c of this.clients) c.ws.terminate();
     this.wss.close();
   }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from './fakeGemini/index';
+import { KeyScrubber, MODEL_TIMEOUT_MESSAGE } from './proxy';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
 const KEY = 'server-secret-key-123';
@@ -83,6 +84,100 @@ describe('model proxy', () => {
   });
 });
 
+describe('key scrubbing', () => {
+  const key = 'AIzaSyKEY-0123456789abcdef';
+  const body = `{"error":"bad key ${key}","again":"${key}${key}","almost":"${key.slice(0, 10)}"}`;
+
+  it('finds the key wherever the pieces of a body are cut', () => {
+    for (let cut = 1; cut < body.length; cut++) {
+      for (const size of [1, 3, key.length - 1]) {
+        const s = new KeyScrubber(key);
+        const pieces = [body.slice(0, cut), ...(body.slice(cut).match(new RegExp(`[^]{1,${size}}`, 'g')) ?? [])];
+        const out = pieces.map((p) => s.push(Buffer.from(p)).toString()).join('') + s.end().toString();
+        expect(out).toBe(body.split(key).join('[key]'));
+      }
+    }
+  });
+
+  it('holds back only what could begin the key', () => {
+    const s = new KeyScrubber(key);
+    expect(s.push(Buffer.from('data: {"text":"hi"}\n\n')).toString()).toBe('data: {"text":"hi"}\n\n');
+    expect(s.push(Buffer.from('x AIza')).toString()).toBe('x ');
+    expect(s.push(Buffer.from('!')).toString()).toBe('AIza!');
+  });
+});
+
+/** A model upstream on 127.0.0.1 that does whatever `handle` does. */
+async function rawUpstream(handle: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(handle);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+describe('model proxy against an upstream that misbehaves', () => {
+  const KEY2 = 'AIzaSyUPSTREAM-echoes-this-key';
+  let up: Awaited<ReturnType<typeof rawUpstream>>;
+  let backend: TestBackend;
+  let token: string;
+  afterEach(async () => {
+    await backend.close();
+    await up.close();
+  });
+  async function start(handle: http.RequestListener) {
+    up = await rawUpstream(handle);
+    backend = await startTestBackend({ geminiBaseUrl: up.url, geminiApiKey: KEY2, modelTimeoutMs: 300, modelChunkTimeoutMs: 300 });
+    token = (await backend.createUser({ name: 'Ann', email: 'ann@example.com' })).token;
+  }
+  const askStream = () =>
+    fetch(`${backend.url}/api/gemini/v1beta/models/m:streamGenerateContent?alt=sse`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it.each<[string, number]>([
+    ['a successful answer', 200],
+    ['an error answer', 400],
+  ])('scrubs the key from %s, also when it is split between two pieces', async (_label, status) => {
+    await start((_req, res) => {
+      res.writeHead(status, { 'content-type': 'text/event-stream' });
+      res.write(`data: {"text":"${KEY2.slice(0, 9)}`);
+      setTimeout(() => res.end(`${KEY2.slice(9)} and ${KEY2}"}\n\n`), 20);
+    });
+    const res = await askStream();
+    expect(res.status).toBe(status);
+    const text = await res.text();
+    expect(text).toBe('data: {"text":"[key] and [key]"}\n\n');
+  });
+
+  it.each<[string, http.RequestListener]>([
+    ['takes the request and never answers', () => {}],
+    ['sends its headers and then nothing', (_req, res) => res.writeHead(200, { 'content-type': 'text/event-stream' }).flushHeaders()],
+  ])('answers 504 when the upstream %s', async (_label, handle) => {
+    await start(handle);
+    const res = await askStream();
+    expect(res.status).toBe(504);
+    expect(await res.json()).toEqual({ error: { code: 'deadline-exceeded', message: MODEL_TIMEOUT_MESSAGE } });
+  });
+
+  it('cuts a stream short when the upstream stops between two pieces', async () => {
+    await start((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"text":"first"}\n\n');
+    });
+    const res = await askStream();
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+  });
+});
+
 async function askAsNewUser(backend: TestBackend): Promise<Response> {
   const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
   return fetch(`${backend.url}${MODEL_PATH}`, {
@@ -130,16 +225,18 @@ describe('music search proxy', () => {
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     b = await startTestBackend({ itunesBaseUrl: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` });
+    ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
   });
   afterEach(async () => {
     await b.close();
     await new Promise((r) => upstream.close(r));
   });
 
-  it('forwards only the search keys, encoded, without needing a token', async () => {
-    const res = await fetch(
-      `${b.url}/api/itunes/search?media=music&term=${encodeURIComponent('Rock & Roll')}&limit=5&country=us&callback=evil&entity=x`,
-    );
+  const search = (query: string, token: string | undefined = ann.token, backend = b) =>
+    fetch(`${backend.url}/api/itunes/search?${query}`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+
+  it('forwards only the search keys, encoded', async () => {
+    const res = await search(`media=music&term=${encodeURIComponent('Rock & Roll')}&limit=5&country=us&callback=evil&entity=x`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ resultCount: 0, results: [] });
     const u = new URL(seen[0], 'http://x');
@@ -152,15 +249,25 @@ describe('music search proxy', () => {
     ]);
   });
 
+  it.each<[string, string | undefined]>([
+    ['no token', undefined],
+    ['a made-up token', 'nope'],
+  ])('refuses a search with %s, like every other data route', async (_label, token) => {
+    const res = await fetch(`${b.url}/api/itunes/search?term=x`, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+    expect(res.status).toBe(401);
+    expect(seen).toEqual([]);
+  });
+
   it('passes the upstream status on', async () => {
-    const res = await fetch(`${b.url}/api/itunes/search?term=fail`);
+    const res = await search('term=fail');
     expect(res.status).toBe(503);
   });
 
   it('answers 503 when the service cannot be reached', async () => {
     const backend = await startTestBackend();
     try {
-      const res = await fetch(`${backend.url}/api/itunes/search?term=x`);
+      const user = await backend.createUser({ name: 'Ann', email: 'ann@example.com' });
+      const res = await search('term=x', user.token, backend);
       expect(res.status).toBe(503);
     } finally {
       await backend.close();

@@ -1,7 +1,6 @@
 // Forwarding of the app's model and music-search requests. The model proxy adds
 // the server's own Gemini key, so the key never has to ship in the app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import { HttpError, badRequest, readBody } from './http';
 
 const MODEL = /^[A-Za-z0-9._-]{1,100}$/;
@@ -12,13 +11,80 @@ export interface GeminiProxyOptions {
   apiKey?: string;
   /** Whether the upstream is Google's own service, which needs a key. */
   upstreamNeedsKey: boolean;
+  /** How long the upstream may take to send the first byte of its answer. */
+  firstByteTimeoutMs: number;
+  /** How long the upstream may pause between two pieces of its answer. */
+  chunkTimeoutMs: number;
 }
+
+export const MODEL_TIMEOUT_MESSAGE = 'The model did not answer in time';
 
 /** Parses "v1beta/models/{model}:{action}". */
 export function parseModelPath(rest: string): { version: string; model: string; action: string } {
   const m = /^(v1beta|v1)\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(rest);
   if (!m || !MODEL.test(m[2])) throw new HttpError('not-found', 'Unknown model endpoint');
   return { version: m[1], model: m[2], action: m[3] };
+}
+
+const MASK = Buffer.from('[key]');
+
+/**
+ * Replaces every occurrence of `key` in a body that arrives in pieces. Only the end
+ * of a piece that could be the start of the key is held back for the next one, so a
+ * stream of events is not delayed.
+ */
+export class KeyScrubber {
+  private readonly needle: Buffer;
+  private pending = Buffer.alloc(0);
+
+  constructor(key: string) {
+    this.needle = Buffer.from(key);
+  }
+
+  push(chunk: Uint8Array): Buffer {
+    const buf = this.pending.length ? Buffer.concat([this.pending, chunk]) : Buffer.from(chunk);
+    const out: Buffer[] = [];
+    let from = 0;
+    for (let i = buf.indexOf(this.needle, from); i !== -1; i = buf.indexOf(this.needle, from)) {
+      out.push(buf.subarray(from, i), MASK);
+      from = i + this.needle.length;
+    }
+    let keep = Math.min(this.needle.length - 1, buf.length - from);
+    while (keep > 0 && !buf.subarray(buf.length - keep).equals(this.needle.subarray(0, keep))) keep--;
+    out.push(buf.subarray(from, buf.length - keep));
+    this.pending = Buffer.from(buf.subarray(buf.length - keep));
+    return Buffer.concat(out);
+  }
+
+  end(): Buffer {
+    const rest = this.pending;
+    this.pending = Buffer.alloc(0);
+    return rest;
+  }
+}
+
+/** Scrubs the key from a whole body. */
+export function scrubKey(body: string, key: string | undefined): string {
+  return key ? body.split(key).join('[key]') : body;
+}
+
+/** What passes the upstream's pieces on: the identity when there is no key to hide. */
+function scrubberFor(key: string | undefined): { push(c: Uint8Array): Uint8Array; end(): Uint8Array } {
+  if (key) return new KeyScrubber(key);
+  return { push: (c) => c, end: () => new Uint8Array(0) };
+}
+
+function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  if (chunk.length === 0 || res.write(chunk)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 export async function proxyGemini(
@@ -41,29 +107,69 @@ export async function proxyGemini(
   const alt = query.get('alt');
   if (alt === 'sse' || alt === 'json') upstream.searchParams.set('alt', alt);
 
+  // An upstream that takes the request and never answers would hold the app for
+  // minutes: the first byte, and then every further piece, must come in time.
   const abort = new AbortController();
-  res.on('close', () => abort.abort());
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (opts.apiKey) headers['x-goog-api-key'] = opts.apiKey;
-  let up: Response;
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, ms);
+  };
+  const tooLate = () => new HttpError('deadline-exceeded', MODEL_TIMEOUT_MESSAGE);
+  res.on('close', () => {
+    clearTimeout(timer);
+    abort.abort();
+  });
+  deadline(opts.firstByteTimeoutMs);
+
   try {
-    up = await fetch(upstream, { method: 'POST', headers, body: new Uint8Array(body), signal: abort.signal });
-  } catch {
-    throw new HttpError('unavailable', 'The model service could not be reached');
-  }
-  const type = up.headers.get('content-type') ?? 'application/json';
-  if (!up.ok || !up.body) {
-    // Error texts come back whole, with the key scrubbed should the upstream echo it.
-    let text = await up.text().catch(() => '');
-    if (opts.apiKey) text = text.split(opts.apiKey).join('[key]');
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (opts.apiKey) headers['x-goog-api-key'] = opts.apiKey;
+    let up: Response;
+    try {
+      up = await fetch(upstream, { method: 'POST', headers, body: new Uint8Array(body), signal: abort.signal });
+    } catch {
+      if (timedOut) throw tooLate();
+      throw new HttpError('unavailable', 'The model service could not be reached');
+    }
+    const type = up.headers.get('content-type') ?? 'application/json';
+    const scrub = scrubberFor(opts.apiKey);
+    if (!up.body) {
+      res.writeHead(up.status, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
+    const reader = up.body.getReader();
+    let first: ReadableStreamReadResult<Uint8Array>;
+    try {
+      first = await reader.read();
+    } catch {
+      if (timedOut) throw tooLate();
+      throw new HttpError('unavailable', 'The model service broke off its answer');
+    }
+    // Headers go out only with the first byte, so a silent upstream still gets a clear 504.
     res.writeHead(up.status, { 'content-type': type, 'cache-control': 'no-store' });
-    res.end(text);
-    return;
+    let next = first;
+    while (!next.done) {
+      await write(res, scrub.push(next.value));
+      if (res.destroyed) return;
+      deadline(opts.chunkTimeoutMs);
+      try {
+        next = await reader.read();
+      } catch {
+        // Too late for a status: cutting the answer short shows the app its usual error.
+        res.destroy();
+        return;
+      }
+    }
+    res.end(scrub.end());
+  } finally {
+    clearTimeout(timer);
   }
-  res.writeHead(up.status, { 'content-type': type, 'cache-control': 'no-store' });
-  const stream = Readable.fromWeb(up.body as import('node:stream/web').ReadableStream);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
 }
 
 const ITUNES_KEYS = ['term', 'media', 'limit', 'country'] as const;

@@ -45,12 +45,12 @@ function dump(): string {
 /** Placeholders ("$ann") in paths and bodies become real uids. */
 function fill<T>(v: T): T {
   if (v === undefined) return v;
-  return JSON.parse(JSON.stringify(v).replace(/\$(ann|bob|admin)/g, (_m, n: string) => uids[n])) as T;
+  return JSON.parse(JSON.stringify(v).replace(/\$(ann|bob|admin|url)/g, (_m, n: string) => (n === 'url' ? b.url : uids[n]))) as T;
 }
 
 const charData = (createdBy: string | undefined, extra: object = {}) => ({
   name: 'New',
-  imageUrl: 'x',
+  imageUrl: 'assets/images/character.png',
   firstPrompt: 'hi',
   createdAt: 2,
   ...(createdBy === undefined ? {} : { createdBy }),
@@ -92,6 +92,85 @@ const cases: Case[] = [
   ['another user adds popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(42) } }, 200],
   ['another user lowers popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(-5) } }, 403],
   ['another user sets popularity', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e9 } }, 403],
+  [
+    'another user adds the most one chat adds',
+    'bob',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { popularity: increment(10_000) } },
+    200,
+  ],
+  ['another user adds nothing', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(0) } }, 200],
+  [
+    'another user adds more than one chat adds',
+    'bob',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { popularity: increment(10_001) } },
+    403,
+  ],
+  ['another user adds a huge number', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1e308) } }, 400],
+  ['another user adds a fraction', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(0.5) } }, 400],
+  ['the author adds a huge number', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1e308) } }, 400],
+  ['the author sets a fraction', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 0.5 } }, 403],
+  ['the author sets a huge number', 'ann', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: 1e308 } }, 403],
+  [
+    'the author sets a negative number',
+    'ann',
+    'PUT',
+    '/api/db/docs/characters/c-ann',
+    { data: { ...charData('$ann'), popularity: -1 } },
+    403,
+  ],
+  [
+    'a new character with a fractional popularity',
+    'ann',
+    'POST',
+    '/api/db/docs/characters',
+    { data: { ...charData('$ann'), popularity: 2.5 } },
+    403,
+  ],
+  ...(
+    [
+      ['a picture uploaded here', '$url/api/files/x-pic.png?token=t', 201],
+      ['a picture shipped with the app', 'assets/images/character.png', 201],
+      ['a picture from the root of the app', '/assets/images/character.png', 201],
+      ['a picture of the app served by the dev server', 'http://localhost:5173/assets/images/character.png', 201],
+      ['no picture', '', 201],
+      ['an address of its choosing', 'https://tracker.example/pixel.png', 403],
+      ['a file address on another host', 'https://tracker.example/api/files/x-pic.png?token=t', 403],
+      ['an asset path on another host', 'https://tracker.example/assets/images/a.png', 403],
+      ['an address relative to the scheme', '//tracker.example/assets/images/a.png', 403],
+      ['a path that climbs out of the assets', '/assets/../api/db/docs/users', 403],
+      ['a data address', 'data:image/png;base64,iVBORw0KGgo=', 403],
+      ['a script address', 'javascript:alert(1)', 403],
+      ['credentials in the address', 'http://evil@127.0.0.1/api/files/x-pic.png', 403],
+      ['a number', 7, 403],
+    ] as const
+  ).map(([label, imageUrl, status]): Case => [
+    `a character with ${label}`,
+    'ann',
+    'POST',
+    '/api/db/docs/characters',
+    { data: charData('$ann', { imageUrl }) },
+    status,
+  ]),
+  [
+    'the author moves the picture elsewhere',
+    'ann',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { imageUrl: 'https://tracker.example/p.png' } },
+    403,
+  ],
+  [
+    'an administrator moves the picture elsewhere',
+    'admin',
+    'PATCH',
+    '/api/db/docs/characters/c-ann',
+    { data: { imageUrl: 'https://tracker.example/p.png' } },
+    403,
+  ],
   ['popularity and more', 'bob', 'PATCH', '/api/db/docs/characters/c-ann', { data: { popularity: increment(1), name: 'x' } }, 403],
   ['another user deletes', 'bob', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 403],
   ['the author deletes', 'ann', 'DELETE', '/api/db/docs/characters/c-ann', undefined, 200],
@@ -140,7 +219,7 @@ describe('access rules', () => {
     expect(res.status, JSON.stringify(res.body)).toBe(status);
     if (status >= 400) {
       expect(res.body.error.code).toEqual(
-        { 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found' }[status as 401 | 403 | 404],
+        { 400: 'invalid-argument', 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found' }[status as 400 | 401 | 403 | 404],
       );
       expect(res.body.error.message).toEqual(expect.any(String));
       expect(dump()).toBe(before);
@@ -156,5 +235,42 @@ describe('access rules', () => {
   it('the popularity increment adds to the stored value', async () => {
     await apiClient(b.url, tokens.bob).update('characters/c-ann', { popularity: increment(42) });
     expect(b.read('characters/c-ann')?.popularity).toBe(52);
+  });
+
+  it('refuses an increment whose sum is no longer a safe whole number, leaving the counter', async () => {
+    b.seed('characters/c-big', { name: 'Big', createdBy: uids.ann, popularity: Number.MAX_SAFE_INTEGER - 5 });
+    const res = await apiClient(b.url, tokens.bob).update('characters/c-big', { popularity: increment(10) });
+    expect(res.status).toBe(400);
+    expect(b.read('characters/c-big')?.popularity).toBe(Number.MAX_SAFE_INTEGER - 5);
+  });
+});
+
+describe('messages of a deleted conversation', () => {
+  const messages = (conv: string) => ({ collection: `conversations/${conv}/messages`, orderBy: { field: 'time', direction: 'desc' } });
+
+  it('go with it, so whoever uses its id next finds none', async () => {
+    expect((await apiClient(b.url, tokens.ann).delete('conversations/v-ann')).status).toBe(200);
+    expect(b.read('conversations/v-ann/messages/m1')).toBeUndefined();
+    const bob = apiClient(b.url, tokens.bob);
+    expect((await bob.set('conversations/v-ann', { userId: uids.bob, characterId: 'c-ann' })).status).toBe(200);
+    expect((await bob.query(messages('v-ann'))).body.docs).toEqual([]);
+    expect((await bob.get('conversations/v-ann/messages/m1')).body.exists).toBe(false);
+  });
+
+  it('left behind by an older version are deleted when the id is used again', async () => {
+    b.seed('conversations/v-old/messages/m1', { message: 'secret', userId: uids.ann, sender: uids.ann, time: 1 });
+    const bob = apiClient(b.url, tokens.bob);
+    expect((await bob.set('conversations/v-old', { userId: uids.bob, characterId: 'c-ann' })).status).toBe(200);
+    expect(b.read('conversations/v-old/messages/m1')).toBeUndefined();
+  });
+
+  it('that name another user are never shown to the owner of the conversation', async () => {
+    b.seed('conversations/v-bob', { userId: uids.bob, characterId: 'c-ann' });
+    b.seed('conversations/v-bob/messages/left', { message: 'secret', userId: uids.ann, sender: 'ai', time: 1 });
+    const bob = apiClient(b.url, tokens.bob);
+    expect((await bob.get('conversations/v-bob/messages/left')).status).toBe(403);
+    const listed = await bob.query(messages('v-bob'));
+    expect(listed.status).toBe(403);
+    expect(JSON.stringify(listed.body)).not.toContain('secret');
   });
 });

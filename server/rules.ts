@@ -2,7 +2,16 @@
 // may not do, but only these checks protect the data.
 import { isIncrement, type DocData } from '../common/documents';
 import type { CheckedQuery } from './documents';
+import { isAllowedOrigin } from './config';
 import { forbidden, notFound } from './http';
+import { LOOPBACK_NAMES } from './hosts';
+import { checkCharacterPictures, type PictureAddressRules } from './pictures';
+
+/** Picture addresses of a backend known only on this machine. */
+const LOOPBACK_PICTURES: PictureAddressRules = {
+  ownHost: (h) => LOOPBACK_NAMES.includes(h),
+  appOrigin: (o) => isAllowedOrigin(o, []),
+};
 
 export interface Caller {
   uid: string;
@@ -60,18 +69,53 @@ export function authorizeRead(caller: Caller, collection: string, id: string, st
       return;
     case 'messages':
       ownsConversation(caller, parentId!, lookup);
+      if (stored) ownsMessage(caller, stored);
       return;
     default:
       return;
   }
 }
 
+/**
+ * Every message the app writes names its conversation's user. One that names
+ * someone else was left from a deleted conversation whose id came back: never
+ * shown to the new owner.
+ */
+function ownsMessage(caller: Caller, message: DocData): void {
+  const owner = message.userId;
+  if (typeof owner === 'string' && owner !== '' && owner !== caller.uid) throw forbidden('These messages belong to another user');
+}
+
+/** Checks what a query found, where the query alone could not tell (see `ownsMessage`). */
+export function authorizeResults(caller: Caller, collection: string, docs: { data: DocData }[]): void {
+  if (collectionKind(collection).kind !== 'messages') return;
+  for (const d of docs) ownsMessage(caller, d.data);
+}
+
 export type WriteOp = 'set' | 'update' | 'delete' | 'add';
+
+/** The largest step anyone signed in may add to another author's character (the app adds at most this). */
+export const MAX_POPULARITY_STEP = 10_000;
 
 function isPopularityIncrement(data: DocData): boolean {
   const keys = Object.keys(data);
   const v = data.popularity;
-  return keys.length === 1 && keys[0] === 'popularity' && isIncrement(v) && v.by >= 0;
+  return (
+    keys.length === 1 &&
+    keys[0] === 'popularity' &&
+    isIncrement(v) &&
+    Number.isSafeInteger(v.by) &&
+    v.by >= 0 &&
+    v.by <= MAX_POPULARITY_STEP
+  );
+}
+
+/** The popular list sorts on this counter: a number there is a safe whole number of at least 0. */
+function checkPopularityValue(body: DocData): void {
+  const v = body.popularity;
+  if (typeof v === 'number' && (!Number.isSafeInteger(v) || v < 0)) {
+    throw forbidden('"popularity" must be a whole number of at least 0');
+  }
 }
 
 /**
@@ -111,6 +155,7 @@ export function authorizeWrite(
   stored: DocData | undefined,
   data: DocData | undefined,
   lookup: Lookup,
+  pictures: PictureAddressRules = LOOPBACK_PICTURES,
 ): DocData | undefined {
   const { kind, parentId } = collectionKind(collection);
   const body = data ?? {};
@@ -135,6 +180,10 @@ export function authorizeWrite(
         notOwner: 'Only the author or an administrator can change this character',
         adminMayChange: true,
       });
+      if (op !== 'delete') {
+        checkPopularityValue(body);
+        checkCharacterPictures(body, pictures);
+      }
       return data;
 
     case 'conversations':

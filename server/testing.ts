@@ -22,6 +22,13 @@ export interface TestBackendOptions {
   /** More app origins allowed to use the sign-in page and CORS. */
   appOrigins?: string[];
   port?: number;
+  modelTimeoutMs?: number;
+  modelChunkTimeoutMs?: number;
+  sessionIdleDays?: number;
+  /** As if reachable beyond this machine (the dev server's --lan). */
+  lan?: boolean;
+  /** Where to listen; 127.0.0.1 unless a test needs to listen wide. */
+  host?: string;
   /** Server log lines; silent by default. */
   log?: (line: string) => void;
 }
@@ -62,7 +69,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     server = await startServer({
       dataDir,
       port: opts.port ?? 0,
-      host: '127.0.0.1',
+      host: opts.host ?? '127.0.0.1',
       geminiApiKey: opts.geminiApiKey,
       // Tests never reach the real model service: without a fake, model requests fail clearly.
       geminiBaseUrl: opts.geminiBaseUrl ?? 'http://127.0.0.1:9/no-model-configured',
@@ -71,6 +78,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       maxUploadBytes: opts.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
       maxJsonBytes: DEFAULTS.maxJsonBytes,
       appOrigins: opts.appOrigins ?? [],
+      lan: opts.lan,
+      modelTimeoutMs: opts.modelTimeoutMs,
+      modelChunkTimeoutMs: opts.modelChunkTimeoutMs,
+      sessionIdleDays: opts.sessionIdleDays,
       log: opts.log ?? (() => {}),
     });
   } catch (e) {
@@ -112,4 +123,17 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const SIGNATURE: Record<string, number[]> = {
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/gif': [...Buffer.from('GIF89a')],
+  'image/webp': [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')],
+};
+
+/** Upload fixtures: how a picture of `type` begins, then `extra` (a number: that many zero bytes). */
+export function pictureBytes(type = 'image/png', extra: number[] | number = []): Uint8Array<ArrayBuffer> {
+  const tail = typeof extra === 'number' ? new Array<number>(extra).fill(0) : extra;
+  return new Uint8Array([...SIGNATURE[type], ...tail]);
 }

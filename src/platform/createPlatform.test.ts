@@ -25,11 +25,11 @@ vi.mock('./device/keyValueLocalStorage', () => ({
   },
 }));
 
-import { backendName, createPlatform } from './createPlatform';
+import { MODEL_CLIENT_TIMEOUT_MS, backendName, createPlatform } from './createPlatform';
 
 function fakeBackend(token: string | null = 'tok') {
   return {
-    database: { name: 'db' },
+    database: { get: async (path: string) => ({ id: path.split('/')[1], path, exists: false }) },
     storage: { name: 'storage' },
     auth: { idToken: vi.fn(async () => token) },
     functions: { name: 'functions' },
@@ -69,7 +69,8 @@ describe('createPlatform', () => {
     const p = await createPlatform(env);
     expect(mocks.createLocalBackend).toHaveBeenCalledWith({ baseUrl, keyValue: p.keyValue });
     expect(mocks.createFirebasePlatform).not.toHaveBeenCalled();
-    expect(p.database).toEqual({ name: 'db' });
+    // The backend's database, seen through the picture check.
+    await expect(p.database.get('config/version')).resolves.toEqual({ id: 'version', path: 'config/version', exists: false });
     expect(p.model).toEqual({ name: 'model' });
     expect(p.itunesBaseUrl).toBe('http://backend.test/api/itunes');
     expect(p.device.platform()).toBe('web');
@@ -85,6 +86,7 @@ describe('createPlatform', () => {
     const options = mocks.createGenaiModel.mock.calls[0][0];
     expect(options.baseUrl).toBe('http://backend.test/api/gemini');
     expect(options.apiKey).toBeUndefined();
+    expect(options.timeoutMs).toBe(MODEL_CLIENT_TIMEOUT_MS);
     await expect(options.headers()).resolves.toEqual(expected);
   });
 
@@ -98,7 +100,7 @@ describe('createPlatform', () => {
   it('loads the Firebase backend only when asked, keeping device services it does not replace', async () => {
     const crash = { recordError: vi.fn() };
     mocks.createFirebasePlatform.mockResolvedValue({
-      database: { name: 'firestore' },
+      database: { get: async (path: string) => ({ id: 'version', path, exists: false, from: 'firestore' }) },
       storage: { name: 'cloud storage' },
       auth: { name: 'firebase auth' },
       functions: { name: 'callables' },
@@ -110,10 +112,38 @@ describe('createPlatform', () => {
     const p = await createPlatform(env);
     expect(mocks.createFirebasePlatform).toHaveBeenCalledWith(env, { native: false });
     expect(mocks.createLocalBackend).not.toHaveBeenCalled();
-    expect(p.database).toEqual({ name: 'firestore' });
+    await expect(p.database.get('config/version')).resolves.toEqual({
+      id: 'version',
+      path: 'config/version',
+      exists: false,
+      from: 'firestore',
+    });
     expect(p.crash).toBe(crash);
     expect(typeof p.analytics.logEvent).toBe('function');
     expect(p.itunesBaseUrl).toBe('https://itunes.apple.com');
+  });
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['a file of the local backend', { BACKEND_URL: 'http://10.0.2.2:8787' }, 'http://10.0.2.2:8787/api/files/a-pic.png?token=t', true],
+    ['another address, on the local backend', { BACKEND_URL: 'http://10.0.2.2:8787' }, 'https://tracker.example/p.png', false],
+    [
+      'a file of the bucket',
+      { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' },
+      'https://firebasestorage.googleapis.com/v0/b/b1/o/a?alt=media',
+      true,
+    ],
+    [
+      'a file of another bucket',
+      { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b1' },
+      'https://firebasestorage.googleapis.com/v0/b/b2/o/a?alt=media',
+      false,
+    ],
+  ])('shows pictures of the backend it was built for: %s', async (_label, env, url, shown) => {
+    const database = { get: async (path: string) => ({ id: 'c', path, exists: true, data: { imageUrl: url } }) };
+    mocks.createLocalBackend.mockImplementation(() => ({ ...fakeBackend(), database }));
+    mocks.createFirebasePlatform.mockResolvedValue({ database, storage: {}, auth: {}, functions: {}, model: {} });
+    const p = await createPlatform(env);
+    expect((await p.database.get('characters/c')).data).toEqual({ imageUrl: shown ? url : '' });
   });
 
   it('fails clearly when the Firebase backend leaves out a service', async () => {

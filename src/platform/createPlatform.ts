@@ -3,11 +3,16 @@ import { CapacitorKeyValueStore } from './device/keyValueCapacitor';
 import { LocalStorageKeyValueStore } from './device/keyValueLocalStorage';
 import { createLazyGenaiModel } from './gemini/lazyGenaiModel';
 import { createLocalBackend } from './local/index';
+import { signedInHttp } from './local/signedInHttp';
+import { withShownPictures } from './pictureSources';
 import type { KeyValueStore, Platform } from './ports';
 
 export type BackendName = 'local' | 'firebase';
 
 const BACKENDS: readonly BackendName[] = ['local', 'firebase'];
+
+/** How long the app waits for one whole model reply through the local backend. */
+export const MODEL_CLIENT_TIMEOUT_MS = 180_000;
 
 /** Public iTunes Search address, for a backend that doesn't proxy it. */
 export const ITUNES_BASE_URL = 'https://itunes.apple.com';
@@ -37,6 +42,9 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
     const local = createLocalBackend({ baseUrl, keyValue });
     const model = createLazyGenaiModel({
       baseUrl: local.geminiBaseUrl,
+      // The backend gives up on a silent model after MODEL_TIMEOUT_S (60 s by default);
+      // this bounds the whole reply, so a backend that itself stops answering fails too.
+      timeoutMs: MODEL_CLIENT_TIMEOUT_MS,
       // The backend's model proxy adds the real key; it only serves signed-in users.
       headers: async (): Promise<Record<string, string>> => {
         const token = await local.auth.idToken();
@@ -45,8 +53,14 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
     });
     return {
       ...device,
+      http: signedInHttp(
+        device.http,
+        local.itunesBaseUrl,
+        () => local.auth.idToken(),
+        (token) => local.auth.connection().onTokenRejected(token),
+      ),
       keyValue,
-      database: local.database,
+      database: withShownPictures(local.database, { backendUrl: baseUrl }),
       storage: local.storage,
       auth: local.auth,
       functions: local.functions,
@@ -61,5 +75,6 @@ export async function createPlatform(envMap: Record<string, string>): Promise<Pl
   const missing = (['database', 'storage', 'auth', 'functions', 'model'] as const).filter((k) => !firebase[k]);
   if (missing.length > 0) throw new Error(`The Firebase backend did not provide: ${missing.join(', ')}`);
   const provided = Object.fromEntries(Object.entries(firebase).filter(([, v]) => v !== undefined));
+  provided.database = withShownPictures(firebase.database!, { storageBucket: envMap.FIREBASE_STORAGE_BUCKET?.trim() });
   return { ...device, keyValue, itunesBaseUrl: ITUNES_BASE_URL, ...provided } as Platform;
 }

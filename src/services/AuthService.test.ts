@@ -176,7 +176,8 @@ describe('updateUser', () => {
     await auth.updateUser(model);
     expect(notifications()).toEqual([['notifyAdminOfNewUser', { user: model.toJson() }]]);
     await vi.waitFor(() => expect(t.backend.notifications().filter((n) => n.uid === user.uid)).toHaveLength(1));
-    expect(t.backend.notifications().find((n) => n.uid === user.uid)?.data).toEqual({ user: model.toJson() });
+    // The backend records the name of the stored user document, not whatever was sent.
+    expect(t.backend.notifications().find((n) => n.uid === user.uid)?.data).toEqual({ user: { name: model.toJson().name } });
 
     // Editing the profile afterwards is not a new user.
     await auth.updateUser(onboarding('Rae Two'));

@@ -38,7 +38,7 @@ afterEach(() => {
 
 function character(fields: Partial<CharacterFields> = {}): Character {
   return new Character({
-    imageUrl: 'https://img.example/sam.png',
+    imageUrl: 'assets/images/character.png',
     name: 'Sam Lee',
     age: 30,
     bio: "Hi! I'm Sam, a chef.",
@@ -361,6 +361,14 @@ describe('addToPopularity', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.01); // r = 10
     await service.addToPopularity(id, 2);
     expect(storedJson(id)?.popularity).toBe(25);
+    expect(t.logs).toEqual([]);
+  });
+
+  it("a long chat with somebody else's character adds the most the backend accepts", async () => {
+    const id = seed({ popularity: 5, createdBy: 'someone-else' });
+    vi.spyOn(Math, 'random').mockReturnValue(0.9999); // r = 999
+    await service.addToPopularity(id, 40);
+    expect(storedJson(id)?.popularity).toBe(5 + 10_000);
     expect(t.logs).toEqual([]);
   });
 

@@ -14,6 +14,8 @@ export const PAGE_SIZE = 10;
 
 /** The most values the database accepts in one `array-contains-any` condition. */
 export const MAX_SEARCH_WORDS = 30;
+/** The most one chat adds to a character's popularity: both backends refuse more from anyone but its author. */
+export const MAX_POPULARITY_STEP = 10_000;
 
 export { assembleKeywords, foldText, refreshedKeywords, searchWords } from '../../common/keywords';
 
@@ -139,7 +141,11 @@ export class CharacterService {
     await this.db.delete(`${COLLECTION}/${id}`);
   }
 
-  /** Adds weight × a random 0–999 to the character's popularity. Never fails; failures are logged. */
+  /**
+   * Adds weight × a random 0–999 to the character's popularity, at most 10,000 (the
+   * most either backend accepts from someone other than the author). Never fails;
+   * failures are logged.
+   */
   async addToPopularity(id: string, weight: number): Promise<void> {
     try {
       const r = Math.floor(Math.random() * 1000);
@@ -149,7 +155,7 @@ export class CharacterService {
       const stored = snap.data?.popularity;
       if (typeof stored !== 'number') throw new TypeError(`"popularity" is not a number: ${String(stored)}`);
       // An atomic addition, so simultaneous chats never overwrite each other's share.
-      await this.db.update(path, { popularity: increment(weight * r) });
+      await this.db.update(path, { popularity: increment(Math.min(Math.trunc(weight) * r, MAX_POPULARITY_STEP)) });
     } catch (e) {
       this.log.error('Error adding to popularity: ' + errorText(e), e);
     }

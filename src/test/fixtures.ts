@@ -9,7 +9,7 @@ let seeded = 0;
 export function testCharacter(fields: Partial<CharacterFields> = {}): Character {
   seeded++;
   return new Character({
-    imageUrl: 'http://127.0.0.1:9/pic.png',
+    imageUrl: 'assets/images/character.png',
     name: `Char ${seeded}`,
     age: 25,
     bio: 'A baker from Lyon',

@@ -31,6 +31,7 @@ import { createGenaiModel } from '@/platform/gemini/genaiModel';
 import { cancelledError } from '@/platform/local/auth';
 import { createLocalBackend, type LocalBackend, type SessionStore } from '@/platform/local/index';
 import type { WebSocketConstructor } from '@/platform/local/liveClient';
+import { signedInHttp } from '@/platform/local/signedInHttp';
 import { LoadedKeyValueStore } from '@/services/SharedPreferencesService';
 import { feedback } from '@/widgets/feedback';
 import {
@@ -281,7 +282,13 @@ class World implements TestWorld {
           return token ? { Authorization: `Bearer ${token}` } : {};
         },
       }),
-      http: new FetchHttp(),
+      // As in the app: the music-search proxy serves signed-in users only.
+      http: signedInHttp(
+        new FetchHttp(),
+        local.itunesBaseUrl,
+        () => local.auth.idToken(),
+        (token) => local.auth.connection().onTokenRejected(token),
+      ),
       itunesBaseUrl: local.itunesBaseUrl,
       analytics: fakes.analytics,
       crash: fakes.crash,

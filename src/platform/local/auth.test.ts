@@ -179,6 +179,21 @@ describe('live queries over a restart', () => {
     }
   });
 
+  it('a live connection the backend closes for its token signs the app out, without another request', async () => {
+    const c = await signedInClient(b);
+    const events: (AuthUser | null)[] = [];
+    c.auth.onAuthStateChanged((u) => events.push(u));
+    const seen: DocSnapshot[][] = [];
+    c.database.watch(
+      { collection: 'characters' },
+      (d) => seen.push(d),
+      () => {},
+    );
+    await eventually(() => expect(seen).toHaveLength(1));
+    b.backend.deleteAccount(c.uid);
+    await eventually(() => expect(events.at(-1)).toBeNull());
+  });
+
   it('signing out ends the watches with an error', async () => {
     const c = await signedInClient(b);
     const errors: Error[] = [];

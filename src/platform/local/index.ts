@@ -79,7 +79,7 @@ export function createLocalBackend(opts: LocalBackendOptions): LocalBackend {
   const conn = auth.connection();
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}${LIVE_PATH}`;
   const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-  const live = new LiveClient(wsUrl, WS, conn.token);
+  const live = new LiveClient(wsUrl, WS, conn.token, (token) => conn.onTokenRejected(token));
   const database = new LocalDatabase(conn, live);
   auth.onTokenChange = () => {
     database.clearCache();

@@ -39,6 +39,8 @@ export class LiveClient {
     private readonly url: string,
     private readonly WS: WebSocketConstructor | undefined,
     private readonly getToken: () => Promise<string | null>,
+    /** Told when the backend refused the token this connection signed in with. */
+    private readonly onTokenRejected: (token: string) => void = () => {},
   ) {}
 
   watch(spec: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError?: (e: Error) => void): () => void {
@@ -114,6 +116,7 @@ export class LiveClient {
       this.ready = false;
       if (ev.code === LIVE_UNAUTHENTICATED) {
         this.failAll(new BackendError('unauthenticated', 'The live connection was refused: sign in again', 401));
+        this.onTokenRejected(token);
         return;
       }
       if (this.watchers.size === 0) return;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../../server/testing';
 import { describeDatabaseContract } from '@/platform/testing/databaseContract';
 import { signedInClient } from '@/platform/testing/localClient';
-import { describeStorageContract } from '@/platform/testing/storageContract';
+import { describeStorageContract, pngBytes } from '@/platform/testing/storageContract';
 
 describeDatabaseContract('local backend', async () => {
   const backend = await startTestBackend();
@@ -22,7 +22,8 @@ describe('local storage adapter', () => {
     const backend = await startTestBackend();
     try {
       const client = await signedInClient(backend);
-      const task = client.storage.upload('big-pic.png', new Uint8Array(1_000_000), 'image/png');
+      const bytes = pngBytes(1_000_000 - pngBytes().length);
+      const task = client.storage.upload('big-pic.png', bytes, 'image/png');
       const sent: number[] = [];
       task.onProgress((s) => sent.push(s));
       await task.done;

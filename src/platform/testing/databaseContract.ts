@@ -33,7 +33,7 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
 
     const character = (over: DocData = {}): DocData => ({
       name: 'Anna',
-      imageUrl: 'https://example.invalid/a.png',
+      imageUrl: 'assets/images/character.png',
       firstPrompt: '*waves*',
       popularity: 0,
       isNSFW: false,

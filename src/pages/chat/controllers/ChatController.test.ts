@@ -783,7 +783,7 @@ describe('wallpaper', () => {
     const character = seedCharacter();
     const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
     const controller = await openSeededChat(character, 1);
-    world.fakes.photos.queue.push({ bytes: new Uint8Array([1, 2, 3]), name: 'sky.png', mimeType: 'image/png' });
+    world.fakes.photos.queue.push({ bytes: PNG, name: 'sky.png', mimeType: 'image/png' });
     controller.showChatDetails();
     expect(controller.chatDetailsSheet).not.toBeNull();
 

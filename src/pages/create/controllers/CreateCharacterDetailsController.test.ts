@@ -51,7 +51,7 @@ beforeAll(() => {
   // Node has no canvas: pictures pass through unconverted, recording the size asked for.
   setImageProcessor(async (_bytes, size) => {
     processed.push(size);
-    return new Uint8Array([137, 80, 78, 71]);
+    return new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
   });
 });
 afterEach(() => {
@@ -199,9 +199,9 @@ describe('picture', () => {
     );
     uploads[0].progress(50, 100);
     expect(controller.busy).toBe(true);
-    uploads[0].finish('http://127.0.0.1:9/files/new-pic.png');
-    await eventually(() => expect(controller.imageUrl).toBe('http://127.0.0.1:9/files/new-pic.png'));
-    expect([character.imageUrl, controller.busy]).toEqual(['http://127.0.0.1:9/files/new-pic.png', false]);
+    uploads[0].finish('http://127.0.0.1:9/api/files/new-pic.png');
+    await eventually(() => expect(controller.imageUrl).toBe('http://127.0.0.1:9/api/files/new-pic.png'));
+    expect([character.imageUrl, controller.busy]).toEqual(['http://127.0.0.1:9/api/files/new-pic.png', false]);
   });
 
   it('does nothing but log when no picture is picked', async () => {

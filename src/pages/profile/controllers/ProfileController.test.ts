@@ -105,7 +105,7 @@ describe('editPhoto', () => {
     const sizes: number[] = [];
     restoreProcessor = setImageProcessor(async (_bytes, size) => {
       sizes.push(size);
-      return new Uint8Array([137, 80, 78, 71]);
+      return new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
     });
     world.fakes.photos.next = PICTURE;
     const states: boolean[] = [];
