@@ -1,72 +1,90 @@
 #!/usr/bin/env node
-// Times turning a 4000×3000 JPEG into the 500-pixel upload PNG in Chromium, and the
-// longest main-thread task meanwhile (the conversion runs in a worker).
-//   node scripts/bench-image.mjs        (Chromium from CHROMIUM_PATH or PATH)
+// Times turning a photo-like 4000×3000 JPEG into the 500-pixel upload PNG in Chromium,
+// and the longest main-thread task meanwhile (the conversion runs in a worker). The
+// page is a production build served by `vite preview`, and the CPU is slowed the way
+// DevTools emulates a mid-range phone. Prints the first conversion (worker start-up
+// included) and min / median / max of the warm ones.
+//   node scripts/bench-image.mjs        CPU_SLOWDOWN=n (default 4; 1 for none), CHROMIUM_PATH picks the browser
 /* global window -- used inside page callbacks, which run in the browser */
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { build, preview } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SLOWDOWN = Math.max(1, Number(process.env.CPU_SLOWDOWN ?? 4) || 4);
+const alias = [{ find: /^@\//, replacement: path.join(root, 'src') + path.sep }];
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
+const { chromiumPath, freePort } = await tsImport('../e2e/harness.ts', import.meta.url);
 
-const server = await createServer({
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-image-'));
+await build({
   root,
   configFile: false,
   logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  resolve: { alias },
+  worker: { format: 'es' },
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, 'scripts/bench-image/index.html') } },
 });
-await server.listen();
-const address = server.httpServer.address();
-const url = `http://127.0.0.1:${address.port}/scripts/bench-image/index.html`;
+const port = await freePort();
+const server = await preview({
+  root,
+  configFile: false,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port, strictPort: true },
+});
+const url = `http://127.0.0.1:${port}/scripts/bench-image/index.html`;
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 let failed = false;
 try {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.goto(url);
-  await page.waitForFunction(() => window.benchResult !== undefined, null, { timeout: 120_000 });
+  await page.waitForFunction(() => window.benchResult !== undefined, null, { timeout: 280_000 });
   const result = await page.evaluate(() => window.benchResult);
   if (result.error) throw new Error(result.error);
 
-  console.log(`Picture conversion in Chromium (source JPEG ${(result.jpegBytes / 1024 / 1024).toFixed(1)} MB)`);
-  for (const r of result.runs) {
+  const line = (r) => {
     const extra = r.upright === undefined ? '' : `, stored upright: ${r.upright ? 'yes' : 'NO'}`;
-    console.log(
+    return (
       `  ${r.label}: ${r.ms.toFixed(0)} ms, output ${r.width}×${r.height}, ` +
-        `longest main-thread task ${r.longestTaskMs.toFixed(0)} ms (${r.longTasks} over 50 ms)${extra}`,
+      `longest main-thread task ${r.longestTaskMs.toFixed(0)} ms (${r.longTasks} over 50 ms)${extra}`
     );
-  }
-  const steady = result.runs.slice(1, 3);
-  const worst = Math.max(...steady.map((r) => r.ms));
-  const longest = Math.max(...result.runs.slice(0, 4).map((r) => r.longestTaskMs));
-  console.log(`Target: under 500 ms in total and no main-thread task over 50 ms.`);
-  console.log(`Result: ${worst.toFixed(0)} ms (slowest warm run), longest main-thread task ${longest.toFixed(0)} ms.`);
+  };
+  console.log(
+    `Picture conversion in Chromium ${browser.version()}, production build, CPU slowed ${SLOWDOWN}× ` +
+      `(source JPEG ${(result.jpegBytes / 1024 / 1024).toFixed(1)} MB, 4000×3000)`,
+  );
+  // DevTools slows the page's main thread; the worker may still run at full speed.
+  if (SLOWDOWN > 1) console.log(`  (the slowdown applies to the page's main thread; workers may run unslowed)`);
+  for (const r of [result.first, ...result.warm, result.turned, result.mainThread]) console.log(line(r));
+  const warm = result.warm.map((r) => r.ms).sort((a, b) => a - b);
+  const workerRuns = [result.first, ...result.warm, result.turned];
+  const longest = Math.max(...workerRuns.map((r) => r.longestTaskMs));
+  console.log('Target: under 500 ms in total and no main-thread task over 50 ms.');
+  console.log(
+    `Result: first ${result.first.ms.toFixed(0)} ms; warm min ${warm[0].toFixed(0)} / median ${warm[Math.floor(warm.length / 2)].toFixed(0)} / ` +
+      `max ${warm[warm.length - 1].toFixed(0)} ms (${warm.length} runs); longest main-thread task ${longest.toFixed(0)} ms.`,
+  );
   const sizesRight =
-    result.runs.slice(0, 3).every((r) => r.width === 500 && r.height === 375) &&
-    result.runs[3].width === 500 &&
-    result.runs[3].height === 667 &&
-    result.runs[3].upright;
+    [result.first, ...result.warm].every((r) => r.width === 500 && r.height === 375) &&
+    result.turned.width === 500 &&
+    result.turned.height === 667 &&
+    result.turned.upright;
   if (!sizesRight) {
     console.error('Output sizes or orientation are wrong.');
     failed = true;
   }
 } finally {
   await browser.close();
-  await server.close();
+  await new Promise((resolve) => server.httpServer.close(() => resolve()));
+  fs.rmSync(outDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

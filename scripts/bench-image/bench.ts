@@ -1,7 +1,11 @@
-// Runs in Chromium (driven by scripts/bench-image.mjs): converts a 4000×3000 JPEG into
-// the 500-pixel PNG the way an upload does, and watches the main thread meanwhile.
+// Runs in Chromium (driven by scripts/bench-image.mjs): converts a photo-like
+// 4000×3000 JPEG into the 500-pixel PNG the way an upload does, and watches the
+// main thread meanwhile.
 import { decodeToPng, processImage, type ImageProcessor } from '../../src/services/image/imagePipeline';
-import { describePng, makeJpeg, withOrientation6 } from './pictures';
+import { describePng, makePhoto, withOrientation6 } from './pictures';
+
+/** Warm runs after the first, whose time includes starting the worker. */
+const WARM_RUNS = 5;
 
 interface Run {
   label: string;
@@ -43,18 +47,17 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const jpeg = await makeJpeg(4000, 3000);
-  const runs: Run[] = [];
-  // The first run also starts the worker; later ones show the steady state.
-  for (let i = 1; i <= 3; i++) runs.push((await measure(`4000×3000 JPEG → 500 px PNG, run ${i}`, jpeg, 500)).run);
+  const jpeg = await makePhoto(4000, 3000);
+  const first = (await measure('first conversion (starts the worker)', jpeg, 500)).run;
+  const warm: Run[] = [];
+  for (let i = 1; i <= WARM_RUNS; i++) warm.push((await measure(`warm run ${i}`, jpeg, 500)).run);
   const turned = await measure('same JPEG tagged orientation 6', withOrientation6(jpeg), 500);
   const facts = await describePng(turned.png);
   // A quarter turn clockwise puts the stored top-left corner at the top right.
   turned.run.upright = facts.redTopRight && !facts.redTopLeft;
-  runs.push(turned.run);
   // For comparison only: the same steps on the main thread, which the worker spares.
-  runs.push((await measure('same conversion on the main thread (reference)', jpeg, 500, decodeToPng)).run);
-  (window as unknown as { benchResult: unknown }).benchResult = { jpegBytes: jpeg.length, runs };
+  const mainThread = (await measure('same conversion on the main thread (reference)', jpeg, 500, decodeToPng)).run;
+  (window as unknown as { benchResult: unknown }).benchResult = { jpegBytes: jpeg.length, first, warm, turned: turned.run, mainThread };
 }
 
 main().catch((e: unknown) => {

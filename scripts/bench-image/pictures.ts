@@ -24,6 +24,38 @@ export async function makeJpeg(width: number, height: number): Promise<Uint8Arra
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/**
+ * A JPEG as a phone camera takes it: the same scene with fine grain in every pixel,
+ * which JPEG cannot smooth away, so the file is as large and slow to decode as a
+ * real 12-megapixel photo's (several megabytes, not a few hundred kilobytes).
+ */
+export async function makePhoto(width: number, height: number): Promise<Uint8Array> {
+  const base = await makeJpeg(width, height);
+  const bitmap = await createImageBitmap(new Blob([base as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  // Seeded, so every run converts the very same picture.
+  let seed = 12345;
+  const rows = 100;
+  for (let y = 0; y < height; y += rows) {
+    const h = Math.min(rows, height - y);
+    const image = ctx.getImageData(0, y, width, h);
+    const px = image.data;
+    for (let i = 0; i < px.length; i += 4) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      const grain = ((seed >>> 24) - 128) >> 2;
+      px[i] += grain;
+      px[i + 1] += grain;
+      px[i + 2] += grain;
+    }
+    ctx.putImageData(image, 0, y);
+  }
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 /** The same JPEG with an EXIF block saying "turn a quarter clockwise" (orientation 6). */
 export function withOrientation6(jpeg: Uint8Array): Uint8Array {
   const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0];
