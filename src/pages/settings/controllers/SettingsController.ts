@@ -3,12 +3,17 @@ import type { AppServices } from '@/app/AppServices';
 import { Controller } from '@/core/Controller';
 import { canonicalLanguageCode, tr } from '@/core/i18n';
 import { Logger } from '@/core/log';
+import type { ExportFile } from '@/services/cards/PortabilityService';
+import { saveFile } from '@/services/cards/saveFile';
 import { confirmDialog, reportFailure, showSnackbar } from '@/widgets/feedback';
 
 /** Languages the characters can be translated into. */
 export const TRANSLATION_LANGUAGES: readonly string[] = ['en', 'es', 'fr', 'pt'];
 
-export type SettingsControllerDeps = Pick<AppServices, 'auth' | 'settings' | 'appConfig' | 'nav' | 'platform'>;
+export type SettingsControllerDeps = Pick<AppServices, 'auth' | 'settings' | 'appConfig' | 'nav' | 'platform' | 'portability'> & {
+  /** Hands a made file to the user (a download in the browser). */
+  save?: (file: ExportFile) => void;
+};
 
 /** The user's switches and account actions. */
 export class SettingsController extends Controller {
@@ -19,6 +24,8 @@ export class SettingsController extends Controller {
   private readonly device: SettingsControllerDeps['platform']['device'];
   private readonly appStore: SettingsControllerDeps['platform']['appStore'];
   private readonly log = new Logger('SettingsController');
+  private readonly portability: SettingsControllerDeps['portability'];
+  private readonly save: (file: ExportFile) => void;
 
   nsfw = false;
   darkMode = false;
@@ -35,6 +42,8 @@ export class SettingsController extends Controller {
     this.nav = deps.nav;
     this.device = deps.platform.device;
     this.appStore = deps.platform.appStore;
+    this.portability = deps.portability;
+    this.save = deps.save ?? saveFile;
     makeObservable<SettingsController, 'setBusy'>(this, {
       nsfw: observable,
       darkMode: observable,
@@ -122,6 +131,19 @@ export class SettingsController extends Controller {
 
   private setBusy(value: boolean): void {
     this.busy = value;
+  }
+
+  /** One zip of the profile, the user's characters as cards and every conversation. */
+  async downloadMyData(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      this.save(await this.portability.myData());
+    } catch (e) {
+      reportFailure(e);
+    } finally {
+      this.setBusy(false);
+    }
   }
 
   // A double tap on the row would queue a second question behind the first.

@@ -28,7 +28,7 @@ async function showSettings(doc: Record<string, unknown>, language: string, coun
 }
 
 const ALWAYS_BEFORE = ['notifications'];
-const ALWAYS_AFTER = ['music', 'dark-mode', 'clear-cache', 'terms', 'sign-out', 'delete-account', 'version'];
+const ALWAYS_AFTER = ['music', 'dark-mode', 'download-my-data', 'clear-cache', 'terms', 'sign-out', 'delete-account', 'version'];
 
 describe('settings rows', () => {
   it.each([

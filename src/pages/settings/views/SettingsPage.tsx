@@ -13,6 +13,7 @@ import {
 } from '@ionic/react';
 import {
   documentTextOutline,
+  downloadOutline,
   exitOutline,
   eyeOutline,
   informationCircleOutline,
@@ -107,6 +108,14 @@ const SettingsList = observer(function SettingsList({ c }: { c: SettingsControll
         icon={moonOutline}
         title={tr('always_dark_mode')}
         end={<Switch label={tr('always_dark_mode')} checked={c.darkMode} onChange={(v) => c.toggleDarkMode(v)} />}
+      />
+      <Row
+        id="download-my-data"
+        icon={downloadOutline}
+        title={tr('download_my_data')}
+        subtitle={tr('download_my_data_description')}
+        arrow
+        onTap={() => void c.downloadMyData()}
       />
       <Row id="clear-cache" icon={serverOutline} title={tr('clear_cache')} arrow onTap={() => c.clearCache()} />
       <Row id="terms" icon={documentTextOutline} title={tr('terms_and_conditions')} arrow onTap={() => c.onTermsTap()} />
