@@ -4,6 +4,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { feedback, type Dialog, type Snackbar } from './feedback';
+import './FeedbackHost.css';
 
 defineAlert();
 defineToast();
@@ -42,9 +43,34 @@ function useOverlay<T>(item: T | undefined, create: (item: T) => Promise<Overlay
   }, [item, create, dismissed]);
 }
 
+/** Elements a snackbar rises above: the tab bar, a page's footer, and bottom buttons a page marks. */
+const BOTTOM_ACTIONS = 'ion-tab-bar, ion-footer, [data-snackbar-anchor]';
+
+/**
+ * The shown page's bottom actions that a snackbar must not cover: the highest of its
+ * visible tab bar, footer and marked buttons in the lower part of the screen.
+ */
+export function bottomActions(doc: Document = document): HTMLElement | undefined {
+  const pages = doc.querySelectorAll<HTMLElement>('ion-app > .ion-page:not(.ion-page-hidden)');
+  const page = pages[pages.length - 1];
+  const win = doc.defaultView;
+  if (!page || !win) return undefined;
+  let best: { el: HTMLElement; top: number } | undefined;
+  for (const el of page.querySelectorAll<HTMLElement>(BOTTOM_ACTIONS)) {
+    const r = el.getBoundingClientRect();
+    const shown = r.width > 0 && r.height > 0 && r.right > 0 && r.left < win.innerWidth && r.top < win.innerHeight;
+    // Buttons in the middle of the screen are not covered by a snackbar at the bottom.
+    if (!shown || r.bottom < win.innerHeight * 0.6) continue;
+    if (!best || r.top < best.top) best = { el, top: r.top };
+  }
+  return best?.el;
+}
+
 const createSnackbar = (snack: Snackbar) =>
   toastController.create({
     position: 'bottom',
+    // Above the tab bar or the bottom buttons, never over them.
+    positionAnchor: bottomActions(),
     header: snack.title,
     message: snack.message,
     duration: snack.durationMs,

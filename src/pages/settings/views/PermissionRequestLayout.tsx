@@ -36,7 +36,9 @@ export function PermissionRequestLayout({ page, picture, pictureInset = 0, title
           <h1 className={`${TextStyle.displaySmall} qy-request-title`}>{tr(titleKey)}</h1>
           <p className={`${TextStyle.bodyLarge} qy-request-text`}>{tr(descriptionKey)}</p>
           <div className="qy-request-flex" />
-          <div className="qy-request-actions">{busy ? <IonSpinner name="circular" /> : children}</div>
+          <div className="qy-request-actions" data-snackbar-anchor>
+            {busy ? <IonSpinner name="circular" /> : children}
+          </div>
         </div>
       </IonContent>
     </IonPage>

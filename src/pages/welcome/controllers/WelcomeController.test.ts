@@ -125,6 +125,14 @@ describe('going back through the steps', () => {
     c.stepBack();
     expect(current(c)).toBe('greeting');
   });
+
+  it.each(['name', 'details'] as const)('editing in "%s" mode, Back on the first step leaves for "/" unsaved', async (mode) => {
+    const { user, c } = await openWelcome({ name: 'Mia', age: 30 }, mode);
+    expect(c.canStepBack).toBe(true);
+    c.stepBack();
+    await eventually(() => expect(nav().stack.map((e) => e.name)).toEqual(['/']));
+    expect(world.backend.read(`users/${user.uid}`)).toMatchObject({ name: 'Mia', age: 30 });
+  });
 });
 
 describe('the about-you step', () => {

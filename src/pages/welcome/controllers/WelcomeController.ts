@@ -206,15 +206,20 @@ export class WelcomeController extends Controller {
     this.pageController.nextPage();
   }
 
-  /** Back (the arrow, the browser's, Android's) returns to the previous step; the answers stay. */
+  /**
+   * Back (the arrow, the browser's, Android's) returns to the previous step; the answers
+   * stay. Editing from the profile, Back on the first step leaves without saving.
+   */
   get canStepBack(): boolean {
-    return this.pageController.page > 0 && !this.saving;
+    if (!this.ready || this.saving) return false;
+    return this.pageController.page > 0 || this.editName || this.editDetails;
   }
 
   stepBack(): void {
     if (!this.canStepBack) return;
     hideKeyboard();
-    this.pageController.animateToPage(this.pageController.page - 1);
+    if (this.pageController.page > 0) this.pageController.animateToPage(this.pageController.page - 1);
+    else void this.nav.resetTo('/');
   }
 
   /** The user's current value of a trait, shown as the selected chip. */
