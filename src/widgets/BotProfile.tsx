@@ -1,5 +1,5 @@
 import { useContext, useEffect, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonModal } from '@ionic/react';
 import {
   chatbubble,
   chatbubbles,
@@ -184,9 +184,9 @@ export const BotProfile = observer(function BotProfile({
           {character.name}, {character.age}
         </h2>
         {character.sample && (
-          <p className="qy-bot-profile-author qy-body-small" data-testid="sample-badge">
+          <IonChip outline color="primary" data-testid="sample-badge">
             {tr('sample_character')}
-          </p>
+          </IonChip>
         )}
         <p className="qy-bot-profile-bio qy-body-large">{character.translatedBio(translate)}</p>
         {isAuthor && (
