@@ -142,6 +142,12 @@ export function cardV2(data: CardData): Record<string, unknown> {
 
 const INTRO_LENGTH = 60;
 
+/**
+ * Most text a kept card may take: it is stored in the character's document and copied into
+ * each conversation's, and documents have a size limit.
+ */
+export const MAX_KEPT_CARD_CHARS = 256 * 1024;
+
 function joinParagraphs(...parts: string[]): string {
   return parts
     .map((p) => p.trim())
@@ -183,6 +189,8 @@ export function characterFromCard(data: CardData): Character {
     : undefined;
   const card: Record<string, unknown> = { ...data, extensions };
   if (assets) card.assets = assets;
+  if (JSON.stringify(card).length > MAX_KEPT_CARD_CHARS)
+    throw new CardError('card_error_too_large', 'card text beyond what a character keeps');
   const bio = joinParagraphs(data.description, data.personality, data.scenario);
   const age = finite(own.age);
   return new Character({

@@ -4,7 +4,7 @@ import { Gender } from '@/enum/Gender';
 import { Personality } from '@/enum/Personality';
 import { Character } from '@/models/Character';
 import { CardError, MAX_FILE_BYTES } from './CardError';
-import { cardFromCharacter, characterFromCard, parseCardJson, type CardData } from './card';
+import { MAX_KEPT_CARD_CHARS, cardFromCharacter, characterFromCard, parseCardJson, type CardData } from './card';
 import { MAX_UNPACKED_BYTES } from './charx';
 import { concat, crc32, readPngChunks, readTextChunks, utf8ToBase64 } from './png';
 import { cardJsonText, readCardFile, writePngCard } from './readCard';
@@ -159,8 +159,13 @@ describe('reading cards', () => {
       () => zipSync({ 'card.json': json(v3({ name: 'B' })), 'assets/big.bin': new Uint8Array(MAX_UNPACKED_BYTES + 1) }, { level: 9 }),
       'card_error_too_large',
     ],
+    [
+      'a card too long to keep with a character',
+      () => json({ name: 'Long', description: 'x', mes_example: 'y'.repeat(MAX_KEPT_CARD_CHARS) }),
+      'card_error_too_large',
+    ],
   ])('refuses %s', (_what, file, key) => {
-    expect(failure(() => readCardFile(file()))).toBe(key);
+    expect(failure(() => characterFromCard(readCardFile(file()).data))).toBe(key);
   });
 });
 
@@ -245,6 +250,17 @@ describe('writing cards', () => {
     expect(data.system_prompt).toBe('');
     expect(data.creator_notes).toBe('Hello');
     expect(Object.keys(data.extensions)).toEqual(['quillory']);
+  });
+
+  it('stores kept card data as one optional text field that older documents do without', () => {
+    const c = sampleCharacter();
+    expect(c.toJson()).not.toHaveProperty('card');
+    c.card = { system_prompt: 'Stay', extensions: { a: [[1], { b: null }] } };
+    const doc = { ...c.toJson(), createdAt: c.createdAt.getTime() };
+    expect(typeof doc.card).toBe('string');
+    expect(Character.fromJson('c1', doc).card).toEqual(c.card);
+    // A damaged text does not make the character unreadable.
+    expect(Character.fromJson('c1', { ...doc, card: '{oops' }).card).toBeUndefined();
   });
 
   it('keeps kept card data out of what the model is shown', () => {
