@@ -7,7 +7,13 @@ import { setLocale } from '@/core/i18n';
 import { Character } from '@/models/Character';
 import { Inbox } from '@/models/Inbox';
 import { ItunesResult } from '@/models/ItunesResult';
+import type { AppServices } from '@/app/AppServices';
+import { AppContext } from '@/app/AppContext';
+import { saveFile } from '@/services/cards/saveFile';
 import { ChatDetails, type ChatDetailsProps } from './ChatDetails';
+import { feedback } from './feedback';
+
+vi.mock('@/services/cards/saveFile', () => ({ saveFile: vi.fn() }));
 
 setupIonicReact({ mode: 'md' });
 beforeEach(() => setLocale({ language: 'en', country: 'US' }));
@@ -113,5 +119,47 @@ describe('ChatDetails', () => {
     const view = show({ currentSong: song, inbox: inbox('http://127.0.0.1:9/w.png') });
     fireEvent.click(view.row(name));
     expect(view.calls).toEqual(expected);
+  });
+});
+
+describe('chat files', () => {
+  function showWithApp() {
+    const exported = { name: 'Anna.jsonl', mimeType: 'application/jsonl', bytes: new Uint8Array([1]) };
+    const portability = {
+      chatFile: vi.fn(() => Promise.resolve(exported)),
+      importChat: vi.fn(() => Promise.reject(new Error('unreadable'))),
+    };
+    render(
+      <AppContext.Provider value={{ portability } as unknown as AppServices}>
+        <ChatDetails
+          inbox={inbox()}
+          connectionLevel={64}
+          currentSong={undefined}
+          isPlaying={false}
+          showBotDetails={vi.fn()}
+          openConnectionLevelBottomSheet={vi.fn()}
+          selectWallpaper={vi.fn()}
+          resetWallpaper={vi.fn()}
+          toggleMusic={vi.fn()}
+          onClose={vi.fn()}
+        />
+      </AppContext.Provider>,
+    );
+    return { portability, exported };
+  }
+
+  it('exports the conversation in the chosen format and hands the file over', async () => {
+    const { portability, exported } = showWithApp();
+    fireEvent.click(document.querySelector('[data-action="export-chat-md"]')!);
+    await vi.waitFor(() => expect(saveFile).toHaveBeenCalledWith(exported));
+    expect(portability.chatFile).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 'md');
+  });
+
+  it('imports a picked log for the character and tells a failure', async () => {
+    const { portability } = showWithApp();
+    const input = screen.getByTestId('import-chat-input');
+    fireEvent.change(input, { target: { files: [new File(['{}'], 'chat.jsonl')] } });
+    await vi.waitFor(() => expect(feedback.snackbars.map((s) => s.message)).toContain('Something went wrong'));
+    expect(portability.importChat).toHaveBeenCalledWith(character, expect.any(Uint8Array));
   });
 });
