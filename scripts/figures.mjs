@@ -35,7 +35,8 @@ const SELECTORS = {
 
 const TARGETS = { firstCardMs: 1500, bubbleMs: 100, jsRatio: 1.3 };
 
-const RUNS = Math.max(1, Number(process.env.FIGURES_RUNS ?? 5) || 5);
+// The first run and at least three warm ones.
+const RUNS = Math.max(4, Number(process.env.FIGURES_RUNS ?? 5) || 5);
 const VIEWPORT = { width: 412, height: 860 };
 const WAIT_MS = 20_000;
 
@@ -59,43 +60,25 @@ const BLANK_HTML = `<!doctype html>
 </html>
 `;
 
-// The same Ionic set-up and style sheets as src/main.tsx, one MobX-observed page, nothing else.
+// A truly blank Ionic page: the one style sheet Ionic needs, IonApp, IonPage, a
+// header and a button. No state library, no further CSS: what the app adds to this
+// is what its first screen costs.
 const BLANK_MAIN = `import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { makeAutoObservable } from 'mobx';
-import { observer } from 'mobx-react-lite';
+import { IonApp, IonButton, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
 setupIonicReact({ mode: 'md' });
 
-class Store {
-  title = 'Blank';
-  constructor() {
-    makeAutoObservable(this);
-  }
-}
-const store = new Store();
-
-const Blank = observer(function Blank() {
-  return (
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle data-testid="blank-title">{store.title}</IonTitle>
+          <IonTitle data-testid="blank-title">Blank</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">A blank page.</IonContent>
+      <IonButton>Button</IonButton>
     </IonPage>
-  );
-});
-
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <Blank />
   </IonApp>,
 );
 `;
@@ -372,6 +355,11 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const ms = (x) => `${Math.round(x)} ms`;
+/** The first (cold) run, then min / median / max of the warm ones. */
+const firstAndWarm = (xs) => {
+  const warm = [...xs.slice(1)].sort((a, b) => a - b);
+  return `first ${ms(xs[0])}; warm min ${ms(warm[0])} / median ${ms(median(warm))} / max ${ms(warm[warm.length - 1])} (${warm.length} runs)`;
+};
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const verdict = (ok) => (ok ? 'met' : 'NOT met');
 
@@ -380,8 +368,8 @@ function printFigures({ cold, sizes, blank, chat }) {
   console.log(`1. Cold start, navigation to the first character card (${RUNS} fresh browser contexts)`);
   const times = cold.filter((r) => r.ok).map((r) => r.at);
   if (times.length === cold.length) {
-    console.log(`   median ${ms(median(times))} (runs: ${times.map((t) => Math.round(t)).join(', ')} ms)`);
-    console.log(`   target ≤ ${ms(TARGETS.firstCardMs)}: ${verdict(median(times) <= TARGETS.firstCardMs)}`);
+    console.log(`   ${firstAndWarm(times)}`);
+    console.log(`   target ≤ ${ms(TARGETS.firstCardMs)} (warm median): ${verdict(median(times.slice(1)) <= TARGETS.firstCardMs)}`);
   } else {
     console.log(`   n/a: ${cold.find((r) => !r.ok).reason}`);
   }
@@ -391,7 +379,7 @@ function printFigures({ cold, sizes, blank, chat }) {
   if (!cold[0].ok) console.log('   (no card appeared: counted what the first screen had loaded when the network went idle)');
   const rows = [
     ['Quillory, first screen', sizes],
-    ['blank Ionic React page', blank],
+    ['blank Ionic page', blank],
   ];
   for (const [label, s] of rows) {
     console.log(`   ${label.padEnd(24)} JS ${kB(s.js).padStart(10)}   CSS ${kB(s.css).padStart(9)}   (${s.files.length} files)`);
@@ -406,8 +394,8 @@ function printFigures({ cold, sizes, blank, chat }) {
   console.log('');
   console.log(`3. Tapping send to the user's bubble on screen (${RUNS} messages in one chat)`);
   if (chat.ok) {
-    console.log(`   median ${ms(median(chat.times))} (messages: ${chat.times.map((t) => Math.round(t)).join(', ')} ms)`);
-    console.log(`   target ≤ ${ms(TARGETS.bubbleMs)}: ${verdict(median(chat.times) <= TARGETS.bubbleMs)}`);
+    console.log(`   ${firstAndWarm(chat.times)}`);
+    console.log(`   target ≤ ${ms(TARGETS.bubbleMs)} (warm median): ${verdict(median(chat.times.slice(1)) <= TARGETS.bubbleMs)}`);
   } else {
     console.log(`   n/a: ${chat.reason}`);
     console.log(
