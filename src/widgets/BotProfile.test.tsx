@@ -228,3 +228,26 @@ describe('Details', () => {
     expect(screen.queryByTestId('details-divider')).toBeNull();
   });
 });
+
+describe('BotProfile card', () => {
+  it("shows a card's creator notes as plain text and exports the card in the chosen format", () => {
+    const cardFile = vi.fn(() => Promise.reject(new Error('no picture')));
+    const app = {
+      settings: { getTranslateCharacters: () => true },
+      nav: { push: vi.fn() },
+      platform: { device: { locale: () => ({ language: 'en' }) } },
+      portability: { cardFile },
+    } as unknown as AppServices;
+    const character = anna({ card: { creator_notes: 'Made with <b>care</b>\nLine two' } });
+    render(
+      <AppContext.Provider value={app}>
+        <BotProfile character={character} isAuthor={false} onClose={() => {}} />
+      </AppContext.Provider>,
+    );
+    const notes = screen.getByTestId('creator-notes');
+    expect(notes.querySelector('p')?.textContent).toBe('Made with <b>care</b>\nLine two');
+    expect(notes.querySelector('b')).toBeNull();
+    fireEvent.click(document.querySelector('[data-action="export-card-json"]')!);
+    expect(cardFile).toHaveBeenCalledWith(character, 'json');
+  });
+});
