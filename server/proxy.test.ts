@@ -74,6 +74,28 @@ describe('model proxy', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it('passes each piece of a stream on as it comes, before the upstream sends the next', async () => {
+    fake.reply({
+      chunks: [
+        { text: '{"text":"first', delayMs: 0 },
+        { text: ' second"}', delayMs: 4000 },
+      ],
+    });
+    const abort = new AbortController();
+    const res = await fetch(`${b.url}/api/gemini/v1beta/models/gemini-flash-latest:streamGenerateContent?alt=sse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.token}` },
+      body: JSON.stringify(body),
+      signal: abort.signal,
+    });
+    const reader = res.body!.getReader();
+    let got = '';
+    while (!got.includes('\r\n\r\n')) got += new TextDecoder().decode((await reader.read()).value);
+    expect(got).toContain('first');
+    expect(got).not.toContain('second');
+    abort.abort();
+  });
+
   it('passes upstream errors on without the key', async () => {
     fake.reply({ httpError: 400, message: `API key ${KEY} not valid` });
     const res = await ask(MODEL_PATH, { authorization: `Bearer ${ann.token}` });

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_MODEL_VERSION, demoReplyText } from './demo';
+import { DEMO_WORDS_PER_SECOND, pacePieces, type PacedPiece } from './pacing';
 import { blockedResponse, emptyResponse, errorBody, promptSize, stoppedResponse, textResponse, type WireRequest } from './wire';
 
 export { DEMO_LABEL, demoReplyText } from './demo';
@@ -29,6 +30,12 @@ export interface RecordedRequest {
 type ReplyBody =
   /** A normal answer; `finishReason` defaults to "STOP". */
   | { text: string; finishReason?: string }
+  /**
+   * A streamed answer in exactly these pieces, each after its delay (`chunkDelayMs` between
+   * all of them unless a piece has its own); with `cutOff` the connection drops after the last.
+   * A one-shot request gets the joined text.
+   */
+  | { chunks: (string | { text: string; delayMs: number })[]; chunkDelayMs?: number; finishReason?: string; cutOff?: boolean }
   /** A normal answer whose text is this value as JSON. */
   | { json: unknown }
   /** 200 with neither candidates nor prompt feedback. */
@@ -57,6 +64,8 @@ export interface FakeGeminiOptions {
   mode?: 'script' | 'demo';
   /** When set, requests must carry exactly this key (x-goog-api-key header or key= query). */
   requireApiKey?: string;
+  /** Pace of the demo model's streamed replies; 0 sends them at once. */
+  demoWordsPerSecond?: number;
 }
 
 export interface FakeGemini {
@@ -140,6 +149,13 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** One event of a stream: only the last carries the finish reason. */
+function streamChunk(piece: string, version: string, size: number, finish: string, last: boolean): unknown {
+  const r = textResponse(piece, version, size, finish) as { candidates: Record<string, unknown>[] };
+  if (!last) delete r.candidates[0].finishReason;
+  return r;
+}
+
 function splitForStream(text: string): string[] {
   if (text.length < 12) return [text];
   const a = Math.floor(text.length / 3);
@@ -203,18 +219,27 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
     }
 
     let chunks: unknown[];
-    if ('text' in reply || 'json' in reply || 'demo' in reply) {
+    let paced: PacedPiece[] | undefined;
+    let cutOff = false;
+    if ('chunks' in reply) {
+      const pieces = reply.chunks.map((c) => (typeof c === 'string' ? { text: c, delayMs: reply.chunkDelayMs ?? 0 } : c));
+      const finish = reply.finishReason ?? 'STOP';
+      cutOff = reply.cutOff === true;
+      if (rec.action === 'generateContent') chunks = [textResponse(pieces.map((p) => p.text).join(''), version, size, finish)];
+      else {
+        paced = pieces;
+        chunks = pieces.map((p, i) => streamChunk(p.text, version, size, finish, i === pieces.length - 1 && !cutOff));
+      }
+    } else if ('demo' in reply && rec.action === 'streamGenerateContent') {
+      paced = pacePieces(demoReplyText(body), options.demoWordsPerSecond ?? DEMO_WORDS_PER_SECOND);
+      chunks = paced.map((p, i) => streamChunk(p.text, version, size, 'STOP', i === paced!.length - 1));
+    } else if ('text' in reply || 'json' in reply || 'demo' in reply) {
       const text = 'text' in reply ? reply.text : 'json' in reply ? JSON.stringify(reply.json) : demoReplyText(body);
       const finish = 'text' in reply ? (reply.finishReason ?? 'STOP') : 'STOP';
       if (rec.action === 'generateContent') chunks = [textResponse(text, version, size, finish)];
       else {
         const pieces = splitForStream(text);
-        chunks = pieces.map((piece, i) => {
-          const last = i === pieces.length - 1;
-          const r = textResponse(piece, version, size, finish) as { candidates: Record<string, unknown>[] };
-          if (!last) delete r.candidates[0].finishReason;
-          return r;
-        });
+        chunks = pieces.map((piece, i) => streamChunk(piece, version, size, finish, i === pieces.length - 1));
       }
     } else if ('blocked' in reply) chunks = [blockedResponse(reply.blocked, version, size)];
     else if ('stopped' in reply) chunks = [stoppedResponse(reply.stopped, version, size)];
@@ -225,8 +250,14 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
       return;
     }
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    for (const c of chunks) res.write(`data: ${JSON.stringify(c)}\r\n\r\n`);
-    res.end();
+    for (const [i, c] of chunks.entries()) {
+      const wait = paced?.[i]?.delayMs ?? 0;
+      if (wait > 0) await sleep(wait);
+      if (res.destroyed) return;
+      res.write(`data: ${JSON.stringify(c)}\r\n\r\n`);
+    }
+    if (cutOff) res.destroy();
+    else res.end();
   };
 
   const server = http.createServer((req, res) => {

@@ -80,6 +80,9 @@ export interface GeminiSchema {
   type: 'OBJECT' | 'ARRAY' | 'STRING' | 'INTEGER' | 'NUMBER' | 'BOOLEAN';
   description?: string;
   properties?: Record<string, GeminiSchema>;
+  /** The order the model writes the properties in (a streamed reply's first key arrives first). */
+  propertyOrdering?: string[];
+  required?: string[];
   items?: GeminiSchema;
 }
 export interface GeminiGenerationConfig {
@@ -111,8 +114,11 @@ export interface GenerateResponse {
 
 export interface GenerativeModel {
   generateContent(req: GenerateRequest): Promise<GenerateResponse>;
-  /** Streams text chunks; resolves with the whole response. */
-  streamGenerateContent?(req: GenerateRequest, onChunk: (text: string) => void): Promise<GenerateResponse>;
+  /**
+   * Streams the reply: `onChunk` gets each new piece of text as it arrives; resolves with the
+   * whole response. An aborted `signal` stops the request and rejects with an AbortError.
+   */
+  streamGenerateContent?(req: GenerateRequest, onChunk: (text: string) => void, signal?: AbortSignal): Promise<GenerateResponse>;
 }
 
 // ---------------------------------------------------------------- other services

@@ -172,3 +172,57 @@ describe('chat session', () => {
     expect(b.history).toEqual(given);
   });
 });
+
+describe('streaming', () => {
+  const chatSchema: GeminiSchema = {
+    type: 'OBJECT',
+    properties: { suggestions: { type: 'ARRAY', items: { type: 'STRING' } }, text: { type: 'STRING' } },
+  };
+  const service = () => new AiService(model, 'Be Sam.', { responseSchema: chatSchema });
+
+  it('shows the growing text of the reply and resolves with the whole reply, text asked for first', async () => {
+    fake.reply({ chunks: ['{"text":"Hel', 'lo \\"fri', 'end\\" \\ud83d', '\\ude00","suggestions":["Hi"]}'], chunkDelayMs: 20 });
+    const seen: string[] = [];
+    const text = await service().streamPrompt('hi', { onText: (t) => seen.push(t) });
+    expect(text).toBe('{"text":"Hello \\"friend\\" \\ud83d\\ude00","suggestions":["Hi"]}');
+    expect(seen).toEqual(['Hel', 'Hello "fri', 'Hello "friend" ', 'Hello "friend" 😀']);
+    const [req] = fake.requests;
+    expect(req).toMatchObject({ action: 'streamGenerateContent', query: { alt: 'sse' } });
+    expect(req.body?.generationConfig?.responseSchema).toEqual({ ...chatSchema, propertyOrdering: ['text', 'suggestions'] });
+  });
+
+  it('stops when aborted and adds nothing to the chat history', async () => {
+    fake.reply({ chunks: ['{"text":"One', ' two', ' three"}'], chunkDelayMs: 300 });
+    const chat = service().startChat();
+    const abort = new AbortController();
+    const sent = chat.streamMessage(user('hi'), { signal: abort.signal, onText: () => abort.abort() });
+    await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
+    expect(chat.history).toEqual([]);
+    // The next send still runs.
+    fake.reply({ text: '{"text":"again"}' });
+    await expect(chat.streamMessage(user('hi'))).resolves.toBe('{"text":"again"}');
+    expect(chat.history).toHaveLength(2);
+  });
+
+  it.each([
+    [{ blocked: 'OTHER' }, PromptBlockedError],
+    [{ stopped: 'SAFETY' }, CandidateBlockedError],
+  ])('reports %o as the one-shot request does', async (reply, type) => {
+    fake.reply(reply);
+    await expect(service().streamPrompt('hi')).rejects.toBeInstanceOf(type);
+  });
+
+  it('fails when the stream breaks off', async () => {
+    fake.reply({ chunks: ['{"text":"cut'], cutOff: true });
+    await expect(service().streamPrompt('hi')).rejects.toThrow();
+  });
+
+  it('answers in one piece over a port without streaming', async () => {
+    fake.reply({ text: '{"text":"whole"}' });
+    const seen: string[] = [];
+    const text = await new AiService({ generateContent: (r) => model.generateContent(r) }, 'i', {
+      responseSchema: chatSchema,
+    }).streamPrompt('hi', { onText: (t) => seen.push(t) });
+    expect([text, seen]).toEqual(['{"text":"whole"}', ['whole']]);
+  });
+});

@@ -12,6 +12,7 @@ import type {
   GenerateResponse,
   GenerativeModel,
 } from '@/platform/ports';
+import { ReplyStreamParser } from './replyStream';
 
 // An alias Google moves to its current Flash model, so the default outlives retirements
 // of single versions (as gemini-1.5-flash was retired).
@@ -59,6 +60,23 @@ export function textOrThrow(res: GenerateResponse): string | undefined {
   return res.text;
 }
 
+/**
+ * The schema with `propertyOrdering` naming `text` first, so a streamed reply's text
+ * arrives before its other keys and the chat can show it growing.
+ */
+export function textFirst(schema: GeminiSchema | undefined): GeminiSchema | undefined {
+  const keys = Object.keys(schema?.properties ?? {});
+  if (!schema || schema.propertyOrdering || !keys.includes('text')) return schema;
+  return { ...schema, propertyOrdering: ['text', ...keys.filter((k) => k !== 'text')] };
+}
+
+export interface StreamOptions {
+  /** Stops the request; the call then rejects with the signal's AbortError. */
+  signal?: AbortSignal;
+  /** The reply's `text` field so far, each time it grows. */
+  onText?: (text: string) => void;
+}
+
 export interface AiServiceOptions {
   responseSchema?: GeminiSchema;
   temperature?: number;
@@ -102,6 +120,32 @@ export class ModelHandle {
     return textOrThrow(await this.port.generateContent(this.request(contents)));
   }
 
+  /**
+   * One streamed request: `onText` gets the growing `text` of the JSON reply; resolves with
+   * the whole reply text, as `generate` does. A port without streaming answers in one piece.
+   */
+  async stream(contents: GeminiContent[], options: StreamOptions = {}): Promise<string | undefined> {
+    const { signal, onText } = options;
+    signal?.throwIfAborted();
+    const base = this.request(contents);
+    const req: GenerateRequest = {
+      ...base,
+      generationConfig: { ...base.generationConfig, responseSchema: textFirst(base.generationConfig?.responseSchema) },
+    };
+    if (req.generationConfig!.responseSchema === undefined) delete req.generationConfig!.responseSchema;
+    const parser = new ReplyStreamParser();
+    const onChunk = (piece: string) => {
+      if (parser.push(piece)) onText?.(parser.text);
+    };
+    if (!this.port.streamGenerateContent) {
+      const text = textOrThrow(await this.port.generateContent(req));
+      signal?.throwIfAborted();
+      if (text) onChunk(text);
+      return text;
+    }
+    return textOrThrow(await this.port.streamGenerateContent(req, onChunk, signal));
+  }
+
   startChat(history: readonly GeminiContent[] = []): ChatSession {
     return new ChatSession(this, history);
   }
@@ -129,8 +173,17 @@ export class ChatSession {
   }
 
   sendMessage(content: GeminiContent): Promise<string | undefined> {
+    return this.enqueue(content, (contents) => this.model.generate(contents));
+  }
+
+  /** As `sendMessage`, streamed: `onText` gets the reply's growing text; an aborted send adds nothing. */
+  streamMessage(content: GeminiContent, options: StreamOptions = {}): Promise<string | undefined> {
+    return this.enqueue(content, (contents) => this.model.stream(contents, options));
+  }
+
+  private enqueue(content: GeminiContent, ask: (contents: GeminiContent[]) => Promise<string | undefined>): Promise<string | undefined> {
     const run = async () => {
-      const text = await this.model.generate([...this._history, content]);
+      const text = await ask([...this._history, content]);
       // A reply without text adds nothing: an empty model turn would be refused on the next send.
       if (text !== undefined) this._history.push(content, { role: 'model', parts: [{ text }] });
       return text;
@@ -152,6 +205,11 @@ export class AiService {
   /** One prompt without history; the reply's text, or undefined when it has none. */
   async sendPrompt(prompt: string): Promise<string | undefined> {
     return this._model.generate([{ role: 'user', parts: [{ text: prompt }] }]);
+  }
+
+  /** As `sendPrompt`, streamed: `onText` gets the reply's growing text. */
+  async streamPrompt(prompt: string, options: StreamOptions = {}): Promise<string | undefined> {
+    return this._model.stream([{ role: 'user', parts: [{ text: prompt }] }], options);
   }
 
   startChat(history: readonly GeminiContent[] = []): ChatSession {

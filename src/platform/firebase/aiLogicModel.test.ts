@@ -110,4 +110,11 @@ describe('Firebase AI Logic model', () => {
     });
     expect(res).toEqual({ text: undefined, blockReason: 'OTHER' });
   });
+
+  it('stops a stream when aborted, rejecting with an AbortError', async () => {
+    fake.reply({ chunks: ['{"text":"a', 'b"}'], chunkDelayMs: 300 });
+    const abort = new AbortController();
+    const sent = model.streamGenerateContent!(request, () => abort.abort(), abort.signal);
+    await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
+  });
 });

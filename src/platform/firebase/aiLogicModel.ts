@@ -68,6 +68,16 @@ export function toModelParams(req: GenerateRequest): ModelParams {
   return params;
 }
 
+/** Backend errors as usual, but a stop the caller asked for stays the caller's AbortError. */
+async function keepAbort<T>(signal: AbortSignal | undefined, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await mapErrors(fn);
+  } catch (e) {
+    if (signal?.aborted) throw signal.reason;
+    throw e;
+  }
+}
+
 export function createAiLogicModel(ai: AI, options: RequestOptions = {}): GenerativeModel {
   const modelFor = (req: GenerateRequest) => getGenerativeModel(ai, toModelParams(req), options);
   return {
@@ -77,15 +87,17 @@ export function createAiLogicModel(ai: AI, options: RequestOptions = {}): Genera
         return toGenerateResponse(result.response);
       }),
 
-    streamGenerateContent: (req, onChunk) =>
-      mapErrors(async () => {
-        const result = await modelFor(req).generateContentStream({ contents: req.contents as Content[] });
+    streamGenerateContent: (req, onChunk, signal) =>
+      keepAbort(signal, async () => {
+        signal?.throwIfAborted();
+        const result = await modelFor(req).generateContentStream({ contents: req.contents as Content[] }, signal ? { signal } : undefined);
         // The SDK also aggregates the stream into `response`; its failure is the stream's, reported below.
         result.response.catch(() => undefined);
         let text: string | undefined;
         let blockReason: string | undefined;
         let finishReason: string | undefined;
         for await (const chunk of result.stream) {
+          signal?.throwIfAborted();
           const piece = candidateText(chunk);
           if (piece !== undefined) {
             text = (text ?? '') + piece;

@@ -25,7 +25,7 @@ export interface GenaiModelOptions {
 }
 
 /** Our wire-shaped request as the SDK's parameters, leaving out whatever is not set. */
-export function toSdkParameters(req: GenerateRequest, headers: Record<string, string>): GenerateContentParameters {
+export function toSdkParameters(req: GenerateRequest, headers: Record<string, string>, signal?: AbortSignal): GenerateContentParameters {
   const config: GenerateContentConfig = {};
   if (req.systemInstruction) config.systemInstruction = req.systemInstruction;
   const g = req.generationConfig;
@@ -39,6 +39,7 @@ export function toSdkParameters(req: GenerateRequest, headers: Record<string, st
   }
   if (req.safetySettings) config.safetySettings = req.safetySettings as SafetySetting[];
   if (Object.keys(headers).length > 0) config.httpOptions = { headers };
+  if (signal) config.abortSignal = signal;
   return { model: req.model, contents: req.contents, config };
 }
 
@@ -83,12 +84,15 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
       return toResponse(res, responseText(res));
     },
 
-    async streamGenerateContent(req, onChunk) {
-      const stream = await ai.models.generateContentStream(toSdkParameters(req, await headers()));
+    async streamGenerateContent(req, onChunk, signal) {
+      signal?.throwIfAborted();
+      const stream = await ai.models.generateContentStream(toSdkParameters(req, await headers(), signal));
       let text: string | undefined;
       let blockReason: string | undefined;
       let finishReason: string | undefined;
       for await (const chunk of stream) {
+        // The SDK's own abort may land between two chunks: stop at the next one at the latest.
+        signal?.throwIfAborted();
         const piece = responseText(chunk);
         if (piece !== undefined) {
           text = (text ?? '') + piece;

@@ -19,10 +19,10 @@ export function createLazyGenaiModel(
     async generateContent(req) {
       return (await get()).generateContent(req);
     },
-    async streamGenerateContent(req, onChunk) {
+    async streamGenerateContent(req, onChunk, signal) {
       const m = await get();
       if (!m.streamGenerateContent) throw new Error('Streaming is not supported by this model');
-      return m.streamGenerateContent(req, onChunk);
+      return m.streamGenerateContent(req, onChunk, signal);
     },
   };
 }
