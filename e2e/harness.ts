@@ -93,6 +93,8 @@ export interface StartOptions {
   viewport?: { width: number; height: number };
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** A touch phone: touch events and a mobile viewport, as on Android. */
+  touch?: boolean;
   /** Options of the test backend, e.g. `{ geminiBaseUrl }` of a fake Gemini server. */
   backend?: Record<string, unknown>;
 }
@@ -135,6 +137,7 @@ export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
       viewport: options.viewport ?? { width: 412, height: 860 },
       locale: options.locale ?? 'en-US',
       colorScheme: options.colorScheme ?? 'light',
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     });
     const page = await context.newPage();
     const pageErrors: string[] = [];

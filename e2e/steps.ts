@@ -36,8 +36,9 @@ export async function signInThroughChooser(page: Page, account: ChooserAccount):
   await popup.waitForLoadState();
   if (account.newAccount) {
     if (!(await popup.locator('#add').isVisible())) await popup.locator('#another').click();
-    await popup.locator('input[name="name"]').fill(account.name);
-    await popup.locator('input[name="email"]').fill(account.email);
+    // The sign-in form beside it has an e-mail field too.
+    await popup.locator('#add input[name="name"]').fill(account.name);
+    await popup.locator('#add input[name="email"]').fill(account.email);
     await popup.getByText('Add account').click();
   } else {
     await popup.locator(`[data-email="${account.email}"]`).click();

@@ -44,7 +44,7 @@ function useOverlay<T>(item: T | undefined, create: (item: T) => Promise<Overlay
 }
 
 /** Elements a snackbar rises above: the tab bar, a page's footer, and bottom buttons a page marks. */
-const BOTTOM_ACTIONS = 'ion-tab-bar, ion-footer, [data-snackbar-anchor]';
+const BOTTOM_ACTIONS = 'ion-tab-bar, .qy-bottom-bar, ion-footer, [data-snackbar-anchor]';
 
 /**
  * The shown page's bottom actions that a snackbar must not cover: the highest of its
@@ -66,8 +66,22 @@ export function bottomActions(doc: Document = document): HTMLElement | undefined
   return best?.el;
 }
 
-const createSnackbar = (snack: Snackbar) =>
-  toastController.create({
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Waits for the screen a snackbar is shown over: one raised with a navigation (Clear
+ * Cache going home) belongs over the new page, measured once its entrance is over.
+ */
+async function screenSettled(doc: Document = document): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await nextFrame();
+    if (!doc.querySelector('.qy-page-enter')) return;
+  }
+}
+
+const createSnackbar = async (snack: Snackbar) => {
+  await screenSettled();
+  return toastController.create({
     position: 'bottom',
     // Above the tab bar or the bottom buttons, never over them.
     positionAnchor: bottomActions(),
@@ -78,6 +92,7 @@ const createSnackbar = (snack: Snackbar) =>
     cssClass: snack.tone === 'surface' ? 'qy-toast-surface' : undefined,
     htmlAttributes: { 'data-testid': 'snackbar' },
   });
+};
 
 const snackbarDismissed = (snack: Snackbar) => feedback.dismissSnackbar(snack.id);
 
