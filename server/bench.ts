@@ -45,10 +45,18 @@ function summary(times: number[]): { first: number; min: number; median: number;
 function seed(count: number, dir: string): { ids: string[]; plainFile: string } {
   const next = characterGenerator(SEED);
   const db = openDatabase(dir);
+  // Seeding only: a large cache keeps the growing indexes in memory, and a crash here
+  // loses nothing worth keeping.
+  const fast = (d: Database.Database) => {
+    d.pragma('cache_size = -1000000');
+    d.pragma('synchronous = OFF');
+  };
+  fast(db);
   const docs = new DocumentStore(db);
   const plainFile = path.join(dir, 'plain.sqlite');
   const plain = new Database(plainFile);
   plain.pragma('journal_mode = WAL');
+  fast(plain);
   plain.exec(`
 CREATE TABLE characters (id TEXT PRIMARY KEY, nsfw INTEGER NOT NULL, popularity INTEGER NOT NULL, data TEXT NOT NULL);
 CREATE INDEX c_nsfw_popularity ON characters (nsfw, popularity, id);
