@@ -96,7 +96,7 @@ describe('character cards', () => {
     await page.getByTestId('creator-notes').waitFor();
     expect(await page.getByTestId('creator-notes').textContent()).toContain('<script>');
     const download = page.waitForEvent('download');
-    await page.locator('[data-action="export-card-png"]').click();
+    await page.locator('[data-export="png"]').click();
     const file = await (await download).path();
     const card = readPngCard(new Uint8Array(fs.readFileSync(file)));
     expect(card.version).toBe(3);

@@ -247,7 +247,7 @@ describe('BotProfile card', () => {
     const notes = screen.getByTestId('creator-notes');
     expect(notes.querySelector('p')?.textContent).toBe('Made with <b>care</b>\nLine two');
     expect(notes.querySelector('b')).toBeNull();
-    fireEvent.click(document.querySelector('[data-action="export-card-json"]')!);
+    fireEvent.click(document.querySelector('[data-export="json"]')!);
     expect(cardFile).toHaveBeenCalledWith(character, 'json');
   });
 });

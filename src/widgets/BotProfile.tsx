@@ -238,7 +238,7 @@ export const BotProfile = observer(function BotProfile({
                 key={format}
                 fill="outline"
                 size="small"
-                data-action={`export-card-${format}`}
+                data-export={format}
                 onClick={() =>
                   void app.portability.cardFile(character, format).then(saveFile, (e: unknown) => {
                     log.error('The card could not be exported', e);

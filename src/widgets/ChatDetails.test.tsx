@@ -150,7 +150,7 @@ describe('chat files', () => {
 
   it('exports the conversation in the chosen format and hands the file over', async () => {
     const { portability, exported } = showWithApp();
-    fireEvent.click(document.querySelector('[data-action="export-chat-md"]')!);
+    fireEvent.click(document.querySelector('[data-chat-file="md"]')!);
     await vi.waitFor(() => expect(saveFile).toHaveBeenCalledWith(exported));
     expect(portability.chatFile).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 'md');
   });

@@ -90,7 +90,7 @@ function ChatFiles({ inbox }: { inbox: Inbox }) {
           key={format}
           fill="outline"
           size="small"
-          data-action={`export-chat-${format}`}
+          data-chat-file={format}
           onClick={() => void app.portability.chatFile(inbox, format).then(saveFile, failed)}
         >
           {tr(format === 'jsonl' ? 'export_chat_jsonl' : 'export_chat_markdown')}
@@ -112,7 +112,7 @@ function ChatFiles({ inbox }: { inbox: Inbox }) {
             .then(() => showSnackbar(tr('chat_imported'), inbox.character.name, undefined, 'surface'), failed);
         }}
       />
-      <IonButton fill="clear" size="small" data-action="import-chat" onClick={() => input.current?.click()}>
+      <IonButton fill="clear" size="small" data-chat-file="import" onClick={() => input.current?.click()}>
         <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
         {tr('import_chat')}
       </IonButton>
