@@ -23,6 +23,7 @@ import { checkContentType, checkObjectName } from './files';
 import { AttemptLimiter, checkPassword, hashPassword, verifyPassword } from './passwords';
 import { HttpError, badRequest, bearerToken, errorBody, forbidden, isPlainObject, readJson, sendError, sendJson } from './http';
 import { LiveHub } from './live';
+import { proxyGateway } from './gateway/index';
 import { proxyGemini, proxyItunes } from './proxy';
 import type { Caller } from './rules';
 
@@ -333,7 +334,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     if (area === 'gemini') {
       requireCaller(req, true);
+      const firstByteTimeoutMs = opts.modelTimeoutMs ?? DEFAULTS.modelTimeoutS * 1000;
+      const chunkTimeoutMs = opts.modelChunkTimeoutMs ?? DEFAULTS.modelChunkTimeoutS * 1000;
+      if ((opts.modelProvider === 'openai' || opts.modelProvider === 'ollama') && opts.modelBaseUrl && opts.modelName) {
+        return proxyGateway(req, res, segs.join('/'), url.searchParams, {
+          provider: opts.modelProvider,
+          baseUrl: stripSlash(opts.modelBaseUrl),
+          model: opts.modelName,
+          apiKey: opts.modelApiKey,
+          firstByteTimeoutMs,
+          chunkTimeoutMs,
+          log,
+        });
+      }
       return proxyGemini(req, res, segs.join('/'), url.searchParams, {
+        model: opts.modelProvider === 'gemini' ? opts.modelName : undefined,
         baseUrl: stripSlash(opts.geminiBaseUrl),
         apiKey: opts.geminiApiKey,
         upstreamNeedsKey,

@@ -7,6 +7,15 @@ import { parseEnv } from '../common/env';
 export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_ITUNES_BASE_URL = 'https://itunes.apple.com';
 
+export const MODEL_PROVIDERS = ['gemini', 'openai', 'ollama', 'demo'] as const;
+export type ModelProvider = (typeof MODEL_PROVIDERS)[number];
+
+/** Where each provider listens when MODEL_BASE_URL does not say (llama.cpp's server for "openai"). */
+export const DEFAULT_MODEL_BASE_URLS: Record<'openai' | 'ollama', string> = {
+  openai: 'http://127.0.0.1:8080',
+  ollama: 'http://127.0.0.1:11434',
+};
+
 export interface ServerOptions {
   /** Folder of the database file and the uploaded files. */
   dataDir: string;
@@ -18,6 +27,16 @@ export interface ServerOptions {
   /** Upstream of the model proxy: the Gemini API, or a local stand-in such as the offline demo model. */
   geminiBaseUrl: string;
   itunesBaseUrl: string;
+  /**
+   * Who answers the app's model requests (which always come in Gemini's format): Gemini itself
+   * (geminiBaseUrl, geminiApiKey), the offline demo model, or an OpenAI-compatible or Ollama
+   * server at modelBaseUrl running modelName. None of these reach the app.
+   */
+  modelProvider?: ModelProvider;
+  modelBaseUrl?: string;
+  /** The provider's model; for Gemini it replaces the name the app asks for. */
+  modelName?: string;
+  modelApiKey?: string;
   /** Base of download addresses; by default taken from each upload request's Host. */
   publicUrl?: string;
   maxUploadBytes: number;
@@ -72,12 +91,26 @@ export function loadSettings(
     if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${k} must be a whole number, got "${v}"`);
     return n;
   };
+  const provider = (get('MODEL_PROVIDER') ?? (get('GEMINI_API_KEY') || get('GEMINI_BASE_URL') ? 'gemini' : 'demo')).toLowerCase();
+  if (!(MODEL_PROVIDERS as readonly string[]).includes(provider))
+    throw new Error(`Setting MODEL_PROVIDER must be one of ${MODEL_PROVIDERS.join(', ')}, got "${provider}"`);
+  const modelProvider = provider as ModelProvider;
+  if ((modelProvider === 'openai' || modelProvider === 'ollama') && !get('MODEL_NAME'))
+    throw new Error(`Setting MODEL_NAME is needed with MODEL_PROVIDER=${modelProvider}: the name of the model to run`);
+  const gemini = modelProvider === 'gemini';
   return {
+    modelProvider,
+    modelBaseUrl:
+      modelProvider === 'openai' || modelProvider === 'ollama'
+        ? stripSlash(get('MODEL_BASE_URL') ?? DEFAULT_MODEL_BASE_URLS[modelProvider])
+        : undefined,
+    modelName: get('MODEL_NAME'),
+    modelApiKey: gemini ? undefined : get('MODEL_API_KEY'),
     dataDir: path.resolve(get('QUILLORY_DATA_DIR') ?? './data'),
     port: num('PORT', DEFAULTS.port),
     host: get('HOST') ?? DEFAULTS.host,
-    geminiApiKey: get('GEMINI_API_KEY'),
-    geminiBaseUrl: stripSlash(get('GEMINI_BASE_URL') ?? DEFAULT_GEMINI_BASE_URL),
+    geminiApiKey: (gemini ? get('MODEL_API_KEY') : undefined) ?? get('GEMINI_API_KEY'),
+    geminiBaseUrl: stripSlash((gemini ? get('MODEL_BASE_URL') : undefined) ?? get('GEMINI_BASE_URL') ?? DEFAULT_GEMINI_BASE_URL),
     itunesBaseUrl: stripSlash(get('ITUNES_BASE_URL') ?? DEFAULT_ITUNES_BASE_URL),
     publicUrl: get('QUILLORY_PUBLIC_URL') ? stripSlash(get('QUILLORY_PUBLIC_URL')!) : undefined,
     maxUploadBytes: num('QUILLORY_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes),

@@ -1,10 +1,10 @@
 // `npm run server`: the local backend with the settings of the environment and
-// server/.env. Without a GEMINI_API_KEY (and no GEMINI_BASE_URL of its own) the
-// model proxy is pointed at the offline demo model, started in this process.
+// server/.env. With MODEL_PROVIDER=demo (the default without a GEMINI_API_KEY) the
+// model endpoint is pointed at the offline demo model, started in this process.
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer } from './app';
-import { DEFAULT_GEMINI_BASE_URL, loadSettings } from './config';
+import { loadSettings } from './config';
 import { DB_FILE } from './database';
 import { addSamples, recordModel } from './samples';
 
@@ -13,12 +13,15 @@ const settings = loadSettings();
 const freshData = !fs.existsSync(path.join(settings.dataDir, DB_FILE));
 let stopDemo: (() => Promise<void>) | undefined;
 
-if (!settings.geminiApiKey && settings.geminiBaseUrl === DEFAULT_GEMINI_BASE_URL) {
+if (settings.modelProvider === 'demo') {
   const { startFakeGemini } = await import('./fakeGemini/index');
   const demo = await startFakeGemini({ port: 0, host: '127.0.0.1', mode: 'demo' });
   settings.geminiBaseUrl = demo.url;
   stopDemo = () => demo.close();
-  console.log('Offline demo model: no GEMINI_API_KEY set, so model requests get canned demo replies.');
+  console.log('Offline demo model: model requests get canned demo replies (set MODEL_PROVIDER or GEMINI_API_KEY for a real model).');
+} else {
+  const where = settings.modelProvider === 'gemini' ? settings.geminiBaseUrl : settings.modelBaseUrl;
+  console.log(`Model: ${settings.modelProvider} at ${where}${settings.modelName ? ` (${settings.modelName})` : ''}`);
 }
 
 const server = await startServer(settings);

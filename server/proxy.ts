@@ -8,6 +8,8 @@ export const MAX_MODEL_REQUEST_BYTES = 20 * 1024 * 1024;
 
 export interface GeminiProxyOptions {
   baseUrl: string;
+  /** The server's choice of model (MODEL_NAME), used instead of the one the app names. */
+  model?: string;
   apiKey?: string;
   /** Whether the upstream is Google's own service, which needs a key. */
   upstreamNeedsKey: boolean;
@@ -95,7 +97,9 @@ export async function proxyGemini(
   opts: GeminiProxyOptions,
 ): Promise<void> {
   if (req.method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
-  const { version, model, action } = parseModelPath(rest);
+  const asked = parseModelPath(rest);
+  const { version, action } = asked;
+  const model = opts.model ?? asked.model;
   if (opts.upstreamNeedsKey && !opts.apiKey) {
     throw new HttpError(
       'unavailable',

@@ -8,7 +8,7 @@ import type { Account } from '../common/api';
 import type { DocData } from '../common/documents';
 import { startServer, type RunningServer } from './app';
 import type { Backend, Notification } from './backend';
-import { DEFAULTS } from './config';
+import { DEFAULTS, type ServerOptions } from './config';
 
 export interface TestBackendOptions {
   /** Keep data here instead of a fresh temporary folder (kept on close). */
@@ -16,6 +16,8 @@ export interface TestBackendOptions {
   /** Upstream of the model proxy, e.g. a fake Gemini server's url. */
   geminiBaseUrl?: string;
   geminiApiKey?: string;
+  /** Another model provider behind the model endpoint (server/gateway). */
+  model?: Pick<ServerOptions, 'modelProvider' | 'modelBaseUrl' | 'modelName' | 'modelApiKey'>;
   itunesBaseUrl?: string;
   publicUrl?: string;
   maxUploadBytes?: number;
@@ -71,6 +73,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       port: opts.port ?? 0,
       host: opts.host ?? '127.0.0.1',
       geminiApiKey: opts.geminiApiKey,
+      ...opts.model,
       // Tests never reach the real model service: without a fake, model requests fail clearly.
       geminiBaseUrl: opts.geminiBaseUrl ?? 'http://127.0.0.1:9/no-model-configured',
       itunesBaseUrl: opts.itunesBaseUrl ?? 'http://127.0.0.1:9/no-music-search-configured',
