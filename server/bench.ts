@@ -239,7 +239,9 @@ async function benchScale(count: number) {
     }
 
     // Another user's heavy searches, back to back from a process of their own.
+    // Among them one that no index serves, which the backend refuses once it has read its allowance.
     const heavy = list.filter(([label]) => /^(adult|30 words|common word, all)/.test(label)).map(([, s]) => s);
+    heavy.push({ collection: 'characters', where: [{ field: 'bio', op: '==', value: 'no such bio' }], limit: PAGE });
     const pages = [list.at(-1)![1], list.at(-2)![1]];
     const alone = await pageTimes(ours, reader, pages);
     const load = await start('load', ours.url, searcher);

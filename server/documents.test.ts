@@ -431,6 +431,11 @@ describe('rows one query may read', () => {
       ['r0', 'r2'],
     ],
     ['a page of the popular list', { orderBy: { field: 'popularity', direction: 'desc' }, limit: 3 }, ['r9', 'r8', 'r7']],
+    [
+      'a page larger than the allowance',
+      { orderBy: { field: 'popularity', direction: 'desc' }, limit: 7 },
+      ['r9', 'r8', 'r7', 'r6', 'r5', 'r4', 'r3'],
+    ],
   ])('%s', (_label, spec, expected) => {
     for (let i = 0; i < 10; i++) b.seed(`characters/r${i}`, { name: `N${i}`, popularity: 100 + i, keywords: ['k'], isNSFW: i % 2 === 0 });
     const store = new DocumentStore(b.backend.db);

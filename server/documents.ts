@@ -33,11 +33,12 @@ export const FLAG_FIELD = 'isNSFW';
 
 export const MAX_ANY_VALUES = 30;
 /**
- * The most rows one query from a user may read. The backend answers on one thread,
- * so a query that no index serves would hold every other request while it scans;
- * past this it is refused instead. The app's own queries read a few hundred at most.
+ * The most rows one query from a user may read (or its limit, when larger). The
+ * backend answers on one thread, so a query that no index serves would hold every
+ * other request while it scans; past this it is refused instead, after some 15 ms.
+ * The app's own queries read a few hundred rows at most.
  */
-export const USER_QUERY_MAX_ROWS = 20_000;
+export const USER_QUERY_MAX_ROWS = 5_000;
 export const MAX_LIMIT = 10_000;
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
@@ -477,7 +478,7 @@ export class DocumentStore {
     return this.stmt('DELETE FROM docs WHERE coll = ?').run(collection).changes;
   }
 
-  /** `maxRowsRead` bounds the rows the query may read (unbounded for the backend's own work). */
+  /** `maxRowsRead` bounds the rows the query may read, or its limit when larger (unbounded for the backend's own work). */
   query(q: CheckedQuery, opts: { maxRowsRead?: number } = {}): StoredDoc[] {
     let cursor: Cursor | undefined;
     if (q.startAfterId !== undefined) {
@@ -495,7 +496,7 @@ export class DocumentStore {
     const counted = opts.maxRowsRead !== undefined;
     const { sql, params } = compileQuery(q, cursor, counted);
     this.rowsRead = 0;
-    this.maxRowsRead = opts.maxRowsRead ?? Infinity;
+    this.maxRowsRead = opts.maxRowsRead === undefined ? Infinity : Math.max(opts.maxRowsRead, q.limit ?? 0);
     let rows: { id: string; data: string }[];
     try {
       rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
