@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Http, HttpResponse } from '@/platform/ports';
 import { AiResponse } from './AiResponse';
-import { ChatMessage, PICTURE_PROMPT } from './ChatMessage';
+import { ChatMessage, MAX_ALTERNATIVES, PICTURE_PROMPT, TooManyAlternatives } from './ChatMessage';
 import { DocumentTypeError } from './DocReader';
 import { dateAt } from './format';
 
@@ -136,5 +136,69 @@ describe('ChatMessage.toContent', () => {
     });
     const message = new ChatMessage({ messageText: '', image: 'https://p/x', sender: 'u', userId: 'u', time: new Date(0) });
     await expect(message.toContent(http)).rejects.toThrow('network down');
+  });
+});
+
+describe('ChatMessage versions', () => {
+  const reply = (text: string, level: number) => new AiResponse({ text, connectionLevel: level, suggestions: [`re ${text}`] });
+  const version = (text: string, level: number, ms: number) => ({ messageText: text, aiResponse: reply(text, level), time: new Date(ms) });
+  const stored = (data: Record<string, unknown>) => ChatMessage.fromFirestore({ id: 'm1', data });
+  const oldDocument = { message: 'first', image: null, sender: 'ai', userId: 'u1', time: 100, aiResponse: reply('first', 10).toJson() };
+
+  it('reads a document without versions as its one version, and writes it without them', () => {
+    const m = stored(oldDocument);
+    expect(m.alternatives).toEqual([{ messageText: 'first', aiResponse: reply('first', 10), time: new Date(100) }]);
+    expect(m.chosen).toBe(0);
+    expect(m.toJson()).not.toHaveProperty('alternatives');
+  });
+
+  it('adds a version as the chosen one, keeping each version its own text, reply and time', () => {
+    const m = stored(oldDocument).withAlternative(version('second', 60, 200));
+    expect([m.message, m.aiResponse?.connectionLevel, m.aiResponse?.suggestions, m.shownTime, m.time]).toEqual([
+      'second',
+      60,
+      ['re second'],
+      new Date(200),
+      new Date(100),
+    ]);
+    const back = m.choose(0);
+    expect([back.message, back.aiResponse?.connectionLevel, back.shownTime, back.alternatives.length]).toEqual([
+      'first',
+      10,
+      new Date(100),
+      2,
+    ]);
+  });
+
+  it('writes the chosen version into the fields an older app reads, and reads the versions back', () => {
+    const m = stored(oldDocument)
+      .withAlternative(version('second', 60, 200))
+      .withAlternative(version('third', 70, 300))
+      .choose(1);
+    const json = JSON.parse(JSON.stringify(m.toJson()));
+    expect([json.message, json.aiResponse.text, json.chosen, json.alternatives.length, json.time]).toEqual(['second', 'second', 1, 3, 100]);
+    expect(stored(json)).toEqual(m);
+    expect(m.versionsJson()).toEqual({ message: 'second', aiResponse: json.aiResponse, alternatives: json.alternatives, chosen: 1 });
+  });
+
+  it.each([
+    ['a choice past the end', { chosen: 5 }],
+    ['a negative choice', { chosen: -1 }],
+    ['an empty list', { alternatives: [], chosen: 0 }],
+  ])('falls back to the fields on %s', (_, extra) => {
+    const alternatives = [{ message: 'a', aiResponse: null, time: 1 }];
+    const m = stored({ ...oldDocument, alternatives, ...extra });
+    expect([m.alternatives.length, m.chosen, m.message]).toEqual([1, 0, 'first']);
+  });
+
+  it('refuses a choice that does not exist', () => {
+    expect(() => stored(oldDocument).choose(1)).toThrow(RangeError);
+  });
+
+  it(`keeps at most ${MAX_ALTERNATIVES} versions`, () => {
+    let m = stored(oldDocument);
+    for (let i = 1; i < MAX_ALTERNATIVES; i++) m = m.withAlternative(version(`v${i}`, i, 100 + i));
+    expect([m.alternatives.length, m.canAddAlternative, m.chosen]).toEqual([MAX_ALTERNATIVES, false, MAX_ALTERNATIVES - 1]);
+    expect(() => m.withAlternative(version('one too many', 0, 999))).toThrow(TooManyAlternatives);
   });
 });

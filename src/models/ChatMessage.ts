@@ -16,7 +16,36 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** One message of a conversation, stored under "conversations/{id}/messages". */
+/** A message keeps at most this many versions of its text. */
+export const MAX_ALTERNATIVES = 20;
+
+/** One version of a message: the character's replies can have several, the user swipes between them. */
+export interface Alternative {
+  messageText: string;
+  aiResponse?: AiResponse;
+  /** When this version was written; the message keeps its place in the conversation. */
+  time: Date;
+}
+
+export class TooManyAlternatives extends Error {
+  constructor() {
+    super(`A message keeps at most ${MAX_ALTERNATIVES} versions`);
+    this.name = 'TooManyAlternatives';
+  }
+}
+
+function alternativeJson(a: Alternative) {
+  return { message: a.aiResponse?.reason || a.messageText, aiResponse: a.aiResponse?.toJson() ?? null, time: toEpochMillis(a.time) };
+}
+
+/**
+ * One message of a conversation, stored under "conversations/{id}/messages".
+ *
+ * Its versions live in the same document ("alternatives", "chosen"); "message" and
+ * "aiResponse" always hold the chosen one, so a document without versions is a single
+ * one and an app that knows nothing of versions shows the chosen text. "time" stays the
+ * message's place in the conversation, whichever version is chosen.
+ */
 export class ChatMessage {
   /** The `sender` of the character's messages. */
   static readonly botSender = 'ai';
@@ -31,9 +60,13 @@ export class ChatMessage {
   userId: string;
   time: Date;
   aiResponse?: AiResponse;
+  /** Every version, oldest first; `messageText` and `aiResponse` are those of `alternatives[chosen]`. */
+  readonly alternatives: readonly Alternative[];
+  readonly chosen: number;
 
   constructor(
-    f: Pick<ChatMessage, 'messageText' | 'sender' | 'userId' | 'time'> & Partial<Pick<ChatMessage, 'id' | 'image' | 'aiResponse'>>,
+    f: Pick<ChatMessage, 'messageText' | 'sender' | 'userId' | 'time'> &
+      Partial<Pick<ChatMessage, 'id' | 'image' | 'aiResponse' | 'alternatives' | 'chosen'>>,
   ) {
     this.id = f.id ?? '';
     this.messageText = f.messageText;
@@ -42,6 +75,56 @@ export class ChatMessage {
     this.userId = f.userId;
     this.time = f.time;
     this.aiResponse = f.aiResponse;
+    const alternatives = f.alternatives ?? [];
+    const chosen = f.chosen ?? 0;
+    if (alternatives.length > 0 && Number.isInteger(chosen) && chosen >= 0 && chosen < alternatives.length) {
+      this.alternatives = alternatives.slice(0, MAX_ALTERNATIVES);
+      this.chosen = Math.min(chosen, this.alternatives.length - 1);
+    } else {
+      // No versions stored (or a choice out of range): the fields are the one version.
+      this.alternatives = [{ messageText: f.messageText, aiResponse: f.aiResponse, time: f.time }];
+      this.chosen = 0;
+    }
+  }
+
+  /** When the chosen version was written. */
+  get shownTime(): Date {
+    return this.alternatives[this.chosen].time;
+  }
+
+  get canAddAlternative(): boolean {
+    return this.alternatives.length < MAX_ALTERNATIVES;
+  }
+
+  /** This message showing version `index`. */
+  choose(index: number): ChatMessage {
+    if (!Number.isInteger(index) || index < 0 || index >= this.alternatives.length) throw new RangeError(`No version ${index}`);
+    const a = this.alternatives[index];
+    return new ChatMessage({
+      ...this,
+      messageText: a.messageText,
+      aiResponse: a.aiResponse,
+      alternatives: this.alternatives,
+      chosen: index,
+    });
+  }
+
+  /** This message with `alternative` added as the newest version and chosen. */
+  withAlternative(alternative: Alternative): ChatMessage {
+    if (!this.canAddAlternative) throw new TooManyAlternatives();
+    return new ChatMessage({ ...this, alternatives: [...this.alternatives, alternative], chosen: this.alternatives.length }).choose(
+      this.alternatives.length,
+    );
+  }
+
+  /** The fields a change of versions writes (the rules allow a message no other change). */
+  versionsJson() {
+    return {
+      message: this.message,
+      aiResponse: this.aiResponse?.toJson() ?? null,
+      alternatives: this.alternatives.map(alternativeJson),
+      chosen: this.chosen,
+    };
   }
 
   /** The text to show, store and send: a non-empty `reason` of the reply wins over the text. */
@@ -62,13 +145,20 @@ export class ChatMessage {
       userId: this.userId,
       time: toEpochMillis(this.time),
       aiResponse: this.aiResponse?.toJson() ?? null,
+      ...(this.alternatives.length > 1 ? { alternatives: this.alternatives.map(alternativeJson), chosen: this.chosen } : {}),
     };
   }
 
   static fromFirestore(snapshot: StoredDocument): ChatMessage {
     const doc = readSnapshot(snapshot, 'message');
     const reply = doc.optMap('aiResponse');
+    const alternatives = doc.maps('alternatives').map((a): Alternative => {
+      const r = a.optMap('aiResponse');
+      return { messageText: a.string('message'), aiResponse: r && AiResponse.read(r), time: a.date('time') };
+    });
     return new ChatMessage({
+      alternatives,
+      chosen: doc.optInt('chosen'),
       id: snapshot.id,
       messageText: doc.string('message'),
       image: doc.optString('image'),
