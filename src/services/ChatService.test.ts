@@ -11,7 +11,7 @@ import { setLogSink, type LogEntry } from '@/core/log';
 import { Gender } from '@/enum/Gender';
 import { AiResponse } from '@/models/AiResponse';
 import { Character } from '@/models/Character';
-import { ChatMessage } from '@/models/ChatMessage';
+import { ChatMessage, MAX_ALTERNATIVES, TooManyAlternatives } from '@/models/ChatMessage';
 import { TranslatedCharacter } from '@/models/TranslatedCharacter';
 import { UserModel } from '@/models/UserModel';
 import type { GeminiContent } from '@/platform/ports';
@@ -21,8 +21,15 @@ import { createLocalBackend, type LocalBackend } from '@/platform/local/index';
 import type { WebSocketConstructor } from '@/platform/local/liveClient';
 import { AiService, PromptBlockedError } from './AiService';
 import type { AuthService } from './AuthService';
-import { ChatService, MAX_REPEAT_RETRIES, sameTimeTomorrow, type ChatServiceDeps, type MessageStream } from './ChatService';
-import { CATCH_UP_PROMPT, CHAT_START_PROMPT, aiInstructions, regenerationPrompt, repeatedReplyPrompt } from './prompts';
+import {
+  ChatService,
+  MAX_REPEAT_RETRIES,
+  regenerationRequest,
+  sameTimeTomorrow,
+  type ChatServiceDeps,
+  type MessageStream,
+} from './ChatService';
+import { CATCH_UP_PROMPT, CHAT_START_PROMPT, aiInstructions, repeatedReplyPrompt } from './prompts';
 
 let fake: FakeGemini;
 let backend: TestBackend;
@@ -430,33 +437,117 @@ describe('sendMessage', () => {
   });
 });
 
-describe('regenerateMessage', () => {
-  it('deletes the old reply before asking, then stores the new one as the newest message', async () => {
+describe('versions of a reply', () => {
+  const messagesPath = () => `conversations/${conversation}/messages`;
+
+  /** Stores `n` history messages and returns them as the screen holds them: newest first, with ids. */
+  async function seeded(n: number): Promise<ChatMessage[]> {
+    for (const m of history(n, new Date(Date.now() - 600_000))) await local.database.add(messagesPath(), { ...m.toJson() });
+    return (await stored()).reverse();
+  }
+
+  it('adds a version with the hint in the request, keeping the earlier one, then builds the next session from the chosen one', async () => {
     const service = new ChatService(character, deps);
-    const messagesPath = `conversations/${conversation}/messages`;
-    const h = history(2, new Date(Date.now() - 120_000));
-    const ids: string[] = [];
-    for (const m of h) ids.push(await local.database.add(messagesPath, { ...m.toJson() }));
-    await service.initChat(h);
-    let oldReplyGoneWhenAsked = false;
-    fake.reply(() => {
-      oldReplyGoneWhenAsked = backend.read(`${messagesPath}/${ids[1]}`) === undefined;
-      return reply('a new version');
-    });
-    await service.regenerateMessage(conversation, ids[1], h.slice(0, 1), 'He said "hi" *waves*\nthen left');
-    expect(oldReplyGoneWhenAsked).toBe(true);
-    expect(contentsOf(fake.requests[0]).at(-1)).toEqual(user(regenerationPrompt('He said "hi" *waves*\nthen left')));
-    const newest = await firstList(service.getMessages(conversation));
-    expect(newest.map((m) => m.message)).toEqual(['a new version', 'user 0']);
+    const screen = await seeded(2);
+    fake.reply(reply('a new version', { connectionLevel: 55 }));
+    const changed = await service.regenerateMessage(conversation, screen[0], screen, '  more playful ');
+    const sent = contentsOf(fake.requests[0]);
+    expect(sent.at(-2)).toEqual(model('bot 1'));
+    expect(sent.at(-1)).toEqual(user(regenerationRequest('bot 1', 'more playful')));
+    expect(regenerationRequest('bot 1', 'more playful')).toContain('"more playful"');
+    const [, newest] = await stored();
+    expect([newest.id, newest.message, newest.chosen, newest.alternatives.map((a) => a.messageText)]).toEqual([
+      screen[0].id,
+      'a new version',
+      1,
+      ['bot 1', 'a new version'],
+    ]);
+    expect(changed).toEqual(newest);
+
+    // Back to the first version: the next message's history holds it, not the regeneration request.
+    const first = await service.chooseAlternative(conversation, newest, 0);
+    const after = (await stored()).reverse();
+    fake.reply(reply('answer'));
+    const mine = new ChatMessage({ messageText: 'next', sender: tester.uid, userId: tester.uid, time: new Date() });
+    await service.sendMessage(conversation, mine, after);
+    expect(first.message).toBe('bot 1');
+    expect(contentsOf(fake.requests[1])).toEqual([user(CHAT_START_PROMPT), user('user 0'), model('bot 1'), user('next')]);
   });
 
-  it('leaves the old reply deleted when the model fails', async () => {
+  it.each([
+    ['the model fails', { httpError: 503 }, 1],
+    ['the model sends nothing, twice', { text: '' }, 2],
+  ])('keeps every earlier version when %s', async (_, failure, tries) => {
     const service = new ChatService(character, deps);
-    const id = await local.database.add(`conversations/${conversation}/messages`, { ...history(2)[1].toJson() });
-    await service.initChat([]);
-    fake.reply({ httpError: 503 });
-    await expect(service.regenerateMessage(conversation, id, [], 'bot 1')).rejects.toThrow();
-    expect(await stored()).toEqual([]);
+    const screen = await seeded(2);
+    fake.reply(reply('second'));
+    const twice = await service.regenerateMessage(conversation, screen[0], screen);
+    for (let i = 0; i < tries; i++) fake.reply(failure);
+    await expect(service.regenerateMessage(conversation, twice, [twice, screen[1]])).rejects.toThrow();
+    const [, newest] = await stored();
+    expect([newest.message, newest.alternatives.map((a) => a.messageText)]).toEqual(['second', ['bot 1', 'second']]);
+  });
+
+  it('asks nothing at the limit of versions', async () => {
+    const service = new ChatService(character, deps);
+    let [newest, ...rest] = await seeded(2);
+    for (let i = 1; i < MAX_ALTERNATIVES; i++) newest = newest.withAlternative({ messageText: `v${i}`, time: new Date() });
+    await expect(service.regenerateMessage(conversation, newest, [newest, ...rest])).rejects.toThrow(TooManyAlternatives);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('keeps an edited character message as its newest, chosen version', async () => {
+    const service = new ChatService(character, deps);
+    const screen = await seeded(2);
+    await service.editCharacterMessage(conversation, screen[0], 'my words');
+    const [, newest] = await stored();
+    expect([newest.message, newest.aiResponse?.text, newest.alternatives.length]).toEqual(['my words', 'my words', 2]);
+  });
+});
+
+describe('editing, deleting and rewinding', () => {
+  const messagesPath = () => `conversations/${conversation}/messages`;
+
+  async function seeded(n: number): Promise<ChatMessage[]> {
+    for (const m of history(n, new Date(Date.now() - 600_000))) await local.database.add(messagesPath(), { ...m.toJson() });
+    return (await stored()).reverse();
+  }
+
+  it('edits own message: the new reply replaces the later ones, the model sees the edited text once', async () => {
+    const service = new ChatService(character, deps);
+    const screen = await seeded(4); // user 0, bot 1, user 2, bot 3
+    fake.reply(reply('reply to edit'));
+    await service.editOwnMessage(conversation, screen[1], 'user 2 edited', screen);
+    expect(contentsOf(fake.requests[0])).toEqual([user(CHAT_START_PROMPT), user('user 0'), model('bot 1'), user('user 2 edited')]);
+    expect((await stored()).map((m) => m.message)).toEqual(['user 0', 'bot 1', 'user 2 edited', 'reply to edit']);
+  });
+
+  it('changes nothing when the reply to an edited message fails', async () => {
+    const service = new ChatService(character, deps);
+    const screen = await seeded(4);
+    fake.reply({ httpError: 500 });
+    await expect(service.editOwnMessage(conversation, screen[1], 'changed', screen)).rejects.toThrow();
+    expect((await stored()).map((m) => m.message)).toEqual(['user 0', 'bot 1', 'user 2', 'bot 3']);
+  });
+
+  it('rewinds to a message and puts back exactly what it deleted', async () => {
+    const service = new ChatService(character, deps);
+    let screen = await seeded(4);
+    fake.reply(reply('other'));
+    await service.regenerateMessage(conversation, screen[0], screen);
+    screen = (await stored()).reverse();
+    const before = screen.map((m) => backend.read(`${messagesPath()}/${m.id}`));
+    const removed = await service.rewindTo(conversation, screen[3], screen);
+    expect((await stored()).map((m) => m.message)).toEqual(['user 0']);
+    await service.restoreMessages(removed);
+    expect(screen.map((m) => backend.read(`${messagesPath()}/${m.id}`))).toEqual(before);
+  });
+
+  it('deletes one message', async () => {
+    const service = new ChatService(character, deps);
+    const screen = await seeded(3);
+    await service.deleteMessage(conversation, screen[1]);
+    expect((await stored()).map((m) => m.message)).toEqual(['user 0', 'user 2']);
   });
 });
 

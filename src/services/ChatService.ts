@@ -4,7 +4,7 @@
 import { Logger } from '@/core/log';
 import { AiResponse } from '@/models/AiResponse';
 import type { Character } from '@/models/Character';
-import { ChatMessage } from '@/models/ChatMessage';
+import { ChatMessage, TooManyAlternatives, type Alternative } from '@/models/ChatMessage';
 import type { Authentication, DeviceInfo, DocumentDatabase, GeminiContent, GeminiSchema, Http, Unsubscribe } from '@/platform/ports';
 import type { AiService, AiServiceOptions, ChatSession } from './AiService';
 import type { AuthService } from './AuthService';
@@ -78,6 +78,27 @@ function messagesPath(conversationId: string): string {
   return `conversations/${conversationId}/messages`;
 }
 
+function messagePath(conversationId: string, messageId: string): string {
+  if (!messageId || messageId.includes('/')) throw new Error(`Invalid message id: "${messageId}"`);
+  return `${messagesPath(conversationId)}/${messageId}`;
+}
+
+/** A hint longer than this is cut: it is a short steer, not a second conversation. */
+export const MAX_HINT_LENGTH = 200;
+
+/** The regeneration prompt, with the user's optional steer for the next version. */
+export function regenerationRequest(previous: string, hint = ''): string {
+  const steer = hint.trim().slice(0, MAX_HINT_LENGTH);
+  const prompt = regenerationPrompt(previous);
+  return steer === '' ? prompt : `${prompt}\n      The user asks that the new response follow this direction: "${steer}"\n`;
+}
+
+/** What a rewind deleted, to put back exactly as it was. */
+export interface RemovedMessages {
+  conversationId: string;
+  documents: { path: string; data: Record<string, unknown> }[];
+}
+
 /** The next calendar day at the same local hour, minute and second, with zero milliseconds. */
 export function sameTimeTomorrow(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, now.getHours(), now.getMinutes(), now.getSeconds(), 0);
@@ -96,6 +117,20 @@ export interface ChatServiceDeps {
   /** For downloading the pictures of the history. */
   http: Http;
   ai: (systemInstruction: string, options?: AiServiceOptions) => AiService;
+}
+
+/** The versions of `message` as messages, so a new version repeating one of them is asked again. */
+function versionsAsMessages(message: ChatMessage): ChatMessage[] {
+  return message.alternatives.map(
+    (a) =>
+      new ChatMessage({
+        ...message,
+        messageText: a.messageText,
+        aiResponse: a.aiResponse ?? new AiResponse({ text: a.messageText }),
+        alternatives: undefined,
+        chosen: undefined,
+      }),
+  );
 }
 
 export class ChatService {
@@ -236,13 +271,111 @@ export class ChatService {
     await this.db.add(messagesPath(conversationId), { ...message.toJson() });
   }
 
-  /** Replaces the reply `messageId` (text `text`) by a new one, stored as the newest message. */
-  async regenerateMessage(conversationId: string, messageId: string, history: readonly ChatMessage[], text: string): Promise<void> {
-    if (!messageId || messageId.includes('/')) throw new Error(`Invalid message id: "${messageId}"`);
-    await this.db.delete(`${messagesPath(conversationId)}/${messageId}`);
-    const reply = await this.sendPrompt(userContent(regenerationPrompt(text)), history);
-    if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
-    await this._saveAiResponse(conversationId, reply, { time: new Date() });
+  /**
+   * Asks the model for another version of the character's message `message` (the
+   * screen's `messages`, newest first, hold it) and stores it as the chosen one; the
+   * earlier versions stay. `hint` steers the new version and is not stored. Nothing is
+   * written before the new version has arrived.
+   */
+  async regenerateMessage(conversationId: string, message: ChatMessage, messages: readonly ChatMessage[], hint = ''): Promise<ChatMessage> {
+    if (!message.canAddAlternative) throw new TooManyAlternatives();
+    const at = messages.indexOf(message);
+    if (at < 0) throw new Error('The message to regenerate is not in the conversation');
+    const history = messages.slice(at).reverse();
+    try {
+      await this.initChat(history, { force: true });
+      const reply = await this.sendPrompt(userContent(regenerationRequest(message.message, hint)), [
+        ...history,
+        ...versionsAsMessages(message),
+      ]);
+      if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
+      return await this._storeAlternative(conversationId, message, { messageText: reply.text, aiResponse: reply, time: new Date() });
+    } finally {
+      // The session now holds the regeneration request: the next send builds it from the chosen versions.
+      this._forgetSession();
+    }
+  }
+
+  /** Stores `alternative` as the newest, chosen version of `message`; every new version of a message is written here. */
+  async _storeAlternative(conversationId: string, message: ChatMessage, alternative: Alternative): Promise<ChatMessage> {
+    const changed = message.withAlternative(alternative);
+    await this.db.update(messagePath(conversationId, message.id), changed.versionsJson());
+    return changed;
+  }
+
+  /** Shows version `index` of `message`: the model's history, suggestions and level follow it. */
+  async chooseAlternative(conversationId: string, message: ChatMessage, index: number): Promise<ChatMessage> {
+    const changed = message.choose(index);
+    await this.db.update(messagePath(conversationId, message.id), changed.versionsJson());
+    this._forgetSession();
+    return changed;
+  }
+
+  /** The user's own text for a character's message, kept as its newest, chosen version. */
+  async editCharacterMessage(conversationId: string, message: ChatMessage, text: string): Promise<ChatMessage> {
+    const r = message.aiResponse;
+    const aiResponse = r && new AiResponse({ text, connectionLevel: r.connectionLevel, suggestions: r.suggestions });
+    const changed = await this._storeAlternative(conversationId, message, { messageText: text, aiResponse, time: new Date() });
+    this._forgetSession();
+    return changed;
+  }
+
+  /**
+   * Replaces the text of the user's message `message` by `text` and the messages after
+   * it by a new reply. The reply is asked first: when that fails nothing has changed.
+   */
+  async editOwnMessage(conversationId: string, message: ChatMessage, text: string, messages: readonly ChatMessage[]): Promise<void> {
+    const at = messages.indexOf(message);
+    if (at < 0) throw new Error('The message to edit is not in the conversation');
+    const history = messages.slice(at + 1).reverse();
+    const edited = new ChatMessage({ ...message, messageText: text, alternatives: undefined, chosen: undefined });
+    try {
+      await this.initChat(history, { force: true });
+      const reply = await this.sendPrompt(await edited.toContent(this.http), history);
+      if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
+      await this.db.update(messagePath(conversationId, message.id), { message: text });
+      await this._saveAiResponse(conversationId, reply);
+      for (const later of messages.slice(0, at)) await this.db.delete(messagePath(conversationId, later.id));
+    } finally {
+      this._forgetSession();
+    }
+  }
+
+  async deleteMessage(conversationId: string, message: ChatMessage): Promise<void> {
+    await this.db.delete(messagePath(conversationId, message.id));
+    this._forgetSession();
+  }
+
+  /**
+   * Deletes every message after `message` (the screen's `messages`, newest first, hold
+   * it) and returns them as they were stored, for `restoreMessages`.
+   */
+  async rewindTo(conversationId: string, message: ChatMessage, messages: readonly ChatMessage[]): Promise<RemovedMessages> {
+    const at = messages.indexOf(message);
+    if (at < 0) throw new Error('The message to rewind to is not in the conversation');
+    const removed: RemovedMessages = { conversationId, documents: [] };
+    for (const later of messages.slice(0, at)) {
+      const path = messagePath(conversationId, later.id);
+      const snap = await this.db.get(path);
+      if (snap.exists && snap.data) removed.documents.push({ path, data: snap.data });
+    }
+    try {
+      for (const d of removed.documents) await this.db.delete(d.path);
+    } finally {
+      this._forgetSession();
+    }
+    return removed;
+  }
+
+  /** Puts back what a rewind deleted, under the same ids. */
+  async restoreMessages(removed: RemovedMessages): Promise<void> {
+    for (const d of removed.documents) await this.db.set(d.path, d.data);
+    this._forgetSession();
+  }
+
+  /** The stored messages changed under the session: the next send (or list) builds it again. */
+  private _forgetSession(): void {
+    this._chatSession = undefined;
   }
 
   /**
