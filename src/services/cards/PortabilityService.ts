@@ -1,6 +1,5 @@
 // Getting characters and conversations in and out of the app: card files, chat logs and
 // the user's whole data as one zip.
-import { strToU8, zipSync } from 'fflate';
 import { Character } from '@/models/Character';
 import { ChatMessage } from '@/models/ChatMessage';
 import { Inbox } from '@/models/Inbox';
@@ -8,10 +7,9 @@ import type { DocumentDatabase, Http } from '@/platform/ports';
 import type { AuthService } from '@/services/AuthService';
 import type { InboxService } from '@/services/InboxService';
 import { CardError, MAX_FILE_BYTES } from './CardError';
-import { cardFromCharacter } from './card';
-import { chatToJsonl, chatToMarkdown, parseChatJsonl, type ChatLog } from './chatLog';
-import { isPng } from './png';
-import { cardJsonText, writePngCard } from './readCard';
+import type { ChatLog } from './chatLog';
+
+const formats = () => import('./formats');
 
 /** A file made for the user to keep. */
 export interface ExportFile {
@@ -51,6 +49,7 @@ export class PortabilityService {
 
   /** The character as a card: all fields for its author, the public ones for anyone else. */
   async cardFile(character: Character, format: 'png' | 'json'): Promise<ExportFile> {
+    const { cardFromCharacter, cardJsonText, strToU8, writePngCard } = await formats();
     const data = cardFromCharacter(character, { full: character.createdBy !== undefined && character.createdBy === this.uid });
     if (format === 'json')
       return { name: fileNameFor(character.name, 'json'), mimeType: 'application/json', bytes: strToU8(cardJsonText(data)) };
@@ -64,7 +63,7 @@ export class PortabilityService {
     const response = await this.deps.http.get(url);
     if (response.status !== 200) throw new Error(`The picture could not be loaded (${response.status})`);
     const bytes = await response.bytes();
-    if (!isPng(bytes)) throw new Error('The picture is not a PNG');
+    if (!(await formats()).isPng(bytes)) throw new Error('The picture is not a PNG');
     return bytes;
   }
 
@@ -92,6 +91,7 @@ export class PortabilityService {
 
   async chatFile(inbox: Inbox, format: 'jsonl' | 'md'): Promise<ExportFile> {
     const log = await this.chatLog(inbox);
+    const { chatToJsonl, chatToMarkdown, strToU8 } = await formats();
     return format === 'jsonl'
       ? { name: fileNameFor(inbox.character.name, 'jsonl'), mimeType: 'application/jsonl', bytes: strToU8(chatToJsonl(log)) }
       : { name: fileNameFor(inbox.character.name, 'md'), mimeType: 'text/markdown', bytes: strToU8(chatToMarkdown(log)) };
@@ -109,7 +109,7 @@ export class PortabilityService {
     } catch {
       throw new CardError('chat_log_error_bad_file', 'not UTF-8');
     }
-    const log = parseChatJsonl(text);
+    const log = (await formats()).parseChatJsonl(text);
     const uid = this.uid;
     if (uid === '') throw new Error('Nobody is signed in');
     const inbox = await this.deps.inbox.getOrCreateInbox(character);
@@ -128,6 +128,7 @@ export class PortabilityService {
     const uid = this.uid;
     if (uid === '') throw new Error('Nobody is signed in');
     const db = this.deps.database;
+    const { strToU8, zipSync } = await formats();
     const files: Record<string, Uint8Array> = {};
     const taken = new Set<string>();
     const unique = (folder: string, name: string) => {
