@@ -10,7 +10,7 @@ import { Personality } from '@/enum/Personality';
 import { Role } from '@/enum/Role';
 import { SexualOrientation } from '@/enum/SexualOrientation';
 import type { Trait } from '@/enum/Trait';
-import { Character } from '@/models/Character';
+import { Character, fillNames } from '@/models/Character';
 import { UploadCancelled, type ImageUpload } from '@/services/ImageService';
 import { confirmDialog, showSnackbar } from '@/widgets/feedback';
 
@@ -359,7 +359,18 @@ export class CreateCharacterDetailsController extends Controller {
       const chat = this.chatWith(character);
       await chat.initChat([]);
       await chat.sendPrompt(
-        { role: 'model', parts: [{ text: character.translatedFirstPrompt(this.settings.getTranslateCharacters()) }] },
+        {
+          role: 'model',
+          parts: [
+            {
+              text: fillNames(
+                character.translatedFirstPrompt(this.settings.getTranslateCharacters()),
+                character.name,
+                this.auth.user?.name || 'the user',
+              ),
+            },
+          ],
+        },
         [],
         { tryAgainIfFails: false },
       );
