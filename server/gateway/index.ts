@@ -85,7 +85,11 @@ export async function* converse(
     if (timedOut) return fail('deadline-exceeded', MODEL_TIMEOUT_MESSAGE, `no answer within the time allowed (${what})`);
     if (e instanceof GatewayError) return e;
     if (e instanceof MalformedAnswer) return fail('unavailable', `The ${opts.provider} model service sent a malformed answer`, e.message);
-    return fail('unavailable', `The ${opts.provider} model service broke off its answer`, String((e as Error)?.message ?? e));
+    return fail(
+      'unavailable',
+      `The ${opts.provider} model service broke off its answer`,
+      `broke off its answer (${String((e as Error)?.message ?? e)})`,
+    );
   };
   deadline(opts.firstByteTimeoutMs);
 
@@ -96,6 +100,8 @@ export async function* converse(
     } catch (e) {
       if (timedOut) throw broken(e, 'first byte');
       const cause = (e as { cause?: { code?: string } }).cause?.code ?? String((e as Error).message);
+      // Connected, then dropped before the headers came.
+      if (cause === 'UND_ERR_SOCKET') throw broken(e, 'headers');
       throw fail('unavailable', `The ${opts.provider} model service could not be reached`, `unreachable (${cause})`);
     }
     if (!up.ok) {
