@@ -6,7 +6,7 @@ import type { DocData, DocSnapshot } from '../common/documents';
 import type { Account } from '../common/api';
 import { Accounts, DAY_MS, DEFAULT_SESSION_IDLE_DAYS, UID_LENGTH } from './accounts';
 import { openDatabase } from './database';
-import { DocumentStore, USER_QUERY_MAX_ROWS, applyIncrements, checkQuery, validateData } from './documents';
+import { DocumentStore, USER_QUERY_MAX_SKIPPED, applyIncrements, checkQuery, validateData } from './documents';
 import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from './files';
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { LiveBackend, LiveSession } from './live';
@@ -133,7 +133,7 @@ export class Backend implements LiveBackend {
     const q = checkQuery(spec);
     collectionKind(q.collection);
     authorizeQuery(caller, q, this.lookup);
-    const found = this.docs.query(q, { maxRowsRead: USER_QUERY_MAX_ROWS });
+    const found = this.docs.query(q, { maxSkipped: USER_QUERY_MAX_SKIPPED });
     authorizeResults(caller, q.collection, found);
     const docs = found.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
     return { collection: q.collection, docs };

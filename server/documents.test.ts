@@ -411,35 +411,34 @@ PRAGMA user_version = 1;`);
   });
 });
 
-describe('rows one query may read', () => {
+describe('rows one query may pass over', () => {
+  const kw = (isNSFW: boolean) => [
+    { field: 'keywords', op: 'array-contains-any', value: ['k'] },
+    { field: 'isNSFW', op: '==', value: isNSFW },
+  ];
   it.each<[string, object, string[] | string]>([
     [
       'a condition no index serves, over more rows than allowed',
       { where: [{ field: 'name', op: '==', value: 'none' }] },
       'failed-precondition',
     ],
+    ['the same condition, found before the allowance is spent', { where: [{ field: 'name', op: '==', value: 'A' }], limit: 1 }, ['c1']],
     ['the same condition on an indexed field', { where: [{ field: 'createdBy', op: '==', value: 'none' }] }, []],
+    ['a keyword search with the adult filter', { where: kw(true), limit: 2 }, ['r0', 'r2']],
     [
-      'a keyword search with the adult filter',
-      {
-        where: [
-          { field: 'keywords', op: 'array-contains-any', value: ['k'] },
-          { field: 'isNSFW', op: '==', value: true },
-        ],
-        limit: 2,
-      },
-      ['r0', 'r2'],
+      'a keyword search with a condition no index serves',
+      { where: [kw(false)[0], { field: 'name', op: '==', value: 'none' }], limit: 2 },
+      'failed-precondition',
     ],
-    ['a page of the popular list', { orderBy: { field: 'popularity', direction: 'desc' }, limit: 3 }, ['r9', 'r8', 'r7']],
     [
-      'a page larger than the allowance',
-      { orderBy: { field: 'popularity', direction: 'desc' }, limit: 7 },
-      ['r9', 'r8', 'r7', 'r6', 'r5', 'r4', 'r3'],
+      'every row of an index walk, without a limit',
+      { orderBy: { field: 'popularity', direction: 'desc' } },
+      [9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map((i) => `r${i}`).concat('c1'),
     ],
   ])('%s', (_label, spec, expected) => {
     for (let i = 0; i < 10; i++) b.seed(`characters/r${i}`, { name: `N${i}`, popularity: 100 + i, keywords: ['k'], isNSFW: i % 2 === 0 });
     const store = new DocumentStore(b.backend.db);
-    const run = () => store.query(checkQuery({ collection: 'characters', ...spec }), { maxRowsRead: 5 }).map((d) => d.id);
+    const run = () => store.query(checkQuery({ collection: 'characters', ...spec }), { maxSkipped: 5 }).map((d) => d.id);
     if (typeof expected === 'string') expect(run).toThrow(expect.objectContaining({ code: expected, status: 412 }));
     else expect(run()).toEqual(expected);
     // The backend's own work reads as much as it needs.

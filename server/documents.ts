@@ -33,12 +33,12 @@ export const FLAG_FIELD = 'isNSFW';
 
 export const MAX_ANY_VALUES = 30;
 /**
- * The most rows one query from a user may read (or its limit, when larger). The
- * backend answers on one thread, so a query that no index serves would hold every
- * other request while it scans; past this it is refused instead, after some 15 ms.
- * The app's own queries read a few hundred rows at most.
+ * The most rows one query from a user may read and pass over. The backend answers on
+ * one thread, so a query that no index serves would hold every other request while
+ * it scans; past this it is refused instead, after a few milliseconds. Rows it
+ * returns do not count: an export of a long chat reads them all, through its index.
  */
-export const USER_QUERY_MAX_ROWS = 5_000;
+export const USER_QUERY_MAX_SKIPPED = 1_000;
 export const MAX_LIMIT = 10_000;
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
@@ -369,7 +369,12 @@ interface Cursor {
   value: unknown;
 }
 
-/** With `counted`, every row a walk reaches passes through `row_read`, which enforces the step limit. */
+/**
+ * With `counted`, every row a walk reaches passes through `row_read` before the
+ * conditions and `row_kept` after them, so the rows passed over can be bounded.
+ * `row_kept` takes a column of the document itself: SQLite checks whatever the index
+ * alone can answer before it reads the row, and that must not include this.
+ */
 export function compileQuery(q: CheckedQuery, cursor?: Cursor, counted = false): Compiled {
   const sql = new Sql();
   if (q.any && ARRAYS.has(q.any.field)) {
@@ -399,6 +404,7 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor, counted = false):
       if (counted) sql.add(' AND row_read(a.rid)');
       if (join) conditionsSql(rest, sql);
       cursorSql(q, cursor, sql, 'a.doc_id');
+      if (counted) sql.add(join ? ' AND row_kept(length(d.data))' : ' AND row_kept(a.rid)');
       if (q.limit !== undefined) {
         orderSql(q, sql, 'a.doc_id');
         sql.add(' LIMIT ?', q.limit);
@@ -413,6 +419,7 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor, counted = false):
     if (counted) sql.add(' AND row_read(d.rowid)');
     conditionsSql(q, sql);
     cursorSql(q, cursor, sql, 'd.id');
+    if (counted) sql.add(' AND row_kept(length(d.data))');
     orderSql(q, sql, 'd.id');
   }
   if (q.limit !== undefined) sql.add(' LIMIT ?', q.limit);
@@ -424,14 +431,19 @@ export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
 
   private rowsRead = 0;
-  private maxRowsRead = Infinity;
+  private rowsKept = 0;
+  private maxSkipped = Infinity;
 
   constructor(private readonly db: Database.Database) {
     // Takes the row id so that SQLite calls it for each row rather than once per query.
     db.function('row_read', { deterministic: false, varargs: true }, () => {
-      if (++this.rowsRead > this.maxRowsRead) {
+      if (++this.rowsRead - this.rowsKept > this.maxSkipped) {
         throw new HttpError('failed-precondition', 'This query reads too many documents; narrow it with conditions on indexed fields');
       }
+      return 1;
+    });
+    db.function('row_kept', { deterministic: false, varargs: true }, () => {
+      this.rowsKept++;
       return 1;
     });
   }
@@ -478,8 +490,8 @@ export class DocumentStore {
     return this.stmt('DELETE FROM docs WHERE coll = ?').run(collection).changes;
   }
 
-  /** `maxRowsRead` bounds the rows the query may read, or its limit when larger (unbounded for the backend's own work). */
-  query(q: CheckedQuery, opts: { maxRowsRead?: number } = {}): StoredDoc[] {
+  /** `maxSkipped` bounds the rows the query may read and pass over (unbounded for the backend's own work). */
+  query(q: CheckedQuery, opts: { maxSkipped?: number } = {}): StoredDoc[] {
     let cursor: Cursor | undefined;
     if (q.startAfterId !== undefined) {
       const sql = new Sql().add('SELECT ');
@@ -493,15 +505,16 @@ export class DocumentStore {
       }
       cursor = { id: q.startAfterId, value: row.v };
     }
-    const counted = opts.maxRowsRead !== undefined;
+    const counted = opts.maxSkipped !== undefined;
     const { sql, params } = compileQuery(q, cursor, counted);
     this.rowsRead = 0;
-    this.maxRowsRead = opts.maxRowsRead === undefined ? Infinity : Math.max(opts.maxRowsRead, q.limit ?? 0);
+    this.rowsKept = 0;
+    this.maxSkipped = opts.maxSkipped ?? Infinity;
     let rows: { id: string; data: string }[];
     try {
       rows = this.stmt(sql).all(...params) as { id: string; data: string }[];
     } finally {
-      this.maxRowsRead = Infinity;
+      this.maxSkipped = Infinity;
     }
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData }));
   }
