@@ -58,6 +58,16 @@ const charData = (createdBy: string | undefined, extra: object = {}) => ({
 });
 const ownConversations = { collection: 'conversations', where: [{ field: 'userId', op: '==', value: '$ann' }] };
 
+/** The first message as seeded (placeholders for uids). */
+const m1 = { message: 'hi', sender: '$ann', userId: '$ann', time: 1 };
+/** `n` versions with version `chosen` in the fields. */
+const versions = (n: number, chosen: number) => ({
+  message: `v${chosen}`,
+  aiResponse: { text: `v${chosen}`, connectionLevel: 5, suggestions: [] },
+  alternatives: Array.from({ length: n }, (_, i) => ({ message: `v${i}`, aiResponse: null, time: 1 + i })),
+  chosen,
+});
+
 type Case = [label: string, actor: Actor, method: string, path: string, body: unknown, status: number];
 
 const cases: Case[] = [
@@ -200,6 +210,62 @@ const cases: Case[] = [
   ["delete another's message", 'bob', 'DELETE', '/api/db/docs/conversations/v-ann/messages/m1', undefined, 403],
   ["query another's messages", 'bob', 'POST', '/api/db/query', { query: { collection: 'conversations/v-ann/messages' } }, 403],
   ['messages of a conversation that does not exist', 'ann', 'POST', '/api/db/docs/conversations/none/messages', { data: { m: 1 } }, 403],
+  // changes of a stored message: its text and versions only, by the conversation's user
+  ['edit own message', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { message: 'edited' } }, 200],
+  ['store versions of own message', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: versions(3, 2) }, 200],
+  [
+    'replace own message keeping all but text and versions',
+    'ann',
+    'PUT',
+    '/api/db/docs/conversations/v-ann/messages/m1',
+    { data: { ...m1, message: 'b', ...versions(2, 0) } },
+    200,
+  ],
+  ["edit another's message", 'bob', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { message: 'mine now' } }, 403],
+  ["store versions of another's message", 'bob', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: versions(2, 1) }, 403],
+  ['change the sender of own message', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { sender: 'ai' } }, 403],
+  ['hand own message to another', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { userId: '$bob' } }, 403],
+  ['move own message in time', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { time: 99 } }, 403],
+  [
+    'add a picture to own message',
+    'ann',
+    'PATCH',
+    '/api/db/docs/conversations/v-ann/messages/m1',
+    { data: { image: '$url/api/files/x.png' } },
+    403,
+  ],
+  ['add another field to own message', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { extra: 1 } }, 403],
+  [
+    'replace own message dropping its time',
+    'ann',
+    'PUT',
+    '/api/db/docs/conversations/v-ann/messages/m1',
+    { data: { message: 'b', sender: '$ann', userId: '$ann' } },
+    403,
+  ],
+  ['clear the text of own message', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { message: null } }, 403],
+  ['store 21 versions', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: versions(21, 0) }, 403],
+  ['store no versions', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { alternatives: [], chosen: 0 } }, 403],
+  ['choose a version that does not exist', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: versions(2, 2) }, 403],
+  ['choose a version of none', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { chosen: 0 } }, 403],
+  ['choose half a version', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: versions(2, 0.5) }, 403],
+  ['a reply that is not a map', 'ann', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { aiResponse: 'text' } }, 403],
+  [
+    'add a message naming another user',
+    'ann',
+    'POST',
+    '/api/db/docs/conversations/v-ann/messages',
+    { data: { message: 'x', userId: '$bob' } },
+    403,
+  ],
+  [
+    'put back a deleted message under its id',
+    'ann',
+    'PUT',
+    '/api/db/docs/conversations/v-ann/messages/m2',
+    { data: { ...m1, time: 2 } },
+    200,
+  ],
   // config
   ['read the configuration', 'bob', 'GET', '/api/db/docs/config/version', undefined, 200],
   ['query the configuration', 'bob', 'POST', '/api/db/query', { query: { collection: 'config' } }, 200],

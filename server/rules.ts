@@ -1,5 +1,6 @@
 // Who may read and write which documents. The app's own screens hide what a user
 // may not do, but only these checks protect the data.
+import { isDeepStrictEqual } from 'node:util';
 import { isIncrement, type DocData } from '../common/documents';
 import type { CheckedQuery } from './documents';
 import { isAllowedOrigin } from './config';
@@ -90,6 +91,38 @@ function ownsMessage(caller: Caller, message: DocData): void {
 export function authorizeResults(caller: Caller, collection: string, docs: { data: DocData }[]): void {
   if (collectionKind(collection).kind !== 'messages') return;
   for (const d of docs) ownsMessage(caller, d.data);
+}
+
+/** A stored message changes only its text and its versions (the app's "alternatives" and "chosen"). */
+const MESSAGE_CHANGES = ['message', 'aiResponse', 'alternatives', 'chosen'];
+/** The app keeps at most this many versions of a message. */
+export const MAX_MESSAGE_VERSIONS = 20;
+
+function isMap(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isIncrement(v);
+}
+
+/** An update (or a replacement) of a stored message: `after` is the document it would leave. */
+function checkMessageChange(stored: DocData, after: DocData): void {
+  for (const key of new Set([...Object.keys(stored), ...Object.keys(after)])) {
+    if (!MESSAGE_CHANGES.includes(key) && !isDeepStrictEqual(stored[key], after[key])) {
+      throw forbidden(`A message can change only its text and versions, not "${key}"`);
+    }
+  }
+  const { message, aiResponse, alternatives, chosen } = after;
+  if (typeof message !== 'string') throw forbidden('"message" must be text');
+  if (aiResponse !== undefined && aiResponse !== null && !isMap(aiResponse)) throw forbidden('"aiResponse" must be a map');
+  if (alternatives !== undefined) {
+    if (!Array.isArray(alternatives) || alternatives.length < 1 || alternatives.length > MAX_MESSAGE_VERSIONS) {
+      throw forbidden(`"alternatives" must be a list of 1 to ${MAX_MESSAGE_VERSIONS} versions`);
+    }
+  }
+  if (chosen !== undefined) {
+    const count = Array.isArray(alternatives) ? alternatives.length : 0;
+    if (typeof chosen !== 'number' || !Number.isInteger(chosen) || chosen < 0 || chosen >= count) {
+      throw forbidden('"chosen" must name one of the "alternatives"');
+    }
+  }
 }
 
 export type WriteOp = 'set' | 'update' | 'delete' | 'add';
@@ -197,6 +230,15 @@ export function authorizeWrite(
 
     case 'messages':
       ownsConversation(caller, parentId!, lookup);
+      if (op === 'delete') return data;
+      {
+        const after = op === 'update' && stored ? { ...stored, ...body } : body;
+        if (stored && op !== 'add') {
+          ownsMessage(caller, stored);
+          checkMessageChange(stored, after);
+        }
+        ownsMessage(caller, after);
+      }
       return data;
   }
 }

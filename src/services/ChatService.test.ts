@@ -490,7 +490,8 @@ describe('versions of a reply', () => {
 
   it('asks nothing at the limit of versions', async () => {
     const service = new ChatService(character, deps);
-    let [newest, ...rest] = await seeded(2);
+    const [first, ...rest] = await seeded(2);
+    let newest = first;
     for (let i = 1; i < MAX_ALTERNATIVES; i++) newest = newest.withAlternative({ messageText: `v${i}`, time: new Date() });
     await expect(service.regenerateMessage(conversation, newest, [newest, ...rest])).rejects.toThrow(TooManyAlternatives);
     expect(fake.requests).toEqual([]);
