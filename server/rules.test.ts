@@ -218,7 +218,7 @@ const cases: Case[] = [
     'ann',
     'PUT',
     '/api/db/docs/conversations/v-ann/messages/m1',
-    { data: { ...m1, message: 'b', ...versions(2, 0) } },
+    { data: { ...m1, ...versions(2, 0) } },
     200,
   ],
   ["edit another's message", 'bob', 'PATCH', '/api/db/docs/conversations/v-ann/messages/m1', { data: { message: 'mine now' } }, 403],
