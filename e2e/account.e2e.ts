@@ -51,8 +51,8 @@ async function signInThroughChooser(newAccount: boolean): Promise<void> {
   await popup.waitForLoadState();
   if (newAccount) {
     if (!(await popup.locator('#add').isVisible())) await popup.locator('#another').click();
-    await popup.locator('input[name="name"]').fill('Eve');
-    await popup.locator('input[name="email"]').fill(EMAIL);
+    await popup.locator('#add input[name="name"]').fill('Eve');
+    await popup.locator('#add input[name="email"]').fill(EMAIL);
     await popup.getByText('Add account').click();
   } else {
     await popup.locator(`[data-email="${EMAIL}"]`).click();

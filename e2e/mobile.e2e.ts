@@ -239,5 +239,7 @@ describe.each(['light', 'dark'] as const)('on a touch phone, %s', (mode) => {
     const shown = await box(snackbar(page));
     expect(shown.y + shown.height).toBeLessThanOrEqual(tabBar.y + 1);
     expect(await tapGoesThroughSnackbar(page)).toBe(true);
+    // No minimum version is published on this backend: a normal state, not an error in the console.
+    expect(app.pageErrors.filter((e) => e.includes('config/version'))).toEqual([]);
   });
 });
