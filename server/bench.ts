@@ -238,27 +238,35 @@ async function benchScale(count: number) {
       row(label, a, b);
     }
 
-    // Another user's heavy searches, back to back from a process of their own.
-    // Among them one that no index serves, which the backend refuses once it has read its allowance.
+    // Another user's heavy searches, back to back from a process of their own; then
+    // the same with a query no index serves, which the backend refuses once it has
+    // passed over its allowance of rows.
     const heavy = list.filter(([label]) => /^(adult|30 words|common word, all)/.test(label)).map(([, s]) => s);
-    heavy.push({ collection: 'characters', where: [{ field: 'bio', op: '==', value: 'no such bio' }], limit: PAGE });
+    const scan: QuerySpec = { collection: 'characters', where: [{ field: 'bio', op: '==', value: 'no such bio' }], limit: PAGE };
     const pages = [list.at(-1)![1], list.at(-2)![1]];
     const alone = await pageTimes(ours, reader, pages);
-    const load = await start('load', ours.url, searcher);
-    children.push(load);
-    const loadDone = new Promise<number[]>((resolve) =>
-      load.proc.on('message', (m: { done?: boolean; times: number[] }) => m.done && resolve(m.times)),
-    );
-    load.proc.send({ kind: 'load', specs: heavy });
-    await new Promise((r) => setTimeout(r, 200));
-    const during = await pageTimes(ours, reader, pages);
-    load.proc.send({ kind: 'stop' });
-    const heavyTimes = sorted(await loadDone);
-    console.log(`\nAnother user's popular pages (${STALL_RUNS} requests over HTTP), alone and while heavy searches run:`);
-    console.log(`  alone          p50 ${ms(at(alone, 0.5))}   p95 ${ms(at(alone, 0.95))}`);
-    console.log(`  during search  p50 ${ms(at(during, 0.5))}   p95 ${ms(at(during, 0.95))}`);
-    console.log(`  p95 ratio ${(at(during, 0.95) / at(alone, 0.95)).toFixed(2)}× (goal ≤ 1.5×)`);
-    console.log(`  the heavy searches: ${heavyTimes.length} requests, p50 ${ms(at(heavyTimes, 0.5))}   p95 ${ms(at(heavyTimes, 0.95))}`);
+    console.log(`\nAnother user's popular pages (${STALL_RUNS} requests over HTTP), alone and while another user's queries run:`);
+    console.log(`  alone                         p50 ${ms(at(alone, 0.5))}   p95 ${ms(at(alone, 0.95))}`);
+    for (const [label, specs] of [
+      ['heavy searches', heavy],
+      ['heavy searches and scans', [...heavy, scan, scan]],
+    ] as const) {
+      const load = await start('load', ours.url, searcher);
+      children.push(load);
+      const loadDone = new Promise<number[]>((resolve) =>
+        load.proc.on('message', (m: { done?: boolean; times: number[] }) => m.done && resolve(m.times)),
+      );
+      load.proc.send({ kind: 'load', specs });
+      await new Promise((r) => setTimeout(r, 200));
+      const during = await pageTimes(ours, reader, pages);
+      load.proc.send({ kind: 'stop' });
+      const loadTimes = sorted(await loadDone);
+      console.log(
+        `  during ${label.padEnd(24)} p50 ${ms(at(during, 0.5))}   p95 ${ms(at(during, 0.95))}   ` +
+          `p95 ratio ${(at(during, 0.95) / at(alone, 0.95)).toFixed(2)}× (goal ≤ 1.5×); ` +
+          `theirs: ${loadTimes.length} requests, p50 ${ms(at(loadTimes, 0.5))}, p95 ${ms(at(loadTimes, 0.95))}`,
+      );
+    }
   } finally {
     for (const c of children) if (c.proc.exitCode === null) await stop(c);
     fs.rmSync(dir, { recursive: true, force: true });
