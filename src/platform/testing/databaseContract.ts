@@ -3,6 +3,8 @@
 // writes only what a signed-in user may write under the backend's access rules:
 // characters with "createdBy" = that user, conversations with "userId" = that user
 // and the messages of those conversations.
+import { AiResponse } from '@/models/AiResponse';
+import { ChatMessage } from '@/models/ChatMessage';
 import { eventually } from '@/test/eventually';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { increment, type DocData, type DocSnapshot, type DocumentDatabase, type QuerySpec } from '@/platform/ports';
@@ -333,6 +335,26 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
         });
         expect(ids(before)).toEqual(['m3', 'm2']);
         expect(ids(await db.query({ collection: col, where: [{ field: 'time', op: '>', value: 250 }] }))).toEqual(['m3', 'm4']);
+      });
+
+      it("stores a message's versions by update, keeps its place, and reads them back", async () => {
+        await db.set('conversations/v', { userId: uid, characterId: 'anna', lastMessageTime: 1 });
+        const col = 'conversations/v/messages';
+        const first = new AiResponse({ text: 'first', connectionLevel: 10, suggestions: ['a'] }).toChatMessage(uid, new Date(100));
+        const id = await db.add(col, { ...first.toJson() });
+        const one = ChatMessage.fromFirestore(await db.get(`${col}/${id}`));
+        expect([one.alternatives.length, one.message]).toEqual([1, 'first']);
+
+        const second = new AiResponse({ text: 'second', connectionLevel: 70, suggestions: ['b'] });
+        const two = one.withAlternative({ messageText: 'second', aiResponse: second, time: new Date(200) });
+        await db.update(`${col}/${id}`, two.versionsJson());
+        await db.update(`${col}/${id}`, two.choose(0).versionsJson());
+        await db.update(`${col}/${id}`, two.versionsJson());
+        const [back] = await db.query({ collection: col, orderBy: { field: 'time', direction: 'desc' } });
+        const read = ChatMessage.fromFirestore(back);
+        expect(read).toEqual(Object.assign(two, { id }));
+        // What an app without versions reads: the chosen one, at the message's place.
+        expect([back.data?.message, (back.data?.aiResponse as DocData).connectionLevel, back.data?.time]).toEqual(['second', 70, 100]);
       });
     });
 
