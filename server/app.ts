@@ -353,7 +353,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         apiKey: opts.geminiApiKey,
         upstreamNeedsKey,
         firstByteTimeoutMs: opts.modelTimeoutMs ?? DEFAULTS.modelTimeoutS * 1000,
-        chunkTimeoutMs: opts.modelChunkTimeoutMs ?? DEFAULTS.modelChunkTimeoutS * 1000,
+        chunkTimeoutMs,
+        log,
       });
     }
 

@@ -17,6 +17,8 @@ export interface GeminiProxyOptions {
   firstByteTimeoutMs: number;
   /** How long the upstream may pause between two pieces of its answer. */
   chunkTimeoutMs: number;
+  /** Server log: failures name the provider and the cause, never the key. */
+  log?: (line: string) => void;
 }
 
 export const MODEL_TIMEOUT_MESSAGE = 'The model did not answer in time';
@@ -123,7 +125,12 @@ export async function proxyGemini(
       abort.abort();
     }, ms);
   };
-  const tooLate = () => new HttpError('deadline-exceeded', MODEL_TIMEOUT_MESSAGE);
+  const note = (cause: string) =>
+    opts.log?.(`model gateway: gemini at ${opts.baseUrl} (model ${model}) failed: ${scrubKey(cause, opts.apiKey)}`);
+  const tooLate = () => {
+    note('no answer within the time allowed');
+    return new HttpError('deadline-exceeded', MODEL_TIMEOUT_MESSAGE);
+  };
   res.on('close', () => {
     clearTimeout(timer);
     abort.abort();
@@ -136,10 +143,12 @@ export async function proxyGemini(
     let up: Response;
     try {
       up = await fetch(upstream, { method: 'POST', headers, body: new Uint8Array(body), signal: abort.signal });
-    } catch {
+    } catch (e) {
       if (timedOut) throw tooLate();
+      note(`unreachable (${(e as { cause?: { code?: string } }).cause?.code ?? String((e as Error).message)})`);
       throw new HttpError('unavailable', 'The model service could not be reached');
     }
+    if (up.status >= 400) note(`HTTP ${up.status}`);
     const type = up.headers.get('content-type') ?? 'application/json';
     const scrub = scrubberFor(opts.apiKey);
     if (!up.body) {
@@ -153,6 +162,7 @@ export async function proxyGemini(
       first = await reader.read();
     } catch {
       if (timedOut) throw tooLate();
+      note('broke off its answer');
       throw new HttpError('unavailable', 'The model service broke off its answer');
     }
     // Headers go out only with the first byte, so a silent upstream still gets a clear 504.
@@ -165,6 +175,7 @@ export async function proxyGemini(
       try {
         next = await reader.read();
       } catch {
+        note(timedOut ? 'stopped between two pieces of its answer' : 'broke off its answer');
         // Too late for a status: cutting the answer short shows the app its usual error.
         res.destroy();
         return;

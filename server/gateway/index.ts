@@ -30,12 +30,16 @@ export class GatewayError extends HttpError {
   }
 }
 
-function fail(code: HttpError['code'], message: string, cause: string): GatewayError {
+export function fail(code: HttpError['code'], message: string, cause: string): GatewayError {
   return new GatewayError(new HttpError(code, message), cause);
 }
 
 /** The upstream's refusal as the app's error; its own words go to the log only. */
-function statusFailure(target: ProviderTarget, status: number, upstreamMessage: string | undefined): GatewayError {
+export function statusFailure(
+  target: { provider: string; model: string },
+  status: number,
+  upstreamMessage: string | undefined,
+): GatewayError {
   const said = upstreamMessage ? `: ${upstreamMessage}` : '';
   const cause = `HTTP ${status}${said}`;
   const name = target.provider;
