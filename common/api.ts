@@ -2,6 +2,7 @@
 // and the frames of its live-query WebSocket. The server builds these and the app's
 // local adapters read them, so a change to one side shows up in the other's types.
 import type { DocSnapshot, QuerySpec } from './documents';
+import type { ListChange } from './listChanges';
 
 // ---------------------------------------------------------------- errors
 
@@ -82,10 +83,20 @@ export const LIVE_PATH = '/api/db/live';
 /** Close code of a live connection whose token was refused or revoked. */
 export const LIVE_UNAUTHENTICATED = 4401;
 
-/** App → backend. The first frame authenticates; watches are then named by the app's own ids. */
+/**
+ * App → backend. The first frame authenticates; watches are then named by the app's own ids.
+ * A watch with `changes: true` gets its first result whole and then only what changed
+ * (`changes` frames); without it (apps built before) every result comes whole.
+ */
 export type LiveClientFrame =
-  { type: 'auth'; token: string } | { type: 'watch'; id: string; query: QuerySpec } | { type: 'unwatch'; id: string };
+  { type: 'auth'; token: string } | { type: 'watch'; id: string; query: QuerySpec; changes?: boolean } | { type: 'unwatch'; id: string };
 
-/** Backend → app. An error without an id concerns the connection itself. */
+/**
+ * Backend → app. An error without an id concerns the connection itself. A `changes`
+ * frame applies (see common/listChanges.ts) to the list of the watch's previous frame.
+ */
 export type LiveServerFrame =
-  { type: 'ready'; uid: string } | { type: 'snapshot'; id: string; docs: DocSnapshot[] } | ({ type: 'error'; id?: string } & ApiErrorBody);
+  | { type: 'ready'; uid: string }
+  | { type: 'snapshot'; id: string; docs: DocSnapshot[] }
+  | { type: 'changes'; id: string; changes: ListChange<DocSnapshot>[] }
+  | ({ type: 'error'; id?: string } & ApiErrorBody);

@@ -7,6 +7,11 @@
 //   client → {"type":"watch","id":"1","query":{...}} server → {"type":"snapshot","id":"1","docs":[...]}
 //   client → {"type":"unwatch","id":"1"}            server → {"type":"error","id":"1","error":{code,message}}
 //
+// A watch that asks for `"changes":true` gets its first result whole and then, as
+// long as it holds the previous result, only the documents that came, changed,
+// moved or left: {"type":"changes","id":"1","changes":[...]} (common/listChanges.ts).
+// A watch that missed a result (or never asked) gets the newest one whole.
+//
 // What one account can cost is bounded: a few connections and a fixed number of
 // watches across all of them, each result at most MAX_RESULT_BYTES. Identical
 // queries of one account share one evaluation and one serialized result, sent to
@@ -21,6 +26,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { LIVE_UNAUTHENTICATED, type ApiErrorBody, type LiveServerFrame } from '../common/api';
 import type { DocSnapshot } from '../common/documents';
+import { diffLists, type ListEntry } from '../common/listChanges';
 import { HttpError, isPlainObject } from './http';
 
 export { LIVE_PATH } from '../common/api';
@@ -59,13 +65,32 @@ interface Group {
   hash?: string;
   /** The newest result while the current turn of the event loop lasts; never kept longer. */
   payload?: Buffer;
+  /** Each document of the newest result by id and a hash of its content: what the next changes are counted from. */
+  entries?: ListEntry[];
+  /** The changes from the result before to the newest one, for as long as `payload` is kept. */
+  diff?: Diff;
   watches: Set<Watch>;
+}
+
+interface Diff {
+  /** Hash of the result the changes apply to. */
+  from: string;
+  /** The JSON list of changes. */
+  body: Buffer;
+}
+
+interface Current {
+  payload: Buffer;
+  hash: string;
+  diff?: Diff;
 }
 
 interface Watch {
   id: string;
   client: Client;
   group: Group;
+  /** Sent changes rather than whole results, once it has one. */
+  changes: boolean;
   /** Hash of the result this watch was last sent. */
   sent?: string;
 }
@@ -99,6 +124,7 @@ function errorOf(e: unknown): ApiErrorBody['error'] {
 }
 
 const hashOf = (b: Buffer) => createHash('sha256').update(b).digest('base64');
+const docHashOf = (text: string) => createHash('sha256').update(text).digest('base64').slice(0, 16);
 const SNAPSHOT_TAIL = Buffer.from('}');
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -113,7 +139,7 @@ export class LiveHub {
   private readonly cached = new Set<Group>();
   private forgetScheduled = false;
   /** Watch and unwatch messages, in the order they came, worked off in slices. */
-  private readonly queue: { client: Client; type: 'watch' | 'unwatch'; id: string; query: unknown }[] = [];
+  private readonly queue: { client: Client; type: 'watch' | 'unwatch'; id: string; query: unknown; changes: boolean }[] = [];
   private draining = false;
 
   constructor(
@@ -207,7 +233,7 @@ export class LiveHub {
         return;
       }
       client.queued++;
-      this.queue.push({ client, type: msg.type, id, query: msg.query });
+      this.queue.push({ client, type: msg.type, id, query: msg.query, changes: msg.changes === true });
       if (!this.draining) {
         this.draining = true;
         setImmediate(() => this.drain());
@@ -221,11 +247,11 @@ export class LiveHub {
   private drain(): void {
     const until = performance.now() + QUEUE_SLICE_MS;
     while (this.queue.length > 0 && performance.now() < until && !this.closed) {
-      const { client, type, id, query } = this.queue.shift()!;
+      const { client, type, id, query, changes } = this.queue.shift()!;
       client.queued--;
       if (!this.clients.has(client) || !client.session) continue;
       if (type === 'watch') {
-        this.addWatch(client, client.session, id, query);
+        this.addWatch(client, client.session, id, query, changes);
       } else {
         const w = client.watches.get(id);
         if (w) this.removeWatch(w);
@@ -235,7 +261,7 @@ export class LiveHub {
     else this.draining = false;
   }
 
-  private addWatch(client: Client, session: LiveSession, id: string, query: unknown): void {
+  private addWatch(client: Client, session: LiveSession, id: string, query: unknown, changes: boolean): void {
     const old = client.watches.get(id);
     if (old) this.removeWatch(old);
     const account = this.accounts.get(session.uid)!;
@@ -254,7 +280,7 @@ export class LiveHub {
       group = { key, session, query, collection: '', watches: new Set() };
       fresh = true;
     }
-    let current: { payload: Buffer; hash: string };
+    let current: Current;
     try {
       current = this.current(group);
     } catch (e) {
@@ -262,11 +288,11 @@ export class LiveHub {
       return;
     }
     if (fresh) this.groups.set(key, group);
-    const w: Watch = { id, client, group };
+    const w: Watch = { id, client, group, changes };
     group.watches.add(w);
     client.watches.set(id, w);
     account.watches++;
-    this.deliver(w, current.payload, current.hash);
+    this.deliver(w, current);
   }
 
   private removeWatch(w: Watch): void {
@@ -282,50 +308,73 @@ export class LiveHub {
    * The group's newest result, evaluated at most once per turn of the event loop
    * (between writes); throws when the query is refused or its result too large.
    */
-  private current(group: Group): { payload: Buffer; hash: string } {
-    if (group.payload && group.hash) return { payload: group.payload, hash: group.hash };
+  private current(group: Group): Current {
+    if (group.payload && group.hash) return { payload: group.payload, hash: group.hash, diff: group.diff };
     const { collection, docs } = this.backend.run(group.session, group.query);
-    const payload = Buffer.from(JSON.stringify(docs));
+    const texts = docs.map((d) => JSON.stringify(d));
+    const payload = Buffer.from(`[${texts.join(',')}]`);
     if (payload.length > MAX_RESULT_BYTES) {
       throw new HttpError(
         'resource-exhausted',
         `The live query's result is larger than ${MAX_RESULT_BYTES} bytes: ask for fewer documents`,
       );
     }
+    const hash = hashOf(payload);
+    if (hash !== group.hash) {
+      const entries = docs.map((d, i) => ({ id: d.path, key: docHashOf(texts[i]) }));
+      if (group.hash && group.entries && group.watches.size > 0) {
+        const changes = diffLists(group.entries, entries, (i) => i).map(
+          (c) =>
+            `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex}${c.doc === undefined ? '' : `,"doc":${texts[c.doc]}`}}`,
+        );
+        group.diff = { from: group.hash, body: Buffer.from(`[${changes.join(',')}]`) };
+      } else {
+        group.diff = undefined;
+      }
+      group.entries = entries;
+    }
     group.collection = collection;
     group.payload = payload;
-    group.hash = hashOf(payload);
+    group.hash = hash;
     this.cached.add(group);
     if (!this.forgetScheduled) {
       this.forgetScheduled = true;
       setImmediate(() => this.forgetPayloads());
     }
-    return { payload, hash: group.hash };
+    return { payload, hash, diff: group.diff };
   }
 
   private forgetPayloads(): void {
     this.forgetScheduled = false;
-    for (const g of this.cached) g.payload = undefined;
+    for (const g of this.cached) g.payload = g.diff = undefined;
     this.cached.clear();
   }
 
-  /** Sends `payload` to the watch unless it has it already, or its connection is behind; tells whether it sent. */
-  private deliver(w: Watch, payload: Buffer, hash: string): boolean {
+  /**
+   * Sends the newest result to the watch unless it has it already, or its connection
+   * is behind: the changes when it holds the result they apply to and asked for them,
+   * else the whole list. Tells how many bytes it sent.
+   */
+  private deliver(w: Watch, { payload, hash, diff }: Current): number {
     const { client } = w;
-    if (w.sent === hash || client.ws.readyState !== client.ws.OPEN) return false;
+    if (w.sent === hash || client.ws.readyState !== client.ws.OPEN) return 0;
     if (client.unsent > MAX_UNSENT_BYTES) {
       client.behind = true; // sent once the connection has caught up
-      return false;
+      return 0;
     }
+    const asChanges = w.changes && diff !== undefined && w.sent === diff.from;
     w.sent = hash;
-    const head = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(w.id)},"docs":`);
-    const size = head.length + payload.length + SNAPSHOT_TAIL.length;
+    const head = Buffer.from(
+      `{"type":${asChanges ? '"changes"' : '"snapshot"'},"id":${JSON.stringify(w.id)},${asChanges ? '"changes"' : '"docs"'}:`,
+    );
+    const body = asChanges ? diff.body : payload;
+    const size = head.length + body.length + SNAPSHOT_TAIL.length;
     client.unsent += size;
-    // One text message in three fragments: the result buffer is shared, never copied per watch.
+    // One text message in three fragments: the body buffer is shared, never copied per watch.
     client.ws.send(head, { binary: false, fin: false });
-    client.ws.send(payload, { binary: false, fin: false });
+    client.ws.send(body, { binary: false, fin: false });
     client.ws.send(SNAPSHOT_TAIL, { binary: false, fin: true }, () => this.written(client, size));
-    return true;
+    return body.length;
   }
 
   private written(client: Client, size: number): void {
@@ -336,8 +385,7 @@ export class LiveHub {
     for (const w of [...client.watches.values()]) {
       if (w.sent === w.group.hash) continue;
       try {
-        const { payload, hash } = this.current(w.group);
-        this.deliver(w, payload, hash);
+        this.deliver(w, this.current(w.group));
       } catch (e) {
         this.endGroup(w.group, e);
       }
@@ -373,7 +421,7 @@ export class LiveHub {
         this.dirty = new Set();
         for (const group of [...this.groups.values()]) {
           if (!dirty.has(group.collection) || this.groups.get(group.key) !== group) continue;
-          let current: { payload: Buffer; hash: string };
+          let current: Current;
           try {
             current = this.current(group);
           } catch (e) {
@@ -383,7 +431,7 @@ export class LiveHub {
           let bytes = 0;
           let n = 0;
           for (const w of [...group.watches]) {
-            if (this.deliver(w, current.payload, current.hash)) bytes += current.payload.length;
+            bytes += this.deliver(w, current);
             if (bytes >= FAN_OUT_BYTES || ++n >= FAN_OUT_WATCHES) {
               await nextTurn();
               bytes = n = 0;

@@ -57,7 +57,7 @@ export function realFirestoreApi(db: Firestore): FirestoreApi {
     onSnapshot: (plan, next, error) =>
       onSnapshot(
         toFirestoreQuery(db, plan),
-        (snap) => next(snap.docs),
+        (snap) => next(snap.docChanges().map((c) => ({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc: c.doc }))),
         (e) => error(e),
       ),
     increment: (n) => increment(n),

@@ -2,6 +2,7 @@
 // `FirestoreApi` (see firestoreApi.ts for the real one) so that checking,
 // cursor resolution, value mapping and error mapping can be tested without
 // Google's servers.
+import { applyChanges, type ListChange } from '../../../common/listChanges';
 import type { DocData, DocSnapshot, DocumentDatabase, QuerySpec, Unsubscribe, WhereClause } from '@/platform/ports';
 import { BackendError, mapErrors, toBackendError } from './errors';
 import { toDocSnapshot, toFirestoreData, type RawSnapshot } from './firestoreData';
@@ -26,7 +27,8 @@ export interface FirestoreApi {
   deleteDoc(path: string): Promise<void>;
   addDoc(collection: string, data: Record<string, unknown>): Promise<string>;
   getDocs(plan: QueryPlan): Promise<RawSnapshot[]>;
-  onSnapshot(plan: QueryPlan, next: (docs: RawSnapshot[]) => void, error: (e: unknown) => void): Unsubscribe;
+  /** Calls `next` with each snapshot's document changes (the first one adds every document). */
+  onSnapshot(plan: QueryPlan, next: (changes: ListChange<RawSnapshot>[]) => void, error: (e: unknown) => void): Unsubscribe;
   increment(n: number): unknown;
 }
 
@@ -160,13 +162,28 @@ export class FirestoreDatabase implements DocumentDatabase {
       if (onError) onError(err);
       else console.error('Live query failed:', err);
     };
+    // The list is kept here and changed as the SDK reports, so only the
+    // documents that changed are converted again.
+    let docs: DocSnapshot[] = [];
     // The cursor document must be read before the listener can start.
     this.plan(spec).then((plan) => {
       if (stopped) return;
       stop = this.api.onSnapshot(
         plan,
-        (docs) => {
-          if (!stopped) onNext(docs.map(toDocSnapshot));
+        (changes) => {
+          if (stopped) return;
+          const next = applyChanges(
+            docs,
+            changes.map((c) => ({ ...c, doc: c.newIndex >= 0 ? toDocSnapshot(c.doc!) : undefined })),
+          );
+          if (!next) {
+            fail(new BackendError('internal', 'The live query lost track of its documents'));
+            stopped = true;
+            stop?.();
+            return;
+          }
+          docs = next;
+          onNext(docs);
         },
         fail,
       );

@@ -1,7 +1,10 @@
 // The app's end of the backend's live queries: one WebSocket for all watches,
 // opened on first use, re-opened with growing pauses after a drop, and every
-// watch subscribed again once the connection is back.
+// watch subscribed again once the connection is back. Each watch asks for changes:
+// after the first list the backend sends only what changed, applied here to the
+// list the watch holds; callers always get the whole list.
 import { LIVE_UNAUTHENTICATED, type LiveClientFrame, type LiveServerFrame } from '../../../common/api';
+import { applyChanges } from '../../../common/listChanges';
 import type { DocSnapshot, QuerySpec } from '@/platform/ports';
 import { BackendError } from './request';
 
@@ -21,7 +24,8 @@ interface Watcher {
   spec: QuerySpec;
   onNext: (docs: DocSnapshot[]) => void;
   onError?: (e: Error) => void;
-  last?: string;
+  /** The list as last delivered. */
+  docs?: DocSnapshot[];
 }
 
 const OPEN = 1;
@@ -46,7 +50,7 @@ export class LiveClient {
   watch(spec: QuerySpec, onNext: (docs: DocSnapshot[]) => void, onError?: (e: Error) => void): () => void {
     const id = String(this.nextId++);
     this.watchers.set(id, { spec, onNext, onError });
-    if (this.ready) this.send({ type: 'watch', id, query: spec });
+    if (this.ready) this.send({ type: 'watch', id, query: spec, changes: true });
     else this.connect();
     return () => {
       if (!this.watchers.delete(id)) return;
@@ -138,17 +142,29 @@ export class LiveClient {
     if (msg.type === 'ready') {
       this.ready = true;
       this.pause = 250;
-      for (const [id, w] of this.watchers) this.send({ type: 'watch', id, query: w.spec });
+      for (const [id, w] of this.watchers) this.send({ type: 'watch', id, query: w.spec, changes: true });
       return;
     }
     if (msg.type === 'snapshot' && msg.id) {
       const w = this.watchers.get(msg.id);
       if (!w || !msg.docs) return;
-      const text = JSON.stringify(msg.docs);
       // A re-subscription after a reconnect repeats an unchanged list: skip it.
-      if (text === w.last) return;
-      w.last = text;
+      if (w.docs && JSON.stringify(msg.docs) === JSON.stringify(w.docs)) return;
+      w.docs = msg.docs;
       w.onNext(msg.docs);
+      return;
+    }
+    if (msg.type === 'changes' && msg.id) {
+      const w = this.watchers.get(msg.id);
+      if (!w || !Array.isArray(msg.changes)) return;
+      const docs = w.docs && applyChanges(w.docs, msg.changes);
+      if (!docs) {
+        // Out of step with the backend: ask again for the whole list.
+        this.send({ type: 'watch', id: msg.id, query: w.spec, changes: true });
+        return;
+      }
+      w.docs = docs;
+      w.onNext(docs);
       return;
     }
     if (msg.type === 'error' && msg.id) {

@@ -8,6 +8,7 @@
 // changes, and an offline client reads only what it has seen before.
 import type { FirestoreApi, QueryPlan } from '@/platform/firebase/firestoreDatabase';
 import type { RawSnapshot } from '@/platform/firebase/firestoreData';
+import { diffLists, type ListChange, type ListEntry } from '../../../../common/listChanges';
 
 type Data = Record<string, unknown>;
 
@@ -79,8 +80,10 @@ function newId(): string {
 
 interface Listener {
   plan: QueryPlan;
-  next: (docs: RawSnapshot[]) => void;
+  next: (changes: ListChange<RawSnapshot>[]) => void;
   last: string;
+  /** The documents of its last delivery, as the SDK's changes are counted from them. */
+  entries: ListEntry[];
 }
 
 export class FakeFirestoreApi implements FirestoreApi {
@@ -157,9 +160,9 @@ export class FakeFirestoreApi implements FirestoreApi {
     return this.run(plan);
   }
 
-  onSnapshot(plan: QueryPlan, next: (docs: RawSnapshot[]) => void, error: (e: unknown) => void): () => void {
+  onSnapshot(plan: QueryPlan, next: (changes: ListChange<RawSnapshot>[]) => void, error: (e: unknown) => void): () => void {
     this.plans.push(plan);
-    const listener: Listener = { plan, next, last: '' };
+    const listener: Listener = { plan, next, last: '', entries: [] };
     const failure = this.failures.shift();
     queueMicrotask(() => {
       if (failure) {
@@ -197,7 +200,13 @@ export class FakeFirestoreApi implements FirestoreApi {
     const key = JSON.stringify(docs.map((d) => [d.ref.path, d.data()]));
     if (key === l.last) return;
     l.last = key;
-    l.next(docs);
+    const entries = docs.map((d) => ({ id: d.ref.path, key: JSON.stringify(d.data()) }));
+    // Like the SDK, a modified document always comes with its content.
+    const changes = diffLists(l.entries, entries, (i) => docs[i]).map((c) =>
+      c.doc === undefined && c.newIndex >= 0 ? { ...c, doc: docs[c.newIndex] } : c,
+    );
+    l.entries = entries;
+    l.next(changes);
   }
 
   private run(plan: QueryPlan): RawSnapshot[] {
