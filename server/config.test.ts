@@ -51,3 +51,46 @@ describe('loadSettings', () => {
     expect(() => settingsFrom('PORT=80 80')).toThrow('Setting PORT must be a whole number, got "80 80"');
   });
 });
+
+describe('model provider settings', () => {
+  it.each<[string, string, Partial<ServerOptions>]>([
+    ['no key: the demo model', '', { modelProvider: 'demo', modelBaseUrl: undefined, geminiBaseUrl: DEFAULT_GEMINI_BASE_URL }],
+    ['a Gemini key: Gemini', 'GEMINI_API_KEY=g-1', { modelProvider: 'gemini', geminiApiKey: 'g-1' }],
+    [
+      'a local Gemini stand-in: Gemini without a key',
+      'GEMINI_BASE_URL=http://127.0.0.1:9000',
+      { modelProvider: 'gemini', geminiApiKey: undefined },
+    ],
+    [
+      'Gemini through the MODEL_ settings',
+      'MODEL_PROVIDER=gemini\nMODEL_BASE_URL=http://127.0.0.1:9002/\nMODEL_API_KEY=g-2\nMODEL_NAME=gemini-3.5-flash',
+      {
+        modelProvider: 'gemini',
+        geminiBaseUrl: 'http://127.0.0.1:9002',
+        geminiApiKey: 'g-2',
+        modelName: 'gemini-3.5-flash',
+        modelApiKey: undefined,
+      },
+    ],
+    [
+      'an OpenAI-compatible server, its key kept from Gemini',
+      'MODEL_PROVIDER=OpenAI\nMODEL_BASE_URL=https://openrouter.ai/api/v1/\nMODEL_NAME=a/b\nMODEL_API_KEY=sk-1\nGEMINI_API_KEY=g-3',
+      { modelProvider: 'openai', modelBaseUrl: 'https://openrouter.ai/api/v1', modelName: 'a/b', modelApiKey: 'sk-1', geminiApiKey: 'g-3' },
+    ],
+    [
+      'Ollama at its usual address',
+      'MODEL_PROVIDER=ollama\nMODEL_NAME=llama3.2',
+      { modelProvider: 'ollama', modelBaseUrl: 'http://127.0.0.1:11434' },
+    ],
+    ['llama.cpp at its usual address', 'MODEL_PROVIDER=openai\nMODEL_NAME=any', { modelBaseUrl: 'http://127.0.0.1:8080' }],
+  ])('%s', (_name, text, expected) => {
+    expect(settingsFrom(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['MODEL_PROVIDER=claude', /MODEL_PROVIDER must be one of gemini, openai, ollama, demo/],
+    ['MODEL_PROVIDER=ollama', /MODEL_NAME is needed with MODEL_PROVIDER=ollama/],
+  ])('refuses %s', (text, message) => {
+    expect(() => settingsFrom(text)).toThrow(message);
+  });
+});
