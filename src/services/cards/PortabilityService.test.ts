@@ -81,13 +81,22 @@ describe('chat logs', () => {
     JSON.stringify({ user_name: 'Ines', character_name: 'Aster', create_date: '2026-01-02T03:04:05.000Z', chat_metadata: {} }),
     JSON.stringify({ name: 'Aster', is_user: false, is_system: false, send_date: '2026-01-02T03:04:06.000Z', mes: 'Welcome.' }),
     JSON.stringify({ name: 'Ines', is_user: true, is_system: false, send_date: '2026-01-02T03:05:00.000Z', mes: 'Hello!' }),
+    JSON.stringify({
+      name: 'Aster',
+      is_user: false,
+      is_system: false,
+      send_date: '2026-01-02T03:06:00.000Z',
+      mes: 'Second try',
+      swipes: ['First try', 'Second try'],
+      swipe_id: 1,
+    }),
   ].join('\n');
 
   it('imports a log into the conversation with the character and exports the same log', async () => {
     const character = await storedCharacter(uid);
     const inbox = await t.app.portability.importChat(character, strToU8(log));
     const stored = t.backend.read(`conversations/${inbox.id}`);
-    expect(stored?.lastMessage).toBe('Hello!');
+    expect(stored?.lastMessage).toBe('Second try');
     const exported = parseChatJsonl(new TextDecoder().decode((await t.app.portability.chatFile(inbox, 'jsonl')).bytes));
     expect(exported.messages).toEqual(parseChatJsonl(log).messages);
     const markdown = new TextDecoder().decode((await t.app.portability.chatFile(inbox, 'md')).bytes);

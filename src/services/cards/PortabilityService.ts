@@ -1,7 +1,7 @@
 // Getting characters and conversations in and out of the app: card files, chat logs and
 // the user's whole data as one zip.
 import { Character } from '@/models/Character';
-import { ChatMessage } from '@/models/ChatMessage';
+import { ChatMessage, MAX_ALTERNATIVES } from '@/models/ChatMessage';
 import { Inbox } from '@/models/Inbox';
 import type { DocumentDatabase, Http } from '@/platform/ports';
 import type { AuthService } from '@/services/AuthService';
@@ -85,7 +85,14 @@ export class PortabilityService {
       userName: this.userName,
       characterName: inbox.character.name,
       createdAt: messages[0]?.time ?? inbox.lastMessageTime,
-      messages: messages.map((m) => ({ isUser: !m.isBot, text: m.message, time: m.time })),
+      messages: messages.map((m) => ({
+        isUser: !m.isBot,
+        text: m.message,
+        time: m.time,
+        ...(m.alternatives.length > 1
+          ? { alternatives: m.alternatives.map((a) => a.aiResponse?.reason || a.messageText), chosen: m.chosen }
+          : {}),
+      })),
     };
   }
 
@@ -115,7 +122,15 @@ export class PortabilityService {
     const inbox = await this.deps.inbox.getOrCreateInbox(character);
     const path = `conversations/${inbox.id}/messages`;
     for (const m of log.messages) {
-      const message = new ChatMessage({ messageText: m.text, sender: m.isUser ? uid : ChatMessage.botSender, userId: uid, time: m.time });
+      const versions = (m.alternatives ?? []).slice(0, MAX_ALTERNATIVES);
+      const message = new ChatMessage({
+        messageText: m.text,
+        sender: m.isUser ? uid : ChatMessage.botSender,
+        userId: uid,
+        time: m.time,
+        alternatives: versions.map((text) => ({ messageText: text, time: m.time })),
+        chosen: Math.min(m.chosen ?? 0, versions.length - 1),
+      });
       await this.deps.database.add(path, message.toJson());
     }
     const last = log.messages[log.messages.length - 1];

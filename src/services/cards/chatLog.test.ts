@@ -9,7 +9,7 @@ const log: ChatLog = {
   messages: [
     { isUser: false, text: 'Welcome.', time: new Date('2026-01-02T03:04:06.000Z') },
     { isUser: true, text: 'Hi!\nTwo lines', time: new Date('2026-01-02T03:05:00.000Z') },
-    { isUser: false, text: 'Second', time: new Date('2026-01-02T03:06:00.000Z'), alternatives: ['First', 'Second'] },
+    { isUser: false, text: 'Second', time: new Date('2026-01-02T03:06:00.000Z'), alternatives: ['First', 'Second'], chosen: 1 },
   ],
 };
 

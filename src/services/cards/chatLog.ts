@@ -7,8 +7,10 @@ export interface LogMessage {
   isUser: boolean;
   text: string;
   time: Date;
-  /** Other versions of the message, when there are any; `text` is one of them. */
+  /** Every version of the message, when it has more than one; `text` is the chosen one. */
   alternatives?: string[];
+  /** Which of `alternatives` is chosen. */
+  chosen?: number;
 }
 
 export interface ChatLog {
@@ -33,7 +35,7 @@ export function chatToJsonl(log: ChatLog): string {
     };
     if (m.alternatives && m.alternatives.length > 1) {
       line.swipes = m.alternatives;
-      line.swipe_id = Math.max(0, m.alternatives.indexOf(m.text));
+      line.swipe_id = m.chosen ?? Math.max(0, m.alternatives.indexOf(m.text));
     }
     lines.push(line);
   }
@@ -78,7 +80,12 @@ export function parseChatJsonl(text: string): ChatLog {
     previous = time;
     const swipes = Array.isArray(row.swipes) ? row.swipes.filter((s): s is string => typeof s === 'string') : [];
     const message: LogMessage = { isUser: row.is_user === true, text: row.mes.replace(/\r\n?/g, '\n'), time };
-    if (swipes.length > 1) message.alternatives = swipes;
+    if (swipes.length > 1) {
+      message.alternatives = swipes.map((s) => s.replace(/\r\n?/g, '\n'));
+      const id = typeof row.swipe_id === 'number' && Number.isInteger(row.swipe_id) ? row.swipe_id : -1;
+      message.chosen = id >= 0 && id < swipes.length ? id : Math.max(0, message.alternatives.indexOf(message.text));
+      message.text = message.alternatives[message.chosen];
+    }
     messages.push(message);
   }
   return {
