@@ -129,7 +129,15 @@ describe('going back through the steps', () => {
   it.each(['name', 'details'] as const)('editing in "%s" mode, Back on the first step leaves for "/" unsaved', async (mode) => {
     const { user, c } = await openWelcome({ name: 'Mia', age: 30 }, mode);
     expect(c.canStepBack).toBe(true);
+    // A step taken and undone: what it wrote into the profile is put back on leaving.
+    if (mode === 'name') {
+      c.nameField.setText('Mina');
+      c.validateName();
+    } else c.selectEnumValue(Gender.values[0], Gender);
     c.stepBack();
+    expect(c.pageController.page).toBe(0);
+    c.stepBack();
+    expect([world.app.auth.user?.name, world.app.auth.user?.gender]).toEqual(['Mia', undefined]);
     await eventually(() => expect(nav().stack.map((e) => e.name)).toEqual(['/']));
     expect(world.backend.read(`users/${user.uid}`)).toMatchObject({ name: 'Mia', age: 30 });
   });

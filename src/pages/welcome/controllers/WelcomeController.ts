@@ -141,6 +141,8 @@ export class WelcomeController extends Controller {
   /** False until the profile being edited is known and the steps are built. */
   ready = false;
   private closed = false;
+  /** The profile's values as the visit began, put back when it is left unsaved. */
+  private original: Partial<UserModel> = {};
   private stopAgeListener: IReactionDisposer | undefined;
 
   constructor(deps: WelcomeControllerDeps) {
@@ -167,6 +169,7 @@ export class WelcomeController extends Controller {
     if (this.closed) return;
     // The very object the session holds: the steps change it before anything is saved.
     this.user = this.auth.user ?? UserModel.blank();
+    this.original = { ...this.user };
     this.nameField.setText(fitName(this.user.name));
     this.ageField.setText(this.user.age === 0 ? '' : String(this.user.age));
     this.bioField.setText(this.user.bio);
@@ -218,8 +221,13 @@ export class WelcomeController extends Controller {
   stepBack(): void {
     if (!this.canStepBack) return;
     hideKeyboard();
-    if (this.pageController.page > 0) this.pageController.animateToPage(this.pageController.page - 1);
-    else void this.nav.resetTo('/');
+    if (this.pageController.page > 0) {
+      this.pageController.animateToPage(this.pageController.page - 1);
+      return;
+    }
+    // The steps wrote into the session's own profile: leaving unsaved puts it back.
+    Object.assign(this.user, this.original);
+    void this.nav.resetTo('/');
   }
 
   /** The user's current value of a trait, shown as the selected chip. */
