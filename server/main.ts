@@ -17,6 +17,8 @@ if (settings.modelProvider === 'demo') {
   const { startFakeGemini } = await import('./fakeGemini/index');
   const demo = await startFakeGemini({ port: 0, host: '127.0.0.1', mode: 'demo' });
   settings.geminiBaseUrl = demo.url;
+  // The demo model is local: no key goes to it.
+  settings.geminiApiKey = undefined;
   stopDemo = () => demo.close();
   console.log('Offline demo model: model requests get canned demo replies (set MODEL_PROVIDER or GEMINI_API_KEY for a real model).');
 } else {
