@@ -100,6 +100,39 @@ describe('live queries', () => {
     c.ws.close();
   });
 
+  it('sends a watch that asks for changes only what changed, and others the whole list', async () => {
+    const c = await connect();
+    c.ws.send(JSON.stringify({ type: 'auth', token: ann.token }));
+    await c.next((m) => m.type === 'ready');
+    const api = apiClient(b.url, ann.token);
+    const added = async (data: object) => ((await api.add('conversations/v1/messages', data)).body as { id: string }).id;
+    const first = await added({ message: 'one', time: 1 });
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'new', query: messagesQuery, changes: true }));
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'old', query: messagesQuery }));
+    expect(await c.next((m) => m.id === 'new')).toMatchObject({ type: 'snapshot', docs: [{ id: first }] });
+    await c.next((m) => m.id === 'old');
+
+    const second = await added({ message: 'two', time: 2 });
+    expect(await c.next((m) => m.id === 'new' && m.type === 'changes')).toEqual({
+      type: 'changes',
+      id: 'new',
+      changes: [{ type: 'added', oldIndex: -1, newIndex: 0, doc: expect.objectContaining({ id: second }) }],
+    });
+    expect((await c.next((m) => m.id === 'old' && m.docs?.length === 2)).type).toBe('snapshot');
+
+    await api.update(`conversations/v1/messages/${first}`, { message: 'uno' });
+    const modified = await c.next((m) => m.id === 'new' && m.changes?.[0]?.type === 'modified');
+    expect(modified.changes).toEqual([
+      { type: 'modified', oldIndex: 1, newIndex: 1, doc: expect.objectContaining({ data: expect.objectContaining({ message: 'uno' }) }) },
+    ]);
+
+    // Watching again (as after a reconnect) starts over with the whole list.
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'new', query: messagesQuery, changes: true }));
+    const again = await c.next((m) => m.id === 'new' && m.type === 'snapshot' && m.docs.length === 2);
+    expect(again.docs.map((d: { id: string }) => d.id)).toEqual([second, first]);
+    c.ws.close();
+  });
+
   it('ignores text that is not JSON', async () => {
     const c = await connect();
     c.ws.send('{nope');

@@ -388,6 +388,40 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
         expect(seen.length).toBe(count);
       });
 
+      it('after every write holds the same list as a fresh query', async () => {
+        const spec: QuerySpec = {
+          collection: 'characters',
+          where: [{ field: 'popularity', op: '<', value: 1000 }],
+          orderBy: { field: 'popularity', direction: 'desc' },
+          limit: 3,
+        };
+        const put = (id: string, name: string, popularity: number) => db.set(`characters/${id}`, character({ name, popularity }));
+        let watched: DocSnapshot[] | undefined;
+        const stop = db.watch(spec, (docs) => (watched = docs));
+        const steps: [string, () => Promise<unknown>][] = [
+          ['added', () => put('c1', 'One', 100)],
+          ['added above', () => put('c2', 'Two', 200)],
+          ['modified in place', () => put('c1', 'Uno', 100)],
+          ['moved to the top', () => put('c1', 'Uno', 300)],
+          ['moved and modified', () => put('c2', 'Dos', 350)],
+          ['added below', () => put('c0', 'Zero', 50)],
+          ['pushing one past the limit', () => put('c3', 'Three', 400)],
+          ['leaving the range, letting one back in', () => put('c3', 'Three', 5000)],
+          ['removed', () => db.delete('characters/c2')],
+          ['coming back into the range', () => put('c3', 'Three', 10)],
+          ['removed again', () => db.delete('characters/c1')],
+        ];
+        try {
+          for (const [step, write] of steps) {
+            await write();
+            const fresh = await db.query(spec);
+            await eventually(() => expect({ step, docs: watched }).toEqual({ step, docs: fresh }));
+          }
+        } finally {
+          stop();
+        }
+      });
+
       it('keeps separate watches apart', async () => {
         const popular: string[][] = [];
         const safe: string[][] = [];
