@@ -323,3 +323,45 @@ describe('offline demo model', () => {
     expect(typeof r.response).toBe('string');
   });
 });
+
+describe('streamed replies', () => {
+  const textOf = (events: unknown[]) =>
+    (events as { candidates: { content: { parts: { text: string }[] } }[] }[]).map((e) => e.candidates[0].content.parts[0].text);
+
+  it('sends scripted pieces as they are, the finish reason with the last only', async () => {
+    fake.reply({ chunks: ['{"te', 'xt":"a\\u00', 'e9"}'], chunkDelayMs: 5 });
+    const events = sseEvents(await (await post(minimal, 'streamGenerateContent')).text());
+    expect(textOf(events)).toEqual(['{"te', 'xt":"a\\u00', 'e9"}']);
+    expect(events.map((e) => (e as { candidates: { finishReason?: string }[] }).candidates[0].finishReason)).toEqual([
+      undefined,
+      undefined,
+      'STOP',
+    ]);
+  });
+
+  it('streams the demo reply word by word, the same reply as a whole request gets', async () => {
+    const paced = await startFakeGemini({ mode: 'demo', demoWordsPerSecond: 1000 });
+    try {
+      const chat = {
+        ...minimal,
+        systemInstruction: { parts: [{ text: 'You are Mara.' }] },
+        generationConfig: {
+          responseMimeType: 'application/json',
+          responseSchema: { type: 'OBJECT', properties: { text: { type: 'STRING' } } },
+        },
+      };
+      const ask = (action: string) =>
+        fetch(`${paced.url}/v1beta/models/m:${action}${action === 'streamGenerateContent' ? '?alt=sse' : ''}`, {
+          method: 'POST',
+          body: JSON.stringify(chat),
+        });
+      const whole = ((await (await ask('generateContent')).json()) as { candidates: { content: { parts: { text: string }[] } }[] })
+        .candidates[0].content.parts[0].text;
+      const pieces = textOf(sseEvents(await (await ask('streamGenerateContent')).text()));
+      expect(pieces.length).toBeGreaterThan(3);
+      expect(pieces.join('')).toBe(whole);
+    } finally {
+      await paced.close();
+    }
+  });
+});

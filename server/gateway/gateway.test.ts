@@ -166,6 +166,11 @@ describe.each(SETUPS)('model endpoint with $name', (setup) => {
     await expect(model.generateContent(request)).rejects.toMatchObject({ status });
   });
 
+  it('cuts a stream short when the upstream pauses too long between two pieces', async () => {
+    script({ chunks: ['{"text":"a', 'b"}'], chunkDelayMs: 1500 });
+    await expect(model.streamGenerateContent(request, () => undefined)).rejects.toThrow();
+  });
+
   it('never sends the provider key to the app, in answers, streams or errors', async () => {
     const replies: [Case, string][] = [
       [{ text: '{"text":"fine"}' }, 'generateContent'],
