@@ -285,6 +285,31 @@ describe('a screen with steps of its own', () => {
     stop();
   });
 
+  it('a screen opened with steps to go back to already gets its extra entry', () => {
+    nav.configure([
+      { name: '/', page: Counter, createController: () => new CounterController() },
+      {
+        name: '/wizard',
+        page: () => <p>wizard</p>,
+        createController: () => {
+          wizard = new WizardController();
+          wizard.next();
+          return wizard;
+        },
+      },
+    ]);
+    nav.start('/');
+    entries = [];
+    vi.spyOn(window.history, 'pushState').mockImplementation((s) => void entries.push(s));
+    const stop = syncBrowserHistory(nav, window);
+    entries.unshift(window.history.state);
+    void nav.push('/wizard');
+    expect(entries).toHaveLength(3);
+    browserBack();
+    expect([nav.currentRoute, wizard.step]).toEqual(['/wizard', 0]);
+    stop();
+  });
+
   it('leaving a screen that is on a step drops its extra entry with it', () => {
     nav.start('/');
     const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});

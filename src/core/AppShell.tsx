@@ -6,7 +6,7 @@ import { Component, useEffect, useRef, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { reaction } from 'mobx';
-import { matchRoute, stepBackOf, type Navigator, type RouteEntry } from './navigation';
+import { matchRoute, stepBackOf, type NavChange, type Navigator, type RouteEntry } from './navigation';
 import { RouteEntryContext } from './routeContext';
 import { ControllerContext } from './useController';
 import './AppShell.css';
@@ -129,14 +129,19 @@ export function syncBrowserHistory(nav: Navigator, win: Window = window): () => 
       win.history.back();
     }
   };
-  // A screen that gains or loses its steps; a change of screen is the stack's listener's.
+  // A screen that gains or loses its steps, or a new screen that has them from the start.
+  // A screen shown again by going back finds its step entry (if any) where it left it.
+  let lastChange: NavChange['type'] | undefined;
   const stopSteps = reaction(
     () => ({ entry: nav.current, can: stepBackOf(nav.current)?.canStepBack === true }),
     (now, before) => {
-      if (now.entry === before.entry && !browserBack) keepStepEntry(now.can);
+      if (browserBack) return;
+      if (now.entry === before.entry) keepStepEntry(now.can);
+      else if (lastChange !== 'pop' && now.can) keepStepEntry(true);
     },
   );
   const stop = nav.onChange((change) => {
+    lastChange = change.type;
     if (change.type === 'pop' && !browserBack && stepEntry) {
       // The step entry of the screen that left goes too.
       stepEntry = false;
