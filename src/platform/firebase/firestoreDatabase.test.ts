@@ -348,6 +348,19 @@ describe('FirestoreDatabase over the in-memory Firestore', () => {
       expect(api.listenerCount).toBe(0);
     });
 
+    it('ends the watch with an error when the reported changes do not fit its list', async () => {
+      let stopped = false;
+      const broken = Object.assign(new FakeFirestoreApi(), {
+        onSnapshot: (_plan: QueryPlan, next: Parameters<FakeFirestoreApi['onSnapshot']>[1]) => {
+          queueMicrotask(() => next([{ type: 'removed', oldIndex: 2, newIndex: -1 }]));
+          return () => (stopped = true);
+        },
+      });
+      const delivered: unknown[] = [];
+      const error = await new Promise<Error>((resolve) => new FirestoreDatabase(broken).watch(messages, (d) => delivered.push(d), resolve));
+      expect([isBackendError(error, 'internal'), stopped, delivered]).toEqual([true, true, []]);
+    });
+
     it.each([
       ['the listener is refused', (a: FakeFirestoreApi) => a.failNext('permission-denied'), {}, 'permission-denied'],
       ['the cursor is missing', () => undefined, { startAfterId: 'gone' }, 'not-found'],

@@ -187,6 +187,8 @@ export class FirestoreDatabase implements DocumentDatabase {
         },
         fail,
       );
+      // A delivery during the call itself may have ended the watch already.
+      if (stopped) stop();
     }, fail);
     return () => {
       stopped = true;
