@@ -209,6 +209,30 @@ async function askAsNewUser(backend: TestBackend): Promise<Response> {
   });
 }
 
+describe('model proxy with a model the server names', () => {
+  it('asks Gemini for MODEL_NAME instead of the model the app names', async () => {
+    const gemini = await startFakeGemini();
+    const backend = await startTestBackend({
+      geminiBaseUrl: gemini.url,
+      model: { modelProvider: 'gemini', modelName: 'gemini-3.5-flash' },
+    });
+    try {
+      const u = await backend.createUser({ name: 'U', email: 'u@example.com' });
+      gemini.reply({ text: 'ok' });
+      const res = await fetch(`${backend.url}${MODEL_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${u.token}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+      expect(gemini.requests[0].model).toBe('gemini-3.5-flash');
+    } finally {
+      await backend.close();
+      await gemini.close();
+    }
+  });
+});
+
 describe('model proxy without a key', () => {
   it('says clearly that the model is not configured when the upstream is the real service', async () => {
     const backend = await startTestBackend({ geminiBaseUrl: 'https://generativelanguage.googleapis.com' });

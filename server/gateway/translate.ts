@@ -163,7 +163,12 @@ export class ReplyShaper {
 
   end(): string {
     if (!this.plan) return '';
-    if (this.mode === 'undecided') return this.decide(this.held.trim()) + this.close();
+    if (this.mode === 'undecided') {
+      const rest = this.held.trim();
+      if (!rest) return `{${JSON.stringify(this.plan.field)}:"${this.close()}`;
+      const out = this.decide(rest);
+      return rest.startsWith('{') ? out : out + this.close();
+    }
     if (this.mode === 'wrap') return this.close();
     return '';
   }
