@@ -99,6 +99,8 @@ describe.each(['light', 'dark'] as const)('on a touch phone, %s', (mode) => {
     // The background is drawn, sharp at any size: no picture is stretched over the screen.
     expect(await page.locator('[data-page="LoginPage"] img').count()).toBe(0);
     await expectTouchTarget(page.locator('.qy-login-terms ion-button'));
+    await settle(page);
+    await app.screenshot(`mobile-login-${mode}`);
     await signInThroughChooser(page, { newAccount: true, name: 'Maria Fernanda Gonçalves', email: `maria.${mode}@example.com` });
     await waitForPath(page, '/welcome');
     await page.locator(ONBOARDING_STEP).waitFor();
@@ -115,6 +117,8 @@ describe.each(['light', 'dark'] as const)('on a touch phone, %s', (mode) => {
     // Prefilled with whole words within the 20 characters, and the counter says how many.
     expect(await name.inputValue()).toBe('Maria Fernanda');
     expect(await page.locator(`${ONBOARDING_STEP} ion-input .counter`).textContent()).toMatch(/14\s*\/\s*20/);
+    await settle(page, 1600);
+    await app.screenshot(`mobile-onboarding-name-${mode}`);
 
     await name.fill('');
     await nextStep(page);
