@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, person, refresh } from 'ionicons/icons';
-import { memo, useState, useSyncExternalStore } from 'react';
+import { alertCircleOutline, chevronBack, chevronForward, ellipsisVertical, person, refresh } from 'ionicons/icons';
+import { memo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { useTr } from '@/core/i18n';
 import type { ChatMessage } from '@/models/ChatMessage';
 import { Markdown } from './Markdown';
@@ -19,6 +19,113 @@ export interface MessageWidgetProps {
   oldest: boolean;
   /** Asks for another version of this reply (its id and text). */
   onRegenerate: (messageId: string, text: string) => void;
+  /** Shows version `index` of the message (one past the newest asks for a new one). */
+  onAlternative?: (messageId: string, index: number) => void;
+  /** Opens the message's menu (a long press on touch, the menu button elsewhere). */
+  onMenu?: (messageId: string) => void;
+  /** Going past the newest version asks for another one. */
+  canGenerate?: boolean;
+}
+
+/** A horizontal move at least this long is a swipe. */
+const SWIPE_PX = 50;
+/** A touch held this long opens the message's menu. */
+const LONG_PRESS_MS = 500;
+
+/** Touch gestures on a bubble: a swipe moves between versions, a long press opens the menu. */
+function useBubbleGestures(onSwipe: ((step: -1 | 1) => void) | undefined, onLongPress: (() => void) | undefined) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancelPress = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return {
+    onTouchStart: (e: TouchEvent) => {
+      const t = e.touches[0];
+      start.current = t ? { x: t.clientX, y: t.clientY } : null;
+      cancelPress();
+      if (onLongPress) {
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          start.current = null;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }
+    },
+    onTouchMove: (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (start.current && t && Math.hypot(t.clientX - start.current.x, t.clientY - start.current.y) > 10) cancelPress();
+    },
+    onTouchEnd: (e: TouchEvent) => {
+      cancelPress();
+      const from = start.current;
+      start.current = null;
+      const t = e.changedTouches[0];
+      if (!from || !t || !onSwipe) return;
+      const dx = t.clientX - from.x;
+      if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(t.clientY - from.y)) onSwipe(dx < 0 ? 1 : -1);
+    },
+    onTouchCancel: cancelPress,
+  };
+}
+
+/** "‹ 2 / 3 ›" under a reply with versions. */
+function VersionPager({
+  message,
+  canGenerate,
+  onAlternative,
+}: {
+  message: ChatMessage;
+  canGenerate: boolean;
+  onAlternative: (index: number) => void;
+}) {
+  const tr = useTr();
+  const at = message.chosen;
+  const count = message.alternatives.length;
+  return (
+    <div className="qy-msg-versions qy-label-medium" data-testid="versions">
+      <IonButton
+        fill="clear"
+        size="small"
+        className="qy-msg-version-step"
+        aria-label={tr('previous_alternative')}
+        data-action="previous-version"
+        disabled={at === 0}
+        onClick={() => onAlternative(at - 1)}
+      >
+        <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+      </IonButton>
+      <span data-testid="version-count">{`${at + 1} / ${count}`}</span>
+      <IonButton
+        fill="clear"
+        size="small"
+        className="qy-msg-version-step"
+        aria-label={tr('next_alternative')}
+        data-action="next-version"
+        disabled={at === count - 1 && !canGenerate}
+        onClick={() => onAlternative(at + 1)}
+      >
+        <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
+
+function MenuButton({ onMenu }: { onMenu: () => void }) {
+  const tr = useTr();
+  return (
+    <IonButton
+      fill="clear"
+      size="small"
+      className="qy-msg-menu"
+      aria-label={tr('message_menu')}
+      data-action="message-menu"
+      onClick={onMenu}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+    </IonButton>
+  );
 }
 
 /** The user's message: sent by this user, or by nobody (no user was signed in). */
@@ -92,9 +199,25 @@ function Picture({ src }: { src: string }) {
   );
 }
 
-function MessageWidgetView({ message, userId, userPhotoUrl, characterProfileImage, newest, oldest, onRegenerate }: MessageWidgetProps) {
+function MessageWidgetView({
+  message,
+  userId,
+  userPhotoUrl,
+  characterProfileImage,
+  newest,
+  oldest,
+  onRegenerate,
+  onAlternative,
+  onMenu,
+  canGenerate = false,
+}: MessageWidgetProps) {
   const tr = useTr();
   const mine = sendByMe(message, userId);
+  const stored = message.id !== '';
+  const menu = onMenu && stored ? () => onMenu(message.id) : undefined;
+  const versions = onAlternative && stored && !mine && (message.alternatives.length > 1 || canGenerate);
+  const choose = (index: number) => onAlternative?.(message.id, index);
+  const gestures = useBubbleGestures(versions ? (step) => choose(message.chosen + step) : undefined, menu);
   if (mine) {
     return (
       <div className="qy-msg qy-msg-mine" data-testid="message" data-sender="me" data-message={message.id}>
@@ -102,11 +225,14 @@ function MessageWidgetView({ message, userId, userPhotoUrl, characterProfileImag
           {message.image !== undefined ? (
             <Picture key={message.image} src={message.image} />
           ) : (
-            <div className="qy-msg-bubble qy-msg-bubble-mine">
+            <div className="qy-msg-bubble qy-msg-bubble-mine" {...gestures}>
               <Markdown text={message.message} className="qy-body-medium" />
             </div>
           )}
-          <TimeAgo time={message.time} />
+          <div className="qy-msg-footer">
+            {menu && <MenuButton onMenu={menu} />}
+            <TimeAgo time={message.time} />
+          </div>
         </div>
         <Avatar key={userPhotoUrl} src={userPhotoUrl} testId="user-avatar" />
       </div>
@@ -116,7 +242,7 @@ function MessageWidgetView({ message, userId, userPhotoUrl, characterProfileImag
     <div className="qy-msg qy-msg-theirs" data-testid="message" data-sender="character" data-message={message.id}>
       <Avatar key={characterProfileImage} src={characterProfileImage} testId="character-avatar" />
       <div className="qy-msg-column">
-        <div className="qy-msg-bubble qy-msg-bubble-theirs">
+        <div className="qy-msg-bubble qy-msg-bubble-theirs" data-chosen={message.chosen} {...gestures}>
           <Markdown text={message.message} className="qy-body-medium" />
           {newest && !oldest && (
             <IonButton
@@ -132,7 +258,11 @@ function MessageWidgetView({ message, userId, userPhotoUrl, characterProfileImag
             </IonButton>
           )}
         </div>
-        <TimeAgo time={message.time} />
+        <div className="qy-msg-footer">
+          <TimeAgo time={message.shownTime} />
+          {versions && <VersionPager message={message} canGenerate={canGenerate} onAlternative={choose} />}
+          {menu && <MenuButton onMenu={menu} />}
+        </div>
       </div>
     </div>
   );
@@ -144,6 +274,9 @@ function sameProps(a: MessageWidgetProps, b: MessageWidgetProps): boolean {
   return (
     x.id === y.id &&
     x.message === y.message &&
+    x.chosen === y.chosen &&
+    x.alternatives.length === y.alternatives.length &&
+    x.shownTime.getTime() === y.shownTime.getTime() &&
     x.image === y.image &&
     x.sender === y.sender &&
     x.time.getTime() === y.time.getTime() &&
@@ -152,7 +285,10 @@ function sameProps(a: MessageWidgetProps, b: MessageWidgetProps): boolean {
     a.characterProfileImage === b.characterProfileImage &&
     a.newest === b.newest &&
     a.oldest === b.oldest &&
-    a.onRegenerate === b.onRegenerate
+    a.onRegenerate === b.onRegenerate &&
+    a.onAlternative === b.onAlternative &&
+    a.onMenu === b.onMenu &&
+    a.canGenerate === b.canGenerate
   );
 }
 

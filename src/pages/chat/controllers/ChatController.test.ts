@@ -432,7 +432,7 @@ describe('sending', () => {
     expect(typing).toEqual([true, false]);
   });
 
-  it('replaces the newest reply when asked to regenerate it', async () => {
+  it('keeps the newest reply as a version when asked to regenerate it, and swipes between them', async () => {
     const character = seedCharacter();
     const id = seedConversation(character, [
       { text: 'Hello', bot: true },
@@ -440,31 +440,161 @@ describe('sending', () => {
       { text: 'Old reply', bot: true },
     ]);
     const controller = await openSeededChat(character, 3);
-    chatReplies.push(reply('New reply'));
-    const newest = controller.messages[0];
-    const regenerating = controller.regenerateMessage(newest.id, newest.message);
+    chatReplies.push(reply('New reply', 40, ['New chip']));
+    const regenerating = controller.regenerateMessage(controller.messages[0]);
     expect(controller.isTyping).toBe(true);
     await regenerating;
     await eventually(() => expect(controller.messages[0]?.message).toBe('New reply'));
     expect(controller.isTyping).toBe(false);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'New reply']);
     expect(lastText(chatTurns()[0])).toContain("You (the AI) said 'Old reply'");
+    expect([controller.suggestions, controller.connectionLevel]).toEqual([['New chip'], 40]);
     expect(controller.sentCount).toBe(0);
+
+    // Back to the first version: the chips, the level and the model's history follow it.
+    await controller.showAlternative(controller.messages[0], 0);
+    await eventually(() => expect(controller.messages[0]?.message).toBe('Old reply'));
+    expect(controller.messages[0].alternatives).toHaveLength(2);
+    chatReplies.push(reply('Answer'));
+    controller.textController.setText('And then?');
+    await controller.sendMessage();
+    await eventually(() => expect(controller.messages[0]?.message).toBe('Answer'));
+    const history = chatTurns()[1].body!.contents!.map((c) => c.parts?.map((p) => p.text ?? '').join(''));
+    expect(history.slice(-3)).toEqual(['Hi', 'Old reply', 'And then?']);
   });
 
-  it('shows the error snackbar when regenerating fails', async () => {
+  it('going right past the newest version asks for another one, but not at the limit', async () => {
     const character = seedCharacter();
-    seedConversation(character, [
+    seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    const opening = controller.messages[0];
+    chatReplies.push(reply('Another opening'));
+    await controller.showAlternative(opening, 1);
+    await eventually(() => expect(controller.messages[0]?.message).toBe('Another opening'));
+
+    let full = controller.messages[0];
+    while (full.canAddAlternative) full = full.withAlternative({ messageText: 'v', time: new Date() });
+    await controller.showAlternative(full, full.alternatives.length);
+    expect(chatTurns()).toHaveLength(1);
+    expect(feedback.snackbars.map((x) => x.title)).toEqual(['No more versions']);
+  });
+
+  it('keeps every version and shows the error snackbar when regenerating fails', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
       { text: 'Hello', bot: true },
       { text: 'Hi', bot: false },
       { text: 'Old reply', bot: true },
     ]);
     const controller = await openSeededChat(character, 3);
     chatReplies.push({ httpError: 500 });
-    await controller.regenerateMessage(controller.messages[0].id, 'Old reply');
+    await controller.regenerateMessage(controller.messages[0], 'more playful');
     expect(controller.isTyping).toBe(false);
     expect(feedback.snackbars[0]?.message).toBe('Something went wrong');
     expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(['Regenerate message failed']);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'Old reply']);
+    expect(lastText(chatTurns()[0])).toContain('"more playful"');
+  });
+
+  it('regenerates with a hint typed in the input, which is not stored', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    controller.startHint(controller.messages[0]);
+    controller.textController.setText('she should refuse');
+    chatReplies.push(reply('No.'));
+    await controller.sendMessage();
+    expect(lastText(chatTurns()[0])).toContain('"she should refuse"');
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'No.']);
+    expect([controller.composing, controller.textController.text]).toEqual([null, '']);
+  });
+
+  it('edits own message after a confirmation, and keeps the edited text in the input when it fails', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    const confirm = () =>
+      eventually(() => expect(feedback.dialogs).toHaveLength(1)).then(() => feedback.closeDialog(feedback.dialogs[0].id, true));
+
+    controller.startEdit(controller.messages[1]);
+    expect(controller.textController.text).toBe('Hi');
+    controller.textController.setText('Hi again');
+    chatReplies.push({ httpError: 500 });
+    await Promise.all([controller.sendMessage(), confirm()]);
+    expect([controller.textController.text, controller.composing?.kind]).toEqual(['Hi again', 'edit']);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'Old reply']);
+
+    chatReplies.push(reply('Reply to the edit'));
+    await Promise.all([controller.sendMessage(), confirm()]);
+    await eventually(() => expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi again', 'Reply to the edit']));
+    expect(controller.composing).toBeNull();
+  });
+
+  it('edits a character message in place as a new version', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    controller.startEdit(controller.messages[2]);
+    controller.textController.setText('Hello, friend');
+    await controller.sendMessage();
+    expect(storedMessages(id).map((m) => [m.message, (m.alternatives as unknown[] | undefined)?.length])).toEqual([
+      ['Hello, friend', 2],
+      ['Hi', undefined],
+      ['Old reply', undefined],
+    ]);
+    expect(chatTurns()).toEqual([]);
+  });
+
+  it('rewinds after a confirmation and Undo puts back what it deleted; a message can be deleted alone', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    const before = storedMessages(id);
+    const rewinding = controller.rewindTo(controller.messages[2]);
+    await eventually(() => expect(feedback.dialogs.map((d) => d.title)).toEqual(['Rewind to here?']));
+    expect(storedMessages(id)).toEqual(before);
+    feedback.closeDialog(feedback.dialogs[0].id, true);
+    await rewinding;
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello']);
+    expect(controller.rewound?.documents).toHaveLength(2);
+    await controller.undoRewind();
+    expect(storedMessages(id)).toEqual(before);
+    expect(controller.rewound).toBeNull();
+
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    await controller.deleteMessage(controller.messages[1]);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Old reply']);
+  });
+
+  it('a rewind the user does not confirm deletes nothing', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+    ]);
+    const controller = await openSeededChat(character, 2);
+    const rewinding = controller.rewindTo(controller.messages[1]);
+    await eventually(() => expect(feedback.dialogs).toHaveLength(1));
+    feedback.closeDialog(feedback.dialogs[0].id, false);
+    await rewinding;
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi']);
+    expect(controller.rewound).toBeNull();
   });
 
   it('uploads a picked picture and sends it with the text in the input', async () => {

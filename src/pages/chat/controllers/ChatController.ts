@@ -5,16 +5,16 @@ import { tr } from '@/core/i18n';
 import { Logger } from '@/core/log';
 import type { RouteEntry } from '@/core/navigation';
 import type { Character } from '@/models/Character';
-import { ChatMessage } from '@/models/ChatMessage';
+import { ChatMessage, TooManyAlternatives } from '@/models/ChatMessage';
 import type { Inbox } from '@/models/Inbox';
 import type { ItunesResult } from '@/models/ItunesResult';
 import type { Unsubscribe } from '@/platform/ports';
 import { isRefusal } from '@/services/AiService';
-import type { ChatService } from '@/services/ChatService';
+import type { ChatService, RemovedMessages } from '@/services/ChatService';
 import { UploadCancelled } from '@/services/ImageService';
 import { showBotProfile } from '@/widgets/BotProfile';
 import type { ChatDetailsProps } from '@/widgets/ChatDetails';
-import { reportFailure, showDialog, showErrorSnackbar, showSnackbar, type SnackbarTone } from '@/widgets/feedback';
+import { confirmDialog, reportFailure, showDialog, showErrorSnackbar, showSnackbar, type SnackbarTone } from '@/widgets/feedback';
 import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
 import { RateQuestion } from './RateQuestion';
@@ -54,6 +54,15 @@ export type ChatControllerDeps = Pick<
   /** The stack entry this screen is. */
   entry: RouteEntry;
 };
+
+/** How long a rewind can be undone. */
+export const UNDO_REWIND_MS = 5_000;
+
+/** The input writes something other than a new message: an edit of `message`, or a hint for its next version. */
+export interface Composing {
+  kind: 'edit' | 'hint';
+  message: ChatMessage;
+}
 
 let nextSheetId = 1;
 
@@ -103,6 +112,12 @@ export class ChatController extends Controller {
   isDemoModel = false;
 
   chatDetailsSheet: ChatDetailsSheet | null = null;
+  /** The message whose menu is open. */
+  menuMessage: ChatMessage | null = null;
+  composing: Composing | null = null;
+  /** What the last rewind deleted, while it can be undone. */
+  rewound: RemovedMessages | null = null;
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
   connectionLevelSheet: ConnectionLevelSheet | null = null;
 
   /** Send attempts since the screen opened: texts (empty ones too) and pictures. */
@@ -133,6 +148,9 @@ export class ChatController extends Controller {
       isUnderMaintenance: observable,
       isDemoModel: observable,
       chatDetailsSheet: observableRef,
+      menuMessage: observableRef,
+      composing: observableRef,
+      rewound: observableRef,
       connectionLevelSheet: observableRef,
       isLoading: computed,
       connectionLevel: computed,
@@ -331,6 +349,8 @@ export class ChatController extends Controller {
 
   async sendMessage(): Promise<void> {
     const text = this.textController.text.trim();
+    const composing = this.composing;
+    if (composing) return this._sendComposed(composing, text);
     if (text !== '') {
       runInAction(() => (this.isTyping = true));
       const message = new ChatMessage({
@@ -368,13 +388,173 @@ export class ChatController extends Controller {
     this.animateScrollToBottom();
   }
 
-  async regenerateMessage(messageId: string, text: string): Promise<void> {
+  /**
+   * Asks for another version of the character's message `message`, steered by `hint`;
+   * its earlier versions stay. At the limit of versions the user is told instead.
+   */
+  async regenerateMessage(message: ChatMessage, hint = ''): Promise<boolean> {
+    if (!message.canAddAlternative) {
+      showSnackbar(tr('alternatives_limit_title'), tr('alternatives_limit_description'), undefined, 'surface');
+      return false;
+    }
     runInAction(() => (this.isTyping = true));
     try {
-      await this._chatService.regenerateMessage(this.inbox.id, messageId, [...this.messages].reverse(), text);
+      await this._chatService.regenerateMessage(this.inbox.id, message, this.messages, hint);
+      return true;
     } catch (e) {
-      this._report(e, 'Regenerate message failed', 'surface');
+      if (e instanceof TooManyAlternatives) {
+        showSnackbar(tr('alternatives_limit_title'), tr('alternatives_limit_description'), undefined, 'surface');
+      } else {
+        this._report(e, 'Regenerate message failed', 'surface');
+      }
+      return false;
+    } finally {
       runInAction(() => (this.isTyping = false));
+    }
+  }
+
+  /** Whether the user may ask for more versions of `message`: the character's newest message. */
+  canRegenerate(message: ChatMessage): boolean {
+    return message.isBot && message.id !== '' && newestPresent(this.messages)?.id === message.id;
+  }
+
+  /** Swipes `message` to version `index`; past the newest, the newest message gets a new one. */
+  async showAlternative(message: ChatMessage, index: number): Promise<void> {
+    if (this.isTyping || index < 0 || message.id === '') return;
+    if (index >= message.alternatives.length) {
+      if (this.canRegenerate(message)) await this.regenerateMessage(message);
+      return;
+    }
+    if (index === message.chosen) return;
+    try {
+      await this._chatService.chooseAlternative(this.inbox.id, message, index);
+    } catch (e) {
+      this._report(e, 'Choose alternative failed', 'surface');
+    }
+  }
+
+  // ------------------------------------------------------------ the message menu
+
+  openMessageMenu(message: ChatMessage): void {
+    if (message.id === '') return;
+    runInAction(() => (this.menuMessage = message));
+  }
+
+  closeMessageMenu(): void {
+    runInAction(() => (this.menuMessage = null));
+  }
+
+  async copyMessage(message: ChatMessage): Promise<void> {
+    this.closeMessageMenu();
+    try {
+      await navigator.clipboard.writeText(message.message);
+      showSnackbar(tr('copied'), '', 2_000, 'surface');
+    } catch (e) {
+      this._report(e, 'Copy message failed', 'surface');
+    }
+  }
+
+  /** Puts `message`'s text in the input to be changed; sending stores the change. */
+  startEdit(message: ChatMessage): void {
+    this.closeMessageMenu();
+    runInAction(() => (this.composing = { kind: 'edit', message }));
+    this.textController.setText(message.message);
+  }
+
+  /** The input takes a short instruction for the next version of `message`. */
+  startHint(message: ChatMessage): void {
+    this.closeMessageMenu();
+    runInAction(() => (this.composing = { kind: 'hint', message }));
+    this.textController.clear();
+  }
+
+  cancelComposing(): void {
+    runInAction(() => (this.composing = null));
+    this.textController.clear();
+  }
+
+  /** Sends what the input holds for the edit or the hint; on failure the text stays in the input. */
+  private async _sendComposed(composing: Composing, text: string): Promise<void> {
+    const { kind, message } = composing;
+    if (kind === 'hint') {
+      if (await this.regenerateMessage(message, text)) this.cancelComposing();
+      return;
+    }
+    if (text === '') return;
+    if (message.isBot) {
+      try {
+        await this._chatService.editCharacterMessage(this.inbox.id, message, text);
+        this.cancelComposing();
+      } catch (e) {
+        this._report(e, 'Edit message failed', 'surface');
+      }
+      return;
+    }
+    const later = this.messages.indexOf(message);
+    if (later > 0) {
+      const confirmed = await confirmDialog(
+        tr('edit_message_title'),
+        tr('edit_message_description'),
+        tr('edit_message_confirm'),
+        tr('cancel'),
+      );
+      if (!confirmed) return;
+    }
+    runInAction(() => (this.isTyping = true));
+    this.awaitingReplyAfter = message.time.getTime();
+    try {
+      await this._chatService.editOwnMessage(this.inbox.id, message, text, this.messages);
+      this.cancelComposing();
+    } catch (e) {
+      this._sendFailed(e, 'Edit message failed');
+    } finally {
+      runInAction(() => (this.isTyping = false));
+    }
+  }
+
+  async deleteMessage(message: ChatMessage): Promise<void> {
+    this.closeMessageMenu();
+    try {
+      await this._chatService.deleteMessage(this.inbox.id, message);
+    } catch (e) {
+      this._report(e, 'Delete message failed', 'surface');
+    }
+  }
+
+  /** Deletes everything after `message` once the user confirms; it can be undone for a few seconds. */
+  async rewindTo(message: ChatMessage): Promise<void> {
+    this.closeMessageMenu();
+    if (this.messages.indexOf(message) <= 0) return;
+    const confirmed = await confirmDialog(tr('rewind_title'), tr('rewind_description'), tr('rewind_confirm'), tr('cancel'), true);
+    if (!confirmed || this.closed) return;
+    try {
+      const removed = await this._chatService.rewindTo(this.inbox.id, message, this.messages);
+      this._offerUndo(removed);
+    } catch (e) {
+      this._report(e, 'Rewind failed', 'surface');
+    }
+  }
+
+  private _offerUndo(removed: RemovedMessages): void {
+    clearTimeout(this.undoTimer);
+    runInAction(() => (this.rewound = removed));
+    this.undoTimer = setTimeout(() => this.dismissUndo(), UNDO_REWIND_MS);
+  }
+
+  dismissUndo(): void {
+    clearTimeout(this.undoTimer);
+    runInAction(() => (this.rewound = null));
+  }
+
+  /** Puts back exactly what the last rewind deleted. */
+  async undoRewind(): Promise<void> {
+    const removed = this.rewound;
+    if (!removed) return;
+    this.dismissUndo();
+    try {
+      await this._chatService.restoreMessages(removed);
+    } catch (e) {
+      this._report(e, 'Undo rewind failed', 'surface');
     }
   }
 
@@ -563,6 +743,7 @@ export class ChatController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    clearTimeout(this.undoTimer);
     try {
       this._chatStreamValue?.();
       this.stopListeningToInput?.();

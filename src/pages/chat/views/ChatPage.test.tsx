@@ -43,7 +43,12 @@ function fakeController(state: Record<string, unknown> = {}) {
     scrollController: new ScrollController(),
     sendMessage: vi.fn(async () => {}),
     sendImage: vi.fn(async () => {}),
-    regenerateMessage: vi.fn(async () => {}),
+    regenerateMessage: vi.fn(async () => true),
+    showAlternative: vi.fn(async () => {}),
+    openMessageMenu: vi.fn(),
+    closeMessageMenu: vi.fn(),
+    cancelComposing: vi.fn(),
+    undoRewind: vi.fn(async () => {}),
     retry: vi.fn(async () => {}),
     openDemoModelHelp: vi.fn(),
     deleteChat: vi.fn(async () => {}),
@@ -73,6 +78,12 @@ function fakeController(state: Record<string, unknown> = {}) {
       connectionLevelSheet: null,
       retryMessage: undefined as ChatMessage | undefined,
       isDemoModel: false,
+      composing: null as { kind: string; message: ChatMessage } | null,
+      rewound: null as object | null,
+      menuMessage: null as ChatMessage | null,
+      canRegenerate(m: ChatMessage): boolean {
+        return m.isBot && m.id === this.messages[0]?.id;
+      },
       get connectionLevel(): number {
         return this.messages.length <= 1 ? 0 : (this.messages.find((m: ChatMessage) => m.isBot)?.aiResponse?.connectionLevel ?? 0);
       },
@@ -82,7 +93,16 @@ function fakeController(state: Record<string, unknown> = {}) {
       ...operations,
       ...state,
     },
-    { messages: observableRef, currentSong: observableRef, retryMessage: observableRef, ...plain },
+    {
+      messages: observableRef,
+      currentSong: observableRef,
+      retryMessage: observableRef,
+      composing: observableRef,
+      rewound: observableRef,
+      menuMessage: observableRef,
+      canRegenerate: false,
+      ...plain,
+    },
   );
 }
 
@@ -244,10 +264,56 @@ describe('ChatPage', () => {
     expect(c.leave).toHaveBeenCalledTimes(1);
   });
 
-  it('asks to regenerate the newest reply with its id and text', async () => {
+  it('asks to regenerate the newest reply', async () => {
     const c = await showPage();
     fireEvent.click(q('[data-action="regenerate"]')!);
-    expect(c.regenerateMessage).toHaveBeenCalledWith('m0', 'bot 0');
+    expect(c.regenerateMessage).toHaveBeenCalledWith(c.messages[0]);
+  });
+
+  it('shows the chosen version of a reply and moves between versions by arrows and swipes', async () => {
+    const list = messages(3);
+    list[0] = list[0]
+      .withAlternative({ messageText: 'second', time: new Date() })
+      .withAlternative({ messageText: 'third', time: new Date() })
+      .choose(1);
+    const c = await showPage({ messages: list });
+    const newest = all('[data-testid="message"]')[0];
+    expect(newest.querySelector('[data-testid="version-count"]')?.textContent).toBe('2 / 3');
+    expect(all('[data-testid="versions"]')).toHaveLength(1);
+    fireEvent.click(newest.querySelector('[data-action="previous-version"]')!);
+    fireEvent.click(newest.querySelector('[data-action="next-version"]')!);
+    const bubble = newest.querySelector('.qy-msg-bubble')!;
+    fireEvent.touchStart(bubble, { touches: [{ clientX: 300, clientY: 100 }] });
+    fireEvent.touchEnd(bubble, { changedTouches: [{ clientX: 120, clientY: 110 }] });
+    fireEvent.touchStart(bubble, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchEnd(bubble, { changedTouches: [{ clientX: 300, clientY: 90 }] });
+    expect(c.showAlternative.mock.calls).toEqual([
+      [list[0], 0],
+      [list[0], 2],
+      [list[0], 2],
+      [list[0], 0],
+    ]);
+  });
+
+  it('opens the message menu from its button, and offers Undo after a rewind', async () => {
+    const c = await showPage();
+    fireEvent.click(all('[data-action="message-menu"]')[1]);
+    expect(c.openMessageMenu).toHaveBeenCalledWith(c.messages[1]);
+    expect(q('[data-testid="undo-rewind"]')).toBeNull();
+    change(() => (c.rewound = { documents: [] }));
+    fireEvent.click(q('[data-action="undo"]')!);
+    expect(c.undoRewind).toHaveBeenCalledTimes(1);
+  });
+
+  it('says what the input writes while editing or giving a hint', async () => {
+    const c = await showPage();
+    expect(q('[data-testid="composing"]')).toBeNull();
+    change(() => (c.composing = { kind: 'hint', message: c.messages[0] }));
+    expect(q('[data-testid="composing"]')?.textContent).toBe('Regenerate with a hint');
+    change(() => (c.composing = { kind: 'edit', message: c.messages[1] }));
+    expect(q('[data-testid="composing"]')?.textContent).toBe('Editing the message');
+    fireEvent.click(q('[data-action="cancel-composing"]')!);
+    expect(c.cancelComposing).toHaveBeenCalledTimes(1);
   });
 
   it('shows the demo model badge only with the demo model, and explains it on a tap', async () => {

@@ -12,8 +12,9 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
 } from '@ionic/react';
-import { arrowBack, imageOutline, informationCircleOutline, musicalNotes, refresh, send } from 'ionicons/icons';
+import { arrowBack, close, imageOutline, informationCircleOutline, musicalNotes, refresh, send } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { tr, useTr } from '@/core/i18n';
@@ -68,7 +69,28 @@ const LimitNotice = () => (
 const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
   const messages = c.messages;
   const last = messages.length - 1;
-  const regenerate = useCallback((id: string, text: string) => void c.regenerateMessage(id, text), [c]);
+  const find = useCallback((id: string) => c.messages.find((m) => m.id === id), [c]);
+  const regenerate = useCallback(
+    (id: string) => {
+      const m = find(id);
+      if (m) void c.regenerateMessage(m);
+    },
+    [c, find],
+  );
+  const alternative = useCallback(
+    (id: string, index: number) => {
+      const m = find(id);
+      if (m) void c.showAlternative(m, index);
+    },
+    [c, find],
+  );
+  const menu = useCallback(
+    (id: string) => {
+      const m = find(id);
+      if (m) c.openMessageMenu(m);
+    },
+    [c, find],
+  );
   const attach = useCallback((el: HTMLDivElement | null) => c.scrollController.attach(el), [c]);
   const retry = c.retryMessage;
   return (
@@ -84,6 +106,9 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             newest={i === 0}
             oldest={i === last}
             onRegenerate={regenerate}
+            onAlternative={alternative}
+            onMenu={menu}
+            canGenerate={c.canRegenerate(m)}
           />
           {m === retry && (
             <div className="qy-chat-retry">
@@ -125,14 +150,71 @@ const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) 
   );
 });
 
+/** What the input is writing when it is not a new message: an edit, or a hint for the next version. */
+const ComposingBar = observer(function ComposingBar({ c }: { c: ChatController }) {
+  const composing = c.composing;
+  if (!composing) return null;
+  return (
+    <div className="qy-chat-composing qy-label-large" data-testid="composing" data-kind={composing.kind}>
+      <span>{tr(composing.kind === 'edit' ? 'editing_message' : 'regenerate_with_hint')}</span>
+      <IonButton fill="clear" size="small" aria-label={tr('cancel')} data-action="cancel-composing" onClick={() => c.cancelComposing()}>
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+});
+
+/** Offered for a few seconds after a rewind. */
+const UndoBar = observer(function UndoBar({ c }: { c: ChatController }) {
+  if (!c.rewound) return null;
+  return (
+    <div className="qy-chat-undo qy-body-medium" role="status" data-testid="undo-rewind">
+      <span>{tr('rewound')}</span>
+      <IonButton fill="clear" size="small" data-action="undo" onClick={() => void c.undoRewind()}>
+        {tr('undo')}
+      </IonButton>
+    </div>
+  );
+});
+
+/** The open message's menu, as an action sheet. */
+const MessageMenu = observer(function MessageMenu({ c }: { c: ChatController }) {
+  const [present, dismiss] = useIonActionSheet();
+  const message = c.menuMessage;
+  useEffect(() => {
+    if (!message) return;
+    const mine = !message.isBot;
+    const canRewind = c.messages.indexOf(message) > 0;
+    const buttons = [
+      { text: tr('copy_message'), data: 'copy', handler: () => void c.copyMessage(message) },
+      ...(message.image === undefined ? [{ text: tr('edit_message'), data: 'edit', handler: () => c.startEdit(message) }] : []),
+      ...(!mine && c.canRegenerate(message)
+        ? [{ text: tr('regenerate_with_hint'), data: 'hint', handler: () => c.startHint(message) }]
+        : []),
+      ...(canRewind ? [{ text: tr('rewind_to_here'), data: 'rewind', handler: () => void c.rewindTo(message) }] : []),
+      { text: tr('delete_message'), role: 'destructive', data: 'delete', handler: () => void c.deleteMessage(message) },
+      { text: tr('cancel'), role: 'cancel', data: 'cancel' },
+    ];
+    void present({
+      header: tr('message_menu'),
+      cssClass: 'qy-chat-message-menu',
+      buttons: buttons.map((b) => ({ ...b, htmlAttributes: { 'data-action': `menu-${b.data}` } })),
+      onDidDismiss: () => c.closeMessageMenu(),
+    });
+    return () => void dismiss();
+  }, [c, message, present, dismiss]);
+  return null;
+});
+
 const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   const withWallpaper = c.wallpaper !== undefined;
+  const placeholder = tr(c.composing?.kind === 'hint' ? 'hint_placeholder' : 'type_a_message');
   return (
     <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar">
       <IonInput
         className="qy-chat-field"
-        aria-label={tr('type_a_message')}
-        placeholder={tr('type_a_message')}
+        aria-label={placeholder}
+        placeholder={placeholder}
         value={c.textController.text}
         maxlength={500}
         autocapitalize="sentences"
@@ -151,7 +233,7 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
           }
         }}
       >
-        {c.hasText && (
+        {(c.hasText || c.composing?.kind === 'hint') && (
           <IonButton
             slot="end"
             fill="clear"
@@ -197,7 +279,10 @@ const Chat = observer(function Chat({ c }: { c: ChatController }) {
           />
         )}
         <Suggestions c={c} />
+        <UndoBar c={c} />
+        <ComposingBar c={c} />
         <InputBar c={c} />
+        <MessageMenu c={c} />
       </div>
       <div className="qy-chat-gauge">
         <ConnectionLevelProgressBar width={16} height={120} level={c.connectionLevel} onClick={() => c.openConnectionLevelBottomSheet()} />
