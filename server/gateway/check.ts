@@ -55,7 +55,7 @@ export async function checkModel(s: ServerOptions): Promise<CheckResult> {
     return { ok: true, reply: await checkGemini(s, target, timeoutMs) };
   } catch (e) {
     const key = target.provider === 'gemini' ? s.geminiApiKey : s.modelApiKey;
-    const line = e instanceof GatewayError ? `${e.message} (${e.cause})` : String((e as Error).message ?? e);
+    const line = e instanceof GatewayError ? `${e.message} (${e.logCause})` : String((e as Error).message ?? e);
     return { ok: false, cause: key ? line.split(key).join('[key]') : line };
   }
 }

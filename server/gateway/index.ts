@@ -24,7 +24,7 @@ export interface GatewayOptions extends ProviderTarget {
 export class GatewayError extends HttpError {
   constructor(
     error: HttpError,
-    readonly cause: string,
+    readonly logCause: string,
   ) {
     super(error.code, error.message);
   }
@@ -235,7 +235,7 @@ export async function proxyGateway(
   } catch (e) {
     if (closed.signal.aborted) return;
     const err = e instanceof GatewayError ? e : fail('internal', 'The model gateway failed', String(e));
-    opts.log(`model gateway: ${opts.provider} at ${opts.baseUrl} (model ${opts.model}) failed: ${scrub(err.cause)}`);
+    opts.log(`model gateway: ${opts.provider} at ${opts.baseUrl} (model ${opts.model}) failed: ${scrub(err.logCause)}`);
     // Too late for a status once the stream began: cutting it short shows the app its usual error.
     if (started) res.destroy();
     else throw new HttpError(err.code, scrub(err.message));
