@@ -213,6 +213,27 @@ describe('what one account can cost', () => {
     c.ws.close();
   });
 
+  it('sends whole lists for queries past what the account may keep to count changes from', async () => {
+    // Many small documents: cheap to send, but each one kept would cost memory.
+    const padding = Array.from({ length: 20_000 }, (_, i) => {
+      const id = `pad${String(i).padStart(5, '0')}`;
+      return { id, path: `characters/${id}`, exists: true, data: {} };
+    });
+    const run = b.backend.run.bind(b.backend);
+    b.backend.run = (session, query) => {
+      const result = run(session, query);
+      return (query as { limit?: number }).limit ? result : { ...result, docs: [...result.docs, ...padding] };
+    };
+    const c = await signedIn(ann.token);
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'big', query: { collection: 'characters' }, changes: true }));
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'small', query: { collection: 'characters', limit: 5 }, changes: true }));
+    await Promise.all([answered(c, 'big'), answered(c, 'small')]);
+    await apiClient(b.url, ann.token).add('characters', { name: 'New', createdBy: ann.uid });
+    expect((await c.next((m) => m.id === 'small' && m.type !== 'snapshot')).type).toBe('changes');
+    expect((await c.next((m) => m.id === 'big' && m.docs?.length === padding.length + 1)).type).toBe('snapshot');
+    c.ws.close();
+  });
+
   it('evaluates identical queries of an account once per write', async () => {
     const runs: unknown[] = [];
     const run = b.backend.run.bind(b.backend);

@@ -34,6 +34,11 @@ export const MAX_SOCKETS_PER_ACCOUNT = 8;
 export const MAX_WATCHES_PER_ACCOUNT = 200;
 /** Larger results end the watch: a query that big should be paged. */
 export const MAX_RESULT_BYTES = 4 * 1024 * 1024;
+/**
+ * Memory an account's queries may keep to count changes from (an id and a hash per
+ * document); queries past it send whole results.
+ */
+export const MAX_KEPT_BYTES_PER_ACCOUNT = 2 * 1024 * 1024;
 /** Bytes sent to a connection and not yet taken by it, past which it waits for the newest result. */
 export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 /** Close code for a connection over the account's limit. */
@@ -67,6 +72,8 @@ interface Group {
   payload?: Buffer;
   /** Each document of the newest result by id and a hash of its content: what the next changes are counted from. */
   entries?: ListEntry[];
+  /** What `entries` is counted as against the account's MAX_KEPT_BYTES_PER_ACCOUNT. */
+  kept: number;
   /** The changes from the result before to the newest one, for as long as `payload` is kept. */
   diff?: Diff;
   watches: Set<Watch>;
@@ -110,6 +117,8 @@ interface Client {
 interface Account {
   clients: Set<Client>;
   watches: number;
+  /** Bytes its queries' `entries` hold. */
+  kept: number;
 }
 
 /** A frame's text. The server keeps ws's default binary type, so a frame is one Buffer. */
@@ -124,6 +133,8 @@ function errorOf(e: unknown): ApiErrorBody['error'] {
 }
 
 const hashOf = (b: Buffer) => createHash('sha256').update(b).digest('base64');
+/** A rough count of the memory one kept entry takes. */
+const entryBytes = (e: ListEntry) => 2 * (e.id.length + e.key.length) + 64;
 const docHashOf = (text: string) => createHash('sha256').update(text).digest('base64').slice(0, 16);
 const SNAPSHOT_TAIL = Buffer.from('}');
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -202,7 +213,7 @@ export class LiveHub {
         client.ws.close(LIVE_UNAUTHENTICATED, 'Not authenticated');
         return;
       }
-      const account = this.accounts.get(session.uid) ?? { clients: new Set(), watches: 0 };
+      const account = this.accounts.get(session.uid) ?? { clients: new Set(), watches: 0, kept: 0 };
       if (account.clients.size >= MAX_SOCKETS_PER_ACCOUNT) {
         this.send(client, {
           type: 'error',
@@ -277,12 +288,12 @@ export class LiveHub {
     let group = this.groups.get(key);
     let fresh = false;
     if (!group) {
-      group = { key, session, query, collection: '', watches: new Set() };
+      group = { key, session, query, collection: '', watches: new Set(), kept: 0 };
       fresh = true;
     }
     let current: Current;
     try {
-      current = this.current(group);
+      current = this.current(group, changes);
     } catch (e) {
       this.send(client, { type: 'error', id, error: errorOf(e) });
       return;
@@ -299,8 +310,13 @@ export class LiveHub {
     if (w.client.watches.get(w.id) !== w) return;
     w.client.watches.delete(w.id);
     w.group.watches.delete(w);
-    if (w.group.watches.size === 0) this.groups.delete(w.group.key);
     const account = w.client.session && this.accounts.get(w.client.session.uid);
+    if (w.group.watches.size === 0) {
+      this.groups.delete(w.group.key);
+      if (account) account.kept -= w.group.kept;
+      w.group.entries = undefined;
+      w.group.kept = 0;
+    }
     if (account) account.watches--;
   }
 
@@ -308,7 +324,7 @@ export class LiveHub {
    * The group's newest result, evaluated at most once per turn of the event loop
    * (between writes); throws when the query is refused or its result too large.
    */
-  private current(group: Group): Current {
+  private current(group: Group, changesWanted = false): Current {
     if (group.payload && group.hash) return { payload: group.payload, hash: group.hash, diff: group.diff };
     const { collection, docs } = this.backend.run(group.session, group.query);
     const texts = docs.map((d) => JSON.stringify(d));
@@ -321,9 +337,10 @@ export class LiveHub {
     }
     const hash = hashOf(payload);
     if (hash !== group.hash) {
-      const entries = docs.map((d, i) => ({ id: d.path, key: docHashOf(texts[i]) }));
-      if (group.hash && group.entries && group.watches.size > 0) {
-        const changes = diffLists(group.entries, entries, (i) => i).map(
+      const before = group.entries;
+      this.keepEntries(group, changesWanted, docs, texts);
+      if (group.hash && before && group.entries && group.watches.size > 0) {
+        const changes = diffLists(before, group.entries, (i) => i).map(
           (c) =>
             `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex}${c.doc === undefined ? '' : `,"doc":${texts[c.doc]}`}}`,
         );
@@ -331,7 +348,6 @@ export class LiveHub {
       } else {
         group.diff = undefined;
       }
-      group.entries = entries;
     }
     group.collection = collection;
     group.payload = payload;
@@ -342,6 +358,21 @@ export class LiveHub {
       setImmediate(() => this.forgetPayloads());
     }
     return { payload, hash, diff: group.diff };
+  }
+
+  /** Keeps what the next changes are counted from, while some watch wants them and the account's budget allows. */
+  private keepEntries(group: Group, changesWanted: boolean, docs: DocSnapshot[], texts: string[]): void {
+    const account = this.accounts.get(group.session.uid);
+    if (account) account.kept -= group.kept;
+    group.entries = undefined;
+    group.kept = 0;
+    if (!account || !(changesWanted || [...group.watches].some((w) => w.changes))) return;
+    const entries = docs.map((d, i) => ({ id: d.id, key: docHashOf(texts[i]) }));
+    const size = entries.reduce((n, e) => n + entryBytes(e), 0);
+    if (account.kept + size > MAX_KEPT_BYTES_PER_ACCOUNT) return;
+    group.entries = entries;
+    group.kept = size;
+    account.kept += size;
   }
 
   private forgetPayloads(): void {
