@@ -16,7 +16,8 @@
 // watches across all of them, each result at most MAX_RESULT_BYTES. Identical
 // queries of one account share one evaluation and one serialized result, sent to
 // each watch as fragments around that one buffer; a watch keeps only a hash of
-// what it was sent. A connection that has not taken what was sent to it gets the
+// what it was sent, and a query counting changes an id and a hash per document,
+// up to MAX_KEPT_BYTES_PER_ACCOUNT. A connection that has not taken what was sent to it gets the
 // newest result once it has, rather than every result in between. Re-running the
 // watches of a write yields to other requests between queries.
 import { createHash } from 'node:crypto';
