@@ -142,6 +142,7 @@ describe('setup', () => {
       'register ImageService lazily',
       'register ItunesApi lazily',
       'register AudioService lazily',
+      'register PortabilityService lazily',
     ]);
     expect(world.created).toEqual([{ BACKEND: 'local', ONESIGNAL_APP_ID: 'app-123' }]);
     // The settings (which the session reads) and the session are built at once; the others on first use.
