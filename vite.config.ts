@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { envGuard } from './scripts/vite-env-guard';
+import { envGuard } from './scripts/vite-env-guard.ts';
 
 // The dev server proxies the local backend so the app talks to one origin. It
 // names the caller (X-Forwarded-For): the backend bounds sign-in attempts per address.

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { alias } from './vite.config';
+import { alias } from './vite.config.ts';
 
 // Browser tests: one file at a time, each with its own backend, preview server and browser.
 export default defineConfig({

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { parseEnv, secretKeysIn } from '../common/env';
+import { parseEnv, secretKeysIn } from '../common/env.ts';
 
 /** Every key the app reads from assets/.env (README's configuration tables list them). */
 export const APP_ENV_KEYS: readonly string[] = [
