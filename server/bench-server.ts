@@ -13,6 +13,18 @@ type Message =
   { kind: 'engine'; id: number; spec: QuerySpec; runs: number; batch?: number } | { kind: 'load'; specs: QuerySpec[] } | { kind: 'stop' };
 
 const send = (m: unknown) => process.send!(m);
+
+/** A failing query ends the benchmark with its message rather than leaving the parent waiting. */
+function guarded(fn: () => unknown): () => unknown {
+  return () => {
+    try {
+      return fn();
+    } catch (e) {
+      console.error(`A benchmark query failed: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    }
+  };
+}
 const [mode, a, b] = process.argv.slice(2);
 
 /**
@@ -21,6 +33,7 @@ const [mode, a, b] = process.argv.slice(2);
  * rise above the clock's noise.
  */
 function timed(runs: number, fn: () => unknown, batch = 1): number[] {
+  fn = guarded(fn);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const n = i === 0 ? 1 : batch;

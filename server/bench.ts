@@ -100,10 +100,15 @@ interface Child {
 function start(mode: string, ...args: string[]): Promise<Child> {
   const proc = fork(path.join(import.meta.dirname, 'bench-server.ts'), [mode, ...args], { execArgv: ['--import', 'tsx'] });
   let nextId = 0;
-  const waiting = new Map<number, (m: { times: number[] }) => void>();
+  const waiting = new Map<number, { done: (m: { times: number[] }) => void; fail: (e: Error) => void }>();
   return new Promise((resolve, reject) => {
     proc.once('error', reject);
-    proc.once('exit', (code) => code && reject(new Error(`${mode} process ended with ${code}`)));
+    proc.once('exit', (code) => {
+      if (!code) return;
+      const e = new Error(`The ${mode} process ended with ${code}`);
+      reject(e);
+      for (const w of waiting.values()) w.fail(e);
+    });
     proc.on('message', (m: { ready?: boolean; url: string; tokens: string[]; id?: number; times: number[] }) => {
       if (m.ready) {
         resolve({
@@ -111,14 +116,14 @@ function start(mode: string, ...args: string[]): Promise<Child> {
           tokens: m.tokens,
           proc,
           ask: (msg) =>
-            new Promise((done) => {
+            new Promise((done, fail) => {
               const id = nextId++;
-              waiting.set(id, done);
+              waiting.set(id, { done, fail });
               proc.send({ ...msg, id });
             }),
         });
       } else if (m.id !== undefined) {
-        waiting.get(m.id)?.(m);
+        waiting.get(m.id)?.done(m);
         waiting.delete(m.id);
       }
     });
