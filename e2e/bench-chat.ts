@@ -1,12 +1,15 @@
 // Benchmark: a conversation of 100 messages in Chromium. Prints how long the chat
 // takes to show them and the frame times while scrolling through them, without and
-// with a 4× slower CPU (a mid-range phone). Needs a built app: `npm run build`
+// with a 4× slower CPU (a mid-range phone), then the bytes the live queries receive
+// for each message sent (the message, the reply and whatever else changes). Needs a built app: `npm run build`
 // (or `node e2e/run.mjs` once), then `npx tsx e2e/bench-chat.ts`; `npm run bench:chat` does both.
+import type { CDPSession, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
 
 const MESSAGES = 100;
+const SENDS = 3;
 
 function text(i: number): string {
   const variants = [
@@ -17,6 +20,35 @@ function text(i: number): string {
     'Short one.',
   ];
   return `${variants[i % variants.length]} (${i})`;
+}
+
+/** Sends a few messages in the open chat and prints what its live queries received for each. */
+async function measureLiveBytes(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  let received = 0;
+  let framesIn = 0;
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    received += Buffer.byteLength(e.response.payloadData);
+    framesIn++;
+  });
+  const perSend: { bytes: number; frames: number; own: number }[] = [];
+  for (let k = 0; k < SENDS; k++) {
+    const sent = `Bench message ${k}: shall we walk along the river again tomorrow?`;
+    const [bytes0, frames0] = [received, framesIn];
+    await page.locator('[data-testid="message-input"] input').last().fill(sent);
+    await page.locator('[data-action="send"]').last().click();
+    await page.locator('[data-testid="message"]', { hasText: sent }).waitFor({ state: 'attached', timeout: 30_000 });
+    await page.locator('[data-testid="typing"]').waitFor({ state: 'detached', timeout: 30_000 });
+    // Late frames (the conversation's summary, a reply's update) belong to this message too.
+    await new Promise((r) => setTimeout(r, 1500));
+    perSend.push({ bytes: received - bytes0, frames: framesIn - frames0, own: Buffer.byteLength(sent) });
+  }
+  const sorted = perSend.map((s) => s.bytes).sort((a, b) => a - b);
+  console.log(
+    `live queries, per message sent in a chat of ${MESSAGES} messages (${SENDS} sends): ` +
+      `min ${sorted[0]} B, median ${sorted[Math.floor(SENDS / 2)]} B, max ${sorted[SENDS - 1]} B; ` +
+      `frames ${perSend.map((s) => s.frames).join(', ')}; the message's own text ${perSend[0].own} B`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -110,6 +142,8 @@ async function main(): Promise<void> {
         `CPU ×${rate}: ${MESSAGES} messages shown ${openMs} ms after navigation; ` +
           `scrolling ${frames.length} frames: median ${p(0.5)} ms, p95 ${p(0.95)} ms, max ${p(0.999)} ms, over 50 ms: ${long}`,
       );
+      // Measured at normal speed, on the chat just shown.
+      if (rate === 1) await measureLiveBytes(app.page, cdp);
     }
   } finally {
     await app.close();
