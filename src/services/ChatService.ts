@@ -242,9 +242,11 @@ export class ChatService {
     messages: readonly ChatMessage[],
     { sentByUser = true }: { sentByUser?: boolean } = {},
   ): Promise<void> {
+    const history = [...messages].reverse();
+    // Built before the message is stored: a session built from a list that already holds it would send it twice.
+    await this.initChat(history);
     await this.db.add(messagesPath(conversationId), { ...message.toJson() });
     const content = await message.toContent(this.http);
-    const history = [...messages].reverse();
     const reply = await this.sendPrompt(content, history);
     if (!sentByUser) return;
     if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
