@@ -76,6 +76,29 @@ describe('MessageWidget', () => {
     expect(onRegenerate).toHaveBeenCalledWith('c1', 'Bonjour');
   });
 
+  const withVersions = () => fromCharacter('one').withAlternative({ messageText: 'two', time });
+  it.each([
+    ['a reply with one version', () => fromCharacter(), false, null],
+    ['a reply with one version that can get more', () => fromCharacter(), true, '1 / 1'],
+    ['a reply with two versions', withVersions, false, '2 / 2'],
+    ['the user’s own message', () => fromUser(), true, null],
+  ])('pager of %s', async (_, message, canGenerate, shown) => {
+    const { root } = await show({ message: message(), canGenerate, onAlternative: vi.fn(), onMenu: vi.fn() });
+    expect(root.querySelector('[data-testid="version-count"]')?.textContent ?? null).toBe(shown);
+  });
+
+  it('goes past the newest version only when it can get more', async () => {
+    for (const canGenerate of [false, true]) {
+      const { root } = await show({ message: withVersions(), canGenerate, onAlternative: vi.fn() });
+      const next = root.querySelector('[data-action="next-version"]')!;
+      expect([canGenerate, next.hasAttribute('disabled') || next.getAttribute('aria-disabled') === 'true']).toEqual([
+        canGenerate,
+        !canGenerate,
+      ]);
+      cleanup();
+    }
+  });
+
   it('renders the reply as Markdown and shows its relative time', async () => {
     const { root } = await show({ message: fromCharacter('*smiles* Hello') });
     expect(root.querySelector('em')?.textContent).toBe('smiles');
