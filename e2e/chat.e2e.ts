@@ -64,6 +64,8 @@ beforeAll(async () => {
         JSON.stringify({ token, user: { uid, email: 'tess.chat@example.com', displayName: 'Tess' } }),
       );
       localStorage.setItem('quillory:notificationsOptOut', 'true');
+      // Two chats written in before: leaving this one is real use, which earns the rate question.
+      localStorage.setItem('quillory:chatsWrittenIn', '2');
     },
     { token: tess.token, uid: tess.uid },
   );

@@ -406,12 +406,12 @@ describe('a chat', () => {
     await shoot('chat');
   });
 
-  it('leaves the chat; the rate question and the stored last message follow', async () => {
+  it('leaves the chat without a rate question (a first, short chat) and the stored last message follows', async () => {
     await leaveChat();
-    // Sending counts: leaving asks for a rating the first time.
-    await page().getByText('Are you enjoying Quillory?').waitFor({ timeout: 10000 });
-    await (await dialogButton('No')).click();
-    await snackbarSays(page(), "We're sorry to hear that");
+    // Only real use earns the question (a third chat, or ten messages in one).
+    await page().locator('[data-page="Homepage"]').filter({ visible: true }).waitFor();
+    await settle(page(), 1000);
+    expect(await page().getByText('Are you enjoying Quillory?').isVisible()).toBe(false);
     const anna = (await backendConversations()).find((c) => c.characterId === 'anna')!;
     await expect.poll(() => backend.read(`conversations/${anna.id}`)?.lastMessage).toContain('lovely view');
   });

@@ -758,7 +758,7 @@ export class ChatController extends Controller {
       this.deps.inbox.updateLastMessageAndTime(inbox.id, newest.message, newest.time).catch((e: unknown) => this.log.error(e));
       if (this.sentCount > 0) {
         // Someone whose message failed is not asked to rate the app.
-        if (!this.sendFailed) void this.rateQuestion.maybeAsk();
+        if (!this.sendFailed) void this.rateQuestion.maybeAsk(this.sentCount);
         void this.deps.characters.addToPopularity(this.character.id, this.sentCount);
         void this._chatService.saveCatchUpMessage(inbox.id);
       }
