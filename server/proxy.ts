@@ -3,6 +3,39 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, badRequest, readBody } from './http';
 
+/**
+ * Aborts a request to an upstream that stays silent longer than it is allowed:
+ * `restart` gives it the next stretch of time (to the first byte, then between pieces).
+ */
+export class SilenceDeadline {
+  private readonly abort = new AbortController();
+  private timer: NodeJS.Timeout | undefined;
+  /** Whether the abort came from the deadline rather than from `stop`. */
+  timedOut = false;
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  restart(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timedOut = true;
+      this.abort.abort();
+    }, ms);
+  }
+
+  /** Abort now (the caller went away). */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.abort.abort();
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 const MODEL = /^[A-Za-z0-9._-]{1,100}$/;
 export const MAX_MODEL_REQUEST_BYTES = 20 * 1024 * 1024;
 
@@ -115,26 +148,15 @@ export async function proxyGemini(
 
   // An upstream that takes the request and never answers would hold the app for
   // minutes: the first byte, and then every further piece, must come in time.
-  const abort = new AbortController();
-  let timedOut = false;
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = (ms: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, ms);
-  };
+  const silence = new SilenceDeadline();
+  const deadline = (ms: number) => silence.restart(ms);
   const note = (cause: string) =>
     opts.log?.(`model gateway: gemini at ${opts.baseUrl} (model ${model}) failed: ${scrubKey(cause, opts.apiKey)}`);
   const tooLate = () => {
     note('no answer within the time allowed');
     return new HttpError('deadline-exceeded', MODEL_TIMEOUT_MESSAGE);
   };
-  res.on('close', () => {
-    clearTimeout(timer);
-    abort.abort();
-  });
+  res.on('close', () => silence.stop());
   deadline(opts.firstByteTimeoutMs);
 
   try {
@@ -142,9 +164,9 @@ export async function proxyGemini(
     if (opts.apiKey) headers['x-goog-api-key'] = opts.apiKey;
     let up: Response;
     try {
-      up = await fetch(upstream, { method: 'POST', headers, body: new Uint8Array(body), signal: abort.signal });
+      up = await fetch(upstream, { method: 'POST', headers, body: new Uint8Array(body), signal: silence.signal });
     } catch (e) {
-      if (timedOut) throw tooLate();
+      if (silence.timedOut) throw tooLate();
       note(`unreachable (${(e as { cause?: { code?: string } }).cause?.code ?? String((e as Error).message)})`);
       throw new HttpError('unavailable', 'The model service could not be reached');
     }
@@ -161,7 +183,7 @@ export async function proxyGemini(
     try {
       first = await reader.read();
     } catch {
-      if (timedOut) throw tooLate();
+      if (silence.timedOut) throw tooLate();
       note('broke off its answer');
       throw new HttpError('unavailable', 'The model service broke off its answer');
     }
@@ -175,7 +197,7 @@ export async function proxyGemini(
       try {
         next = await reader.read();
       } catch {
-        note(timedOut ? 'stopped between two pieces of its answer' : 'broke off its answer');
+        note(silence.timedOut ? 'stopped between two pieces of its answer' : 'broke off its answer');
         // Too late for a status: cutting the answer short shows the app its usual error.
         res.destroy();
         return;
@@ -183,7 +205,7 @@ export async function proxyGemini(
     }
     res.end(scrub.end());
   } finally {
-    clearTimeout(timer);
+    silence.clear();
   }
 }
 

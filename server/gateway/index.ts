@@ -4,7 +4,7 @@
 // status and message; the log names the provider and the cause, never the key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody } from '../http';
-import { MAX_MODEL_REQUEST_BYTES, MODEL_TIMEOUT_MESSAGE, parseModelPath, scrubKey } from '../proxy';
+import { MAX_MODEL_REQUEST_BYTES, MODEL_TIMEOUT_MESSAGE, SilenceDeadline, parseModelPath, scrubKey } from '../proxy';
 import { ollamaProvider } from './ollama';
 import { openaiProvider } from './openai';
 import { MalformedAnswer, type Provider, type ProviderName, type ProviderTarget } from './provider';
@@ -73,20 +73,12 @@ export async function* converse(
 
   // A provider that takes the request and never answers would hold the app for minutes:
   // the first byte, and then every further piece, must come in time.
-  const abort = new AbortController();
-  let timedOut = false;
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = (ms: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, ms);
-  };
-  const onAbort = () => abort.abort();
+  const silence = new SilenceDeadline();
+  const deadline = (ms: number) => silence.restart(ms);
+  const onAbort = () => silence.stop();
   signal?.addEventListener('abort', onAbort);
   const broken = (e: unknown, what: string): GatewayError => {
-    if (timedOut) return fail('deadline-exceeded', MODEL_TIMEOUT_MESSAGE, `no answer within the time allowed (${what})`);
+    if (silence.timedOut) return fail('deadline-exceeded', MODEL_TIMEOUT_MESSAGE, `no answer within the time allowed (${what})`);
     if (e instanceof GatewayError) return e;
     if (e instanceof MalformedAnswer) return fail('unavailable', `The ${opts.provider} model service sent a malformed answer`, e.message);
     return fail(
@@ -100,9 +92,9 @@ export async function* converse(
   try {
     let up: Response;
     try {
-      up = await fetch(ask.url, { method: 'POST', headers: ask.headers, body: ask.body, signal: abort.signal });
+      up = await fetch(ask.url, { method: 'POST', headers: ask.headers, body: ask.body, signal: silence.signal });
     } catch (e) {
-      if (timedOut) throw broken(e, 'first byte');
+      if (silence.timedOut) throw broken(e, 'first byte');
       const cause = (e as { cause?: { code?: string } }).cause?.code ?? String((e as Error).message);
       // Connected, then dropped before the headers came.
       if (cause === 'UND_ERR_SOCKET') throw broken(e, 'headers');
@@ -164,9 +156,8 @@ export async function* converse(
       }
     }
   } finally {
-    clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
-    abort.abort();
+    silence.stop();
   }
 }
 
