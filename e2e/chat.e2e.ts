@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
+import { signInAs } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -55,20 +56,9 @@ beforeAll(async () => {
     keywords: ['baker'],
     translations: [],
   });
-  // Signed in, settings answered: the app opens on the home tab.
-  await app.context.addInitScript(
-    ({ token, uid }) => {
-      if (localStorage.getItem('quillory-local-session')) return;
-      localStorage.setItem(
-        'quillory-local-session',
-        JSON.stringify({ token, user: { uid, email: 'tess.chat@example.com', displayName: 'Tess' } }),
-      );
-      localStorage.setItem('quillory:notificationsOptOut', 'true');
-      // Two chats written in before: leaving this one is real use, which earns the rate question.
-      localStorage.setItem('quillory:chatsWrittenIn', '2');
-    },
-    { token: tess.token, uid: tess.uid },
-  );
+  // Signed in, settings answered; two chats written in before, so leaving this one is real use,
+  // which earns the rate question.
+  await signInAs(app.page, tess, { chatsWrittenIn: 2 });
 });
 
 afterAll(async () => {

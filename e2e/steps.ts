@@ -15,13 +15,23 @@ export const settle = (page: Page, ms = 700) => page.waitForTimeout(ms);
 
 export const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('qy-theme-dark'));
 
-/** Signs the browser in as `user` without the sign-in page, and skips the first-start notification question. */
-export async function signInAs(page: Page, user: TestUser): Promise<void> {
+/**
+ * Signs the browser in as `user` without the sign-in page, and skips the first-start notification
+ * question; `settings` go into the app's settings store before it starts.
+ */
+export async function signInAs(page: Page, user: TestUser, settings: Record<string, unknown> = {}): Promise<void> {
   const session = { token: user.token, user: { uid: user.uid, email: user.email, displayName: user.name } };
-  await page.context().addInitScript((s) => {
-    localStorage.setItem('quillory-local-session', s);
-    localStorage.setItem('quillory:notificationsOptOut', 'true');
-  }, JSON.stringify(session));
+  const stored = Object.entries({ notificationsOptOut: true, ...settings }).map(([key, value]) => [
+    `quillory:${key}`,
+    JSON.stringify(value),
+  ]);
+  await page.context().addInitScript(
+    ({ s, entries }) => {
+      localStorage.setItem('quillory-local-session', s);
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    },
+    { s: JSON.stringify(session), entries: stored },
+  );
 }
 
 export type ChooserAccount = { email: string } & ({ newAccount: true; name: string } | { newAccount?: false });

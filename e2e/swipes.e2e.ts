@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { isDark, settle } from './steps';
+import { isDark, settle, signInAs } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -62,17 +62,7 @@ beforeAll(async () => {
     keywords: ['lighthouse'],
     translations: [],
   });
-  await app.context.addInitScript(
-    ({ token, uid }) => {
-      if (localStorage.getItem('quillory-local-session')) return;
-      localStorage.setItem(
-        'quillory-local-session',
-        JSON.stringify({ token, user: { uid, email: 'tess.swipes@example.com', displayName: 'Tess' } }),
-      );
-      localStorage.setItem('quillory:notificationsOptOut', 'true');
-    },
-    { token: tess.token, uid: tess.uid },
-  );
+  await signInAs(app.page, tess);
 });
 
 afterAll(async () => {
