@@ -163,7 +163,7 @@ afterEach(() => {
 });
 
 describe('the chat model', () => {
-  it('sends the chat instruction, reply schema and safety settings, and no sampling settings', async () => {
+  it('streams the reply with the chat instruction, reply schema (text first) and safety settings, and no sampling settings', async () => {
     const service = new ChatService(character, deps);
     fake.reply(reply('Bonjour'));
     await service.initChat([]);
@@ -196,8 +196,10 @@ describe('the chat model', () => {
               "An integer between 0 and 100 representing the connection level between the user and the character. Use it to adjust the character's responses based on the user's engagement level.",
           },
         },
+        propertyOrdering: ['text', 'suggestions', 'connectionLevel'],
       },
     });
+    expect(fake.requests[0].action).toBe('streamGenerateContent');
     // toEqual ignores key order; the model reads the properties in the order sent.
     expect(Object.keys(body.generationConfig!.responseSchema!.properties!)).toEqual(['text', 'suggestions', 'connectionLevel']);
     expect(body.safetySettings?.map((s) => [s.category, s.threshold])).toEqual([
@@ -434,6 +436,83 @@ describe('sendMessage', () => {
     const mine = new ChatMessage({ messageText: 'Hello', sender: tester.uid, userId: tester.uid, time: new Date() });
     await expect(service.sendMessage(conversation, mine, [])).rejects.toThrow();
     expect((await stored()).map((m) => m.message)).toEqual(['Hello']);
+  });
+});
+
+describe('a reply as it arrives', () => {
+  const PIECES = ['{"text": "Bon', 'jour Ben. ', 'Ça va ?", "suggestions": ["oui"], "connectionLevel": 30}'];
+  const mine = (text = 'Hello Anna') => new ChatMessage({ messageText: text, sender: tester.uid, userId: tester.uid, time: new Date() });
+
+  it('shows the text growing while only the user message is stored, then stores the whole reply', async () => {
+    const service = new ChatService(character, deps);
+    await service.initChat([]);
+    fake.reply({ chunks: PIECES, chunkDelayMs: 20 });
+    const seen: { text: string; storedThen: string[] }[] = [];
+    const pending: Promise<void>[] = [];
+    await service.sendMessage(conversation, mine(), [], {
+      onText: (text) => {
+        pending.push(stored().then((m) => void seen.push({ text, storedThen: m.map((x) => x.message) })));
+      },
+    });
+    await Promise.all(pending);
+    expect(seen.map((s) => s.text)).toEqual(['Bon', 'Bonjour Ben. ', 'Bonjour Ben. Ça va ?']);
+    expect(seen[0].storedThen).toEqual(['Hello Anna']);
+    const messages = await stored();
+    expect(messages.map((m) => m.message)).toEqual(['Hello Anna', 'Bonjour Ben. Ça va ?']);
+    expect(messages[1].aiResponse?.toJson()).toMatchObject({ suggestions: ['oui'], connectionLevel: 30 });
+  });
+
+  it('starts the shown text again when a repeated reply is asked again', async () => {
+    const service = new ChatService(character, deps);
+    const h = history(2);
+    await service.initChat(h);
+    fake.reply(reply('bot 1'), reply('fresh'));
+    const seen: string[] = [];
+    const r = await service.sendPrompt(user('hi'), h, { onText: (t) => seen.push(t) });
+    expect(r.text).toBe('fresh');
+    const restart = seen.indexOf('');
+    expect(seen.slice(0, restart)).toContain('bot 1');
+    expect(seen.slice(restart + 1).every((t) => 'fresh'.startsWith(t))).toBe(true);
+    expect(seen.at(-1)).toBe('fresh');
+  });
+
+  it.each([
+    ['stopped by the user', false],
+    ['cut off by a lost connection', true],
+  ])('%s: keeps the user message once and stores no half-written reply', async (_name, cutOff) => {
+    const service = new ChatService(character, deps);
+    await service.initChat([]);
+    const stop = new AbortController();
+    fake.reply(cutOff ? { chunks: PIECES.slice(0, 2), chunkDelayMs: 20, cutOff: true } : { chunks: PIECES, chunkDelayMs: 50 });
+    const seen: string[] = [];
+    const sending = service.sendMessage(conversation, mine(), [], {
+      signal: stop.signal,
+      onText: (t) => {
+        seen.push(t);
+        if (!cutOff) stop.abort();
+      },
+    });
+    await expect(sending).rejects.toThrow();
+    expect(seen[0]).toBe('Bon');
+    expect((await stored()).map((m) => m.message)).toEqual(['Hello Anna']);
+    // The session holds no unfinished turn: the next send carries only the start prompt.
+    expect(service._chatSession!.history).toEqual([user(CHAT_START_PROMPT)]);
+  });
+
+  it.each([
+    ['keeps the level of the chat', 42, 42],
+    ['starts from 0 without an earlier level', undefined, 0],
+  ])('a reply without a connection level %s', async (_name, earlier, expected) => {
+    const service = new ChatService(character, deps);
+    const before =
+      earlier === undefined
+        ? []
+        : [new AiResponse({ text: 'Hi', connectionLevel: earlier }).toChatMessage(tester.uid, new Date(Date.now() - 60_000))];
+    await service.initChat(before);
+    fake.reply({ json: { text: 'No level here', suggestions: [] } });
+    await service.sendMessage(conversation, mine(), [...before].reverse());
+    const last = (await stored()).at(-1)!;
+    expect([last.message, last.aiResponse?.connectionLevel]).toEqual(['No level here', expected]);
   });
 });
 

@@ -64,9 +64,26 @@ export interface MessageStream {
   listen(onData: (messages: ChatMessage[]) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
-export interface SendPromptOptions {
+export interface SendPromptOptions extends ReplyOptions {
   repeated?: boolean;
   tryAgainIfFails?: boolean;
+}
+
+/** How the screen follows a reply while it arrives. */
+export interface ReplyOptions {
+  /** The reply's text so far, each time it grows; starts again from the beginning when the reply is asked again. */
+  onText?: (text: string) => void;
+  /** Stops the reply; the call then rejects with the signal's AbortError and nothing more is stored. */
+  signal?: AbortSignal;
+}
+
+/** The connection level of the newest character message in `history` (oldest first), else 0. */
+function lastConnectionLevel(history: readonly ChatMessage[]): number {
+  for (let i = history.length - 1; i >= 0; i--) {
+    const level = history[i].aiResponse?.connectionLevel;
+    if (typeof level === 'number') return level;
+  }
+  return 0;
 }
 
 function userContent(text: string): GeminiContent {
@@ -190,7 +207,8 @@ export class ChatService {
 
   /** Sends `content` through the session and returns the decoded reply, correcting empty and repeated ones. */
   sendPrompt(content: GeminiContent, history: readonly ChatMessage[], options: SendPromptOptions = {}): Promise<AiResponse> {
-    return this.prompt(content, history, options.repeated ?? false, options.tryAgainIfFails ?? true, 0);
+    const { onText, signal } = options;
+    return this.prompt(content, history, options.repeated ?? false, options.tryAgainIfFails ?? true, 0, { onText, signal });
   }
 
   private async prompt(
@@ -199,24 +217,32 @@ export class ChatService {
     repeated: boolean,
     tryAgainIfFails: boolean,
     repeats: number,
+    live: ReplyOptions,
   ): Promise<AiResponse> {
     if (repeated) content = userContent(repeatedReplyPrompt(content.parts[0]?.text ?? ''));
     if (!this._chatSession) await this.initChat(history);
-    const text = await this._chatSession!.sendMessage(content);
+    live.signal?.throwIfAborted();
+    // A reply asked again is shown growing from its start, not appended to the one it replaces.
+    if (repeats > 0 || !tryAgainIfFails) live.onText?.('');
+    const text = await this._chatSession!.streamMessage(content, live);
 
     // An empty text can't be decoded either: it gets the same second chance as none.
     if (text === undefined || text === null || text.trim() === '') {
       await this.initChat(history, { force: true });
       if (!tryAgainIfFails) throw new Error(AI_RESPONSE_IS_NULL);
       this.log.error('The model sent a reply without text; trying once more on a rebuilt session');
-      return this.prompt(content, history, false, false, repeats);
+      return this.prompt(content, history, false, false, repeats, live);
     }
 
     const json: unknown = JSON.parse(text);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError(`The model reply is not a JSON object: ${text.slice(0, 200)}`);
     }
-    const reply = AiResponse.fromJson(json, 'model reply');
+    let reply = AiResponse.fromJson(json, 'model reply');
+    // Models that ignore the reply format send only text and suggestions: the chat keeps its level.
+    if (typeof (json as Record<string, unknown>).connectionLevel !== 'number') {
+      reply = new AiResponse({ ...reply, connectionLevel: lastConnectionLevel(history) });
+    }
 
     const firstPart = content.parts[0];
     const isText = firstPart !== undefined && firstPart.text !== undefined && firstPart.inlineData === undefined;
@@ -226,7 +252,7 @@ export class ChatService {
         return reply;
       }
       this.log.warning('The model repeated an earlier reply; asking for a different one');
-      return this.prompt(content, history, true, true, repeats + 1);
+      return this.prompt(content, history, true, true, repeats + 1, live);
     }
     return reply;
   }
@@ -240,14 +266,14 @@ export class ChatService {
     conversationId: string,
     message: ChatMessage,
     messages: readonly ChatMessage[],
-    { sentByUser = true }: { sentByUser?: boolean } = {},
+    { sentByUser = true, ...live }: { sentByUser?: boolean } & ReplyOptions = {},
   ): Promise<void> {
     const history = [...messages].reverse();
     // Built before the message is stored: a session built from a list that already holds it would send it twice.
     await this.initChat(history);
     await this.db.add(messagesPath(conversationId), { ...message.toJson() });
     const content = await message.toContent(this.http);
-    const reply = await this.sendPrompt(content, history);
+    const reply = await this.sendPrompt(content, history, live);
     if (!sentByUser) return;
     if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
     await this._saveAiResponse(conversationId, reply);
@@ -258,12 +284,12 @@ export class ChatService {
    * none (the screen's messages, newest first, hold it). The session is built again
    * from the messages before it, so the model sees the message once.
    */
-  async retryReply(conversationId: string, message: ChatMessage, messages: readonly ChatMessage[]): Promise<void> {
+  async retryReply(conversationId: string, message: ChatMessage, messages: readonly ChatMessage[], live: ReplyOptions = {}): Promise<void> {
     const at = messages.indexOf(message);
     if (at < 0) throw new Error('The message to retry is not in the conversation');
     const history = messages.slice(at + 1).reverse();
     await this.initChat(history, { force: true });
-    const reply = await this.sendPrompt(await message.toContent(this.http), history);
+    const reply = await this.sendPrompt(await message.toContent(this.http), history, live);
     if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
     await this._saveAiResponse(conversationId, reply);
   }
@@ -279,17 +305,24 @@ export class ChatService {
    * earlier versions stay. `hint` steers the new version and is not stored. Nothing is
    * written before the new version has arrived.
    */
-  async regenerateMessage(conversationId: string, message: ChatMessage, messages: readonly ChatMessage[], hint = ''): Promise<ChatMessage> {
+  async regenerateMessage(
+    conversationId: string,
+    message: ChatMessage,
+    messages: readonly ChatMessage[],
+    hint = '',
+    live: ReplyOptions = {},
+  ): Promise<ChatMessage> {
     if (!message.canAddAlternative) throw new TooManyAlternatives();
     const at = messages.indexOf(message);
     if (at < 0) throw new Error('The message to regenerate is not in the conversation');
     const history = messages.slice(at).reverse();
     try {
       await this.initChat(history, { force: true });
-      const reply = await this.sendPrompt(userContent(regenerationRequest(message.message, hint)), [
-        ...history,
-        ...versionsAsMessages(message),
-      ]);
+      const reply = await this.sendPrompt(
+        userContent(regenerationRequest(message.message, hint)),
+        [...history, ...versionsAsMessages(message)],
+        live,
+      );
       if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
       return await this._storeAlternative(conversationId, message, { messageText: reply.text, aiResponse: reply, time: new Date() });
     } finally {
