@@ -476,27 +476,46 @@ describe('a reply as it arrives', () => {
     expect(seen.at(-1)).toBe('fresh');
   });
 
-  it.each([
-    ['stopped by the user', false],
-    ['cut off by a lost connection', true],
-  ])('%s: keeps the user message once and stores no half-written reply', async (_name, cutOff) => {
+  it('cut off by a lost connection: keeps the user message once and stores no half-written reply', async () => {
     const service = new ChatService(character, deps);
     await service.initChat([]);
-    const stop = new AbortController();
-    fake.reply(cutOff ? { chunks: PIECES.slice(0, 2), chunkDelayMs: 20, cutOff: true } : { chunks: PIECES, chunkDelayMs: 50 });
+    fake.reply({ chunks: PIECES.slice(0, 2), chunkDelayMs: 20, cutOff: true });
     const seen: string[] = [];
-    const sending = service.sendMessage(conversation, mine(), [], {
-      signal: stop.signal,
-      onText: (t) => {
-        seen.push(t);
-        if (!cutOff) stop.abort();
-      },
-    });
-    await expect(sending).rejects.toThrow();
+    await expect(service.sendMessage(conversation, mine(), [], { onText: (t) => seen.push(t) })).rejects.toThrow();
     expect(seen[0]).toBe('Bon');
     expect((await stored()).map((m) => m.message)).toEqual(['Hello Anna']);
     // The session holds no unfinished turn: the next send carries only the start prompt.
     expect(service._chatSession!.history).toEqual([user(CHAT_START_PROMPT)]);
+  });
+
+  it('stopped by the user: stores the text so far as a stopped reply without suggestions', async () => {
+    const service = new ChatService(character, deps);
+    await service.initChat([]);
+    const stop = new AbortController();
+    fake.reply({ chunks: PIECES, chunkDelayMs: 50 }, reply('next'));
+    await service.sendMessage(conversation, mine(), [], { signal: stop.signal, onText: () => stop.abort() });
+    const docs = await local.database.query({
+      collection: `conversations/${conversation}/messages`,
+      orderBy: { field: 'time', direction: 'asc' },
+    });
+    expect(docs.map((d) => [d.data?.message, d.data?.stopped])).toEqual([
+      ['Hello Anna', undefined],
+      ['Bon', true],
+    ]);
+    expect(docs[1].data?.aiResponse).toMatchObject({ text: 'Bon', suggestions: [] });
+    // The next send is built from the stored messages, the stopped reply among them.
+    const messages = (await stored()).reverse();
+    await service.sendMessage(conversation, mine('Go on'), messages);
+    expect(contentsOf(fake.requests[1]).slice(-3)).toEqual([user('Hello Anna'), model('Bon'), user('Go on')]);
+  });
+
+  it('stopped before any text: keeps only the user message', async () => {
+    const service = new ChatService(character, deps);
+    await service.initChat([]);
+    const stop = new AbortController();
+    stop.abort();
+    await expect(service.sendMessage(conversation, mine(), [], { signal: stop.signal })).rejects.toThrow();
+    expect((await stored()).map((m) => m.message)).toEqual(['Hello Anna']);
   });
 
   it.each([

@@ -273,8 +273,41 @@ export class ChatService {
     await this.initChat(history);
     await this.db.add(messagesPath(conversationId), { ...message.toJson() });
     const content = await message.toContent(this.http);
-    const reply = await this.sendPrompt(content, history, live);
-    if (!sentByUser) return;
+    if (!sentByUser) {
+      await this.sendPrompt(content, history, live);
+      return;
+    }
+    await this._replyAndSave(conversationId, content, history, live);
+  }
+
+  /**
+   * Asks for the reply to `content` and stores it. A reply the user stopped is stored
+   * with the text it had, no suggestions and `stopped: true`; one stopped before any
+   * text, or cut off by a failure, is not stored.
+   */
+  private async _replyAndSave(
+    conversationId: string,
+    content: GeminiContent,
+    history: readonly ChatMessage[],
+    live: ReplyOptions,
+  ): Promise<void> {
+    let shown = '';
+    const onText = (text: string) => {
+      shown = text;
+      live.onText?.(text);
+    };
+    let reply: AiResponse;
+    try {
+      reply = await this.sendPrompt(content, history, { ...live, onText });
+    } catch (e) {
+      if (!live.signal?.aborted || shown.trim() === '') throw e;
+      // The session never got the stopped turn: the next send builds it from the stored messages.
+      this._forgetSession();
+      const stopped = new AiResponse({ text: shown, connectionLevel: lastConnectionLevel(history) });
+      const message = stopped.toChatMessage(this.userId(), new Date());
+      await this.db.add(messagesPath(conversationId), { ...message.toJson(), stopped: true });
+      return;
+    }
     if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
     await this._saveAiResponse(conversationId, reply);
   }
@@ -289,9 +322,7 @@ export class ChatService {
     if (at < 0) throw new Error('The message to retry is not in the conversation');
     const history = messages.slice(at + 1).reverse();
     await this.initChat(history, { force: true });
-    const reply = await this.sendPrompt(await message.toContent(this.http), history, live);
-    if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
-    await this._saveAiResponse(conversationId, reply);
+    await this._replyAndSave(conversationId, await message.toContent(this.http), history, live);
   }
 
   async _saveAiResponse(conversationId: string, reply: AiResponse, { time }: { time?: Date } = {}): Promise<void> {
