@@ -128,3 +128,19 @@ export async function uploadWizardPicture(page: Page, picture: string): Promise<
   await (await chooser).setFiles(picture);
   await page.locator(`${WIZARD_PAGE} [data-action="continue-picture"]`).waitFor({ timeout: 20000 });
 }
+
+/** An axe-core finding as a failure message lists it: rule, impact and where. */
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Runs axe-core over what the page shows now; the findings of the given impacts. */
+export async function axeFindings(page: Page, impacts: string[]): Promise<A11yFinding[]> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => impacts.includes(v.impact ?? ''))
+    .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }));
+}

@@ -112,6 +112,8 @@ export const BotProfileSheetHost = observer(function BotProfileSheetHost() {
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="qy-bot-profile-sheet"
+      // Screen readers announce the sheet by the character it shows.
+      aria-label={sheet?.props.character.name ?? tr('profile')}
       onDidDismiss={() => sheet && botProfileSheet.close(sheet.id)}
     >
       {mine && sheet && <BotProfile {...sheet.props} onClose={() => botProfileSheet.close(sheet.id)} />}
@@ -164,17 +166,17 @@ export const BotProfile = observer(function BotProfile({
           </div>
         )}
         <div className="qy-bot-profile-actions">
-          <button type="button" className="qy-bot-profile-action" aria-label="close" data-action="close" onClick={onClose}>
-            <IonIcon icon={close} />
+          <button type="button" className="qy-bot-profile-action" aria-label={tr('close')} data-action="close" onClick={onClose}>
+            <IonIcon aria-hidden="true" icon={close} />
           </button>
           {!isAuthor && onReport && (
             <button type="button" className="qy-bot-profile-action" aria-label={tr('report')} data-action="report" onClick={then(onReport)}>
-              <IonIcon icon={flag} />
+              <IonIcon aria-hidden="true" icon={flag} />
             </button>
           )}
           {onChat && (
-            <button type="button" className="qy-bot-profile-action" aria-label="chat" data-action="chat" onClick={then(onChat)}>
-              <IonIcon icon={chatbubble} />
+            <button type="button" className="qy-bot-profile-action" aria-label={tr('chat')} data-action="chat" onClick={then(onChat)}>
+              <IonIcon aria-hidden="true" icon={chatbubble} />
             </button>
           )}
         </div>
@@ -198,17 +200,17 @@ export const BotProfile = observer(function BotProfile({
         {onChat && (
           <div className="qy-bot-profile-chat-row">
             <IonButton className="qy-bot-profile-start" expand="block" data-action="start" onClick={then(onChat)}>
-              <IonIcon slot="start" icon={chatbubbles} />
+              <IonIcon aria-hidden="true" slot="start" icon={chatbubbles} />
               {tr('start_conversation')}
             </IonButton>
             {isAuthor && onReport && onEdit && (
               <IonButton fill="clear" aria-label={tr('edit_character')} data-action="edit" onClick={then(onEdit)}>
-                <IonIcon slot="icon-only" icon={createOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
               </IonButton>
             )}
             {isAuthor && onReport && (
               <IonButton fill="clear" color="danger" aria-label={tr('delete')} data-action="delete" onClick={then(onReport)}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
               </IonButton>
             )}
           </div>
@@ -256,7 +258,7 @@ export const BotProfile = observer(function BotProfile({
             <h3 className="qy-title-large">{trParams('character_translated_title', { name: character.name })}</h3>
             <p className="qy-body-medium">{tr('character_translated_description')}</p>
             <IonButton expand="block" data-action="settings" onClick={then(() => void app?.nav.push('/settings'))}>
-              <IonIcon slot="start" icon={settingsOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={settingsOutline} />
               {tr('settings')}
             </IonButton>
           </div>

@@ -54,7 +54,7 @@ export function ConnectionLevelBottomSheet({ character, level, onClose }: Connec
         <p className="qy-cl-description qy-body-large">{trParams('connection_level_description', { name: character.name })}</p>
       </div>
       <button type="button" className="qy-cl-close" aria-label="close" data-action="close" onClick={onClose}>
-        <IonIcon icon={close} />
+        <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>
   );

@@ -141,7 +141,7 @@ export const Details = observer(function Details(props: DetailsProps) {
       <div className="qy-details" style={{ background, padding }} data-testid="details">
         <IonList lines="none">
           {rows.map(item)}
-          {counters.length > 0 && <hr className="qy-details-divider" data-testid="details-divider" />}
+          {counters.length > 0 && <hr aria-hidden="true" className="qy-details-divider" data-testid="details-divider" />}
           {counters.map(item)}
         </IonList>
       </div>

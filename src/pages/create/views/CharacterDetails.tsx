@@ -22,11 +22,11 @@ const Header = observer(function Header({ controller, page, title }: Props & { t
       <div className="qy-wizard-bar">
         {page.back ? (
           <IonButton fill="clear" aria-label={tr('go_back')} data-action="back" onClick={() => controller.previousPage()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         ) : (
           <IonButton fill="clear" aria-label={tr('close')} data-action="close" onClick={() => void controller.close()}>
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
         )}
         <IonProgressBar className="qy-wizard-progress" value={(index + 1) / pages.length} aria-hidden="true" />
@@ -99,7 +99,7 @@ function Picture({ url }: { url: string }) {
     <div className="qy-picture-circle" data-testid="character-picture">
       {state === 'loading' && <IonSpinner name="circular" style={{ position: 'absolute' }} />}
       {state === 'failed' ? (
-        <IonIcon icon={alertCircleOutline} style={{ fontSize: 48 }} aria-label="error" />
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} style={{ fontSize: 48 }} aria-label="error" />
       ) : (
         <img src={url} alt="" onLoad={() => setState('loaded')} onError={() => setState('failed')} />
       )}
@@ -121,7 +121,11 @@ const PicturePage = observer(function PicturePage({ controller, page }: Props) {
           </div>
         )}
         <IonButton disabled={controller.busy} data-action="upload" onClick={() => void controller.onUploadImage()}>
-          {controller.busy ? <IonSpinner name="circular" className="qy-spinner-24" /> : <IonIcon slot="start" icon={imageOutline} />}
+          {controller.busy ? (
+            <IonSpinner name="circular" className="qy-spinner-24" />
+          ) : (
+            <IonIcon aria-hidden="true" slot="start" icon={imageOutline} />
+          )}
           {tr('upload_image')}
         </IonButton>
         {controller.imageUrl !== '' && (
@@ -159,7 +163,11 @@ const LastPage = observer(function LastPage({ controller, page }: Props) {
           <span>{tr('mark_as_nsfw')}</span>
         </label>
         <IonButton expand="block" disabled={controller.busy} data-action="save" onClick={() => void controller.saveCharacterDetails()}>
-          {controller.busy ? <IonSpinner name="circular" className="qy-spinner-24" /> : <IonIcon slot="start" icon={cloudUploadOutline} />}
+          {controller.busy ? (
+            <IonSpinner name="circular" className="qy-spinner-24" />
+          ) : (
+            <IonIcon aria-hidden="true" slot="start" icon={cloudUploadOutline} />
+          )}
           {tr('save_and_publish')}
         </IonButton>
       </div>

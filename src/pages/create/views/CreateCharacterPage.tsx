@@ -118,7 +118,7 @@ export const CreateCharacterPage = observer(function CreateCharacterPage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={tr('go_back')} onClick={() => void controller.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{tr(controller.editing ? 'edit_character' : 'create_character')}</IonTitle>

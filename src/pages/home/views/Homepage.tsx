@@ -90,7 +90,7 @@ export const Homepage = observer(function Homepage() {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={tr('create_character')} data-action="create" onClick={() => controller.onCreateCharacterTap()}>
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={addCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -64,7 +64,7 @@ export const ProfilePage = observer(function ProfilePage() {
           <IonTitle>{tr('profile')}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={tr('settings')} onClick={() => c.settings()}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

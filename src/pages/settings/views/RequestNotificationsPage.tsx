@@ -17,7 +17,7 @@ export const RequestNotificationsPage = observer(function RequestNotificationsPa
       busy={c.busy}
     >
       <IonButton expand="block" onClick={() => void c.requestNotifications()}>
-        <IonIcon slot="start" icon={notificationsOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={notificationsOutline} />
         {tr('grant_permission')}
       </IonButton>
       <IonButton fill="clear" onClick={() => c.skipNotifications()}>

@@ -17,7 +17,8 @@ export function TermsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <article className={`${TextStyle.bodyMedium} qy-terms`} lang="en">
+        {/* Focusable, so the long text scrolls from the keyboard too. */}
+        <article className={`${TextStyle.bodyMedium} qy-terms`} lang="en" tabIndex={0}>
           <p>
             <strong>{TERMS_TITLE}</strong>
           </p>

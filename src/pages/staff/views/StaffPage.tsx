@@ -26,7 +26,7 @@ export const StaffPage = observer(function StaffPage() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="back" onClick={() => controller.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Staff Settings</IonTitle>

@@ -28,7 +28,7 @@ export const UpdatePage = observer(function UpdatePage() {
             <span className={`${TextStyle.bodyLarge} qy-update-required`}>{c.cloudVersion}</span>
           </div>
           <IonButton expand="block" onClick={() => void c.updatePressed()}>
-            <IonIcon slot="start" icon={downloadOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={downloadOutline} />
             {tr('update_page_button')}
           </IonButton>
         </div>

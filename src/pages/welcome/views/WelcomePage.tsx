@@ -183,7 +183,7 @@ const StepBar = observer(function StepBar({ c }: { c: WelcomeController }) {
         style={{ visibility: c.canStepBack ? 'visible' : 'hidden' }}
         onClick={() => c.stepBack()}
       >
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
       <IonProgressBar className="qy-welcome-progress" value={(page + 1) / count} aria-hidden="true" />
       <span className="qy-welcome-step-of" data-testid="step-of">

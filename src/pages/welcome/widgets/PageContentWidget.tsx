@@ -38,7 +38,7 @@ export function PageContentWidget({ titleKey, subtitleKey, firstBody, secondBody
             </IonButton>
           ) : (
             <IonButton className="qy-icon-button" disabled={!onButton || !active} aria-label={tr('continue')} onClick={() => onButton?.()}>
-              <IonIcon slot="icon-only" icon={arrowForward} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowForward} />
             </IonButton>
           )}
         </div>

@@ -1,0 +1,140 @@
+// Accessibility of the main screens, light and dark: axe-core runs over each one as
+// it is shown and no serious or critical finding may be left. Findings of lesser
+// impact are written to e2e/artifacts/a11y-<mode>.json for review.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../server/testing';
+import { artifactsDir, startApp, type E2eApp } from './harness';
+import {
+  axeFindings,
+  fillCharacterBasics,
+  ONBOARDING_STEP,
+  WIZARD_PAGE,
+  onPage,
+  settle,
+  signInThroughChooser,
+  waitForPath,
+  type A11yFinding,
+} from './steps';
+
+const BLOCKING = ['serious', 'critical'];
+const LESSER = ['moderate', 'minor'];
+
+describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
+  let app: E2eApp;
+  let backend: TestBackend;
+  let uid = '';
+  const lesser: Record<string, A11yFinding[]> = {};
+  let blocking: Record<string, A11yFinding[]> = {};
+
+  /** Runs axe over the screen on show; its blocking findings go to `blocking`, the rest to the review file. */
+  async function check(screen: string): Promise<void> {
+    await settle(app.page);
+    const found = await axeFindings(app.page, [...BLOCKING, ...LESSER]);
+    lesser[screen] = found.filter((f) => LESSER.includes(f.impact));
+    const serious = found.filter((f) => BLOCKING.includes(f.impact));
+    if (serious.length > 0) blocking[screen] = serious;
+  }
+
+  /** Every screen checked so far, at once: a failure lists all of them. */
+  function noBlockingFindings(): void {
+    const found = blocking;
+    blocking = {};
+    expect(found, mode).toEqual({});
+  }
+
+  beforeAll(async () => {
+    app = await startApp({ colorScheme: mode });
+    backend = app.backend as unknown as TestBackend;
+    backend.seed('characters/lyra', {
+      imageUrl: `${app.url}/assets/images/character.png`,
+      name: 'Captain Lyra',
+      age: 35,
+      bio: 'Sails the northern seas',
+      intro: 'A captain with a map nobody can read',
+      firstPrompt: '*rolls up a map*',
+      popularity: 1200,
+      isNSFW: false,
+      createdBy: 'someone-else',
+      createdAt: Date.UTC(2026, 0, 1),
+      keywords: ['captain', 'sea', 'lyra', 'en'],
+      defaultLanguage: 'en',
+      translations: [],
+    });
+  });
+
+  afterAll(async () => {
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    fs.writeFileSync(path.join(artifactsDir, `a11y-${mode}.json`), JSON.stringify(lesser, null, 2));
+    await app?.close();
+  });
+
+  it('the sign-in page and the first onboarding step', async () => {
+    const { page } = app;
+    await page.addInitScript((dark) => localStorage.setItem('quillory:darkMode', JSON.stringify(dark)), mode === 'dark');
+    await page.goto('/');
+    await waitForPath(page, '/login');
+    await onPage(page, 'LoginPage').waitFor();
+    await check('login');
+    const email = `tess.${mode}@example.com`;
+    await signInThroughChooser(page, { newAccount: true, name: 'Tess', email });
+    await waitForPath(page, '/welcome');
+    await page.locator(ONBOARDING_STEP).waitFor();
+    await settle(page, 1700);
+    await check('welcome');
+    uid = backend.backend.accounts.byEmail(email)!.uid;
+    noBlockingFindings();
+  });
+
+  it('home lists, the profile sheet, search, create, inbox, profile, settings and its pages', async () => {
+    const { page } = app;
+    backend.seed(`users/${uid}`, { name: 'Tess', age: 30, bio: 'Loves stories', admin: false });
+    await page.goto('/home');
+    await onPage(page, 'Homepage').waitFor();
+    for (const list of ['popular', 'new', 'by_you']) {
+      await page.locator(`[data-toggle="${list}"]`).click();
+      await check(`home ${list}`);
+    }
+    await page.locator('[data-toggle="popular"]').click();
+    await page.locator('[data-page="Homepage"] [data-testid="bot-card"]').first().click();
+    await page.locator('[data-testid="bot-profile"]').filter({ visible: true }).waitFor();
+    await check('profile sheet');
+
+    await page.goto('/search');
+    await onPage(page, 'SearchPage').waitFor();
+    await check('search empty');
+    await onPage(page, 'SearchPage').locator('input').first().fill('captain');
+    await page.locator('[data-page="SearchPage"] [data-testid="bot-card"]').first().waitFor({ timeout: 20000 });
+    await check('search results');
+
+    await page.goto('/create');
+    await onPage(page, 'CreateCharacterPage').waitFor();
+    await check('create basics');
+    await fillCharacterBasics(page, {
+      name: 'Mira',
+      age: 31,
+      intro: 'A lighthouse keeper',
+      description: 'Keeps the lighthouse burning',
+      firstMessage: 'A visitor?',
+    });
+    await page.locator('[data-action="continue"]').click();
+    await waitForPath(page, '/create/details');
+    await page.locator(WIZARD_PAGE).waitFor();
+    await check('wizard first page');
+
+    for (const [route, name] of [
+      ['/inbox', 'InboxPage'],
+      [`/profile/${uid}`, 'ProfilePage'],
+      ['/settings', 'SettingsPage'],
+      ['/terms', 'TermsPage'],
+      ['/update', 'UpdatePage'],
+      ['/settings/request-notifications', 'RequestNotificationsPage'],
+    ] as const) {
+      await page.goto(route);
+      await onPage(page, name).waitFor();
+      await check(name);
+    }
+    noBlockingFindings();
+  });
+});
