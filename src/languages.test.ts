@@ -16,7 +16,7 @@ describe('Languages', () => {
   });
 
   it('has the full key list in English', () => {
-    expect(englishKeys).toHaveLength(269);
+    expect(englishKeys).toHaveLength(271);
     expect(englishKeys[0]).toBe('app_name');
     expect(englishKeys[englishKeys.length - 1]).toBe('go_back');
   });

@@ -108,6 +108,8 @@ const en_US = {
   no_conversations_subtitle: 'You can start a conversation by tapping on a character',
   try_again: 'Try again',
   retry_reply: 'Retry',
+  stop_reply: 'Stop',
+  reply_cut_off: 'The reply was cut off',
   demo_model: 'Demo model',
   demo_model_description: 'Replies come from the offline demo model. Set GEMINI_API_KEY where the backend runs to chat with a real model.',
   sample_character: 'Sample',
@@ -397,6 +399,8 @@ const es_ES: LanguageTexts = {
   no_conversations_subtitle: 'Puedes iniciar una conversación tocando un personaje',
   try_again: 'Reintentar',
   retry_reply: 'Reintentar',
+  stop_reply: 'Detener',
+  reply_cut_off: 'La respuesta se interrumpió',
   demo_model: 'Modelo de demostración',
   demo_model_description:
     'Las respuestas vienen del modelo de demostración sin conexión. Define GEMINI_API_KEY donde se ejecuta el backend para chatear con un modelo real.',
@@ -685,6 +689,8 @@ const fr_FR: LanguageTexts = {
   no_conversations_subtitle: 'Vous pouvez démarrer une conversation en touchant un personnage',
   try_again: 'Réessayer',
   retry_reply: 'Réessayer',
+  stop_reply: 'Arrêter',
+  reply_cut_off: 'La réponse a été interrompue',
   demo_model: 'Modèle de démo',
   demo_model_description:
     'Les réponses viennent du modèle de démo hors ligne. Définissez GEMINI_API_KEY là où tourne le backend pour discuter avec un vrai modèle.',
@@ -974,6 +980,8 @@ const pt_BR: LanguageTexts = {
   no_conversations_subtitle: 'Você pode iniciar uma conversa tocando em um personagem',
   try_again: 'Tentar novamente',
   retry_reply: 'Tentar de novo',
+  stop_reply: 'Parar',
+  reply_cut_off: 'A resposta foi interrompida',
   demo_model: 'Modelo de demonstração',
   demo_model_description:
     'As respostas vêm do modelo de demonstração offline. Defina GEMINI_API_KEY onde o backend roda para conversar com um modelo real.',
@@ -1260,6 +1268,8 @@ const pt_PT: LanguageTexts = {
   no_conversations_subtitle: 'Podes iniciar uma conversa tocando numa personagem',
   try_again: 'Tentar novamente',
   retry_reply: 'Tentar de novo',
+  stop_reply: 'Parar',
+  reply_cut_off: 'A resposta foi interrompida',
   demo_model: 'Modelo de demonstração',
   demo_model_description:
     'As respostas vêm do modelo de demonstração offline. Defina GEMINI_API_KEY onde o backend corre para conversar com um modelo real.',

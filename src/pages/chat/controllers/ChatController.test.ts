@@ -627,6 +627,85 @@ describe('sending', () => {
   });
 });
 
+describe('a reply as it arrives', () => {
+  const PIECES = ['{"text": "Bonjour. Tu ', 'es *là*! Reste', ' un peu", "suggestions": ["Oui"], "connectionLevel": 44}'];
+
+  it('types until the first text, shows it growing with the input off, then the stored reply with its suggestions and level', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true, level: 20 }]);
+    const controller = await openSeededChat(character, 1);
+    chatReplies.push({ chunks: PIECES, chunkDelayMs: 80 });
+    const shown: (string | null)[] = [];
+    const spoken: string[] = [];
+    const stopShown = reaction(
+      () => controller.streamingText,
+      (t) => shown.push(t),
+    );
+    const stopSpoken = reaction(
+      () => controller.spokenText,
+      (t) => spoken.push(t),
+    );
+    try {
+      const sending = type(controller, 'Hi');
+      expect([controller.isTyping, controller.streamingText, controller.canStop]).toEqual([true, null, true]);
+      await eventually(() => expect(controller.streamingText).toBe('Bonjour. Tu '));
+      expect(controller.isTyping).toBe(true);
+      await sending;
+      await eventually(() => expect(controller.messages).toHaveLength(3));
+      expect([controller.isTyping, controller.streamingText, controller.canStop]).toEqual([false, null, false]);
+      expect(shown).toEqual(['Bonjour. Tu ', 'Bonjour. Tu es *là*! Reste', 'Bonjour. Tu es *là*! Reste un peu', null]);
+      // Whole sentences, each once, the rest when the reply is complete.
+      expect(spoken).toEqual(['Bonjour.', 'Tu es *là*!', 'Reste un peu']);
+      expect(controller.suggestions).toEqual(['Oui']);
+      expect(controller.connectionLevel).toBe(44);
+      expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'Bonjour. Tu es *là*! Reste un peu']);
+    } finally {
+      stopShown();
+      stopSpoken();
+    }
+  });
+
+  it('Stop keeps the text so far as a stopped reply without suggestions, which can be regenerated', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true, level: 20 }]);
+    const controller = await openSeededChat(character, 1);
+    chatReplies.push({ chunks: PIECES, chunkDelayMs: 150 }, reply('A new version'));
+    const sending = type(controller, 'Hi');
+    await eventually(() => expect(controller.streamingText).toBe('Bonjour. Tu '));
+    controller.stopReply();
+    await sending;
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect([controller.isTyping, controller.streamingText, controller.canStop, controller.sendFailed]).toEqual([false, null, false, false]);
+    const stopped = storedMessages(id)[2];
+    expect([stopped.message, stopped.stopped, (stopped.aiResponse as DocData).suggestions]).toEqual(['Bonjour. Tu ', true, []]);
+    expect(controller.connectionLevel).toBe(20);
+    expect(controller.suggestions).toEqual([]);
+    expect(feedback.snackbars).toEqual([]);
+    expect(controller.canRegenerate(controller.messages[0])).toBe(true);
+    expect(await controller.regenerateMessage(controller.messages[0])).toBe(true);
+    await eventually(() => expect(controller.messages[0].message).toBe('A new version'));
+    expect(storedMessages(id)).toHaveLength(3);
+  });
+
+  it('a lost connection leaves the partial text as failed with Retry, the user message stored once', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    chatReplies.push({ chunks: PIECES.slice(0, 2), chunkDelayMs: 30, cutOff: true }, reply('All of it'));
+    await type(controller, 'Hi');
+    await eventually(() => expect(controller.messages).toHaveLength(2));
+    // The connection may drop before the last piece is read: what arrived stays, marked failed.
+    expect(controller.streamingText).toMatch(/^Bonjour\. Tu /);
+    expect([controller.streamFailed, controller.isTyping]).toEqual([true, false]);
+    expect(controller.retryMessage?.message).toBe('Hi');
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi']);
+    await controller.retry();
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect([controller.streamingText, controller.streamFailed]).toEqual([null, false]);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'All of it']);
+  });
+});
+
 describe('retrying a reply', () => {
   /** The user texts of the model's last chat turn, oldest first. */
   const userTextsOfLastTurn = () =>

@@ -75,6 +75,13 @@ function newestBotLevel(list: readonly ChatMessage[]): number {
   return list.find((m) => m.isBot)?.aiResponse?.connectionLevel ?? 0;
 }
 
+/** Where the last whole sentence of `text` ends (after its closing mark), 0 when none has ended yet. */
+export function sentenceEnd(text: string): number {
+  let end = 0;
+  for (const m of text.matchAll(/[.!?…]+["»”)*]*\s/g)) end = m.index + m[0].length;
+  return end;
+}
+
 /** A name of 11 characters or more is cut before its first blank ("Alexander the Great" → "Alexander"). */
 export function shortName(name: string): string {
   if (name.length < 11) return name;
@@ -104,6 +111,16 @@ export class ChatController extends Controller {
 
   messages: ChatMessage[] = [];
   isTyping = false;
+  /** The reply's text while it arrives: null before its first text and once it is stored. */
+  streamingText: string | null = null;
+  /** The connection was lost while the reply arrived: its partial text is shown as failed. */
+  streamFailed = false;
+  /** The newest whole sentences of the arriving reply, for screen readers. */
+  spokenText = '';
+  /** Set while a reply is on its way; `stopReply` aborts it. */
+  private replyStop: AbortController | null = null;
+  canStop = false;
+  private spokenUpTo = 0;
   /** Opening the chat or deleting it; `isLoading` adds the wallpaper's work. */
   private loading = true;
   hasText = false;
@@ -143,6 +160,10 @@ export class ChatController extends Controller {
       _character: observableRef,
       messages: observableRef,
       isTyping: observable,
+      streamingText: observable,
+      streamFailed: observable,
+      spokenText: observable,
+      canStop: observable,
       loading: observable,
       hasText: observable,
       isUnderMaintenance: observable,
@@ -297,7 +318,10 @@ export class ChatController extends Controller {
     runInAction(() => (this.messages = list));
     if (this._isFreshReply(newestPresent(list))) {
       this.awaitingReplyAfter = undefined;
-      runInAction(() => (this.isTyping = false));
+      runInAction(() => {
+        this.isTyping = false;
+        this._endStream();
+      });
       void this.music.pickSong(this.messages, this.character.name, this.userName);
     }
     void this._maybeAddFirstPrompt();
@@ -345,6 +369,66 @@ export class ChatController extends Controller {
     this.animateScrollToBottom();
   }
 
+  // ------------------------------------------------------------ the reply as it arrives
+
+  /** The options a reply is asked with: its text shows as it grows, and the Stop button aborts it. */
+  private _live(): { signal: AbortSignal; onText: (text: string) => void } {
+    this.replyStop?.abort();
+    const stop = new AbortController();
+    this.replyStop = stop;
+    this.spokenUpTo = 0;
+    runInAction(() => {
+      this.canStop = true;
+      this.streamFailed = false;
+      this.streamingText = null;
+      this.spokenText = '';
+    });
+    return {
+      signal: stop.signal,
+      onText: (text) => {
+        if (stop.signal.aborted || this.closed) return;
+        runInAction(() => {
+          this.streamingText = text;
+          // A reply asked again starts over.
+          if (text.length < this.spokenUpTo) this.spokenUpTo = 0;
+          const end = sentenceEnd(text);
+          if (end > this.spokenUpTo) {
+            this.spokenText = text.slice(this.spokenUpTo, end).trim();
+            this.spokenUpTo = end;
+          }
+        });
+        this.animateScrollToBottom();
+      },
+    };
+  }
+
+  /** Stops the reply on its way; what arrived of it is kept. */
+  stopReply(): void {
+    this.replyStop?.abort();
+    runInAction(() => (this.canStop = false));
+  }
+
+  /** The reply's request ended; with `failed` its partial text stays, shown as failed. */
+  private _replyEnded(signal: AbortSignal, failed: boolean): void {
+    if (this.replyStop?.signal !== signal) return;
+    this.replyStop = null;
+    runInAction(() => {
+      this.canStop = false;
+      if (signal.aborted || !failed) return;
+      if (this.streamingText === null) return;
+      this.streamFailed = true;
+    });
+  }
+
+  /** The stored reply took the place of the arriving one; its last words are read too. */
+  private _endStream(): void {
+    const text = this.streamingText;
+    if (text !== null && !this.streamFailed && text.length > this.spokenUpTo) this.spokenText = text.slice(this.spokenUpTo).trim();
+    this.streamingText = null;
+    this.streamFailed = false;
+    this.spokenUpTo = 0;
+  }
+
   // ------------------------------------------------------------ sending
 
   async sendMessage(): Promise<void> {
@@ -362,12 +446,14 @@ export class ChatController extends Controller {
       });
       this.textController.clear();
       this.awaitingReplyAfter = message.time.getTime();
+      const live = this._live();
       try {
         // On success the typing indicator stays until the reply arrives.
-        await this._chatService.sendMessage(this.inbox.id, message, this.messages);
+        await this._chatService.sendMessage(this.inbox.id, message, this.messages, live);
+        this._replyEnded(live.signal, false);
       } catch (e) {
-        this._sendFailed(e, 'Send message failed');
-        runInAction(() => (this.isTyping = false));
+        this._replyEnded(live.signal, true);
+        this._replyFailed(e, live.signal, 'Send message failed');
       }
     }
     this._afterSend();
@@ -379,11 +465,13 @@ export class ChatController extends Controller {
     if (!message) return;
     runInAction(() => (this.isTyping = true));
     this.awaitingReplyAfter = message.time.getTime();
+    const live = this._live();
     try {
-      await this._chatService.retryReply(this.inbox.id, message, this.messages);
+      await this._chatService.retryReply(this.inbox.id, message, this.messages, live);
+      this._replyEnded(live.signal, false);
     } catch (e) {
-      this._sendFailed(e, 'Retry reply failed');
-      runInAction(() => (this.isTyping = false));
+      this._replyEnded(live.signal, true);
+      this._replyFailed(e, live.signal, 'Retry reply failed');
     }
     this.animateScrollToBottom();
   }
@@ -600,6 +688,15 @@ export class ChatController extends Controller {
       this._afterSend();
       runInAction(() => (this.isTyping = false));
     }
+  }
+
+  /** A reply that failed, or that was stopped before its first text (nothing to keep: no error either). */
+  private _replyFailed(e: unknown, signal: AbortSignal, reason: string): void {
+    if (!signal.aborted) this._sendFailed(e, reason);
+    runInAction(() => {
+      this.isTyping = false;
+      if (signal.aborted) this.streamingText = null;
+    });
   }
 
   private _sendFailed(e: unknown, reason: string): void {

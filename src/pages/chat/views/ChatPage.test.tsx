@@ -50,6 +50,7 @@ function fakeController(state: Record<string, unknown> = {}) {
     cancelComposing: vi.fn(),
     undoRewind: vi.fn(async () => {}),
     retry: vi.fn(async () => {}),
+    stopReply: vi.fn(),
     openDemoModelHelp: vi.fn(),
     deleteChat: vi.fn(async () => {}),
     showChatDetails: vi.fn(),
@@ -65,6 +66,10 @@ function fakeController(state: Record<string, unknown> = {}) {
       isLoading: false,
       isUnderMaintenance: false,
       isTyping: false,
+      streamingText: null as string | null,
+      streamFailed: false,
+      spokenText: '',
+      canStop: false,
       hasText: false,
       messages: messages(3),
       currentSong: undefined as ItunesResult | undefined,
@@ -177,6 +182,30 @@ describe('ChatPage', () => {
     change(() => (c.isTyping = false));
     expect(q('[data-testid="typing"]')).toBeNull();
     expect((q('[data-action="picture"]') as unknown as { disabled?: boolean }).disabled).toBe(false);
+  });
+
+  it('while a reply arrives shows it growing in place of the typing picture, no suggestions, and Stop in place of the picture button', async () => {
+    const c = await showPage({ isTyping: true, canStop: true, messages: messages(3, 30, ['Sure', 'Later']) });
+    expect(q('[data-testid="suggestions"]')).toBeNull();
+    fireEvent.click(q('[data-action="stop"]')!);
+    expect(c.stopReply).toHaveBeenCalledTimes(1);
+    expect(q('[data-action="picture"]')).toBeNull();
+    change(() => {
+      c.streamingText = 'Hello *there*';
+      c.spokenText = 'Hello.';
+    });
+    expect(q('[data-testid="typing"]')).toBeNull();
+    expect(q('[data-testid="live-reply"]')?.getAttribute('data-state')).toBe('arriving');
+    expect(q('[data-testid="live-reply"] em')?.textContent).toBe('there');
+    expect(q('[aria-live="polite"]')?.textContent).toBe('Hello.');
+    change(() => {
+      c.isTyping = false;
+      c.canStop = false;
+      c.streamFailed = true;
+    });
+    expect(q('[data-testid="live-reply"]')?.getAttribute('data-state')).toBe('failed');
+    expect(q('[data-testid="live-reply"]')?.textContent).toContain('The reply was cut off');
+    expect(q('[data-action="stop"]')).toBeNull();
   });
 
   it('offers the send button instead of the picture button while the input holds text', async () => {

@@ -14,7 +14,7 @@ import {
   IonToolbar,
   useIonActionSheet,
 } from '@ionic/react';
-import { arrowBack, close, imageOutline, informationCircleOutline, musicalNotes, refresh, send } from 'ionicons/icons';
+import { arrowBack, close, imageOutline, informationCircleOutline, musicalNotes, refresh, send, stop } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { tr, useTr } from '@/core/i18n';
@@ -25,7 +25,7 @@ import { BotProfileSheetHost } from '@/widgets/BotProfile';
 import { ChatDetails } from '@/widgets/ChatDetails';
 import { ConnectionLevelBottomSheet } from '@/widgets/ConnectionLevelBottomSheet';
 import { ConnectionLevelProgressBar } from '@/widgets/ConnectionLevelProgressBar';
-import { preloadMarkdown } from '@/widgets/Markdown';
+import { Markdown, preloadMarkdown } from '@/widgets/Markdown';
 import { MessageWidget } from '@/widgets/MessageWidget';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
@@ -124,9 +124,35 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   );
 });
 
+/** The character's reply while it arrives, Markdown included; failed when the connection was lost. */
+const LiveReply = observer(function LiveReply({ c }: { c: ChatController }) {
+  const text = c.streamingText;
+  if (text === null) return null;
+  return (
+    <div className="qy-msg qy-msg-theirs qy-chat-live" data-testid="live-reply" data-state={c.streamFailed ? 'failed' : 'arriving'}>
+      <div className="qy-msg-column">
+        <div className="qy-msg-bubble qy-msg-bubble-theirs">
+          <Markdown text={text} className="qy-body-medium" />
+        </div>
+        {c.streamFailed && <div className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</div>}
+      </div>
+    </div>
+  );
+});
+
+/** Screen readers hear the arriving reply a sentence at a time, not every piece. */
+const SpokenReply = observer(function SpokenReply({ c }: { c: ChatController }) {
+  return (
+    <div className="qy-visually-hidden" aria-live="polite" data-testid="spoken-reply">
+      {c.spokenText}
+    </div>
+  );
+});
+
 const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) {
   const suggestions = c.suggestions;
-  if (suggestions.length === 0) return null;
+  // The suggestions belong to the reply: they come when it is complete.
+  if (suggestions.length === 0 || c.canStop || c.streamingText !== null) return null;
   const delays = suggestionDelays(suggestions);
   return (
     // A new list of suggestions is a new row, so the chips come in again.
@@ -247,17 +273,23 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
           </IonButton>
         )}
       </IonInput>
-      {!c.hasText && (
-        <IonButton
-          fill="clear"
-          className="qy-chat-picture-button"
-          aria-label="picture"
-          data-action="picture"
-          disabled={c.isTyping}
-          onClick={() => void c.sendImage()}
-        >
-          <IonIcon slot="icon-only" icon={imageOutline} />
+      {c.canStop ? (
+        <IonButton fill="clear" className="qy-chat-stop" aria-label={tr('stop_reply')} data-action="stop" onClick={() => c.stopReply()}>
+          <IonIcon slot="icon-only" icon={stop} />
         </IonButton>
+      ) : (
+        !c.hasText && (
+          <IonButton
+            fill="clear"
+            className="qy-chat-picture-button"
+            aria-label="picture"
+            data-action="picture"
+            disabled={c.isTyping}
+            onClick={() => void c.sendImage()}
+          >
+            <IonIcon slot="icon-only" icon={imageOutline} />
+          </IonButton>
+        )
       )}
     </div>
   );
@@ -270,7 +302,9 @@ const Chat = observer(function Chat({ c }: { c: ChatController }) {
       {wallpaper !== undefined && <Wallpaper key={wallpaper} src={wallpaper} />}
       <div className="qy-chat-column">
         <MessageList c={c} />
-        {c.isTyping && (
+        <LiveReply c={c} />
+        <SpokenReply c={c} />
+        {c.isTyping && c.streamingText === null && (
           <img
             className={wallpaper !== undefined ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
             src={assetUrl('assets/images/typing.gif')}
