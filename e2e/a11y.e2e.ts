@@ -9,6 +9,7 @@ import { artifactsDir, startApp, type E2eApp } from './harness';
 import {
   axeFindings,
   fillCharacterBasics,
+  isDark,
   ONBOARDING_STEP,
   WIZARD_PAGE,
   onPage,
@@ -31,6 +32,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
   /** Runs axe over the screen on show; its blocking findings go to `blocking`, the rest to the review file. */
   async function check(screen: string): Promise<void> {
     await settle(app.page);
+    expect(await isDark(app.page), `${screen} in ${mode}`).toBe(mode === 'dark');
     const found = await axeFindings(app.page, [...BLOCKING, ...LESSER]);
     lesser[screen] = found.filter((f) => LESSER.includes(f.impact));
     const serious = found.filter((f) => BLOCKING.includes(f.impact));

@@ -129,7 +129,7 @@ export function ChatDetails(props: ChatDetailsProps) {
     <div className="qy-details" data-testid="chat-details">
       <div className="qy-details-header">
         <h2 className="qy-display-small qy-details-title">{tr('chat_details')}</h2>
-        <button type="button" className="qy-details-close" aria-label="close" data-action="close" onClick={props.onClose}>
+        <button type="button" className="qy-details-close" aria-label={tr('close')} data-action="close" onClick={props.onClose}>
           <IonIcon aria-hidden="true" icon={close} />
         </button>
       </div>

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { trParams, useTr } from '@/core/i18n';
+import { tr, trParams, useTr } from '@/core/i18n';
 import type { Character } from '@/models/Character';
 import { assetUrl } from './assetUrl';
 import { celebrationUrl } from './celebration';
@@ -53,7 +53,7 @@ export function ConnectionLevelBottomSheet({ character, level, onClose }: Connec
         <h2 className="qy-cl-level qy-display-small">{trParams('connection_level_x', { level })}</h2>
         <p className="qy-cl-description qy-body-large">{trParams('connection_level_description', { name: character.name })}</p>
       </div>
-      <button type="button" className="qy-cl-close" aria-label="close" data-action="close" onClick={onClose}>
+      <button type="button" className="qy-cl-close" aria-label={tr('close')} data-action="close" onClick={onClose}>
         <IonIcon aria-hidden="true" icon={close} />
       </button>
     </div>
