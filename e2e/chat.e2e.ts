@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { signInAs } from './steps';
+import { signInAs, seedChatWorld } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -38,24 +38,21 @@ beforeAll(async () => {
   app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
   backend = app.backend as unknown as TestBackend;
 
-  const tess = await backend.createUser({ name: 'Tess', email: 'tess.chat@example.com' });
-  backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Likes stories' });
-  backend.seed('config/version', { android: '0.0.1' });
   characterId = 'anna-e2e';
-  backend.seed(`characters/${characterId}`, {
-    imageUrl: `${app.url}/assets/images/character.png`,
-    name: 'Anna',
-    age: 25,
-    bio: 'A baker from Lyon who loves early mornings.',
-    intro: 'Always smiling',
-    firstPrompt: '*waves from behind the counter* **Bonjour!** Fresh croissants today.',
-    createdAt: Date.now() - 86_400_000,
-    createdBy: 'someone-else',
-    popularity: 10,
-    isNSFW: false,
-    keywords: ['baker'],
-    translations: [],
-  });
+  const tess = await seedChatWorld(
+    backend,
+    app.url,
+    { name: 'Tess', email: 'tess.chat@example.com' },
+    {
+      id: characterId,
+      name: 'Anna',
+      age: 25,
+      bio: 'A baker from Lyon who loves early mornings.',
+      intro: 'Always smiling',
+      firstPrompt: '*waves from behind the counter* **Bonjour!** Fresh croissants today.',
+      keywords: ['baker'],
+    },
+  );
   // Signed in, settings answered; two chats written in before, so leaving this one is real use,
   // which earns the rate question.
   await signInAs(app.page, tess, { chatsWrittenIn: 2 });

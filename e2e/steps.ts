@@ -1,7 +1,30 @@
 // Steps that several browser suites take: finding pages, the sign-in page's account
 // chooser, onboarding, the tab bar, snackbars and the two character-creation steps.
 import type { Page } from 'playwright-core';
-import type { TestUser } from '../server/testing';
+import type { TestBackend, TestUser } from '../server/testing';
+
+/** A chat suite's world: an onboarded account (not yet signed in), a version no update requires, and one character by someone else. */
+export async function seedChatWorld(
+  backend: TestBackend,
+  appUrl: string,
+  user: { name: string; email: string },
+  character: { id: string; name: string; age: number; bio: string; intro: string; firstPrompt: string; keywords: string[] },
+): Promise<TestUser> {
+  const account = await backend.createUser(user);
+  backend.seed(`users/${account.uid}`, { ...backend.read(`users/${account.uid}`), age: 30, bio: 'Likes stories' });
+  backend.seed('config/version', { android: '0.0.1' });
+  const { id, ...fields } = character;
+  backend.seed(`characters/${id}`, {
+    imageUrl: `${appUrl}/assets/images/character.png`,
+    ...fields,
+    createdAt: Date.now() - 86_400_000,
+    createdBy: 'someone-else',
+    popularity: 10,
+    isNSFW: false,
+    translations: [],
+  });
+  return account;
+}
 
 /** The page named `name` (its `data-page`), once it is the one on screen. */
 export const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`).filter({ visible: true });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { signInAs } from './steps';
+import { signInAs, seedChatWorld } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -33,24 +33,21 @@ beforeAll(async () => {
   for (let i = 0; i < 50; i++) gemini.reply(route);
   app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
   const backend = app.backend as unknown as TestBackend;
-  const tess = await backend.createUser({ name: 'Tess', email: 'tess.stream@example.com' });
-  backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Likes stories' });
-  backend.seed('config/version', { android: '0.0.1' });
   characterId = 'anna-stream';
-  backend.seed(`characters/${characterId}`, {
-    imageUrl: `${app.url}/assets/images/character.png`,
-    name: 'Anna',
-    age: 25,
-    bio: 'A baker from Lyon.',
-    intro: 'Always smiling',
-    firstPrompt: '*waves* Bonjour!',
-    createdAt: Date.now() - 86_400_000,
-    createdBy: 'someone-else',
-    popularity: 10,
-    isNSFW: false,
-    keywords: ['baker'],
-    translations: [],
-  });
+  const tess = await seedChatWorld(
+    backend,
+    app.url,
+    { name: 'Tess', email: 'tess.stream@example.com' },
+    {
+      id: characterId,
+      name: 'Anna',
+      age: 25,
+      bio: 'A baker from Lyon.',
+      intro: 'Always smiling',
+      firstPrompt: '*waves* Bonjour!',
+      keywords: ['baker'],
+    },
+  );
   await signInAs(app.page, tess);
 });
 

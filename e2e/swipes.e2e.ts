@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { isDark, settle, signInAs } from './steps';
+import { isDark, settle, signInAs, seedChatWorld } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -45,23 +45,20 @@ beforeAll(async () => {
   }
   app = await startApp({ backend: { geminiBaseUrl: gemini.url }, touch: true });
   backend = app.backend as unknown as TestBackend;
-  const tess = await backend.createUser({ name: 'Tess', email: 'tess.swipes@example.com' });
-  backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Likes stories' });
-  backend.seed('config/version', { android: '0.0.1' });
-  backend.seed(`characters/${characterId}`, {
-    imageUrl: `${app.url}/assets/images/character.png`,
-    name: 'Mina',
-    age: 27,
-    bio: 'A lighthouse keeper who collects shells.',
-    intro: 'Quiet and curious',
-    firstPrompt: '*looks up from the lamp* Oh, a visitor!',
-    createdAt: Date.now() - 86_400_000,
-    createdBy: 'someone-else',
-    popularity: 10,
-    isNSFW: false,
-    keywords: ['lighthouse'],
-    translations: [],
-  });
+  const tess = await seedChatWorld(
+    backend,
+    app.url,
+    { name: 'Tess', email: 'tess.swipes@example.com' },
+    {
+      id: characterId,
+      name: 'Mina',
+      age: 27,
+      bio: 'A lighthouse keeper who collects shells.',
+      intro: 'Quiet and curious',
+      firstPrompt: '*looks up from the lamp* Oh, a visitor!',
+      keywords: ['lighthouse'],
+    },
+  );
   await signInAs(app.page, tess);
 });
 
