@@ -35,7 +35,7 @@ async function measureLiveBytes(page: Page, cdp: CDPSession): Promise<void> {
   for (let k = 0; k < SENDS; k++) {
     const sent = `Bench message ${k}: shall we walk along the river again tomorrow?`;
     const [bytes0, frames0] = [received, framesIn];
-    await page.locator('[data-testid="message-input"] input').last().fill(sent);
+    await page.locator('[data-testid="message-input"]').last().fill(sent);
     await page.locator('[data-action="send"]').last().click();
     await page.locator('[data-testid="message"]', { hasText: sent }).waitFor({ state: 'attached', timeout: 30_000 });
     await page.locator('[data-testid="typing"]').waitFor({ state: 'detached', timeout: 30_000 });

@@ -61,7 +61,7 @@ describe('a first run', () => {
     await badge.waitFor();
     expect(await badge.textContent()).toBe('Demo model');
 
-    const input = chat().locator('[data-testid="message-input"] input');
+    const input = chat().locator('[data-testid="message-input"]');
     await input.fill('I adore detective novels');
     await chat().locator('[data-action="send"]').click();
     await expect.poll(() => messages().count(), { timeout: 15_000 }).toBe(3);

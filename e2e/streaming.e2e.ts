@@ -64,7 +64,7 @@ describe('a streamed reply', () => {
     const chat = page.locator('[data-page="ChatPage"]');
     const messages = chat.locator('[data-testid="message"]');
     await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
-    const input = chat.locator('[data-testid="message-input"] input');
+    const input = chat.locator('[data-testid="message-input"]');
     const live = chat.locator('[data-testid="live-reply"]');
 
     chatReplies.push(slowReply(1500));

@@ -286,6 +286,11 @@ export const en_US = {
   discard: 'Discard',
   keep_editing: 'Keep editing',
   go_back: 'Go Back',
+  message_sending: 'Sending…',
+  message_not_sent: 'Not sent',
+  offline_title: "You're offline",
+  offline_message_kept: 'Your message is kept. Tap Retry once you are back online.',
+  send_message: 'Send',
 };
 
 /** A key of the translation table. */

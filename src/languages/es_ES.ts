@@ -289,4 +289,9 @@ export const es_ES: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Seguir editando',
   go_back: 'Volver',
+  message_sending: 'Enviando…',
+  message_not_sent: 'No enviado',
+  offline_title: 'Sin conexión',
+  offline_message_kept: 'Tu mensaje se conserva. Toca Reintentar cuando vuelvas a tener conexión.',
+  send_message: 'Enviar',
 };

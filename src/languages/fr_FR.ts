@@ -292,4 +292,9 @@ export const fr_FR: LanguageTexts = {
   discard: 'Abandonner',
   keep_editing: "Continuer l'édition",
   go_back: 'Retour',
+  message_sending: 'Envoi…',
+  message_not_sent: 'Non envoyé',
+  offline_title: 'Vous êtes hors ligne',
+  offline_message_kept: 'Votre message est conservé. Touchez Réessayer une fois de nouveau en ligne.',
+  send_message: 'Envoyer',
 };

@@ -288,4 +288,9 @@ export const pt_BR: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar editando',
   go_back: 'Voltar',
+  message_sending: 'Enviando…',
+  message_not_sent: 'Não enviada',
+  offline_title: 'Você está offline',
+  offline_message_kept: 'Sua mensagem foi guardada. Toque em Tentar de novo quando você voltar a ficar online.',
+  send_message: 'Enviar',
 };

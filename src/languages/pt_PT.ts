@@ -288,4 +288,9 @@ export const pt_PT: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar a editar',
   go_back: 'Voltar',
+  message_sending: 'A enviar…',
+  message_not_sent: 'Não enviada',
+  offline_title: 'Estás offline',
+  offline_message_kept: 'A tua mensagem foi guardada. Toca em Tentar de novo quando voltares a estar online.',
+  send_message: 'Enviar',
 };

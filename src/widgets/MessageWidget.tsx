@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, chevronBack, chevronForward, ellipsisVertical, person, refresh } from 'ionicons/icons';
+import { alertCircleOutline, chevronBack, chevronForward, ellipsisVertical, person, refresh, timeOutline } from 'ionicons/icons';
 import { memo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { useTr } from '@/core/i18n';
 import type { ChatMessage } from '@/models/ChatMessage';
@@ -25,6 +25,8 @@ export interface MessageWidgetProps {
   onMenu?: (messageId: string) => void;
   /** Going past the newest version asks for another one. */
   canGenerate?: boolean;
+  /** The user's message is not in the stored list yet: on its way ("sending"), confirmed ("stored") or not stored ("failed"). */
+  delivery?: 'sending' | 'stored' | 'failed';
 }
 
 /** A horizontal move at least this long is a swipe. */
@@ -154,6 +156,24 @@ function subscribeClock(listener: () => void): () => void {
   };
 }
 
+/** A clock while the message is on its way; "Not sent" when it could not be stored. */
+function DeliveryMark({ delivery }: { delivery: 'sending' | 'failed' }) {
+  const tr = useTr();
+  if (delivery === 'sending') {
+    return (
+      <span className="qy-msg-delivery" data-testid="delivery" data-delivery="sending" role="img" aria-label={tr('message_sending')}>
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <span className="qy-msg-delivery qy-msg-delivery-failed qy-body-small" data-testid="delivery" data-delivery="failed">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      {tr('message_not_sent')}
+    </span>
+  );
+}
+
 function TimeAgo({ time }: { time: Date }) {
   useSyncExternalStore(subscribeClock, () => clock.now);
   useTr();
@@ -210,17 +230,18 @@ function MessageWidgetView({
   onAlternative,
   onMenu,
   canGenerate = false,
+  delivery,
 }: MessageWidgetProps) {
   const tr = useTr();
   const mine = sendByMe(message, userId);
-  const stored = message.id !== '';
+  const stored = message.id !== '' && (delivery === undefined || delivery === 'stored');
   const menu = onMenu && stored ? () => onMenu(message.id) : undefined;
   const versions = onAlternative && stored && !mine && (message.alternatives.length > 1 || canGenerate);
   const choose = (index: number) => onAlternative?.(message.id, index);
   const gestures = useBubbleGestures(versions ? (step) => choose(message.chosen + step) : undefined, menu);
   if (mine) {
     return (
-      <div className="qy-msg qy-msg-mine" data-testid="message" data-sender="me" data-message={message.id}>
+      <div className="qy-msg qy-msg-mine" data-testid="message" data-sender="me" data-message={message.id} data-delivery={delivery}>
         <div className="qy-msg-column">
           {message.image !== undefined ? (
             <Picture key={message.image} src={message.image} />
@@ -231,6 +252,7 @@ function MessageWidgetView({
           )}
           <div className="qy-msg-footer">
             {menu && <MenuButton onMenu={menu} />}
+            {(delivery === 'sending' || delivery === 'failed') && <DeliveryMark delivery={delivery} />}
             <TimeAgo time={message.time} />
           </div>
         </div>
@@ -288,7 +310,8 @@ function sameProps(a: MessageWidgetProps, b: MessageWidgetProps): boolean {
     a.onRegenerate === b.onRegenerate &&
     a.onAlternative === b.onAlternative &&
     a.onMenu === b.onMenu &&
-    a.canGenerate === b.canGenerate
+    a.canGenerate === b.canGenerate &&
+    a.delivery === b.delivery
   );
 }
 

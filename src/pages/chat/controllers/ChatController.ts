@@ -10,7 +10,7 @@ import type { Inbox } from '@/models/Inbox';
 import type { ItunesResult } from '@/models/ItunesResult';
 import type { Unsubscribe } from '@/platform/ports';
 import { isRefusal } from '@/services/AiService';
-import type { ChatService, RemovedMessages } from '@/services/ChatService';
+import { MessageNotStored, newMessageId, type ChatService, type RemovedMessages } from '@/services/ChatService';
 import { UploadCancelled } from '@/services/ImageService';
 import { showBotProfile } from '@/widgets/BotProfile';
 import type { ChatDetailsProps } from '@/widgets/ChatDetails';
@@ -64,6 +64,17 @@ export interface Composing {
   message: ChatMessage;
 }
 
+/**
+ * Where a message of the user stands before the conversation's list holds it: on its way,
+ * confirmed by the backend, or not stored (kept with Retry).
+ */
+export type Delivery = 'sending' | 'stored' | 'failed';
+
+export interface PendingMessage {
+  message: ChatMessage;
+  delivery: Delivery;
+}
+
 let nextSheetId = 1;
 
 function unset(name: string): never {
@@ -109,7 +120,10 @@ export class ChatController extends Controller {
   private _inbox: Inbox | undefined;
   private _chatStreamValue: Unsubscribe | undefined;
 
+  /** The stored messages, newest first. */
   messages: ChatMessage[] = [];
+  /** The user's messages the stored list does not hold yet, each under the id it will be stored with. */
+  pending: readonly PendingMessage[] = [];
   isTyping = false;
   /** The reply's text while it arrives: null before its first text and once it is stored. */
   streamingText: string | null = null;
@@ -159,6 +173,9 @@ export class ChatController extends Controller {
     makeObservable<ChatController, '_character' | 'loading' | '_closeSheets'>(this, {
       _character: observableRef,
       messages: observableRef,
+      pending: observableRef,
+      shownMessages: computed,
+      deliveryById: computed,
       isTyping: observable,
       streamingText: observable,
       streamFailed: observable,
@@ -224,14 +241,34 @@ export class ChatController extends Controller {
     return this.messages[0].aiResponse?.suggestions ?? [];
   }
 
+  /** What the list shows: the stored messages and, in their place by time, the user's messages not stored yet. */
+  get shownMessages(): ChatMessage[] {
+    const waiting = this.pending.filter((p) => !this.messages.some((m) => m.id === p.message.id)).map((p) => p.message);
+    if (waiting.length === 0) return this.messages;
+    // Stable: stored messages keep their order, a pending one goes where its time puts it.
+    return [...waiting, ...this.messages].sort((a, b) => b.time.getTime() - a.time.getTime());
+  }
+
+  /** The delivery of each message shown that the stored list does not hold yet, by id. */
+  get deliveryById(): ReadonlyMap<string, Delivery> {
+    return new Map(this.pending.map((p) => [p.message.id, p.delivery]));
+  }
+
+  /** How `message` stands, when it is not stored yet; undefined for a stored one. */
+  deliveryOf(message: ChatMessage): Delivery | undefined {
+    return message.id === '' ? undefined : this.deliveryById.get(message.id);
+  }
+
   /**
-   * The user's message that has no reply after it (its reply failed, or the chat was
-   * left while it was on its way), offered to be asked again; none while a reply is awaited.
+   * The user's message that has no reply after it (its reply failed, the chat was left
+   * while it was on its way, or the message itself could not be stored), offered to be
+   * sent or asked again; none while a reply is awaited.
    */
   get retryMessage(): ChatMessage | undefined {
     if (this.isTyping || this.isUnderMaintenance) return undefined;
-    const newest = newestPresent(this.messages);
-    return newest && !newest.isBot && newest.id !== '' ? newest : undefined;
+    const newest = newestPresent(this.shownMessages);
+    if (!newest || newest.isBot || newest.id === '') return undefined;
+    return this.deliveryOf(newest) === 'sending' ? undefined : newest;
   }
 
   get userId(): string {
@@ -315,7 +352,13 @@ export class ChatController extends Controller {
     // A later list arrived while this one waited: it is the current one.
     if (this.closed || delivery !== this.deliveries) return;
     this._shouldVibrateOnConnectionLevel(newestBotLevel(list));
-    runInAction(() => (this.messages = list));
+    runInAction(() => {
+      this.messages = list;
+      // A message the list now holds is stored: the stored one takes the pending one's place.
+      if (this.pending.some((p) => list.some((m) => m.id === p.message.id))) {
+        this.pending = this.pending.filter((p) => !list.some((m) => m.id === p.message.id));
+      }
+    });
     if (this._isFreshReply(newestPresent(list))) {
       this.awaitingReplyAfter = undefined;
       runInAction(() => {
@@ -436,33 +479,81 @@ export class ChatController extends Controller {
     const composing = this.composing;
     if (composing) return this._sendComposed(composing, text);
     if (text !== '') {
-      runInAction(() => (this.isTyping = true));
+      // Its id is chosen now: the bubble shows at once, and the stored message later takes its place.
       const message = new ChatMessage({
-        id: '',
+        id: newMessageId(),
         sender: this.userId,
         userId: this.userId,
         time: new Date(),
         messageText: text,
       });
       this.textController.clear();
-      this.awaitingReplyAfter = message.time.getTime();
-      const live = this._live();
-      try {
-        // On success the typing indicator stays until the reply arrives.
-        await this._chatService.sendMessage(this.inbox.id, message, this.messages, live);
-        this._replyEnded(live.signal, false);
-      } catch (e) {
-        this._replyEnded(live.signal, true);
-        this._replyFailed(e, live.signal, 'Send message failed');
-      }
+      await this._deliver(message);
     }
     this._afterSend();
   }
 
-  /** Asks the model again for a reply to the user's message that has none; the message is not stored again. */
-  async retry(): Promise<void> {
-    const message = this.retryMessage;
-    if (!message) return;
+  private _setDelivery(message: ChatMessage, delivery: Delivery): void {
+    const others = this.pending.filter((p) => p.message.id !== message.id);
+    // Confirmed after the list already held it: nothing is pending any more.
+    if (delivery === 'stored' && others.length === this.pending.length) return;
+    this.pending = [...others, { message, delivery }];
+  }
+
+  /** Shows `message` as pending, stores it and asks for the reply; a message that cannot be stored stays, with Retry. */
+  private async _deliver(message: ChatMessage): Promise<void> {
+    runInAction(() => {
+      this.isTyping = true;
+      this._setDelivery(message, 'sending');
+    });
+    this.awaitingReplyAfter = message.time.getTime();
+    const live = this._live();
+    try {
+      // On success the typing indicator stays until the reply arrives.
+      await this._chatService.sendMessage(
+        this.inbox.id,
+        message,
+        this.messages.filter((m) => m.id !== message.id),
+        { ...live, onStored: () => runInAction(() => this._setDelivery(message, 'stored')) },
+      );
+      this._replyEnded(live.signal, false);
+    } catch (e) {
+      this._replyEnded(live.signal, true);
+      if (e instanceof MessageNotStored) this._notStored(message, e);
+      else this._replyFailed(e, live.signal, 'Send message failed');
+    }
+  }
+
+  /** The message stays on screen as not sent, with Retry; an offline user is told so. */
+  private _notStored(message: ChatMessage, e: MessageNotStored): void {
+    runInAction(() => {
+      this.isTyping = false;
+      this.streamingText = null;
+      this._setDelivery(message, 'failed');
+    });
+    this.sendFailed = true;
+    if (e.offline) {
+      // No connection is not a fault of the app: logged, not recorded as a crash.
+      this.log.warning('The message was not stored: offline', e);
+      showSnackbar(tr('offline_title'), tr('offline_message_kept'), undefined, 'surface');
+    } else {
+      this._report(e, 'Send message failed', 'surface');
+    }
+  }
+
+  /**
+   * Sends again the user's message `message` that could not be stored, or asks the model
+   * again for the reply to a stored one that has none (it is not stored again). By
+   * default the newest such message.
+   */
+  async retry(message: ChatMessage | undefined = this.retryMessage): Promise<void> {
+    if (!message || this.isTyping) return;
+    if (this.deliveryOf(message) === 'failed') {
+      await this._deliver(message);
+      this.animateScrollToBottom();
+      return;
+    }
+    if (message !== this.retryMessage) return;
     runInAction(() => (this.isTyping = true));
     this.awaitingReplyAfter = message.time.getTime();
     const live = this._live();
@@ -654,8 +745,10 @@ export class ChatController extends Controller {
       const file = await images.pickImage();
       if (!file || this.closed) return;
       const upload = await images.uploadImage(file, `chat-image-${this.inbox.id}${Date.now()}`, CHAT_IMAGE_WIDTH);
+      // A file that is not a picture uploads nothing.
       if (!upload) {
         runInAction(() => (this.isTyping = false));
+        showErrorSnackbar('not_a_picture', 'surface');
         return;
       }
       runInAction(() => (this.isTyping = true));

@@ -89,6 +89,14 @@ function fakeController(state: Record<string, unknown> = {}) {
       canRegenerate(m: ChatMessage): boolean {
         return m.isBot && m.id === this.messages[0]?.id;
       },
+      /** Where the user's messages not stored yet stand, by id. */
+      deliveries: {} as Record<string, 'sending' | 'stored' | 'failed'>,
+      get shownMessages(): ChatMessage[] {
+        return this.messages;
+      },
+      deliveryOf(m: ChatMessage): 'sending' | 'stored' | 'failed' | undefined {
+        return this.deliveries[m.id];
+      },
       get connectionLevel(): number {
         return this.messages.length <= 1 ? 0 : (this.messages.find((m: ChatMessage) => m.isBot)?.aiResponse?.connectionLevel ?? 0);
       },
@@ -106,6 +114,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       rewound: observableRef,
       menuMessage: observableRef,
       canRegenerate: false,
+      deliveryOf: false,
       ...plain,
     },
   );

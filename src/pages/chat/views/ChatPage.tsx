@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonModal,
@@ -16,7 +15,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, close, imageOutline, informationCircleOutline, musicalNotes, refresh, send, stop } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tr, useTr } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import type { ChatMessage } from '@/models/ChatMessage';
@@ -29,6 +28,7 @@ import { Markdown, preloadMarkdown } from '@/widgets/Markdown';
 import { MessageWidget } from '@/widgets/MessageWidget';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
+import { COMPOSER_MAX_LINES, enterAction } from '@/pages/chat/controllers/TextController';
 import './ChatPage.css';
 
 /** The conversation is cut to this many messages; the oldest then carries a notice. */
@@ -67,7 +67,7 @@ const LimitNotice = () => (
 );
 
 const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
-  const messages = c.messages;
+  const messages = c.shownMessages;
   const last = messages.length - 1;
   const find = useCallback((id: string) => c.messages.find((m) => m.id === id), [c]);
   const regenerate = useCallback(
@@ -109,10 +109,11 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             onAlternative={alternative}
             onMenu={menu}
             canGenerate={c.canRegenerate(m)}
+            delivery={c.deliveryOf(m)}
           />
-          {m === retry && (
+          {(m === retry || c.deliveryOf(m) === 'failed') && (
             <div className="qy-chat-retry">
-              <IonButton size="small" fill="outline" data-action="retry" onClick={() => void c.retry()}>
+              <IonButton size="small" fill="outline" data-action="retry" disabled={c.isTyping} onClick={() => void c.retry(m)}>
                 <IonIcon slot="start" icon={refresh} aria-hidden="true" />
                 {tr('retry_reply')}
               </IonButton>
@@ -232,47 +233,77 @@ const MessageMenu = observer(function MessageMenu({ c }: { c: ChatController }) 
   return null;
 });
 
+/** Whether the device types on a touch keyboard (Enter adds a line there), read once. */
+function hasTouchKeyboard(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+}
+
+/** The field as tall as its text, up to `COMPOSER_MAX_LINES` lines; past that it scrolls. */
+function fitToText(field: HTMLTextAreaElement): void {
+  const style = getComputedStyle(field);
+  const line = parseFloat(style.lineHeight) || 24;
+  const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  const max = Math.round(line * COMPOSER_MAX_LINES + padding);
+  field.style.height = 'auto';
+  const wanted = field.scrollHeight;
+  field.style.height = `${Math.min(wanted, max)}px`;
+  field.style.overflowY = wanted > max ? 'auto' : 'hidden';
+}
+
+/**
+ * The message field and its buttons. The field is a plain text area beside the send
+ * button, outside Ionic's inputs: Ionic's scroll assist turns pointer events off on its
+ * inputs while it moves them above the keyboard, so a button inside one missed the
+ * first tap on phones.
+ */
 const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   const withWallpaper = c.wallpaper !== undefined;
   const placeholder = tr(c.composing?.kind === 'hint' ? 'hint_placeholder' : 'type_a_message');
+  const [touchKeyboard] = useState(hasTouchKeyboard);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const text = c.textController.text;
+  useLayoutEffect(() => {
+    if (field.current) fitToText(field.current);
+  }, [text]);
+  const showSend = c.hasText || c.composing?.kind === 'hint';
   return (
     <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar">
-      <IonInput
-        className="qy-chat-field"
+      <textarea
+        ref={field}
+        className="qy-chat-field qy-body-large"
         aria-label={placeholder}
         placeholder={placeholder}
-        value={c.textController.text}
-        maxlength={500}
-        autocapitalize="sentences"
-        autocorrect
-        spellcheck
-        enterkeyhint="done"
-        inputmode="text"
+        value={text}
+        rows={1}
+        maxLength={500}
+        autoCapitalize="sentences"
+        autoCorrect="on"
+        spellCheck
+        enterKeyHint={touchKeyboard ? 'enter' : 'send'}
         disabled={c.isTyping}
         data-testid="message-input"
-        onIonInput={(e) => c.textController.setText(String(e.detail.value ?? ''))}
+        onChange={(e) => c.textController.setText(e.target.value)}
         onKeyDown={(e) => {
-          // An Enter that ends a composition (accents, other scripts) is not a send.
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          if (enterAction(e.nativeEvent, touchKeyboard) === 'send') {
             e.preventDefault();
             void c.sendMessage();
           }
         }}
-      >
-        {(c.hasText || c.composing?.kind === 'hint') && (
-          <IonButton
-            slot="end"
-            fill="clear"
-            className="qy-chat-send"
-            aria-label="send"
-            data-action="send"
-            disabled={c.isTyping}
-            onClick={() => void c.sendMessage()}
-          >
-            <IonIcon slot="icon-only" icon={send} />
-          </IonButton>
-        )}
-      </IonInput>
+      />
+      {showSend && (
+        <IonButton
+          fill="clear"
+          className="qy-chat-send"
+          aria-label={tr('send_message')}
+          data-action="send"
+          disabled={c.isTyping}
+          // The field keeps the focus, so the keyboard stays up for the next message.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => void c.sendMessage()}
+        >
+          <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+        </IonButton>
+      )}
       {c.canStop ? (
         <IonButton fill="clear" className="qy-chat-stop" aria-label={tr('stop_reply')} data-action="stop" onClick={() => c.stopReply()}>
           <IonIcon slot="icon-only" icon={stop} />
