@@ -10,7 +10,7 @@ import { ItunesResult } from '@/models/ItunesResult';
 import { eventually } from '@/test/eventually';
 import { renderApp } from '@/test/render';
 import { withTestWorld } from '@/test/world';
-import { ChatController } from '@/pages/chat/controllers/ChatController';
+import { ChatController, type Delivery } from '@/pages/chat/controllers/ChatController';
 import { ScrollController } from '@/pages/chat/controllers/ScrollController';
 import { TextController } from '@/pages/chat/controllers/TextController';
 import { ChatView, suggestionDelays } from './ChatPage';
@@ -90,11 +90,11 @@ function fakeController(state: Record<string, unknown> = {}) {
         return m.isBot && m.id === this.messages[0]?.id;
       },
       /** Where the user's messages not stored yet stand, by id. */
-      deliveries: {} as Record<string, 'sending' | 'stored' | 'failed'>,
+      deliveries: Object.fromEntries<Delivery>([]),
       get shownMessages(): ChatMessage[] {
         return this.messages;
       },
-      deliveryOf(m: ChatMessage): 'sending' | 'stored' | 'failed' | undefined {
+      deliveryOf(m: ChatMessage): Delivery | undefined {
         return this.deliveries[m.id];
       },
       get connectionLevel(): number {
