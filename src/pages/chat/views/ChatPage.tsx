@@ -267,7 +267,8 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   }, [text]);
   const showSend = c.hasText || c.composing?.kind === 'hint';
   return (
-    <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar">
+    // Snackbars sit above the composer, not over it.
+    <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar" data-snackbar-anchor>
       <textarea
         ref={field}
         className="qy-chat-field qy-body-large"
