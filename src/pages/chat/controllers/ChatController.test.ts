@@ -8,6 +8,8 @@ import type { RecordedRequest, ScriptedReply } from '../../../../server/fakeGemi
 import { Character, type CharacterFields } from '@/models/Character';
 import { TranslatedCharacter } from '@/models/TranslatedCharacter';
 import type { DocData } from '@/platform';
+import { BackendError } from '@/platform/local/index';
+import { LocalDatabase } from '@/platform/local/database';
 import { ChatService } from '@/services/ChatService';
 import { setImageProcessor } from '@/services/ImageService';
 import { InboxService } from '@/services/InboxService';
@@ -624,6 +626,99 @@ describe('sending', () => {
     await controller.sendImage();
     expect(controller.isTyping).toBe(false);
     expect(controller.sentCount).toBe(0);
+  });
+});
+
+describe('the own message before it is stored', () => {
+  const offline = () => new BackendError('unavailable', 'The backend could not be reached: fetch failed', 0);
+  const serverError = () => new BackendError('internal', 'disk full', 500);
+
+  it('shows the message at once under the id it is stored with, and the stored one takes its place', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    chatReplies.push({ ...reply('Glad you came'), delayMs: 200 });
+
+    const sending = type(controller, 'Hi Anna');
+    const [shown] = controller.shownMessages;
+    expect([shown.message, shown.id !== '', controller.deliveryOf(shown)]).toEqual(['Hi Anna', true, 'sending']);
+    expect(controller.messages).toHaveLength(1);
+    expect(controller.retryMessage).toBeUndefined();
+    await sending;
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(controller.pending).toEqual([]);
+    expect(controller.shownMessages).toBe(controller.messages);
+    // The stored message is the one shown, under the same id: no second bubble.
+    expect(controller.messages[1].id).toBe(shown.id);
+    expect(docsOf(`conversations/${id}/messages`).find((d) => d.data.message === 'Hi Anna')?.id).toBe(shown.id);
+  });
+
+  it.each([
+    {
+      name: 'offline',
+      failure: offline,
+      snackbar: ["You're offline", 'Your message is kept. Tap Retry once you are back online.'],
+      crashes: [],
+    },
+    { name: 'a server error', failure: serverError, snackbar: ['Error', 'Something went wrong'], crashes: ['Send message failed'] },
+  ])('keeps a message that could not be stored ($name) with Retry, which stores it once', async ({ failure, snackbar, crashes }) => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    const write = vi.spyOn(LocalDatabase.prototype, 'set').mockRejectedValueOnce(failure());
+
+    await type(controller, 'Are you there?');
+    const [shown] = controller.shownMessages;
+    expect([shown.message, controller.deliveryOf(shown)]).toEqual(['Are you there?', 'failed']);
+    expect([controller.isTyping, controller.streamingText, controller.sendFailed]).toEqual([false, null, true]);
+    expect(controller.retryMessage).toBe(shown);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello']);
+    expect(chatTurns()).toHaveLength(0);
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([snackbar]);
+    expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(crashes);
+
+    chatReplies.push(reply('Right here'));
+    await controller.retry(shown);
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(controller.pending).toEqual([]);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Are you there?', 'Right here']);
+    expect(controller.messages[1].id).toBe(shown.id);
+  });
+
+  it('stores a message once when its first write reached the backend but the answer was lost', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    const write = LocalDatabase.prototype.set;
+    vi.spyOn(LocalDatabase.prototype, 'set').mockImplementationOnce(async function (this: LocalDatabase, path, data) {
+      await write.call(this, path, data);
+      throw offline();
+    });
+    await type(controller, 'Twice?');
+    await eventually(() => expect(controller.messages).toHaveLength(2));
+    // The list holds it now: it is shown as stored, and Retry asks for its reply.
+    expect(controller.deliveryOf(controller.shownMessages[0])).toBeUndefined();
+    chatReplies.push(reply('Once'));
+    await controller.retry();
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Twice?', 'Once']);
+  });
+
+  it('says so when the picked file is not a picture, and sends nothing', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    const restore = setImageProcessor(async () => null);
+    try {
+      world.fakes.photos.queue.push({ bytes: Uint8Array.from([1, 2, 3]), name: 'notes.txt', mimeType: 'text/plain' });
+      await controller.sendImage();
+    } finally {
+      restore();
+    }
+    expect(controller.isTyping).toBe(false);
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'That file is not a picture']]);
+    expect(storedMessages(id)).toHaveLength(1);
   });
 });
 

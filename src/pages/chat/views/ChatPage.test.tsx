@@ -375,6 +375,32 @@ describe('ChatPage', () => {
     fireEvent.click(retry[0]);
     expect(c.retry).toHaveBeenCalledTimes(1);
   });
+
+  it('marks the own message on its way with a clock, and one not stored as not sent with its own Retry', async () => {
+    const list = messages(4).slice(1);
+    const c = await showPage({ messages: list });
+    const bubble = () => q(`[data-message="${list[0].id}"]`)!;
+    expect(bubble().querySelector('[data-testid="delivery"]')).toBeNull();
+    change(() => (c.deliveries = { [list[0].id]: 'sending' }));
+    expect(bubble().querySelector('[data-testid="delivery"]')?.getAttribute('aria-label')).toBe('Sending…');
+    // A message on its way has no menu yet.
+    expect(bubble().querySelector('[data-action="message-menu"]')).toBeNull();
+    change(() => (c.deliveries = { [list[0].id]: 'failed' }));
+    expect(bubble().getAttribute('data-delivery')).toBe('failed');
+    expect(bubble().textContent).toContain('Not sent');
+    fireEvent.click(all('[data-action="retry"]')[0]);
+    expect(c.retry).toHaveBeenCalledWith(list[0]);
+  });
+
+  it.each([
+    ['Enter', {}, 1],
+    ['Shift+Enter', { shiftKey: true }, 0],
+  ])('%s in the field of a desktop sends %i times', async (_name, keys, sends) => {
+    const c = await showPage({ hasText: true });
+    c.textController.setText('Hello');
+    fireEvent.keyDown(q('[data-testid="message-input"]')!, { key: 'Enter', ...keys });
+    expect(c.sendMessage).toHaveBeenCalledTimes(sends);
+  });
 });
 
 describe('ChatPage in the app', () => {
