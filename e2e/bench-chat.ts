@@ -1,7 +1,8 @@
 // Benchmark: a conversation of 100 messages in Chromium. Prints how long the chat
 // takes to show them and the frame times while scrolling through them, without and
 // with a 4× slower CPU (a mid-range phone), then the bytes the live queries receive
-// for each message sent (the message, the reply and whatever else changes). Needs a built app: `npm run build`
+// for each message sent (the message, the reply and whatever else changes), and how
+// soon the user's own bubble is painted after send (no throttling, slow 4G, offline). Needs a built app: `npm run build`
 // (or `node e2e/run.mjs` once), then `npx tsx e2e/bench-chat.ts`; `npm run bench:chat` does both.
 import type { CDPSession, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
@@ -49,6 +50,83 @@ async function measureLiveBytes(page: Page, cdp: CDPSession): Promise<void> {
       `min ${sorted[0]} B, median ${sorted[Math.floor(SENDS / 2)]} B, max ${sorted[SENDS - 1]} B; ` +
       `frames ${perSend.map((s) => s.frames).join(', ')}; the message's own text ${perSend[0].own} B`,
   );
+}
+
+/** Runs of each own-bubble figure. */
+const BUBBLE_RUNS = 5;
+
+/** Chrome DevTools' "Slow 4G" as applied to the page (Lighthouse's mobile throttling). */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const NO_THROTTLING = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const OFFLINE = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(1);
+  return `min ${f(sorted[0])} / median ${f(sorted[Math.floor(sorted.length / 2)])} / max ${f(sorted[sorted.length - 1])} ms`;
+};
+
+/**
+ * Run in the page (as text: the bundler's helpers for named functions do not exist there):
+ * clicks send and resolves with the milliseconds to the painted bubble and to the confirmation.
+ */
+const OWN_BUBBLE_TIMES = `async (text) => {
+  const mine = () =>
+    [...document.querySelectorAll('[data-testid="message"][data-sender="me"]')].find((el) => el.textContent.includes(text));
+  const started = performance.now();
+  const shown = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!mine()) return;
+      observer.disconnect();
+      // The frame that holds the bubble has been painted once the task after its animation frame runs.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  document.querySelector('[data-action="send"]').click();
+  const paint = await shown;
+  const confirmed = await new Promise((resolve) => {
+    const check = () => {
+      const delivery = mine()?.dataset.delivery;
+      if (delivery === undefined || delivery === 'stored') resolve(performance.now() - started);
+      else if (delivery === 'failed') resolve(null);
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+  return { paint, confirmed };
+}`;
+
+/**
+ * Sends messages and times, from the click on send, the frame that paints the user's own
+ * bubble, and (the reference) the moment the backend's confirmation reaches the screen.
+ */
+async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+  for (const [name, network] of [
+    ['no throttling', NO_THROTTLING],
+    ['slow 4G', SLOW_4G],
+    ['offline', OFFLINE],
+  ] as const) {
+    await cdp.send('Network.emulateNetworkConditions', network);
+    const painted: number[] = [];
+    const stored: number[] = [];
+    for (let k = 0; k < BUBBLE_RUNS; k++) {
+      const sent = `Bubble ${rate}× ${name} ${k}: the river again tomorrow?`;
+      await page.locator('[data-testid="message-input"]:not([disabled])').last().fill(sent, { timeout: 60_000 });
+      const times = await page.evaluate<{ paint: number; confirmed: number | null }>(`(${OWN_BUBBLE_TIMES})(${JSON.stringify(sent)})`);
+      painted.push(times.paint);
+      if (times.confirmed !== null) stored.push(times.confirmed);
+      // The reply (or the failure) ends the send before the next one.
+      await page.locator('[data-testid="message-input"]:not([disabled])').last().waitFor({ timeout: 60_000 });
+    }
+    console.log(
+      `CPU ×${rate}, ${name}: send → own bubble painted ${spread(painted)}` +
+        (stored.length > 0
+          ? `; reference, send → stored message confirmed ${spread(stored)}`
+          : '; the write fails, the bubble stays with Retry'),
+    );
+  }
+  await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
 }
 
 async function main(): Promise<void> {
@@ -144,6 +222,7 @@ async function main(): Promise<void> {
       );
       // Measured at normal speed, on the chat just shown.
       if (rate === 1) await measureLiveBytes(app.page, cdp);
+      await measureOwnBubble(app.page, cdp, rate);
     }
   } finally {
     await app.close();

@@ -93,6 +93,14 @@ export function sentenceEnd(text: string): number {
   return end;
 }
 
+/** Resolves once the browser has painted the next frame (at once where there are no frames to paint). */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState !== 'visible') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** A name of 11 characters or more is cut before its first blank ("Alexander the Great" → "Alexander"). */
 export function shortName(name: string): string {
   if (name.length < 11) return name;
@@ -509,6 +517,8 @@ export class ChatController extends Controller {
     this.awaitingReplyAfter = message.time.getTime();
     const live = this._live();
     try {
+      // The bubble is painted first: starting the request takes longer than a frame on a slow phone.
+      await afterNextPaint();
       // On success the typing indicator stays until the reply arrives.
       await this._chatService.sendMessage(
         this.inbox.id,

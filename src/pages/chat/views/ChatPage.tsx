@@ -238,8 +238,12 @@ function hasTouchKeyboard(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
 }
 
+/** Browsers that size a field to its text themselves (CSS `field-sizing`) need no measuring, which costs a layout. */
+const sizesItself = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 /** The field as tall as its text, up to `COMPOSER_MAX_LINES` lines; past that it scrolls. */
 function fitToText(field: HTMLTextAreaElement): void {
+  if (sizesItself) return;
   const style = getComputedStyle(field);
   const line = parseFloat(style.lineHeight) || 24;
   const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
