@@ -686,6 +686,36 @@ describe('the own message before it is stored', () => {
     expect(controller.messages[1].id).toBe(shown.id);
   });
 
+  it('keeps a message not stored on the device: the chat opened again shows it, and Retry stores it once', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    let controller = await openSeededChat(character, 1);
+    vi.spyOn(LocalDatabase.prototype, 'set').mockRejectedValueOnce(offline());
+    await type(controller, 'Still there?');
+    const [unsent] = controller.shownMessages;
+    expect(
+      settings()
+        .getUnsentMessages(id)
+        .map((d) => d.id),
+    ).toEqual([unsent.id]);
+    closeChat();
+
+    controller = await openSeededChat(character, 1);
+    expect(controller.shownMessages.map((m) => [m.id, m.message, controller.deliveryOf(m)])).toEqual([
+      [unsent.id, 'Still there?', 'failed'],
+      [controller.messages[0].id, 'Hello', undefined],
+    ]);
+    expect(controller.retryMessage?.id).toBe(unsent.id);
+    chatReplies.push(reply('Yes!'));
+    await controller.retry();
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    // Leaving after a send left tomorrow's catch-up message too.
+    const present = storedMessages(id).filter((m) => (m.time as number) <= Date.now());
+    expect(present.map((m) => m.message)).toEqual(['Hello', 'Still there?', 'Yes!']);
+    expect(controller.messages[1].id).toBe(unsent.id);
+    expect(settings().getUnsentMessages(id)).toEqual([]);
+  });
+
   it('stores a message once when its first write reached the backend but the answer was lost', async () => {
     const character = seedCharacter();
     const id = seedConversation(character, [{ text: 'Hello', bot: true }]);

@@ -166,6 +166,8 @@ export class ChatController extends Controller {
   private awaitingReplyAfter: number | undefined;
 
   private readonly entry: RouteEntry;
+  /** The unsent messages last written to the device, as text. */
+  private savedUnsent = '[]';
   private closed = false;
   private deliveries = 0;
   private addingFirstPrompt = false;
@@ -326,7 +328,10 @@ export class ChatController extends Controller {
       void this._chatServiceValue.usesDemoModel().then((demo) => runInAction(() => (this.isDemoModel = demo)));
       const inbox = await this.deps.inbox.getOrCreateInbox(character);
       if (this.closed) return;
-      runInAction(() => (this._inbox = inbox));
+      runInAction(() => {
+        this._inbox = inbox;
+        this.pending = this._loadUnsent(inbox.id);
+      });
       this.wallpaperState.show(inbox);
       this._chatStreamValue = this._chatService.getMessages(inbox.id).listen(
         (list) => void this._onMessages(list),
@@ -364,7 +369,7 @@ export class ChatController extends Controller {
       this.messages = list;
       // A message the list now holds is stored: the stored one takes the pending one's place.
       if (this.pending.some((p) => list.some((m) => m.id === p.message.id))) {
-        this.pending = this.pending.filter((p) => !list.some((m) => m.id === p.message.id));
+        this._setPending(this.pending.filter((p) => !list.some((m) => m.id === p.message.id)));
       }
     });
     if (this._isFreshReply(newestPresent(list))) {
@@ -505,7 +510,31 @@ export class ChatController extends Controller {
     const others = this.pending.filter((p) => p.message.id !== message.id);
     // Confirmed after the list already held it: nothing is pending any more.
     if (delivery === 'stored' && others.length === this.pending.length) return;
-    this.pending = [...others, { message, delivery }];
+    this._setPending([...others, { message, delivery }]);
+  }
+
+  /** The messages not stored are kept on the device too, until they are. */
+  private _setPending(pending: readonly PendingMessage[]): void {
+    this.pending = pending;
+    const unsent = pending.filter((p) => p.delivery === 'failed').map((p) => ({ id: p.message.id, data: { ...p.message.toJson() } }));
+    const saved = JSON.stringify(unsent);
+    if (saved === this.savedUnsent || !this._inbox) return;
+    this.savedUnsent = saved;
+    void this.deps.settings.setUnsentMessages(this._inbox.id, unsent);
+  }
+
+  /** What an earlier visit could not store, shown as not sent, with Retry. */
+  private _loadUnsent(conversationId: string): PendingMessage[] {
+    const loaded: PendingMessage[] = [];
+    for (const doc of this.deps.settings.getUnsentMessages(conversationId)) {
+      try {
+        loaded.push({ message: ChatMessage.fromFirestore(doc), delivery: 'failed' });
+      } catch (e) {
+        this.log.warning('An unsent message kept on the device cannot be read', e);
+      }
+    }
+    this.savedUnsent = JSON.stringify(loaded.map((p) => ({ id: p.message.id, data: { ...p.message.toJson() } })));
+    return loaded;
   }
 
   /** Shows `message` as pending, stores it and asks for the reply; a message that cannot be stored stays, with Retry. */
