@@ -2,7 +2,7 @@
 // an Android browser, so Ionic runs its phone code), light and dark: one tap on send
 // sends; the user's bubble shows before the backend has answered and the stored
 // message takes its place; a message sent offline stays with Retry and is stored once
-// when back online; a reload while the reply is on its way offers Retry; the field
+// when back online, also after a reload; a reload while the reply is on its way offers Retry; the field
 // grows to five lines and Enter adds a line. On a desktop: Enter sends, Shift+Enter
 // adds a line, and a file that is not a picture is named as such.
 // Screenshots in e2e/artifacts/.
@@ -181,6 +181,9 @@ describe.each(['light', 'dark'] as const)('sending on a touch phone, %s', (mode)
     } finally {
       await context.setOffline(false);
     }
+    // Kept on the device: the chat opened again still has it, with Retry.
+    await page.reload();
+    await expect.poll(() => ownBubble(page, text).getAttribute('data-delivery'), { timeout: 20_000 }).toBe('failed');
     await chatOf(page).locator('[data-action="retry"]').tap();
     await expect.poll(() => storedTexts(world).filter((t) => t === text).length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => ownBubble(page, text).getAttribute('data-delivery'), { timeout: 10_000 }).toBeNull();
