@@ -177,6 +177,9 @@ describe.each(['light', 'dark'] as const)('sending on a touch phone, %s', (mode)
       expect(await chatOf(page).locator('[data-action="retry"]').count()).toBe(1);
       expect(storedTexts(world)).not.toContain(text);
       await settle(page, 600);
+      await world.app.screenshot(`sending-offline-snackbar-${mode}`);
+      // Once the snackbar has gone, the bubble, its mark and Retry are in view.
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
       await world.app.screenshot(`sending-failed-${mode}`);
     } finally {
       await context.setOffline(false);
