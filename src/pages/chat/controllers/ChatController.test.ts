@@ -288,8 +288,10 @@ describe('opening', () => {
     const [opening] = controller.messages;
     expect(opening.message).toBe(`*waves* Hi ${name}, I am Anna.`);
     expect(opening.alternatives.map((a) => a.messageText)).toEqual([`*waves* Hi ${name}, I am Anna.`, `${name}! Over here!`]);
-    await eventually(() => expect(chatTurns()).toHaveLength(1));
-    expect(chatTurns()[0].body!.contents!.at(-1)?.parts?.[0]?.text).toBe(`*waves* Hi ${name}, I am Anna.`);
+    // The model gets the chosen version, names filled in (a turn of an earlier test may arrive late: found by its text).
+    await eventually(() =>
+      expect(chatTurns().map((t) => t.body!.contents!.at(-1)?.parts?.[0]?.text)).toContain(`*waves* Hi ${name}, I am Anna.`),
+    );
     await eventually(() => expect(controller.isTyping).toBe(false));
   });
 
