@@ -294,4 +294,10 @@ export const es_ES: LanguageTexts = {
   offline_title: 'Sin conexión',
   offline_message_kept: 'Tu mensaje se conserva. Toca Reintentar cuando vuelvas a tener conexión.',
   send_message: 'Enviar',
+  chat_imported_apart: 'Se abre como una conversación aparte; tus otras conversaciones con este personaje se conservan.',
+  import_chat_with_card: 'Añadir su registro de chat',
+  chat_log_added: 'Registro de chat añadido',
+  chat_log_added_description: 'Será tu primera conversación con el personaje cuando lo guardes.',
+  chat_log_picked: 'Registro de chat: @name (@count mensajes)',
+  chat_log_not_imported: 'El personaje se ha guardado, pero su registro de chat no se ha podido importar.',
 };

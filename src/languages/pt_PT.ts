@@ -293,4 +293,10 @@ export const pt_PT: LanguageTexts = {
   offline_title: 'Estás offline',
   offline_message_kept: 'A tua mensagem foi guardada. Toca em Tentar de novo quando voltares a estar online.',
   send_message: 'Enviar',
+  chat_imported_apart: 'Abre como uma conversa à parte; as tuas outras conversas com esta personagem são mantidas.',
+  import_chat_with_card: 'Adicionar o histórico de conversa',
+  chat_log_added: 'Histórico de conversa adicionado',
+  chat_log_added_description: 'Passa a ser a tua primeira conversa com a personagem quando a guardares.',
+  chat_log_picked: 'Histórico: @name (@count mensagens)',
+  chat_log_not_imported: 'A personagem foi guardada, mas o histórico de conversa não pôde ser importado.',
 };
