@@ -551,7 +551,7 @@ export class ChatController extends Controller {
     this.awaitingReplyAfter = message.time.getTime();
     const live = this._live();
     try {
-      // The bubble is painted first: starting the request takes longer than a frame on a slow phone.
+      // The bubble is painted before the request starts: on a slow phone starting it takes a good part of a frame.
       await afterNextPaint();
       // On success the typing indicator stays until the reply arrives.
       await this._chatService.sendMessage(
