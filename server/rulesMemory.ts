@@ -21,7 +21,8 @@ export function checkMemoryDocument(id: string, uid: string, after: DocData): vo
   if (pins !== undefined) {
     if (!Array.isArray(pins) || pins.length > MAX_PINS) throw forbidden(`"pins" must be a list of at most ${MAX_PINS}`);
     for (const p of pins) {
-      if (!isMap(p) || Object.keys(p).some((k) => !(PIN_FIELDS as readonly string[]).includes(k))) throw forbidden('A pin has only id, text, time, messageId');
+      if (!isMap(p) || Object.keys(p).some((k) => !(PIN_FIELDS as readonly string[]).includes(k)))
+        throw forbidden('A pin has only id, text, time, messageId');
       if (typeof p.id !== 'string' || typeof p.text !== 'string' || p.text.length > MAX_PIN_LENGTH) {
         throw forbidden(`A pin needs an id and a text of at most ${MAX_PIN_LENGTH} characters`);
       }

@@ -123,5 +123,7 @@ export class ChatMemory {
 
 /** Pins as stored: optional fields only when set. */
 export function pinsJson(pins: readonly Pin[]): Record<string, unknown>[] {
-  return pins.map((p) => (p.messageId ? { id: p.id, text: p.text, time: p.time, messageId: p.messageId } : { id: p.id, text: p.text, time: p.time }));
+  return pins.map((p) =>
+    p.messageId ? { id: p.id, text: p.text, time: p.time, messageId: p.messageId } : { id: p.id, text: p.text, time: p.time },
+  );
 }

@@ -104,7 +104,14 @@ export const MemorySection = observer(function MemorySection({ memory }: { memor
         </p>
       )}
       {summary.text !== '' && (
-        <IonButton fill="clear" size="small" color="danger" data-action="memory-forget" disabled={memory.busy} onClick={() => void memory.forget()}>
+        <IonButton
+          fill="clear"
+          size="small"
+          color="danger"
+          data-action="memory-forget"
+          disabled={memory.busy}
+          onClick={() => void memory.forget()}
+        >
           {tr('memory_forget')}
         </IonButton>
       )}

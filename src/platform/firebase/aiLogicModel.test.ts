@@ -55,7 +55,11 @@ describe('Firebase AI Logic model', () => {
   it('sends one request with the whole history, configuration and safety settings', async () => {
     fake.reply({ text: '{"text":"Fine"}' });
     const res = await model.generateContent(request);
-    expect(res).toEqual({ text: '{"text":"Fine"}', finishReason: 'STOP', usage: { promptTokens: expect.any(Number) as number, replyTokens: 4 } });
+    expect(res).toEqual({
+      text: '{"text":"Fine"}',
+      finishReason: 'STOP',
+      usage: { promptTokens: expect.any(Number) as number, replyTokens: 4 },
+    });
     expect(res.usage!.promptTokens).toBeGreaterThan(0);
     expect(fake.requests).toHaveLength(1);
     const sent = fake.requests[0];

@@ -15,7 +15,7 @@ import type { TokenUsage } from './tokens';
 
 /** A summary job runs once at least this many messages wait to be folded in. */
 export const SUMMARY_EVERY = 20;
-/** The newest this many messages of the window are summarised ahead, so none is lost between two jobs. */
+/** The oldest this many messages of the window (at most half of it) are summarised ahead, so none is lost between two jobs. */
 export const SUMMARY_AHEAD = SUMMARY_EVERY;
 /** One job reads at most this many messages and this many estimated tokens of them; the rest waits for the next. */
 export const SUMMARY_MAX_MESSAGES = 400;
@@ -252,7 +252,9 @@ export class ConversationMemory implements HistoryMemory {
     const whole = list.length < MAX_HISTORY_MESSAGES;
     const fit = fitHistory(present.map(turnOf), this.budget, this.service.tokens, MAX_HISTORY_MESSAGES);
     if (whole && fit.from === 0) return undefined;
-    const cover = present[Math.min(fit.from + SUMMARY_AHEAD, present.length) - 1];
+    // A little of the window is summarised ahead, at most half of it, so a small window is not summarised whole.
+    const ahead = Math.min(SUMMARY_AHEAD, Math.floor((present.length - fit.from) / 2));
+    const cover = present[Math.max(0, Math.min(fit.from + ahead, present.length) - 1)];
     const m = this.memory;
     const base = m.summaryStale ? m.summaryFrom : Math.max(m.summaryUpTo, m.summaryFrom);
     const coverTo = cover.time.getTime();

@@ -19,7 +19,10 @@ function checkId(conversationId: string): string {
 }
 
 /** The summary's fields as a job or "Forget" writes them. */
-export type SummaryFields = Pick<ChatMemory, 'summary' | 'summaryFrom' | 'summaryUpTo' | 'summaryCount' | 'summaryStale' | 'summaryRevision' | 'summaryTime'>;
+export type SummaryFields = Pick<
+  ChatMemory,
+  'summary' | 'summaryFrom' | 'summaryUpTo' | 'summaryCount' | 'summaryStale' | 'summaryRevision' | 'summaryTime'
+>;
 
 export class MemoryService {
   readonly tokens = new TokenCounter();

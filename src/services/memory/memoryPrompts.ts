@@ -4,7 +4,8 @@ import type { GeminiSchema } from '@/platform/ports';
 import type { Pin } from '@/models/ChatMemory';
 
 /** Heads the memory turn; control prompts go in the user's turn and start like this. */
-export const MEMORY_HEAD = '-- THIS IS THE SYSTEM --\n\nMEMORY OF THIS CONVERSATION (it happened before the messages that follow; use it, do not recite it)';
+export const MEMORY_HEAD =
+  '-- THIS IS THE SYSTEM --\n\nMEMORY OF THIS CONVERSATION (it happened before the messages that follow; use it, do not recite it)';
 export const PINS_HEAD = 'Things the user asked you to always remember:';
 export const SUMMARY_HEAD = 'Summary of the earlier conversation:';
 

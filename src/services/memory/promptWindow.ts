@@ -17,7 +17,12 @@ export interface FittedHistory {
  * The newest turns of `history` (oldest first) that fit `budget` tokens together. A turn that
  * does not fit ends the window: older ones are not sent either, so the history has no holes.
  */
-export function fitHistory(history: readonly GeminiContent[], budget: number, counter: TokenCounter, max = MAX_HISTORY_MESSAGES): FittedHistory {
+export function fitHistory(
+  history: readonly GeminiContent[],
+  budget: number,
+  counter: TokenCounter,
+  max = MAX_HISTORY_MESSAGES,
+): FittedHistory {
   let tokens = 0;
   let from = history.length;
   while (from > 0 && history.length - from < max) {
