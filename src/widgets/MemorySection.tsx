@@ -6,7 +6,7 @@ import type { MemoryController } from '@/pages/chat/controllers/MemoryController
 import type { Pin } from '@/models/ChatMemory';
 import './MemorySection.css';
 
-function Editor({ memory }: { memory: MemoryController }) {
+const Editor = observer(function Editor({ memory }: { memory: MemoryController }) {
   return (
     <form
       className="qy-memory-editor"
@@ -36,7 +36,7 @@ function Editor({ memory }: { memory: MemoryController }) {
       </div>
     </form>
   );
-}
+});
 
 const PinRow = observer(function PinRow({ memory, pin }: { memory: MemoryController; pin: Pin }) {
   if (memory.editing === pin.id) return <Editor memory={memory} />;
