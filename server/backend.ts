@@ -263,7 +263,9 @@ export class Backend implements LiveBackend {
       }
       // Messages and memories of this user left behind in conversations that were deleted earlier.
       const stray = this.db
-        .prepare(`SELECT coll, id FROM docs WHERE f_userId = ? AND (coll LIKE 'conversations/%/messages' OR coll LIKE 'conversations/%/memory')`)
+        .prepare(
+          `SELECT coll, id FROM docs WHERE f_userId = ? AND (coll LIKE 'conversations/%/messages' OR coll LIKE 'conversations/%/memory')`,
+        )
         .all(uid) as {
         coll: string;
         id: string;

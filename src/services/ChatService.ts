@@ -181,7 +181,8 @@ export class ChatService {
     const memory = this.memory;
     this._aiService = deps.ai(this.systemInstruction, {
       responseSchema: CHAT_REPLY_SCHEMA,
-      onUsage: memory && ((usage, req) => memory.counted(usage, [...(req.systemInstruction ? [req.systemInstruction] : []), ...req.contents])),
+      onUsage:
+        memory && ((usage, req) => memory.counted(usage, [...(req.systemInstruction ? [req.systemInstruction] : []), ...req.contents])),
     });
   }
 

@@ -5,22 +5,22 @@
 // the same for the chat without a memory (the newest 100 messages, as before), and the time
 // the memory's assembly adds to a send: min / median / max of the runs. Asserts nothing.
 import WebSocket from 'ws';
-import { setLogSink } from '../src/core/log';
-import { Character } from '../src/models/Character';
-import { ChatMessage } from '../src/models/ChatMessage';
-import type { DocumentDatabase, GeminiContent } from '../src/platform/ports';
-import { FetchHttp } from '../src/platform/device/http';
-import { createGenaiModel } from '../src/platform/gemini/genaiModel';
-import { createLocalBackend } from '../src/platform/local/index';
-import type { WebSocketConstructor } from '../src/platform/local/liveClient';
-import { AiService } from '../src/services/AiService';
-import { ChatService } from '../src/services/ChatService';
-import { ConversationMemory } from '../src/services/memory/ConversationMemory';
-import { MemoryService } from '../src/services/memory/MemoryService';
-import { TokenCounter } from '../src/services/memory/tokens';
+import { setLogSink } from '@/core/log';
+import { Character } from '@/models/Character';
+import { ChatMessage } from '@/models/ChatMessage';
+import type { DocumentDatabase, GeminiContent } from '@/platform/ports';
+import { FetchHttp } from '@/platform/device/http';
+import { createGenaiModel } from '@/platform/gemini/genaiModel';
+import { createLocalBackend } from '@/platform/local/index';
+import type { WebSocketConstructor } from '@/platform/local/liveClient';
+import { AiService } from '@/services/AiService';
+import { ChatService } from '@/services/ChatService';
+import { ConversationMemory } from '@/services/memory/ConversationMemory';
+import { MemoryService } from '@/services/memory/MemoryService';
+import { TokenCounter } from '@/services/memory/tokens';
 import { DEFAULT_HISTORY_TOKENS, memoryPath } from '../common/memory';
-import { startFakeGemini } from './fakeGemini/index';
-import { startTestBackend } from './testing';
+import { startFakeGemini } from '../server/fakeGemini/index';
+import { startTestBackend } from '../server/testing';
 
 const SIZES = [50, 500, 5000];
 // The demo model's repeated replies are corrected, with a log line each: not what is measured.
@@ -134,7 +134,7 @@ function historyTokensOf(contents: GeminiContent[]): number {
 const deps = {
   database,
   signIn: { currentUser: () => ({ uid: user.uid }) },
-  auth: { user: undefined },
+  auth: { user: null },
   device: { locale: () => ({ language: 'en', country: 'GB' }) },
   settings: { getTranslateCharacters: () => false },
   http: new FetchHttp(),
