@@ -309,4 +309,10 @@ export const es_ES: LanguageTexts = {
   memory_full_title: 'La memoria está llena',
   memory_full_description: 'Una conversación guarda hasta 30 recuerdos fijados. Quita uno para fijar otro.',
   memory_save: 'Guardar',
+  chat_imported_apart: 'Se abre como una conversación aparte; tus otras conversaciones con este personaje se conservan.',
+  import_chat_with_card: 'Añadir su registro de chat',
+  chat_log_added: 'Registro de chat añadido',
+  chat_log_added_description: 'Será tu primera conversación con el personaje cuando lo guardes.',
+  chat_log_picked: 'Registro de chat: @name (@count mensajes)',
+  chat_log_not_imported: 'El personaje se ha guardado, pero su registro de chat no se ha podido importar.',
 };
