@@ -286,6 +286,9 @@ export const en_US = {
   discard: 'Discard',
   keep_editing: 'Keep editing',
   go_back: 'Go Back',
+  connection_level_of: 'Connection level @level of 100',
+  send_message: 'Send message',
+  send_picture: 'Send a picture',
 };
 
 /** A key of the translation table. */

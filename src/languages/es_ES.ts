@@ -289,4 +289,7 @@ export const es_ES: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Seguir editando',
   go_back: 'Volver',
+  connection_level_of: 'Nivel de conexión @level de 100',
+  send_message: 'Enviar mensaje',
+  send_picture: 'Enviar una imagen',
 };

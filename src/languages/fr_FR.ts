@@ -292,4 +292,7 @@ export const fr_FR: LanguageTexts = {
   discard: 'Abandonner',
   keep_editing: "Continuer l'édition",
   go_back: 'Retour',
+  connection_level_of: 'Niveau de connexion @level sur 100',
+  send_message: 'Envoyer le message',
+  send_picture: 'Envoyer une image',
 };

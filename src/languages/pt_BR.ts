@@ -288,4 +288,7 @@ export const pt_BR: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar editando',
   go_back: 'Voltar',
+  connection_level_of: 'Nível de conexão @level de 100',
+  send_message: 'Enviar mensagem',
+  send_picture: 'Enviar uma imagem',
 };

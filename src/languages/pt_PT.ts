@@ -288,4 +288,7 @@ export const pt_PT: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar a editar',
   go_back: 'Voltar',
+  connection_level_of: 'Nível de ligação @level de 100',
+  send_message: 'Enviar mensagem',
+  send_picture: 'Enviar uma imagem',
 };
