@@ -33,7 +33,9 @@ export async function main(): Promise<void> {
   const app = await setup();
   applyThemeAndLocale(app);
 
-  setupIonicReact({ mode: 'md' });
+  // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.
+  const reduceMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonicReact({ mode: 'md', animated: !reduceMotion });
   document.title = 'Quillory';
   const nav = app.nav;
   nav.start(initialRouteFromLocation(nav, window.location, '/'));

@@ -264,30 +264,30 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
             slot="end"
             fill="clear"
             className="qy-chat-send"
-            aria-label="send"
+            aria-label={tr('send_message')}
             data-action="send"
             disabled={c.isTyping}
             onClick={() => void c.sendMessage()}
           >
-            <IonIcon slot="icon-only" icon={send} />
+            <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
           </IonButton>
         )}
       </IonInput>
       {c.canStop ? (
         <IonButton fill="clear" className="qy-chat-stop" aria-label={tr('stop_reply')} data-action="stop" onClick={() => c.stopReply()}>
-          <IonIcon slot="icon-only" icon={stop} />
+          <IonIcon slot="icon-only" icon={stop} aria-hidden="true" />
         </IonButton>
       ) : (
         !c.hasText && (
           <IonButton
             fill="clear"
             className="qy-chat-picture-button"
-            aria-label="picture"
+            aria-label={tr('send_picture')}
             data-action="picture"
             disabled={c.isTyping}
             onClick={() => void c.sendImage()}
           >
-            <IonIcon slot="icon-only" icon={imageOutline} />
+            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
           </IonButton>
         )
       )}
@@ -392,8 +392,8 @@ export const ChatView = observer(function ChatView({ c }: { c: ChatController })
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-action="back" onClick={() => c.leave()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={tr('go_back')} data-action="back" onClick={() => c.leave()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle data-testid="chat-title">{title}</IonTitle>
@@ -410,7 +410,7 @@ export const ChatView = observer(function ChatView({ c }: { c: ChatController })
               </IonButton>
             )}
             <IonButton aria-label={tr('chat_details')} data-action="details" onClick={() => c.showChatDetails()}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
             {c.currentSong && (
               <IonButton
@@ -419,7 +419,7 @@ export const ChatView = observer(function ChatView({ c }: { c: ChatController })
                 data-action="music"
                 onClick={() => c.openMusicHelp()}
               >
-                <IonIcon slot="icon-only" icon={musicalNotes} />
+                <IonIcon slot="icon-only" icon={musicalNotes} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>
