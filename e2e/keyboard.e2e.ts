@@ -34,15 +34,18 @@ function focused(page: Page): Promise<Focused> {
     let action = '';
     let inOverlay = false;
     let e: Element | null = el;
+    const chain: string[] = [];
     for (let depth = 0; e; depth++, e = up(e)) {
       const style = getComputedStyle(e);
+      if (depth < 4) chain.push(`${e.tagName.toLowerCase()}.${[...e.classList].join('.')}`);
+      // A part of a shadow tree (a sheet's handle) is styled from outside, so its own style is read.
       if (depth < 4 && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) ringVisible = true;
       testid ||= e.getAttribute('data-testid') ?? '';
       action ||= e.getAttribute('data-action') ?? '';
       if (e.matches('ion-modal, ion-alert, ion-action-sheet')) inOverlay = true;
     }
     const text = (el?.textContent ?? '').trim().slice(0, 60);
-    return { describe: `${el?.tagName.toLowerCase()} ${testid} ${action} "${text}"`, testid, action, text, inOverlay, ringVisible };
+    return { describe: `${chain.join(' < ')} ${testid} ${action} "${text}"`, testid, action, text, inOverlay, ringVisible };
   });
 }
 

@@ -359,6 +359,7 @@ const Sheets = observer(function Sheets({ c }: { c: ChatController }) {
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         className="qy-chat-details-sheet"
+        aria-label={tr('chat_details')}
         onDidDismiss={() => details && c.closeChatDetails(details.id)}
       >
         {details && <ChatDetails key={details.id} {...details} onClose={() => c.closeChatDetails(details.id)} />}
@@ -366,6 +367,7 @@ const Sheets = observer(function Sheets({ c }: { c: ChatController }) {
       <IonModal
         isOpen={connection !== null}
         className="qy-chat-connection-sheet"
+        aria-label={tr('connection_level')}
         onDidDismiss={() => connection && c.closeConnectionLevelSheet(connection.id)}
       >
         {connection && (
