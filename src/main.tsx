@@ -16,6 +16,7 @@ import { showStartupError } from './core/startup';
 import { AppContext } from './app/AppContext';
 import { applyThemeAndLocale, setup } from './setup';
 import { FeedbackHost } from './widgets/FeedbackHost';
+import { keepTabInsideOverlays } from './widgets/sheetFocus';
 
 function connectPlatform(nav: Navigator): () => void {
   const stops = [syncBrowserHistory(nav)];
@@ -36,6 +37,7 @@ export async function main(): Promise<void> {
   // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.
   const reduceMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   setupIonicReact({ mode: 'md', animated: !reduceMotion });
+  keepTabInsideOverlays(document);
   document.title = 'Quillory';
   const nav = app.nav;
   nav.start(initialRouteFromLocation(nav, window.location, '/'));
