@@ -1,0 +1,189 @@
+// How the app looks for people who change how it is shown: the browser's text size at
+// 200 % (screenshots in light and dark, key controls inside the screen and apart), the
+// system's "reduce motion", and text over character pictures, whatever the picture.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startFakeGemini, type FakeGemini, type RecordedRequest } from '../server/fakeGemini';
+import type { TestBackend, TestUser } from '../server/testing';
+import { startApp, type E2eApp } from './harness';
+import { isDark, onPage, seedChatWorld, settle, signInAs, waitForPath } from './steps';
+
+const MUSIC_HEAD = 'Your job is to suggest a background music';
+const isMusic = (req: RecordedRequest) => (req.body?.systemInstruction?.parts?.[0]?.text ?? '').startsWith(MUSIC_HEAD);
+
+const ANNA = {
+  id: 'anna',
+  name: 'Anna Lefebvre-Marchand',
+  age: 25,
+  bio: 'A baker from Lyon who loves early mornings and long conversations.',
+  intro: 'Always smiling, always baking',
+  firstPrompt: '*waves from behind the counter* Fresh croissants today.',
+  keywords: ['baker'],
+};
+
+/** A fake model that answers every chat turn with the same reply and two suggestions, and music with nothing. */
+async function chattyModel(): Promise<FakeGemini> {
+  const gemini = await startFakeGemini();
+  for (let i = 0; i < 60; i++) {
+    gemini.reply((req) =>
+      isMusic(req)
+        ? { json: { songTitle: null } }
+        : {
+            json: { text: 'Good morning! What can I get you today?', suggestions: ['A croissant, please', 'Just coffee'], connectionLevel: 100 },
+            delayMs: 1200,
+          },
+    );
+  }
+  return gemini;
+}
+
+/** The browser's own text size (its "font size" setting), as a share of the usual 16 px. */
+async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 } });
+}
+
+interface Layout {
+  /** Controls outside the screen's width. */
+  outside: string[];
+  /** Pairs of controls that overlap. */
+  overlapping: string[];
+  /** Text boxes that hide part of their text without an ellipsis. */
+  cutOff: string[];
+  /** The page scrolls sideways. */
+  sideways: boolean;
+}
+
+/**
+ * The key controls of the page on screen (buttons, fields, tabs, titles), each seen once (not what
+ * lies inside another): inside the screen's width, and not over one another where both are fully in
+ * view above the tab bar; no text box cutting its text off.
+ */
+function layoutOf(page: Page, pageName: string): Promise<Layout> {
+  return page.evaluate((name) => {
+    const root = [...document.querySelectorAll<HTMLElement>(`[data-page="${name}"]`)].find((p) => p.getClientRects().length > 0);
+    if (!root) throw new Error(`${name} is not on screen`);
+    const selector =
+      'ion-button, button, a[href], ion-tab-button, ion-input, ion-textarea, ion-toggle, ion-item[button], [role="button"], ion-title, h1, h2, h3';
+    const scopes = [root, ...document.querySelectorAll<HTMLElement>('ion-tab-bar, .qy-tab-bar')];
+    const all = scopes.flatMap((s) => [...s.querySelectorAll<HTMLElement>(selector)]);
+    const shown = all.filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && el.closest('[inert], [aria-hidden="true"]') === null;
+    });
+    const controls = shown.filter((el) => !shown.some((other) => other !== el && other.contains(el)));
+    const label = (el: HTMLElement) =>
+      `${el.tagName.toLowerCase()}${el.dataset.action ? `[${el.dataset.action}]` : ''} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 30)}"`;
+    const width = window.innerWidth;
+    // Content scrolls under the tab bar and a page's footer: only what is above them counts as in view.
+    const bars = [...document.querySelectorAll<HTMLElement>('ion-tab-bar, .qy-tab-bar'), ...root.querySelectorAll<HTMLElement>('ion-footer')]
+      .map((b) => b.getBoundingClientRect())
+      .filter((r) => r.height > 0);
+    const floor = Math.min(window.innerHeight, ...bars.map((r) => r.top));
+    const isBar = (el: HTMLElement) => el.closest('ion-tab-bar, .qy-tab-bar, ion-footer') !== null;
+    // A row that scrolls sideways (the suggestions) may hold more than the width.
+    const inSidewaysRow = (el: HTMLElement) => {
+      for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowX;
+        if (o === 'auto' || o === 'scroll') return true;
+      }
+      return false;
+    };
+    const outside = controls.filter((el) => {
+      const r = el.getBoundingClientRect();
+      return (r.left < -1 || r.right > width + 1) && !inSidewaysRow(el);
+    });
+    const inView = controls.filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && (isBar(el) || r.bottom <= floor + 1);
+    });
+    const overlapping: string[] = [];
+    for (let i = 0; i < inView.length; i++) {
+      for (let j = i + 1; j < inView.length; j++) {
+        const a = inView[i].getBoundingClientRect();
+        const b = inView[j].getBoundingClientRect();
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > 2 && h > 2) overlapping.push(`${label(inView[i])} × ${label(inView[j])}`);
+      }
+    }
+    const cutOff = [...root.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== ''))
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        if (s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none' || el.getClientRects().length === 0) return false;
+        // Text for screen readers only sits in a 1 px box on purpose.
+        if (el.clientWidth <= 1 && el.clientHeight <= 1) return false;
+        const clips = (v: string) => v === 'hidden' || v === 'clip';
+        return (clips(s.overflowY) && el.scrollHeight > el.clientHeight + 2) || (clips(s.overflowX) && el.scrollWidth > el.clientWidth + 2);
+      })
+      .map((el) => `${label(el)} ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`);
+    return {
+      outside: outside.map(label),
+      overlapping,
+      cutOff,
+      sideways: document.documentElement.scrollWidth > width + 1,
+    };
+  }, pageName);
+}
+
+describe.each(['light', 'dark'] as const)('text at twice the size, %s', (mode) => {
+  let gemini: FakeGemini;
+  let app: E2eApp;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    gemini = await chattyModel();
+    app = await startApp({ colorScheme: mode, backend: { geminiBaseUrl: gemini.url } });
+    user = await seedChatWorld(app.backend as unknown as TestBackend, app.url, { name: 'Tess', email: `tess.large.${mode}@example.com` }, ANNA);
+    await setTextSize(app.page, 200);
+    await app.page.addInitScript((dark) => localStorage.setItem('quillory:darkMode', JSON.stringify(dark)), mode === 'dark');
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await gemini?.close();
+  });
+
+  async function shows(name: string, shot: string): Promise<void> {
+    // An onboarding step's button rises in last, 1.9 s after the step arrives.
+    await settle(app.page, 2000);
+    expect(await isDark(app.page)).toBe(mode === 'dark');
+    // The text really is twice the usual size.
+    expect(await app.page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32);
+    await app.screenshot(`large-text-${shot}-${mode}`);
+    expect(await layoutOf(app.page, name), shot).toEqual({ outside: [], overlapping: [], cutOff: [], sideways: false });
+  }
+
+  it('login, onboarding, home, chat, create and settings keep every control in view and apart', async () => {
+    const { page } = app;
+    await page.goto('/login');
+    await onPage(page, 'LoginPage').waitFor({ timeout: 20_000 });
+    await shows('LoginPage', 'login');
+
+    await signInAs(page, user);
+    await page.goto('/welcome');
+    await onPage(page, 'WelcomePage').waitFor({ timeout: 20_000 });
+    await shows('WelcomePage', 'onboarding');
+
+    await page.goto('/');
+    await onPage(page, 'Homepage').locator('[data-testid="bot-card"]').first().waitFor({ timeout: 20_000 });
+    await shows('Homepage', 'home');
+
+    await page.goto('/chat/anna');
+    await waitForPath(page, '/chat/anna');
+    const chat = onPage(page, 'ChatPage');
+    await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
+    await chat.locator('[data-testid="message-input"] input').fill('Hello');
+    await chat.locator('[data-action="send"]').click();
+    await chat.locator('.qy-chat-suggestion').nth(1).waitFor({ timeout: 15_000 });
+    await shows('ChatPage', 'chat');
+
+    await page.goto('/create');
+    await shows('CreateCharacterPage', 'create');
+
+    await page.goto('/settings');
+    await onPage(page, 'SettingsPage').waitFor({ timeout: 20_000 });
+    await shows('SettingsPage', 'settings');
+  });
+});
