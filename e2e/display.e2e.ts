@@ -187,3 +187,69 @@ describe.each(['light', 'dark'] as const)('text at twice the size, %s', (mode) =
     await shows('SettingsPage', 'settings');
   });
 });
+
+describe.each([
+  ['no-preference', false],
+  ['reduce', true],
+] as const)('motion set to %s', (reducedMotion, reduced) => {
+  let gemini: FakeGemini;
+  let app: E2eApp;
+
+  beforeAll(async () => {
+    gemini = await chattyModel();
+    app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
+    const user = await seedChatWorld(app.backend as unknown as TestBackend, app.url, { name: 'Tess', email: `tess.motion.${reducedMotion}@example.com` }, ANNA);
+    await signInAs(app.page, user);
+    await app.page.emulateMedia({ reducedMotion });
+    // The longest animation or transition seen running, frame by frame, Ionic's included.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { longestMotion: number };
+      w.longestMotion = 0;
+      const tick = () => {
+        for (const a of document.getAnimations()) {
+          if (a.playState !== 'running') continue;
+          const timing = a.effect?.getComputedTiming();
+          w.longestMotion = Math.max(w.longestMotion, Number(timing?.duration) || 0, Number(timing?.delay) || 0);
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await gemini?.close();
+  });
+
+  it(`${reduced ? 'changes at once' : 'animates'}: page, typing dots, suggestions, celebration and sheet`, async () => {
+    const { page } = app;
+    await page.goto('/chat/anna');
+    const chat = onPage(page, 'ChatPage');
+    await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
+    await chat.locator('[data-testid="message-input"] input').fill('Hello');
+    await chat.locator('[data-action="send"]').click();
+    const typing = chat.locator('[data-testid="typing"]');
+    await typing.waitFor();
+    // The looping pictures: a still one in place of each when motion is reduced.
+    const still = (el: Element) => getComputedStyle(el).content.includes('-still.svg');
+    expect(await typing.evaluate(still)).toBe(reduced);
+    await chat.locator('.qy-chat-suggestion').nth(1).waitFor({ timeout: 15_000 });
+    const celebration = chat.locator('[data-testid="gauge-celebration"]');
+    await celebration.waitFor();
+    expect(await celebration.evaluate(still)).toBe(reduced);
+
+    await chat.locator('[data-testid="connection-gauge"]').click();
+    const sheet = page.locator('[data-testid="connection-sheet"]');
+    await sheet.waitFor({ state: 'visible' });
+    await page.locator('[data-testid="sheet-celebration"]').waitFor({ timeout: 5000 });
+    expect(await page.locator('[data-testid="sheet-celebration"]').evaluate(still)).toBe(reduced);
+    await sheet.locator('[data-action="close"]').click();
+    await sheet.waitFor({ state: 'detached' });
+    await app.screenshot(`motion-${reducedMotion}`);
+
+    const longest = await page.evaluate(() => (window as unknown as { longestMotion: number }).longestMotion);
+    if (reduced) expect(longest).toBeLessThanOrEqual(1);
+    else expect(longest).toBeGreaterThanOrEqual(300);
+  });
+});
