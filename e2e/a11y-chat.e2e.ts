@@ -75,7 +75,9 @@ describe.each(['light', 'dark'] as const)('accessibility of the chat, %s', (mode
     await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
     await check('chat opening');
 
-    replies.push({ json: { text: '*smiles* Good morning! What can I get you?', suggestions: ['A croissant', 'Just coffee'], connectionLevel: 61 } });
+    replies.push({
+      json: { text: '*smiles* Good morning! What can I get you?', suggestions: ['A croissant', 'Just coffee'], connectionLevel: 61 },
+    });
     await chat.locator('[data-testid="message-input"] input').fill('Hello Anna');
     await chat.locator('[data-action="send"]').click();
     await chat.locator('.qy-chat-suggestion').nth(1).waitFor({ timeout: 15_000 });
@@ -97,7 +99,10 @@ describe.each(['light', 'dark'] as const)('accessibility of the chat, %s', (mode
     await settle(page, 800);
     await check('connection sheet');
     const bar = sheet.locator('[role="meter"]');
-    expect([await bar.getAttribute('aria-valuenow'), await bar.getAttribute('aria-valuetext')]).toEqual(['64', 'Connection level 64 of 100']);
+    expect([await bar.getAttribute('aria-valuenow'), await bar.getAttribute('aria-valuetext')]).toEqual([
+      '64',
+      'Connection level 64 of 100',
+    ]);
     await sheet.locator('[data-action="close"]').click();
     await sheet.waitFor({ state: 'detached' });
 

@@ -29,7 +29,11 @@ async function chattyModel(): Promise<FakeGemini> {
       isMusic(req)
         ? { json: { songTitle: null } }
         : {
-            json: { text: 'Good morning! What can I get you today?', suggestions: ['A croissant, please', 'Just coffee'], connectionLevel: 100 },
+            json: {
+              text: 'Good morning! What can I get you today?',
+              suggestions: ['A croissant, please', 'Just coffee'],
+              connectionLevel: 100,
+            },
             delayMs: 1200,
           },
     );
@@ -69,14 +73,19 @@ function layoutOf(page: Page, pageName: string): Promise<Layout> {
     const all = scopes.flatMap((s) => [...s.querySelectorAll<HTMLElement>(selector)]);
     const shown = all.filter((el) => {
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && el.closest('[inert], [aria-hidden="true"]') === null;
+      return (
+        r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && el.closest('[inert], [aria-hidden="true"]') === null
+      );
     });
     const controls = shown.filter((el) => !shown.some((other) => other !== el && other.contains(el)));
     const label = (el: HTMLElement) =>
       `${el.tagName.toLowerCase()}${el.dataset.action ? `[${el.dataset.action}]` : ''} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 30)}"`;
     const width = window.innerWidth;
     // Content scrolls under the tab bar and a page's footer: only what is above them counts as in view.
-    const bars = [...document.querySelectorAll<HTMLElement>('ion-tab-bar, .qy-tab-bar'), ...root.querySelectorAll<HTMLElement>('ion-footer')]
+    const bars = [
+      ...document.querySelectorAll<HTMLElement>('ion-tab-bar, .qy-tab-bar'),
+      ...root.querySelectorAll<HTMLElement>('ion-footer'),
+    ]
       .map((b) => b.getBoundingClientRect())
       .filter((r) => r.height > 0);
     const floor = Math.min(window.innerHeight, ...bars.map((r) => r.top));
@@ -135,7 +144,12 @@ describe.each(['light', 'dark'] as const)('text at twice the size, %s', (mode) =
   beforeAll(async () => {
     gemini = await chattyModel();
     app = await startApp({ colorScheme: mode, backend: { geminiBaseUrl: gemini.url } });
-    user = await seedChatWorld(app.backend as unknown as TestBackend, app.url, { name: 'Tess', email: `tess.large.${mode}@example.com` }, ANNA);
+    user = await seedChatWorld(
+      app.backend as unknown as TestBackend,
+      app.url,
+      { name: 'Tess', email: `tess.large.${mode}@example.com` },
+      ANNA,
+    );
     await setTextSize(app.page, 200);
     await app.page.addInitScript((dark) => localStorage.setItem('quillory:darkMode', JSON.stringify(dark)), mode === 'dark');
   });
@@ -198,7 +212,12 @@ describe.each([
   beforeAll(async () => {
     gemini = await chattyModel();
     app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
-    const user = await seedChatWorld(app.backend as unknown as TestBackend, app.url, { name: 'Tess', email: `tess.motion.${reducedMotion}@example.com` }, ANNA);
+    const user = await seedChatWorld(
+      app.backend as unknown as TestBackend,
+      app.url,
+      { name: 'Tess', email: `tess.motion.${reducedMotion}@example.com` },
+      ANNA,
+    );
     await signInAs(app.page, user);
     await app.page.emulateMedia({ reducedMotion });
     // The longest animation or transition seen running, frame by frame, Ionic's included.
@@ -251,5 +270,150 @@ describe.each([
     const longest = await page.evaluate(() => (window as unknown as { longestMotion: number }).longestMotion);
     if (reduced) expect(longest).toBeLessThanOrEqual(1);
     else expect(longest).toBeGreaterThanOrEqual(300);
+  });
+});
+
+/** WCAG's contrast ratio of two sRGB colours (0–255 channels). */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = (c: readonly number[]) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+interface TextOverPicture {
+  what: string;
+  box: { x: number; y: number; width: number; height: number };
+  /** The text's colour and the opacity it is drawn with. */
+  rgb: number[];
+  alpha: number;
+  /** 4.5 for body text, 3 for large text and icons. */
+  needed: number;
+}
+
+/**
+ * The worst contrast of each text or icon in `selectors` over what lies behind it: the texts are
+ * read, then hidden, and the screen behind them is sampled pixel by pixel.
+ */
+async function worstContrast(page: Page, selectors: Record<string, string>): Promise<Record<string, string>> {
+  const texts = await page.evaluate((wanted) => {
+    const out: TextOverPicture[] = [];
+    for (const [what, selector] of Object.entries(wanted)) {
+      const el = [...document.querySelectorAll<HTMLElement>(selector)].find((e) => e.getClientRects().length > 0);
+      if (!el) throw new Error(`${what}: nothing at ${selector}`);
+      const style = getComputedStyle(el);
+      const rgb = (style.color.match(/[\d.]+/g) ?? []).map(Number);
+      let alpha = rgb.length > 3 ? rgb[3] : 1;
+      for (let e: HTMLElement | null = el; e; e = e.parentElement) alpha *= Number(getComputedStyle(e).opacity);
+      const r = el.getBoundingClientRect();
+      const size = parseFloat(style.fontSize);
+      const large = el.tagName === 'ION-ICON' || size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      out.push({ what, box: { x: r.x, y: r.y, width: r.width, height: r.height }, rgb: rgb.slice(0, 3), alpha, needed: large ? 3 : 4.5 });
+    }
+    return out;
+  }, selectors);
+  const hide = await page.addStyleTag({
+    content: Object.values(selectors)
+      .map((s) => `${s} { visibility: hidden !important; }`)
+      .join('\n'),
+  });
+  const shot = (await page.screenshot()).toString('base64');
+  await hide.evaluate((el) => (el as Element).remove());
+  // The screen behind the texts, as pixels, through the page's own canvas.
+  const backgrounds = await page.evaluate(
+    async ({ png, boxes }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const scale = img.width / window.innerWidth;
+      return boxes.map((b) => {
+        const data = ctx.getImageData(
+          Math.round(b.x * scale),
+          Math.round(b.y * scale),
+          Math.max(1, Math.round(b.width * scale)),
+          Math.max(1, Math.round(b.height * scale)),
+        ).data;
+        const pixels: number[][] = [];
+        for (let i = 0; i < data.length; i += 4 * 7) pixels.push([data[i], data[i + 1], data[i + 2]]);
+        return pixels;
+      });
+    },
+    { png: shot, boxes: texts.map((t) => t.box) },
+  );
+  const result: Record<string, string> = {};
+  texts.forEach((t, i) => {
+    let worst = Infinity;
+    for (const bg of backgrounds[i]) {
+      const drawn = t.rgb.map((c, k) => t.alpha * c + (1 - t.alpha) * bg[k]);
+      worst = Math.min(worst, contrast(drawn, bg));
+    }
+    result[t.what] = worst >= t.needed ? 'ok' : `${worst.toFixed(2)}:1, needs ${t.needed}:1`;
+  });
+  return result;
+}
+
+describe.each(['light', 'dark'] as const)('text over pictures, %s', (mode) => {
+  let app: E2eApp;
+
+  beforeAll(async () => {
+    app = await startApp({ colorScheme: mode });
+    const backend = app.backend as unknown as TestBackend;
+    const user = await seedChatWorld(backend, app.url, { name: 'Tess', email: `tess.pictures.${mode}@example.com` }, ANNA);
+    // The worst pictures for light and for dark text: all white, all black.
+    const blank = await app.context.newPage();
+    for (const [id, colour] of [
+      ['white', '#ffffff'],
+      ['black', '#000000'],
+    ]) {
+      await blank.setContent(`<body style="margin:0;background:${colour}"></body>`);
+      const png = (await blank.screenshot({ clip: { x: 0, y: 0, width: 64, height: 64 } })).toString('base64');
+      backend.seed(`characters/${id}`, {
+        ...backend.read('characters/anna'),
+        name: `Picture ${id}`,
+        imageUrl: `data:image/png;base64,${png}`,
+        popularity: id === 'white' ? 900 : 800,
+      });
+    }
+    await blank.close();
+    await signInAs(app.page, user, { darkMode: mode === 'dark' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each(['white', 'black'])('keeps card and profile texts readable over an all-%s picture', async (id) => {
+    const { page } = app;
+    await page.goto('/');
+    const card = onPage(page, 'Homepage')
+      .locator('[data-testid="bot-card"]')
+      .filter({ hasText: `Picture ${id}` });
+    await card.waitFor({ timeout: 20_000 });
+    await settle(page);
+    await card.evaluate((el) => el.setAttribute('data-probe', ''));
+    const cardSelector = '[data-page="Homepage"] [data-probe]';
+    expect(
+      await worstContrast(page, {
+        name: `${cardSelector} .qy-bot-card-name`,
+        counts: `${cardSelector} .qy-bot-card-count span`,
+        intro: `${cardSelector} .qy-bot-card-intro`,
+      }),
+    ).toEqual({ name: 'ok', counts: 'ok', intro: 'ok' });
+
+    await card.click();
+    await page.locator('[data-testid="bot-profile"]').filter({ visible: true }).waitFor();
+    await settle(page, 900);
+    await app.screenshot(`picture-${id}-profile-${mode}`);
+    expect(await worstContrast(page, { close: '[data-testid="bot-profile"] [data-action="close"] ion-icon' })).toEqual({ close: 'ok' });
   });
 });

@@ -41,12 +41,20 @@ export function ConnectionLevelProgressBar({ width = 16, height = 120, level, on
       aria-haspopup={onClick ? 'dialog' : undefined}
       {...(onClick
         ? {}
-        : { role: 'meter', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.round(clamped), 'aria-valuetext': connectionLevelText(clamped) })}
+        : {
+            role: 'meter',
+            'aria-valuemin': 0,
+            'aria-valuemax': 100,
+            'aria-valuenow': Math.round(clamped),
+            'aria-valuetext': connectionLevelText(clamped),
+          })}
     >
       <span className="qy-gauge-track" aria-hidden="true" />
       <span className="qy-gauge-fill" style={{ height: fill }} />
       {tone === 'full' && <img className="qy-gauge-celebration" src={celebrationUrl()} alt="" data-testid="gauge-celebration" />}
-      <span className={`qy-gauge-number qy-body-small qy-gauge-number-${tone}`} aria-hidden="true">{Math.round(level)}</span>
+      <span className={`qy-gauge-number qy-body-small qy-gauge-number-${tone}`} aria-hidden="true">
+        {Math.round(level)}
+      </span>
     </Tag>
   );
 }
