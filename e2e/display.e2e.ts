@@ -392,7 +392,7 @@ describe.each(['light', 'dark'] as const)('text over pictures, %s', (mode) => {
     await app?.close();
   });
 
-  it.each(['white', 'black'])('keeps card and profile texts readable over an all-%s picture', async (id) => {
+  it.each(['white', 'black'])('keeps header, card and profile texts readable over an all-%s picture', async (id) => {
     const { page } = app;
     await page.goto('/');
     const card = onPage(page, 'Homepage')
@@ -400,6 +400,13 @@ describe.each(['light', 'dark'] as const)('text over pictures, %s', (mode) => {
       .filter({ hasText: `Picture ${id}` });
     await card.waitFor({ timeout: 20_000 });
     await settle(page);
+    // The home header's texts lie over its glow picture.
+    expect(
+      await worstContrast(page, {
+        greeting: '[data-page="Homepage"] .qy-home-title-greeting',
+        name: '[data-page="Homepage"] .qy-home-title-name',
+      }),
+    ).toEqual({ greeting: 'ok', name: 'ok' });
     await card.evaluate((el) => el.setAttribute('data-probe', ''));
     const cardSelector = '[data-page="Homepage"] [data-probe]';
     expect(
