@@ -54,6 +54,8 @@ interface Layout {
   overlapping: string[];
   /** Text boxes that hide part of their text without an ellipsis. */
   cutOff: string[];
+  /** Controls below the screen where nothing scrolls them into view. */
+  unreachable: string[];
   /** The page scrolls sideways. */
   sideways: boolean;
 }
@@ -102,6 +104,17 @@ function layoutOf(page: Page, pageName: string): Promise<Layout> {
       const r = el.getBoundingClientRect();
       return (r.left < -1 || r.right > width + 1) && !inSidewaysRow(el);
     });
+    const inScroller = (el: HTMLElement) => {
+      for (let p: Element | null = el.parentElement; p; p = p.parentElement ?? ((p.getRootNode() as ShadowRoot).host || null)) {
+        const o = getComputedStyle(p).overflowY;
+        if ((o === 'auto' || o === 'scroll') && p.scrollHeight > p.clientHeight) return true;
+        // Ionic's content scrolls inside its shadow tree.
+        const inner = p.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+        if (inner && getComputedStyle(inner).overflowY !== 'hidden' && inner.scrollHeight > inner.clientHeight) return true;
+      }
+      return false;
+    };
+    const unreachable = controls.filter((el) => el.getBoundingClientRect().bottom > window.innerHeight + 1 && !inScroller(el));
     const inView = controls.filter((el) => {
       const r = el.getBoundingClientRect();
       return r.top >= 0 && (isBar(el) || r.bottom <= floor + 1);
@@ -131,6 +144,7 @@ function layoutOf(page: Page, pageName: string): Promise<Layout> {
       outside: outside.map(label),
       overlapping,
       cutOff,
+      unreachable: unreachable.map(label),
       sideways: document.documentElement.scrollWidth > width + 1,
     };
   }, pageName);
@@ -166,7 +180,7 @@ describe.each(['light', 'dark'] as const)('text at twice the size, %s', (mode) =
     // The text really is twice the usual size.
     expect(await app.page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(32);
     await app.screenshot(`large-text-${shot}-${mode}`);
-    expect(await layoutOf(app.page, name), shot).toEqual({ outside: [], overlapping: [], cutOff: [], sideways: false });
+    expect(await layoutOf(app.page, name), shot).toEqual({ outside: [], overlapping: [], cutOff: [], unreachable: [], sideways: false });
   }
 
   it('login, onboarding, home, chat, create and settings keep every control in view and apart', async () => {
@@ -179,6 +193,13 @@ describe.each(['light', 'dark'] as const)('text at twice the size, %s', (mode) =
     await page.goto('/welcome');
     await onPage(page, 'WelcomePage').waitFor({ timeout: 20_000 });
     await shows('WelcomePage', 'onboarding');
+    // A trait step: its chips and its button fit or scroll.
+    for (let i = 0; i < 2; i++) {
+      await page.locator('[data-page="WelcomePage"] .qy-step-active .qy-step-button ion-button').click();
+      await page.waitForTimeout(400);
+    }
+    await page.locator('[data-page="WelcomePage"] .qy-step-active ion-chip').first().waitFor();
+    await shows('WelcomePage', 'onboarding-trait');
 
     await page.goto('/');
     await onPage(page, 'Homepage').locator('[data-testid="bot-card"]').first().waitFor({ timeout: 20_000 });
