@@ -292,4 +292,10 @@ export const es_ES: LanguageTexts = {
   connection_level_of: 'Nivel de conexión @level de 100',
   send_message: 'Enviar mensaje',
   send_picture: 'Enviar una imagen',
+  chat_imported_apart: 'Se abre como una conversación aparte; tus otras conversaciones con este personaje se conservan.',
+  import_chat_with_card: 'Añadir su registro de chat',
+  chat_log_added: 'Registro de chat añadido',
+  chat_log_added_description: 'Será tu primera conversación con el personaje cuando lo guardes.',
+  chat_log_picked: 'Registro de chat: @name (@count mensajes)',
+  chat_log_not_imported: 'El personaje se ha guardado, pero su registro de chat no se ha podido importar.',
 };
