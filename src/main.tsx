@@ -10,7 +10,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppShell, hookHardwareBackButton, initialRouteFromLocation, syncBrowserHistory } from './core/AppShell';
 import { recordUiError } from './core/crash';
-import { tr } from './core/i18n';
+import { prepareLocale, tr } from './core/i18n';
 import type { Navigator } from './core/navigation';
 import { showStartupError } from './core/startup';
 import { AppContext } from './app/AppContext';
@@ -30,6 +30,9 @@ function connectPlatform(nav: Navigator): () => void {
 
 /** Run the app: theme and locale from the settings, then the shell over the route table. */
 export async function main(): Promise<void> {
+  // Most start-ups show the browser's language: fetch its texts while the rest starts.
+  const [language, country] = (navigator.language || 'en').split('-');
+  void prepareLocale(country ? { language, country } : { language });
   const app = await setup();
   applyThemeAndLocale(app);
 
