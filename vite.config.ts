@@ -21,5 +21,11 @@ export default defineConfig({
     port: Number(process.env.PORT ?? 4173),
     proxy: { '/api': { target: backend, ws: true, changeOrigin: false, xfwd: true } },
   },
-  build: { outDir: 'dist', sourcemap: false, rolldownOptions: { treeshake: { moduleSideEffects: (id) => (/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) ? false : undefined) } } },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => (/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) ? false : undefined) },
+    },
+  },
 });

@@ -7,8 +7,7 @@ import { colorSchemeFor } from '../src/theme/colorScheme';
 import { COLOR_ROLES } from '../src/theme/roles';
 
 const hex = (argb: number) => `0x${argb.toString(16).padStart(8, '0')}`;
-const scheme = (dark: boolean) =>
-  COLOR_ROLES.map((role) => `  ${role}: ${hex(colorSchemeFor(dark)[role])},`).join('\n');
+const scheme = (dark: boolean) => COLOR_ROLES.map((role) => `  ${role}: ${hex(colorSchemeFor(dark)[role])},`).join('\n');
 
 const text = `// Written by scripts/theme-schemes.ts from src/theme/colorScheme.ts; do not edit by hand.
 import type { ColorScheme } from './roles';

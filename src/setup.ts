@@ -59,7 +59,7 @@ export async function setup(options: SetupOptions = {}): Promise<AppServices> {
 export function applyThemeAndLocale(app: Pick<AppServices, 'settings' | 'platform'>): Unsubscribe {
   const device = app.platform.device;
   applyTheme(startsDark(device.isDarkMode(), app.settings.getDarkMode()) ? AppTheme.darkTheme : AppTheme.lightTheme);
-  void setLocale(localeFromLanguage(app.settings.getLanguage()));
+  setLocale(localeFromLanguage(app.settings.getLanguage()));
   // A new language shows once its texts have loaded.
-  return device.onLocaleChange(() => void setLocale(localeFromLanguage(app.settings.getLanguage())));
+  return device.onLocaleChange(() => setLocale(localeFromLanguage(app.settings.getLanguage())));
 }

@@ -113,7 +113,6 @@ export class AppTheme {
   }
 }
 
-
 // ---------------------------------------------------------------- CSS variables
 
 const redFromArgb = (argb: number): number => (argb >> 16) & 0xff;

@@ -194,7 +194,7 @@ describe('locale changes', () => {
     expect(currentLocale()).toEqual({ language: 'he', country: 'IL' });
   });
 
-  it('re-renders observer components and useTr users with the new texts', async () => {
+  it('re-renders observer components and useTr users with the new texts', () => {
     setLocale(loc('en_US'));
     const Observed = observer(() => <p>{tr('slogan')}</p>);
     const renders = vi.fn();
@@ -212,7 +212,7 @@ describe('locale changes', () => {
     expect(screen.getByText('Your story starts here')).toBeTruthy();
     expect(screen.getByText('Try again')).toBeTruthy();
 
-    await act(() => setLocale(loc('es_ES')));
+    act(() => setLocale(loc('es_ES')));
     expect(screen.getByText('Tu historia comienza aquí')).toBeTruthy();
     expect(screen.getByText('Reintentar')).toBeTruthy();
     expect(renders).toHaveBeenCalledTimes(2);

@@ -219,14 +219,25 @@ function localeFromKey(key: string): Locale {
   return country ? { language, country } : { language };
 }
 
-const texts = new LocalizedTexts(loadLanguage as (key: string) => Promise<Texts>, LANGUAGE_KEYS, { key: FALLBACK_KEY, texts: fallbackTexts });
+const texts = new LocalizedTexts(loadLanguage as (key: string) => Promise<Texts>, LANGUAGE_KEYS, {
+  key: FALLBACK_KEY,
+  texts: fallbackTexts,
+});
+
+let shown: Promise<void> = Promise.resolve();
 
 /**
  * Set (or clear, with null) the locale every translation uses; codes are made
- * canonical. Resolves once the locale shows (its texts loaded first).
+ * canonical. A language whose texts are not loaded yet shows once they are
+ * (`localeShown` says when); until then the previous locale stays.
  */
-export function setLocale(next: Locale | null): Promise<void> {
-  return texts.set(next);
+export function setLocale(next: Locale | null): void {
+  shown = texts.set(next);
+}
+
+/** Resolves once the locale last set shows. */
+export function localeShown(): Promise<void> {
+  return shown;
 }
 
 /** Starts loading the texts of a locale likely to be set soon. */
@@ -255,7 +266,7 @@ export function trParams(key: string, values: Readonly<Record<string, string | n
 
 /** Switch to the device's locale whenever the device's language settings change. */
 export function followDeviceLocale(device: DeviceInfo): Unsubscribe {
-  return device.onLocaleChange(() => void setLocale(device.locale()));
+  return device.onLocaleChange(() => setLocale(device.locale()));
 }
 
 // ---------------------------------------------------------------- React
