@@ -323,8 +323,12 @@ async function throttledLoad(browser, url, { selector, ready = false, session = 
     // Long tasks are reported once they end; one still running would be missed.
     await page.waitForTimeout(300);
     const main = await page.evaluate(() => window.__mainThread);
-    if (trace)
+    if (trace) {
+      // Long tasks are timed from navigation start, the requests from just before it.
+      for (const t of main.longTasks) trace.push([Math.round(t.start), `long task ${Math.round(t.duration)} ms`]);
+      trace.sort((a, b) => a[0] - b[0]);
       console.log(`   ${url} until ${selector}:\n${trace.map(([t, what]) => `     ${String(t).padStart(6)} ms ${what}`).join('\n')}`);
+    }
     return { at: shown.at, blockingMs: blockingTime(main, shown.at), resources: shown.resources };
   } finally {
     await context.close();
