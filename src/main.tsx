@@ -7,6 +7,7 @@ import '@ionic/react/css/padding.css';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell, hookHardwareBackButton, initialRouteFromLocation, syncBrowserHistory } from './core/AppShell';
 import { recordUiError } from './core/crash';
@@ -42,15 +43,20 @@ export async function main(): Promise<void> {
   nav.start(initialRouteFromLocation(nav, window.location, '/'));
 
   const crash = app.platform.crash;
-  createRoot(document.getElementById('root')!, {
+  const root = createRoot(document.getElementById('root')!, {
     onCaughtError: (error) => recordUiError(crash, error),
     onRecoverableError: (error) => recordUiError(crash, error),
-  }).render(
-    <AppContext.Provider value={app}>
-      <AppShell nav={nav} connect={connectPlatform} renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}>
-        <FeedbackHost />
-      </AppShell>
-    </AppContext.Provider>,
+  });
+  // As a transition, React renders the first screen in slices, yielding between them,
+  // so a slow phone's main thread is not held for the whole first render at once.
+  startTransition(() =>
+    root.render(
+      <AppContext.Provider value={app}>
+        <AppShell nav={nav} connect={connectPlatform} renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}>
+          <FeedbackHost />
+        </AppShell>
+      </AppContext.Provider>,
+    ),
   );
 }
 
