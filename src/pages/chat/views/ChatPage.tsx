@@ -218,6 +218,9 @@ const MessageMenu = observer(function MessageMenu({ c }: { c: ChatController }) 
         ? [{ text: tr('regenerate_with_hint'), data: 'hint', handler: () => c.startHint(message) }]
         : []),
       ...(canRewind ? [{ text: tr('rewind_to_here'), data: 'rewind', handler: () => void c.rewindTo(message) }] : []),
+      ...(message.image === undefined && !c.memory.isPinned(message)
+        ? [{ text: tr('pin_to_memory'), data: 'pin', handler: () => void c.memory.pinMessage(message) }]
+        : []),
       { text: tr('delete_message'), role: 'destructive', data: 'delete', handler: () => void c.deleteMessage(message) },
       { text: tr('cancel'), role: 'cancel', data: 'cancel' },
     ];
