@@ -17,6 +17,7 @@ import type { ChatDetailsProps } from '@/widgets/ChatDetails';
 import { confirmDialog, reportFailure, showDialog, showErrorSnackbar, showSnackbar, type SnackbarTone } from '@/widgets/feedback';
 import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
+import { MemoryController } from './MemoryController';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -47,7 +48,7 @@ export interface ConnectionLevelSheet {
 
 export type ChatControllerDeps = Pick<
   AppServices,
-  'auth' | 'nav' | 'inbox' | 'characters' | 'settings' | 'platform' | 'chatWith' | 'ai' | 'audio' | 'itunes' | 'images'
+  'auth' | 'nav' | 'inbox' | 'characters' | 'settings' | 'platform' | 'chatWith' | 'ai' | 'audio' | 'itunes' | 'images' | 'memory'
 > & {
   /** The ":character" of "/chat/:character". */
   characterId: string;
@@ -123,6 +124,8 @@ export class ChatController extends Controller {
   readonly scrollController = new ScrollController();
   readonly music: ChatMusic;
   readonly wallpaperState: ChatWallpaper;
+  /** Pins and the rolling summary; it frames every request of the chat within the history budget. */
+  readonly memory: MemoryController;
   private readonly rateQuestion: RateQuestion;
 
   private _character: Character | undefined;
@@ -182,6 +185,7 @@ export class ChatController extends Controller {
     this.music = new ChatMusic(deps);
     this.wallpaperState = new ChatWallpaper(deps);
     this.rateQuestion = new RateQuestion(deps);
+    this.memory = new MemoryController(deps);
     makeObservable<ChatController, '_character' | 'loading' | '_closeSheets'>(this, {
       _character: observableRef,
       messages: observableRef,
@@ -326,7 +330,7 @@ export class ChatController extends Controller {
         return;
       }
       runInAction(() => (this._character = character));
-      this._chatServiceValue = this.deps.chatWith(character);
+      this._chatServiceValue = this.deps.chatWith(character, this.memory.conversation);
       void this._chatServiceValue.usesDemoModel().then((demo) => runInAction(() => (this.isDemoModel = demo)));
       const inbox = await this.deps.inbox.getOrCreateInbox(character, this.deps.conversationId);
       if (this.closed) return;
@@ -334,6 +338,10 @@ export class ChatController extends Controller {
         this._inbox = inbox;
         this.pending = this._loadUnsent(inbox.id);
       });
+      this.memory.conversation
+        .open(inbox.id, { character: character.name, user: this.userName })
+        .then(() => this.memory.conversation.onMessages(this.messages))
+        .catch((e: unknown) => this.log.error('The chat opened without its memory', e));
       this.wallpaperState.show(inbox);
       this._chatStreamValue = this._chatService.getMessages(inbox.id).listen(
         (list) => void this._onMessages(list),
@@ -374,6 +382,7 @@ export class ChatController extends Controller {
         this._setPending(this.pending.filter((p) => !list.some((m) => m.id === p.message.id)));
       }
     });
+    this.memory.conversation.onMessages(list);
     if (this._isFreshReply(newestPresent(list))) {
       this.awaitingReplyAfter = undefined;
       runInAction(() => {
@@ -884,6 +893,7 @@ export class ChatController extends Controller {
     this.chatDetailsSheet = {
       id: nextSheetId++,
       inbox: this.inbox,
+      memory: this.memory,
       connectionLevel: this.connectionLevel,
       currentSong: this.music.currentSong,
       isPlaying: this.music.isPlaying,
@@ -978,6 +988,7 @@ export class ChatController extends Controller {
   override onClose(): void {
     this.closed = true;
     clearTimeout(this.undoTimer);
+    this.memory.conversation.close();
     try {
       this._chatStreamValue?.();
       this.stopListeningToInput?.();
