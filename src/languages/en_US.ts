@@ -286,6 +286,10 @@ export const en_US = {
   discard: 'Discard',
   keep_editing: 'Keep editing',
   go_back: 'Go Back',
+  reply_stopped: 'Stopped',
+  conversation_with: 'Conversation with @name',
+  history_boundary_title: 'Earlier messages are above',
+  history_boundary_description: "Scroll up to read them. The character's replies draw mostly on the messages below this line.",
 };
 
 /** A key of the translation table. */

@@ -289,4 +289,9 @@ export const es_ES: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Seguir editando',
   go_back: 'Volver',
+  reply_stopped: 'Detenida',
+  conversation_with: 'Conversación con @name',
+  history_boundary_title: 'Los mensajes anteriores están arriba',
+  history_boundary_description:
+    'Desplázate hacia arriba para leerlos. Las respuestas del personaje se basan sobre todo en los mensajes bajo esta línea.',
 };

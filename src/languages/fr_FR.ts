@@ -292,4 +292,9 @@ export const fr_FR: LanguageTexts = {
   discard: 'Abandonner',
   keep_editing: "Continuer l'édition",
   go_back: 'Retour',
+  reply_stopped: 'Arrêtée',
+  conversation_with: 'Conversation avec @name',
+  history_boundary_title: 'Les messages plus anciens sont au-dessus',
+  history_boundary_description:
+    "Faites défiler vers le haut pour les lire. Les réponses du personnage s'appuient surtout sur les messages sous cette ligne.",
 };

@@ -288,4 +288,9 @@ export const pt_BR: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar editando',
   go_back: 'Voltar',
+  reply_stopped: 'Interrompida',
+  conversation_with: 'Conversa com @name',
+  history_boundary_title: 'As mensagens anteriores estão acima',
+  history_boundary_description:
+    'Role para cima para lê-las. As respostas do personagem se baseiam sobretudo nas mensagens abaixo desta linha.',
 };

@@ -288,4 +288,9 @@ export const pt_PT: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar a editar',
   go_back: 'Voltar',
+  reply_stopped: 'Interrompida',
+  conversation_with: 'Conversa com @name',
+  history_boundary_title: 'As mensagens anteriores estão acima',
+  history_boundary_description:
+    'Desliza para cima para as leres. As respostas da personagem baseiam-se sobretudo nas mensagens abaixo desta linha.',
 };

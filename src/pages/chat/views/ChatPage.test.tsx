@@ -86,6 +86,11 @@ function fakeController(state: Record<string, unknown> = {}) {
       composing: null as { kind: string; message: ChatMessage } | null,
       rewound: null as object | null,
       menuMessage: null as ChatMessage | null,
+      regenerating: null as { id: string; versions: number } | null,
+      history: { loading: false, failed: false, reachedStart: false, retry: vi.fn(async () => {}) },
+      get shownMessages(): ChatMessage[] {
+        return this.messages;
+      },
       canRegenerate(m: ChatMessage): boolean {
         return m.isBot && m.id === this.messages[0]?.id;
       },
@@ -105,6 +110,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       composing: observableRef,
       rewound: observableRef,
       menuMessage: observableRef,
+      regenerating: observableRef,
       canRegenerate: false,
       ...plain,
     },

@@ -1,0 +1,187 @@
+import { action, makeObservable, observableRef } from 'mobx';
+
+/** The slice of the message list that is drawn; the rest is empty space of the height it would take. */
+export interface WindowRange {
+  /** First drawn index (newest first). */
+  start: number;
+  /** One past the last drawn index. */
+  end: number;
+  /** Height of the newer messages below the slice that are not drawn. */
+  newerSpace: number;
+  /** Height of the older messages above the slice that are not drawn. */
+  olderSpace: number;
+  /** Height of the whole list, drawn or not. */
+  total: number;
+}
+
+/** A bubble not measured yet counts as this tall until it has been drawn once. */
+export const ESTIMATED_HEIGHT_PX = 96;
+/** Drawn beyond the visible part on both sides, so a fast scroll finds bubbles ready. */
+export const OVERSCAN_PX = 800;
+/** Before the list's size is known, this many newest messages are drawn. */
+export const FIRST_DRAWN = 24;
+
+/**
+ * Which messages to draw: those within `overscan` of the visible part, which starts
+ * `offset` px above the newest end and is `viewport` px tall. `height(i)` is the
+ * measured or estimated height of message `i` (newest first).
+ */
+export function windowRange(
+  count: number,
+  height: (i: number) => number,
+  offset: number,
+  viewport: number,
+  overscan = OVERSCAN_PX,
+): WindowRange {
+  const from = Math.max(0, offset - overscan);
+  const to = offset + viewport + overscan;
+  let y = 0;
+  let start = -1;
+  let end = count;
+  let newerSpace = 0;
+  let drawnTo = 0;
+  for (let i = 0; i < count; i++) {
+    const h = height(i);
+    if (start < 0 && y + h > from) {
+      start = i;
+      newerSpace = y;
+    }
+    if (start >= 0 && end === count && y >= to) {
+      end = i;
+      drawnTo = y;
+    }
+    y += h;
+  }
+  if (start < 0) {
+    // Scrolled past what is known: draw the oldest ones.
+    start = Math.max(0, count - 1);
+    newerSpace = count === 0 ? 0 : y - height(start);
+  }
+  if (end === count) drawnTo = y;
+  return { start, end: Math.max(end, Math.min(count, start + 1)), newerSpace, olderSpace: y - drawnTo, total: y };
+}
+
+function sameRange(a: WindowRange | null, b: WindowRange): boolean {
+  return (
+    a !== null &&
+    a.start === b.start &&
+    a.end === b.end &&
+    Math.round(a.newerSpace) === Math.round(b.newerSpace) &&
+    Math.round(a.olderSpace) === Math.round(b.olderSpace)
+  );
+}
+
+/**
+ * Keeps the long message list cheap: only the messages near what is on screen are in the
+ * page, the others are replaced by empty space of their measured (or estimated) height.
+ * The list is a reversed column, so its scroll offset counts from the newest end and
+ * older messages added above never move what is on screen.
+ */
+export class MessageWindow {
+  /** Null while everything is drawn (no list yet, or one with no layout to measure). */
+  range: WindowRange | null = null;
+  private keys: readonly string[] = [];
+  private readonly heights = new Map<string, number>();
+  private readonly observed = new Map<Element, string>();
+  private element: HTMLElement | null = null;
+  private resizes: ResizeObserver | undefined;
+  private measuredSum = 0;
+  private measuredCount = 0;
+  private readonly onScroll = () => this.update();
+
+  /** `nearOldest` runs when the visible part comes within a screen of the oldest drawn message. */
+  constructor(private readonly nearOldest: () => void = () => {}) {
+    makeObservable(this, { range: observableRef });
+  }
+
+  attach(element: HTMLElement | null): void {
+    if (element === this.element) return;
+    this.element?.removeEventListener?.('scroll', this.onScroll);
+    this.resizes?.disconnect();
+    this.observed.clear();
+    this.element = element;
+    if (!element) return;
+    element.addEventListener?.('scroll', this.onScroll, { passive: true });
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const key = this.observed.get(entry.target);
+          const h = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+          if (key !== undefined && h > 0 && this.heights.get(key) !== h) {
+            this.remember(key, h);
+            changed = true;
+          }
+        }
+        if (changed || entries.some((e) => e.target === element)) this.update();
+      });
+      this.resizes.observe(element);
+    }
+  }
+
+  /** The messages' keys, newest first, as the list draws them now. */
+  setKeys(keys: readonly string[]): void {
+    this.keys = keys;
+    this.update();
+  }
+
+  /** A drawn message's element (null when it leaves the page): its height is measured from now on. */
+  measure(key: string, element: Element | null): void {
+    if (!element) return;
+    for (const [el, k] of this.observed) {
+      if (k === key && el !== element) {
+        this.resizes?.unobserve(el);
+        this.observed.delete(el);
+      }
+    }
+    if (this.observed.has(element)) return;
+    this.observed.set(element, key);
+    this.resizes?.observe(element);
+  }
+
+  /** A drawn element left the page. */
+  unmeasure(element: Element): void {
+    if (this.observed.delete(element)) this.resizes?.unobserve(element);
+  }
+
+  /** How far the list is scrolled from its newest end. */
+  private get offset(): number {
+    return Math.abs(this.element?.scrollTop ?? 0);
+  }
+
+  private remember(key: string, h: number): void {
+    const old = this.heights.get(key);
+    if (old !== undefined) {
+      this.measuredSum -= old;
+      this.measuredCount--;
+    }
+    this.heights.set(key, h);
+    this.measuredSum += h;
+    this.measuredCount++;
+  }
+
+  private estimate(): number {
+    return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : ESTIMATED_HEIGHT_PX;
+  }
+
+  update(): void {
+    const el = this.element;
+    const viewport = el?.clientHeight ?? 0;
+    let next: WindowRange;
+    if (!el || viewport <= 0) {
+      // Nothing to measure against: before the first layout draw the newest few, without a layout at all everything.
+      const count = !el ? Math.min(this.keys.length, FIRST_DRAWN) : this.keys.length;
+      next = { start: 0, end: count, newerSpace: 0, olderSpace: 0, total: 0 };
+    } else {
+      const estimate = this.estimate();
+      const keys = this.keys;
+      next = windowRange(keys.length, (i) => this.heights.get(keys[i]) ?? estimate, this.offset, viewport);
+    }
+    if (!sameRange(this.range, next)) action(() => (this.range = next))();
+    if (el && viewport > 0 && next.total - this.offset - viewport < viewport) this.nearOldest();
+  }
+
+  dispose(): void {
+    this.attach(null);
+  }
+}
