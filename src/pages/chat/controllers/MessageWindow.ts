@@ -82,6 +82,8 @@ export class MessageWindow {
   range: WindowRange | null = null;
   private keys: readonly string[] = [];
   private readonly heights = new Map<string, number>();
+  /** The height each message not measured yet was counted with; kept, so the space it takes does not move. */
+  private readonly guesses = new Map<string, number>();
   private readonly observed = new Map<Element, string>();
   private element: HTMLElement | null = null;
   private resizes: ResizeObserver | undefined;
@@ -104,16 +106,14 @@ export class MessageWindow {
     element.addEventListener?.('scroll', this.onScroll, { passive: true });
     if (typeof ResizeObserver !== 'undefined') {
       this.resizes = new ResizeObserver((entries) => {
-        let changed = false;
+        const changes = new Map<string, number>();
         for (const entry of entries) {
           const key = this.observed.get(entry.target);
           const h = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-          if (key !== undefined && h > 0 && this.heights.get(key) !== h) {
-            this.remember(key, h);
-            changed = true;
-          }
+          if (key !== undefined && h > 0 && this.heights.get(key) !== h) changes.set(key, h);
         }
-        if (changed || entries.some((e) => e.target === element)) this.update();
+        if (changes.size > 0) this.applyHeights(changes);
+        if (changes.size > 0 || entries.some((e) => e.target === element)) this.update();
       });
       this.resizes.observe(element);
     }
@@ -149,7 +149,40 @@ export class MessageWindow {
     return Math.abs(this.element?.scrollTop ?? 0);
   }
 
+  private heightOf(key: string): number {
+    const measured = this.heights.get(key);
+    if (measured !== undefined) return measured;
+    let guess = this.guesses.get(key);
+    if (guess === undefined) {
+      guess = this.estimate();
+      this.guesses.set(key, guess);
+    }
+    return guess;
+  }
+
+  /**
+   * New heights of drawn messages. Those wholly below the visible part (newer) would push
+   * what is on screen up: the scroll position moves with them, before the frame is painted.
+   */
+  private applyHeights(changes: ReadonlyMap<string, number>): void {
+    const offset = this.offset;
+    let y = 0;
+    let shift = 0;
+    for (const key of this.keys) {
+      if (y >= offset) break;
+      const before = this.heightOf(key);
+      const after = changes.get(key);
+      if (after !== undefined && y + before <= offset) shift += after - before;
+      y += before;
+    }
+    for (const [key, h] of changes) this.remember(key, h);
+    const el = this.element;
+    // The list is a reversed column: its scroll offset is negative above the newest end.
+    if (el && shift !== 0) el.scrollTop -= shift;
+  }
+
   private remember(key: string, h: number): void {
+    this.guesses.delete(key);
     const old = this.heights.get(key);
     if (old !== undefined) {
       this.measuredSum -= old;
@@ -173,9 +206,8 @@ export class MessageWindow {
       const count = !el ? Math.min(this.keys.length, FIRST_DRAWN) : this.keys.length;
       next = { start: 0, end: count, newerSpace: 0, olderSpace: 0, total: 0 };
     } else {
-      const estimate = this.estimate();
       const keys = this.keys;
-      next = windowRange(keys.length, (i) => this.heights.get(keys[i]) ?? estimate, this.offset, viewport);
+      next = windowRange(keys.length, (i) => this.heightOf(keys[i]), this.offset, viewport);
     }
     if (!sameRange(this.range, next)) action(() => (this.range = next))();
     if (el && viewport > 0 && next.total - this.offset - viewport < viewport) this.nearOldest();
