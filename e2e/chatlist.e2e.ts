@@ -145,7 +145,9 @@ describe('the message list', () => {
       const el = document.querySelector<HTMLElement>('[data-page="ChatPage"] [data-testid="message-list"]')!;
       el.scrollTop = 0;
     });
-    await expect.poll(() => list.locator('[data-testid="message"]', { hasText: `Message ${LONG - 1}` }).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => list.locator('[data-testid="message"]', { hasText: `Message ${LONG - 1}` }).count(), { timeout: 10_000 })
+      .toBe(1);
     expect((await census()).bubbles).toBeLessThan(60);
   }, 180_000);
 

@@ -114,19 +114,13 @@ function VersionPager({
   );
 }
 
+/** A plain button, not Ionic's: every bubble has one, and bubbles are added while the list scrolls. */
 function MenuButton({ onMenu }: { onMenu: () => void }) {
   const tr = useTr();
   return (
-    <IonButton
-      fill="clear"
-      size="small"
-      className="qy-msg-menu"
-      aria-label={tr('message_menu')}
-      data-action="message-menu"
-      onClick={onMenu}
-    >
-      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-    </IonButton>
+    <button type="button" className="qy-msg-menu" aria-label={tr('message_menu')} data-action="message-menu" onClick={onMenu}>
+      <span className="qy-msg-menu-icon" aria-hidden="true" style={{ maskImage: `url("${ellipsisVertical}")` }} />
+    </button>
   );
 }
 

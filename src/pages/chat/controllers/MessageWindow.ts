@@ -18,6 +18,8 @@ export interface WindowRange {
 export const ESTIMATED_HEIGHT_PX = 96;
 /** Drawn beyond the visible part on both sides, so a fast scroll finds bubbles ready. */
 export const OVERSCAN_PX = 800;
+/** While scrolling, the drawn range moves on once the screen has come this close to its ends' overscan. */
+export const REDRAW_STEP_PX = 400;
 /** Before the list's size is known, this many newest messages are drawn. */
 export const FIRST_DRAWN = 24;
 
@@ -89,7 +91,9 @@ export class MessageWindow {
   private resizes: ResizeObserver | undefined;
   private measuredSum = 0;
   private measuredCount = 0;
-  private readonly onScroll = () => this.update();
+  private readonly onScroll = () => this.update(false);
+  /** The keys or heights changed since the range was worked out. */
+  private stale = true;
 
   /** `nearOldest` runs when the visible part comes within a screen of the oldest drawn message. */
   constructor(private readonly nearOldest: () => void = () => {}) {
@@ -176,6 +180,7 @@ export class MessageWindow {
       y += before;
     }
     for (const [key, h] of changes) this.remember(key, h);
+    this.stale = true;
     const el = this.element;
     // The list is a reversed column: its scroll offset is negative above the newest end.
     if (el && shift !== 0) el.scrollTop -= shift;
@@ -197,9 +202,25 @@ export class MessageWindow {
     return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : ESTIMATED_HEIGHT_PX;
   }
 
-  update(): void {
+  /**
+   * Works the range out again. A scroll alone (`changed` false) keeps the drawn range while
+   * it still reaches `OVERSCAN_PX - REDRAW_STEP_PX` beyond the screen: bubbles are added a
+   * few at a time, not on every frame.
+   */
+  update(changed = true): void {
     const el = this.element;
     const viewport = el?.clientHeight ?? 0;
+    if (changed) this.stale = true;
+    const current = this.range;
+    if (!this.stale && current && el && viewport > 0) {
+      const keys = this.keys;
+      const need = windowRange(keys.length, (i) => this.heightOf(keys[i]), this.offset, viewport, OVERSCAN_PX - REDRAW_STEP_PX);
+      if (need.start >= current.start && need.end <= current.end) {
+        if (need.total - this.offset - viewport < viewport) this.nearOldest();
+        return;
+      }
+    }
+    this.stale = false;
     let next: WindowRange;
     if (!el || viewport <= 0) {
       // Nothing to measure against: before the first layout draw the newest few, without a layout at all everything.

@@ -15,8 +15,9 @@ import {
   useIonActionSheet,
 } from '@ionic/react';
 import { arrowBack, close, imageOutline, informationCircleOutline, musicalNotes, refresh, send, stop } from 'ionicons/icons';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { tr, trParams, useTr } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import type { ChatMessage } from '@/models/ChatMessage';
@@ -30,7 +31,7 @@ import { Avatar, MessageWidget, showsTime } from '@/widgets/MessageWidget';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
 import { HISTORY_LIMIT } from '@/services/ChatService';
-import { FIRST_DRAWN, type MessageWindow } from '@/pages/chat/controllers/MessageWindow';
+import { FIRST_DRAWN, type MessageWindow, type WindowRange } from '@/pages/chat/controllers/MessageWindow';
 import './ChatPage.css';
 
 /** The conversation is cut to this many messages; the oldest then carries a notice. */
@@ -139,6 +140,28 @@ const OlderState = observer(function OlderState({ c }: { c: ChatController }) {
   );
 });
 
+/**
+ * The window's range, followed as a transition: bubbles coming into the overscan are
+ * built in slices between frames instead of in one long frame while the list scrolls.
+ */
+function useDrawnRange(window: MessageWindow): WindowRange | null {
+  const [range, setRange] = useState(() => window.range);
+  useEffect(
+    () =>
+      reaction(
+        () => window.range,
+        (next) => {
+          // The first measured range is drawn at once; later ones while scrolling in slices.
+          if (next && next.total === 0) setRange(next);
+          else startTransition(() => setRange(next));
+        },
+        { fireImmediately: true },
+      ),
+    [window],
+  );
+  return range;
+}
+
 const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
   const messages = c.shownMessages;
   const window = c.scrollController.window;
@@ -171,7 +194,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   const regenerating = c.regenerating;
   const arriving = c.streamingText !== null;
   const count = messages.length;
-  const range = window.range;
+  const range = useDrawnRange(window);
   // Until the list has been measured, only its newest messages are drawn.
   const start = Math.min(range?.start ?? 0, count);
   const end = Math.min(range?.end ?? FIRST_DRAWN, count);
