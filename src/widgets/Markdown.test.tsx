@@ -71,7 +71,7 @@ describe('renderMarkdownCached', () => {
   it('parses a text shown again only once, and forgets the least recently shown past its size', () => {
     const first = renderMarkdownCached('*again* and again');
     expect(renderMarkdownCached('*again* and again')).toBe(first);
-    for (let i = 0; i < RENDERED_CACHE_SIZE; i++) renderMarkdownCached(`text ${i}`);
+    for (let i = 0; i < RENDERED_CACHE_SIZE; i++) void renderMarkdownCached(`text ${i}`);
     const reparsed = renderMarkdownCached('*again* and again');
     expect(reparsed).not.toBe(first);
     expect(reparsed).toEqual(first);
