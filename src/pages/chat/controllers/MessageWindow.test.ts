@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowRange } from './MessageWindow';
+import { messageTops, windowRange, windowRangeOf } from './MessageWindow';
 
 const tall = (h: number) => () => h;
 
@@ -24,6 +24,18 @@ describe('windowRange', () => {
     for (const count of [100, 1000, 5000]) {
       const range = windowRange(count, (i) => 60 + (i % 5) * 40, count * 50, 900);
       expect(range.end - range.start).toBeLessThan(40);
+    }
+  });
+});
+
+describe('windowRangeOf', () => {
+  it('finds the same range as the walk through the list, at every offset', () => {
+    const height = (i: number) => 50 + ((i * 37) % 120);
+    for (const count of [0, 1, 7, 300]) {
+      const tops = messageTops(count, height);
+      for (let offset = 0; offset <= tops[count] + 300; offset += 13) {
+        expect(windowRangeOf(tops, offset, 700, 250)).toEqual(windowRange(count, height, offset, 700, 250));
+      }
     }
   });
 });

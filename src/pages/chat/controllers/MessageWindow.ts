@@ -63,6 +63,40 @@ export function windowRange(
   return { start, end: Math.max(end, Math.min(count, start + 1)), newerSpace, olderSpace: y - drawnTo, total: y };
 }
 
+/** Where each message starts, counted from the newest end: `tops[i]`, with the whole height as `tops[count]`. */
+export function messageTops(count: number, height: (i: number) => number): Float64Array {
+  const tops = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) tops[i + 1] = tops[i] + height(i);
+  return tops;
+}
+
+/** The first index whose message ends after `y` (`count` when none does). */
+function firstEndingAfter(tops: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = tops.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** `windowRange` over the starts worked out once: a scroll costs a search, not a walk through the whole list. */
+export function windowRangeOf(tops: Float64Array, offset: number, viewport: number, overscan = OVERSCAN_PX): WindowRange {
+  const count = tops.length - 1;
+  const total = tops[count];
+  const from = Math.max(0, offset - overscan);
+  const to = offset + viewport + overscan;
+  let start = firstEndingAfter(tops, from);
+  if (start >= count) start = Math.max(0, count - 1);
+  // The first message starting at or past `to`.
+  let end = Math.max(start, firstEndingAfter(tops, to));
+  while (end < count && tops[end] < to) end++;
+  end = Math.max(end, Math.min(count, start + 1));
+  return { start, end, newerSpace: count === 0 ? 0 : tops[start], olderSpace: total - tops[end], total };
+}
+
 function sameRange(a: WindowRange | null, b: WindowRange): boolean {
   return (
     a !== null &&
@@ -94,6 +128,8 @@ export class MessageWindow {
   private readonly onScroll = () => this.update(false);
   /** The keys or heights changed since the range was worked out. */
   private stale = true;
+  /** Where each message starts, while the keys and heights stay as they are. */
+  private tops: Float64Array | null = null;
 
   /** `nearOldest` runs when the visible part comes within a screen of the oldest drawn message. */
   constructor(private readonly nearOldest: () => void = () => {}) {
@@ -151,6 +187,14 @@ export class MessageWindow {
   /** How far the list is scrolled from its newest end. */
   private get offset(): number {
     return Math.abs(this.element?.scrollTop ?? 0);
+  }
+
+  private layout(): Float64Array {
+    if (!this.tops) {
+      const keys = this.keys;
+      this.tops = messageTops(keys.length, (i) => this.heightOf(keys[i]));
+    }
+    return this.tops;
   }
 
   private heightOf(key: string): number {
@@ -211,10 +255,10 @@ export class MessageWindow {
     const el = this.element;
     const viewport = el?.clientHeight ?? 0;
     if (changed) this.stale = true;
+    if (this.stale) this.tops = null;
     const current = this.range;
     if (!this.stale && current && el && viewport > 0) {
-      const keys = this.keys;
-      const need = windowRange(keys.length, (i) => this.heightOf(keys[i]), this.offset, viewport, OVERSCAN_PX - REDRAW_STEP_PX);
+      const need = windowRangeOf(this.layout(), this.offset, viewport, OVERSCAN_PX - REDRAW_STEP_PX);
       if (need.start >= current.start && need.end <= current.end) {
         if (need.total - this.offset - viewport < viewport) this.nearOldest();
         return;
@@ -227,8 +271,7 @@ export class MessageWindow {
       const count = !el ? Math.min(this.keys.length, FIRST_DRAWN) : this.keys.length;
       next = { start: 0, end: count, newerSpace: 0, olderSpace: 0, total: 0 };
     } else {
-      const keys = this.keys;
-      next = windowRange(keys.length, (i) => this.heightOf(keys[i]), this.offset, viewport);
+      next = windowRangeOf(this.layout(), this.offset, viewport);
     }
     if (!sameRange(this.range, next)) action(() => (this.range = next))();
     if (el && viewport > 0 && next.total - this.offset - viewport < viewport) this.nearOldest();
