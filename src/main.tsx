@@ -16,6 +16,7 @@ import { showStartupError } from './core/startup';
 import { AppContext } from './app/AppContext';
 import { applyThemeAndLocale, setup } from './setup';
 import { FeedbackHost } from './widgets/FeedbackHost';
+import { keepTabInsideOverlays } from './widgets/sheetFocus';
 
 function connectPlatform(nav: Navigator): () => void {
   const stops = [syncBrowserHistory(nav)];
@@ -33,7 +34,10 @@ export async function main(): Promise<void> {
   const app = await setup();
   applyThemeAndLocale(app);
 
-  setupIonicReact({ mode: 'md' });
+  // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.
+  const reduceMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonicReact({ mode: 'md', animated: !reduceMotion });
+  keepTabInsideOverlays(document);
   document.title = 'Quillory';
   const nav = app.nav;
   nav.start(initialRouteFromLocation(nav, window.location, '/'));
