@@ -130,8 +130,9 @@ async function measureAppends(s: Browserside, pageName: string): Promise<{ busyM
   return { busyMs: median(all.map((a) => a.busyMs)), wallMs: median(all.map((a) => a.wallMs)), from: all[0].from };
 }
 
-async function openAs(app: E2eApp, user: TestUser): Promise<Browserside> {
+async function openAs(app: E2eApp, user: TestUser, beforeStart?: () => void): Promise<Browserside> {
   const context = await app.browser.newContext({ baseURL: app.url, viewport: PHONE, locale: 'en-US' });
+  if (beforeStart) await context.addInitScript(beforeStart);
   await context.addInitScript(
     ({ token, uid, email }) => {
       localStorage.setItem('quillory-local-session', JSON.stringify({ token, user: { uid, email, displayName: 'Bench' } }));
@@ -295,18 +296,70 @@ interface ChatsRow {
   listenersLast: number;
   nodesFirst: number;
   nodesLast: number;
+  /** Open live queries, pending timers, running intervals, playing audio: after the first chat closed, after the last. */
+  held: { first: string; last: string; inChat: number };
+}
+
+/** Counts the page's pending timers and running intervals (wrapped before the app starts). */
+function countTimers(): void {
+  const w = window as unknown as { __timers: Set<unknown>; __intervals: Set<unknown> };
+  w.__timers = new Set();
+  w.__intervals = new Set();
+  const [setT, clearT, setI, clearI] = [window.setTimeout, window.clearTimeout, window.setInterval, window.clearInterval];
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id: number = setT(
+      (...a: unknown[]) => {
+        w.__timers.delete(id);
+        if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+      },
+      ms,
+      ...rest,
+    );
+    w.__timers.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    w.__timers.delete(id);
+    clearT(id);
+  }) as typeof window.clearTimeout;
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id = setI(fn, ms, ...rest);
+    w.__intervals.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    w.__intervals.delete(id);
+    clearI(id);
+  }) as typeof window.clearInterval;
 }
 
 async function benchChats(app: E2eApp, backend: TestBackend): Promise<ChatsRow> {
   const user = await benchUser(backend);
   seedInbox(app, backend, user.uid, CHATS, 6);
-  const s = await openAs(app, user);
+  const s = await openAs(app, user, countTimers);
+  // The live queries the page holds open: watched and not yet unwatched.
+  await s.cdp.send('Network.enable');
+  const watching = new Set<string>();
+  s.cdp.on('Network.webSocketFrameSent', (e) => {
+    try {
+      const msg = JSON.parse(e.response.payloadData) as { type?: string; id?: string };
+      if (msg.type === 'watch' && msg.id) watching.add(msg.id);
+      if (msg.type === 'unwatch' && msg.id) watching.delete(msg.id);
+    } catch {
+      // not one of ours
+    }
+  });
   const inbox = s.page.locator('[data-page="InboxPage"]:not(.ion-page-hidden)');
   const sample = async () => {
     await s.cdp.send('HeapProfiler.collectGarbage');
     await s.cdp.send('HeapProfiler.collectGarbage');
     const [heap, listeners, nodes] = await metric(s.cdp, 'JSHeapUsedSize', 'JSEventListeners', 'Nodes');
-    return { heap, listeners, nodes };
+    const page = await s.page.evaluate(() => {
+      const w = window as unknown as { __timers: Set<unknown>; __intervals: Set<unknown> };
+      const audio = [...document.querySelectorAll('audio')].filter((a) => !a.paused).length;
+      return { timers: w.__timers.size, intervals: w.__intervals.size, audio };
+    });
+    return { heap, listeners, nodes, watches: watching.size, ...page };
   };
   try {
     await s.page.locator('[data-tab-index="2"]').click();
@@ -318,6 +371,7 @@ async function benchChats(app: E2eApp, backend: TestBackend): Promise<ChatsRow> 
     });
     let first: Awaited<ReturnType<typeof sample>> | undefined;
     const heapSeries: number[] = [];
+    let watchedInChat = 0;
     for (let k = 0; k < CHATS; k++) {
       // Brings conversation k onto the screen (rows are drawn only near it), then opens it.
       await inbox.locator('ion-content').evaluate(async (el, k) => {
@@ -331,6 +385,7 @@ async function benchChats(app: E2eApp, backend: TestBackend): Promise<ChatsRow> 
       const chat = s.page.locator('[data-page="ChatPage"]:not(.ion-page-hidden)');
       await chat.locator('[data-testid="message"]').first().waitFor();
       await s.page.waitForTimeout(300);
+      watchedInChat = Math.max(watchedInChat, watching.size);
       await s.page.goBack();
       await chat.waitFor({ state: 'detached' });
       await inbox.waitFor();
@@ -349,10 +404,15 @@ async function benchChats(app: E2eApp, backend: TestBackend): Promise<ChatsRow> 
       listenersLast: last.listeners,
       nodesFirst: first!.nodes,
       nodesLast: last.nodes,
+      held: { first: held(first!), last: held(last), inChat: watchedInChat },
     };
   } finally {
     await s.close();
   }
+}
+
+function held(x: { watches: number; timers: number; intervals: number; audio: number }): string {
+  return `${x.watches} live queries, ${x.timers} timers, ${x.intervals} intervals, ${x.audio} playing audio`;
 }
 
 function spread(values: number[], digits = 2): string {
@@ -448,6 +508,10 @@ function printChats(chats: ChatsRow[]): void {
     )})`,
   );
   console.log(`  DOM nodes alive ratio: ${spread(chats.map((c) => c.nodesLast / c.nodesFirst))}`);
+  for (const c of chats)
+    console.log(
+      `  held after the first: ${c.held.first}; after the last: ${c.held.last} (live queries while a chat was open: ${c.held.inChat})`,
+    );
   for (const c of chats) console.log(`  heap after chats 1, 10, 20, …, ${CHATS}: ${c.heapSeries.map((h) => h.toFixed(1)).join(', ')} MB`);
 }
 

@@ -215,6 +215,22 @@ describe('long lists', () => {
     await settle(s.page, 300);
     // Newest first: the oldest character ends the list.
     await expect.poll(() => onScreen(s.page, home.getByText('Made 0', { exact: true }))).toBe(true);
+
+    // Half-way up, open the create screen and come back: the same cards are where they were.
+    await scroller(home).evaluate(async (el) => {
+      const area = await (el as unknown as ScrollArea).getScrollElement();
+      area.scrollTop = area.scrollHeight / 2;
+    });
+    await settle(s.page, 300);
+    const place = await scrollTop(home);
+    const name = await cards.nth(4).locator('.qy-bot-card-name').textContent();
+    await home.locator('[data-action="create"]').click();
+    await onPage(s.page, 'CreateCharacterPage').waitFor();
+    await s.page.goBack();
+    await onPage(s.page, 'Homepage').waitFor();
+    await settle(s.page, 300);
+    expect(await scrollTop(home)).toBe(place);
+    await expect.poll(() => onScreen(s.page, home.getByText(name!, { exact: true }))).toBe(true);
     await s.close();
   }, 300_000);
 
