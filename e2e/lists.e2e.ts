@@ -133,6 +133,12 @@ async function scrollToEnd(s: Session, list: Locator, items: Locator, end: Locat
   return { maxNodes, maxDrawn };
 }
 
+/** The `data-index` of the first drawn item wholly on screen. */
+async function firstOnScreen(page: Page, items: Locator): Promise<string> {
+  for (const item of await items.all()) if (await onScreen(page, item)) return (await item.getAttribute('data-index'))!;
+  throw new Error('no item on screen');
+}
+
 async function onScreen(page: Page, target: Locator): Promise<boolean> {
   const box = await target.boundingBox();
   return box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height;
@@ -169,9 +175,8 @@ describe('long lists', () => {
     });
     await settle(s.page, 300);
     const place = await scrollTop(inbox);
-    const row = rows.nth(6);
-    const index = await row.getAttribute('data-index');
-    await row.locator('ion-item').click();
+    const index = await firstOnScreen(s.page, rows);
+    await inbox.locator(`[data-testid="inbox-row"][data-index="${index}"] ion-item`).click();
     await onPage(s.page, 'ChatPage').waitFor();
     await s.page.goBack();
     await onPage(s.page, 'InboxPage').waitFor();
@@ -223,14 +228,15 @@ describe('long lists', () => {
     });
     await settle(s.page, 300);
     const place = await scrollTop(home);
-    const name = await cards.nth(4).locator('.qy-bot-card-name').textContent();
+    const cells = home.locator('.qy-paged-cell');
+    const index = await firstOnScreen(s.page, cells);
     await home.locator('[data-action="create"]').click();
     await onPage(s.page, 'CreateCharacterPage').waitFor();
     await s.page.goBack();
     await onPage(s.page, 'Homepage').waitFor();
     await settle(s.page, 300);
     expect(await scrollTop(home)).toBe(place);
-    await expect.poll(() => onScreen(s.page, home.getByText(name!, { exact: true }))).toBe(true);
+    await expect.poll(() => onScreen(s.page, home.locator(`.qy-paged-cell[data-index="${index}"]`))).toBe(true);
     await s.close();
   }, 300_000);
 
