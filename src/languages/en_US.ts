@@ -286,6 +286,12 @@ export const en_US = {
   discard: 'Discard',
   keep_editing: 'Keep editing',
   go_back: 'Go Back',
+  chat_imported_apart: 'It opens as a conversation of its own; your other conversations with this character are kept.',
+  import_chat_with_card: 'Add its chat log',
+  chat_log_added: 'Chat log added',
+  chat_log_added_description: 'It becomes your first conversation with the character once you save it.',
+  chat_log_picked: 'Chat log: @name (@count messages)',
+  chat_log_not_imported: 'The character was saved, but its chat log could not be imported.',
 };
 
 /** A key of the translation table. */

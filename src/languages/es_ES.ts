@@ -289,4 +289,10 @@ export const es_ES: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Seguir editando',
   go_back: 'Volver',
+  chat_imported_apart: 'Se abre como una conversación aparte; tus otras conversaciones con este personaje se conservan.',
+  import_chat_with_card: 'Añadir su registro de chat',
+  chat_log_added: 'Registro de chat añadido',
+  chat_log_added_description: 'Será tu primera conversación con el personaje cuando lo guardes.',
+  chat_log_picked: 'Registro de chat: @name (@count mensajes)',
+  chat_log_not_imported: 'El personaje se ha guardado, pero su registro de chat no se ha podido importar.',
 };

@@ -292,4 +292,10 @@ export const fr_FR: LanguageTexts = {
   discard: 'Abandonner',
   keep_editing: "Continuer l'édition",
   go_back: 'Retour',
+  chat_imported_apart: "Elle s'ouvre comme une discussion à part ; vos autres discussions avec ce personnage sont conservées.",
+  import_chat_with_card: 'Ajouter son historique de discussion',
+  chat_log_added: 'Historique de discussion ajouté',
+  chat_log_added_description: "Il deviendra votre première discussion avec le personnage dès que vous l'enregistrerez.",
+  chat_log_picked: 'Historique : @name (@count messages)',
+  chat_log_not_imported: "Le personnage a été enregistré, mais son historique de discussion n'a pas pu être importé.",
 };

@@ -288,4 +288,10 @@ export const pt_BR: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar editando',
   go_back: 'Voltar',
+  chat_imported_apart: 'Ela abre como uma conversa à parte; suas outras conversas com este personagem são mantidas.',
+  import_chat_with_card: 'Adicionar o histórico de conversa',
+  chat_log_added: 'Histórico de conversa adicionado',
+  chat_log_added_description: 'Ele vira sua primeira conversa com o personagem assim que você salvar.',
+  chat_log_picked: 'Histórico: @name (@count mensagens)',
+  chat_log_not_imported: 'O personagem foi salvo, mas o histórico de conversa não pôde ser importado.',
 };

@@ -288,4 +288,10 @@ export const pt_PT: LanguageTexts = {
   discard: 'Descartar',
   keep_editing: 'Continuar a editar',
   go_back: 'Voltar',
+  chat_imported_apart: 'Abre como uma conversa à parte; as tuas outras conversas com esta personagem são mantidas.',
+  import_chat_with_card: 'Adicionar o histórico de conversa',
+  chat_log_added: 'Histórico de conversa adicionado',
+  chat_log_added_description: 'Passa a ser a tua primeira conversa com a personagem quando a guardares.',
+  chat_log_picked: 'Histórico: @name (@count mensagens)',
+  chat_log_not_imported: 'A personagem foi guardada, mas o histórico de conversa não pôde ser importado.',
 };

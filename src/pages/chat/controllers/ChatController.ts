@@ -51,6 +51,8 @@ export type ChatControllerDeps = Pick<
 > & {
   /** The ":character" of "/chat/:character". */
   characterId: string;
+  /** Which of the user's conversations with the character ("?conversation="); the one written in last when unset. */
+  conversationId?: string;
   /** The stack entry this screen is. */
   entry: RouteEntry;
 };
@@ -279,7 +281,7 @@ export class ChatController extends Controller {
       runInAction(() => (this._character = character));
       this._chatServiceValue = this.deps.chatWith(character);
       void this._chatServiceValue.usesDemoModel().then((demo) => runInAction(() => (this.isDemoModel = demo)));
-      const inbox = await this.deps.inbox.getOrCreateInbox(character);
+      const inbox = await this.deps.inbox.getOrCreateInbox(character, this.deps.conversationId);
       if (this.closed) return;
       runInAction(() => (this._inbox = inbox));
       this.wallpaperState.show(inbox);
@@ -349,12 +351,15 @@ export class ChatController extends Controller {
         this.addingFirstPrompt = true;
         try {
           runInAction(() => (this.isTyping = true));
+          const time = new Date();
+          const versions = this.character.openingMessages(this.deps.settings.getTranslateCharacters(), this.userName);
           const opening = new ChatMessage({
             id: '',
             sender: ChatMessage.botSender,
             userId: this.userId,
-            time: new Date(),
-            messageText: this.character.translatedFirstPrompt(this.deps.settings.getTranslateCharacters()),
+            time,
+            messageText: versions[0],
+            alternatives: versions.map((messageText) => ({ messageText, time })),
           });
           await this._chatService.sendMessage(this.inbox.id, opening, this.messages, { sentByUser: false });
         } finally {
