@@ -117,7 +117,7 @@ async function measureAppend(s: Browserside, pageName: string): Promise<{ busyMs
   return { busyMs: (busy1 - busy0) * 1000, wallMs, from };
 }
 
-const APPENDS = 3;
+const APPENDS = 5;
 
 /** `APPENDS` pages appended one after another; the median of each figure. */
 async function measureAppends(s: Browserside, pageName: string): Promise<{ busyMs: number; wallMs: number; from: number }> {
