@@ -110,6 +110,8 @@ export interface GenerateResponse {
   /** Set when the prompt was blocked. */
   blockReason?: string;
   finishReason?: string;
+  /** The model's own token counts of the request and the reply, when it sent them. */
+  usage?: { promptTokens: number; replyTokens?: number };
 }
 
 export interface GenerativeModel {

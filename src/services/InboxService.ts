@@ -3,6 +3,7 @@ import type { Character } from '@/models/Character';
 import { toEpochMillis } from '@/models/format';
 import { Inbox } from '@/models/Inbox';
 import type { Authentication, DocumentDatabase } from '@/platform/ports';
+import type { MemoryService } from './memory/MemoryService';
 
 const COLLECTION = 'conversations';
 
@@ -40,9 +41,12 @@ export class InboxService {
   private readonly db: DocumentDatabase;
   private readonly auth: Authentication;
 
-  constructor({ database, auth }: { database: DocumentDatabase; auth: Authentication }) {
+  private readonly memory: Pick<MemoryService, 'delete'> | undefined;
+
+  constructor({ database, auth, memory }: { database: DocumentDatabase; auth: Authentication; memory?: Pick<MemoryService, 'delete'> }) {
     this.db = database;
     this.auth = auth;
+    this.memory = memory;
   }
 
   private userId(): string {
@@ -134,8 +138,12 @@ export class InboxService {
     await this.db.update(`${COLLECTION}/${id}`, { wallpaper: wallpaper ?? null });
   }
 
-  /** Deletes only the conversation document; its messages are left in place. */
+  /**
+   * Deletes the conversation document and its memory (first: the rules ask the conversation
+   * who owns it). The local backend deletes the messages with it; on Firestore they stay, unreadable.
+   */
   async deleteInbox(id: string): Promise<void> {
+    await this.memory?.delete(id);
     await this.db.delete(`${COLLECTION}/${id}`);
   }
 }

@@ -10,10 +10,14 @@ import type { ItunesResult } from '@/models/ItunesResult';
 import { chatAddress } from '@/app/chatAddress';
 import { assetUrl } from './assetUrl';
 import { showErrorSnackbar, showSnackbar } from './feedback';
+import { MemorySection } from './MemorySection';
+import type { MemoryController } from '@/pages/chat/controllers/MemoryController';
 import './ChatDetails.css';
 
 export interface ChatDetailsProps {
   inbox: Inbox;
+  /** The conversation's pins and summary ("Memory"). */
+  memory?: MemoryController;
   connectionLevel: number;
   /** The song playing when the sheet was opened, if any. */
   currentSong: ItunesResult | undefined;
@@ -198,6 +202,7 @@ export function ChatDetails(props: ChatDetailsProps) {
           />
         )}
       </IonList>
+      {props.memory && <MemorySection memory={props.memory} />}
       <ChatFiles inbox={inbox} onClose={props.onClose} />
     </div>
   );
