@@ -293,6 +293,11 @@ export const es_ES: LanguageTexts = {
   message_not_sent: 'No enviado',
   offline_title: 'Sin conexión',
   offline_message_kept: 'Tu mensaje se conserva. Toca Reintentar cuando vuelvas a tener conexión.',
+  reply_stopped: 'Detenida',
+  conversation_with: 'Conversación con @name',
+  history_boundary_title: 'Los mensajes anteriores están arriba',
+  history_boundary_description:
+    'Desplázate hacia arriba para leerlos. Las respuestas del personaje se basan sobre todo en los mensajes bajo esta línea.',
   pin_to_memory: 'Fijar en la memoria',
   memory_pin_done: 'Fijado en la memoria',
   memory: 'Memoria',

@@ -296,6 +296,11 @@ export const fr_FR: LanguageTexts = {
   message_not_sent: 'Non envoyé',
   offline_title: 'Vous êtes hors ligne',
   offline_message_kept: 'Votre message est conservé. Touchez Réessayer une fois de nouveau en ligne.',
+  reply_stopped: 'Arrêtée',
+  conversation_with: 'Conversation avec @name',
+  history_boundary_title: 'Les messages plus anciens sont au-dessus',
+  history_boundary_description:
+    "Faites défiler vers le haut pour les lire. Les réponses du personnage s'appuient surtout sur les messages sous cette ligne.",
   pin_to_memory: 'Épingler en mémoire',
   memory_pin_done: 'Épinglé en mémoire',
   memory: 'Mémoire',

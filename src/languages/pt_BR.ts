@@ -292,6 +292,11 @@ export const pt_BR: LanguageTexts = {
   message_not_sent: 'Não enviada',
   offline_title: 'Você está offline',
   offline_message_kept: 'Sua mensagem foi guardada. Toque em Tentar de novo quando você voltar a ficar online.',
+  reply_stopped: 'Interrompida',
+  conversation_with: 'Conversa com @name',
+  history_boundary_title: 'As mensagens anteriores estão acima',
+  history_boundary_description:
+    'Role para cima para lê-las. As respostas do personagem se baseiam sobretudo nas mensagens abaixo desta linha.',
   pin_to_memory: 'Fixar na memória',
   memory_pin_done: 'Fixado na memória',
   memory: 'Memória',

@@ -292,6 +292,11 @@ export const pt_PT: LanguageTexts = {
   message_not_sent: 'Não enviada',
   offline_title: 'Estás offline',
   offline_message_kept: 'A tua mensagem foi guardada. Toca em Tentar de novo quando voltares a estar online.',
+  reply_stopped: 'Interrompida',
+  conversation_with: 'Conversa com @name',
+  history_boundary_title: 'As mensagens anteriores estão acima',
+  history_boundary_description:
+    'Desliza para cima para as leres. As respostas da personagem baseiam-se sobretudo nas mensagens abaixo desta linha.',
   pin_to_memory: 'Fixar na memória',
   memory_pin_done: 'Fixado na memória',
   memory: 'Memória',

@@ -394,13 +394,32 @@ export class ChatService {
     const at = messages.indexOf(message);
     if (at < 0) throw new Error('The message to regenerate is not in the conversation');
     const history = messages.slice(at).reverse();
+    let shown = '';
+    const onText = (text: string) => {
+      shown = text;
+      live.onText?.(text);
+    };
     try {
       await this.initChat(history, { force: true });
-      const reply = await this.sendPrompt(
-        userContent(regenerationRequest(message.message, hint)),
-        [...history, ...versionsAsMessages(message)],
-        live,
-      );
+      let reply: AiResponse;
+      try {
+        reply = await this.sendPrompt(
+          userContent(regenerationRequest(message.message, hint)),
+          [...history, ...versionsAsMessages(message)],
+          { ...live, onText },
+        );
+      } catch (e) {
+        if (!live.signal?.aborted || shown.trim() === '') throw e;
+        // A version stopped while it arrived is kept as far as it got, without suggestions.
+        const level = message.aiResponse?.connectionLevel ?? lastConnectionLevel(history);
+        const partial = new AiResponse({ text: shown, connectionLevel: level });
+        return await this._storeAlternative(conversationId, message, {
+          messageText: shown,
+          aiResponse: partial,
+          time: new Date(),
+          stopped: true,
+        });
+      }
       if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
       return await this._storeAlternative(conversationId, message, { messageText: reply.text, aiResponse: reply, time: new Date() });
     } finally {
@@ -546,6 +565,20 @@ export class ChatService {
           onError,
         ),
     };
+  }
+
+  /**
+   * Up to `limit` messages older than `oldest` (a stored message of the conversation),
+   * newest first: the pages above what `getMessages` keeps live.
+   */
+  async olderMessages(conversationId: string, oldest: ChatMessage, limit: number): Promise<ChatMessage[]> {
+    const docs = await this.db.query({
+      collection: messagesPath(conversationId),
+      orderBy: { field: 'time', direction: 'desc' },
+      startAfterId: oldest.id,
+      limit,
+    });
+    return docs.map((d) => ChatMessage.fromFirestore(d));
   }
 
   /** Asks the model for a message to greet the user tomorrow, same time; failures are only logged. */

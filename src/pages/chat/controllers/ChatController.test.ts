@@ -873,11 +873,98 @@ describe('a reply as it arrives', () => {
     expect(controller.streamingText).toMatch(/^Bonjour\. Tu /);
     expect([controller.streamFailed, controller.isTyping]).toEqual([true, false]);
     expect(controller.retryMessage?.message).toBe('Hi');
+    // A screen reader hears what was not read yet, and that the reply ends there.
+    expect(controller.spokenText).toMatch(/The reply was cut off$/);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi']);
     await controller.retry();
     await eventually(() => expect(controller.messages).toHaveLength(3));
     expect([controller.streamingText, controller.streamFailed]).toEqual([null, false]);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'All of it']);
+  });
+});
+
+describe('a new version as it arrives', () => {
+  const PIECES = ['{"text": "Une autre ', 'version. Plus ', 'longue", "suggestions": ["Oui"], "connectionLevel": 44}'];
+
+  it('grows in place of the message, and Stop keeps it as a stopped version beside the earlier one', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true, level: 30 },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    const message = controller.messages[0];
+    chatReplies.push({ chunks: PIECES, chunkDelayMs: 150 });
+    const regenerating = controller.regenerateMessage(message);
+    expect([controller.regenerating?.id, controller.canStop]).toEqual([message.id, true]);
+    await eventually(() => expect(controller.streamingText).toBe('Une autre '));
+    controller.stopReply();
+    expect(await regenerating).toBe(true);
+    await eventually(() => expect(controller.messages[0].alternatives).toHaveLength(2));
+    expect([controller.regenerating, controller.streamingText, controller.isTyping, controller.canStop]).toEqual([
+      null,
+      null,
+      false,
+      false,
+    ]);
+    const shown = controller.messages[0];
+    expect([shown.message, shown.stopped, shown.aiResponse?.suggestions, shown.aiResponse?.connectionLevel]).toEqual([
+      'Une autre ',
+      true,
+      [],
+      30,
+    ]);
+    expect(shown.choose(0)).toMatchObject({ message: 'Old reply', stopped: false });
+    expect(feedback.snackbars).toEqual([]);
+    expect(storedMessages(id)).toHaveLength(3);
+  });
+
+  it('a new version stopped before any text changes nothing', async () => {
+    const character = seedCharacter();
+    seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    chatReplies.push({ chunks: PIECES, chunkDelayMs: 400 });
+    const regenerating = controller.regenerateMessage(controller.messages[0]);
+    controller.stopReply();
+    expect(await regenerating).toBe(false);
+    expect([controller.regenerating, controller.streamingText, controller.isTyping]).toEqual([null, null, false]);
+    expect(controller.messages[0].alternatives).toHaveLength(1);
+    expect(feedback.snackbars).toEqual([]);
+  });
+});
+
+describe('older messages', () => {
+  it('loads older pages above the live list and keeps a message the live list pushes out', async () => {
+    const character = seedCharacter();
+    const texts = Array.from({ length: 130 }, (_, i) => ({ text: `message ${i}`, bot: i % 2 === 0 }));
+    seedConversation(character, texts);
+    const controller = await openSeededChat(character, 100);
+    expect(controller.shownMessages).toHaveLength(100);
+    expect(controller.history.canLoadOlder).toBe(true);
+    controller.loadOlder();
+    await eventually(() => expect(controller.shownMessages).toHaveLength(130));
+    expect(controller.history.reachedStart).toBe(true);
+    expect(controller.shownMessages.at(-1)?.message).toBe('message 0');
+    expect(controller.shownMessages.map((m) => m.message)).toEqual(texts.map((t) => t.text).reverse());
+
+    chatReplies.push(reply('Still here'));
+    await type(controller, 'Are you?');
+    await eventually(() => expect(controller.messages[0]?.message).toBe('Still here'));
+    // The live list still holds 100; the two it let go stay shown, in order.
+    expect(controller.messages).toHaveLength(100);
+    expect(controller.shownMessages).toHaveLength(132);
+    expect(controller.shownMessages.slice(98, 103).map((m) => m.message)).toEqual([
+      'message 33',
+      'message 32',
+      'message 31',
+      'message 30',
+      'message 29',
+    ]);
   });
 });
 

@@ -10,7 +10,7 @@ import type { Inbox } from '@/models/Inbox';
 import type { ItunesResult } from '@/models/ItunesResult';
 import type { Unsubscribe } from '@/platform/ports';
 import { isRefusal } from '@/services/AiService';
-import { MessageNotStored, newMessageId, type ChatService, type RemovedMessages } from '@/services/ChatService';
+import { HISTORY_LIMIT, MessageNotStored, newMessageId, type ChatService, type RemovedMessages } from '@/services/ChatService';
 import { UploadCancelled } from '@/services/ImageService';
 import { showBotProfile } from '@/widgets/BotProfile';
 import type { ChatDetailsProps } from '@/widgets/ChatDetails';
@@ -18,6 +18,7 @@ import { confirmDialog, reportFailure, showDialog, showErrorSnackbar, showSnackb
 import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
 import { MemoryController } from './MemoryController';
+import { MessageHistory } from './MessageHistory';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -121,7 +122,12 @@ export class ChatController extends Controller {
   /** The app-wide objects are read when used, so only what the chat needs gets built. */
   private readonly deps: ChatControllerDeps;
   readonly textController = new TextController();
-  readonly scrollController = new ScrollController();
+  readonly scrollController = new ScrollController(() => this.loadOlder());
+  /** The live newest messages and the older pages loaded above them. */
+  readonly history = new MessageHistory({
+    load: (oldest, limit) => this._chatService.olderMessages(this.inbox.id, oldest, limit),
+    liveLimit: HISTORY_LIMIT,
+  });
   readonly music: ChatMusic;
   readonly wallpaperState: ChatWallpaper;
   /** Pins and the rolling summary; it frames every request of the chat within the history budget. */
@@ -142,6 +148,8 @@ export class ChatController extends Controller {
   streamingText: string | null = null;
   /** The connection was lost while the reply arrived: its partial text is shown as failed. */
   streamFailed = false;
+  /** The message whose new version is arriving (its bubble shows `streamingText`), with its count of versions before. */
+  regenerating: { id: string; versions: number } | null = null;
   /** The newest whole sentences of the arriving reply, for screen readers. */
   spokenText = '';
   /** Set while a reply is on its way; `stopReply` aborts it. */
@@ -195,6 +203,7 @@ export class ChatController extends Controller {
       isTyping: observable,
       streamingText: observable,
       streamFailed: observable,
+      regenerating: observableRef,
       spokenText: observable,
       canStop: observable,
       loading: observable,
@@ -257,12 +266,16 @@ export class ChatController extends Controller {
     return this.messages[0].aiResponse?.suggestions ?? [];
   }
 
-  /** What the list shows: the stored messages and, in their place by time, the user's messages not stored yet. */
-  get shownMessages(): ChatMessage[] {
+  /**
+   * Every message on screen, newest first: the live ones and the older pages loaded above
+   * them, and, in their place by time, the user's messages not stored yet.
+   */
+  get shownMessages(): readonly ChatMessage[] {
+    const shown = this.history.shown;
     const waiting = this.pending.filter((p) => !this.messages.some((m) => m.id === p.message.id)).map((p) => p.message);
-    if (waiting.length === 0) return this.messages;
+    if (waiting.length === 0) return shown;
     // Stable: stored messages keep their order, a pending one goes where its time puts it.
-    return [...waiting, ...this.messages].sort((a, b) => b.time.getTime() - a.time.getTime());
+    return [...waiting, ...shown].sort((a, b) => b.time.getTime() - a.time.getTime());
   }
 
   /** The delivery of each message shown that the stored list does not hold yet, by id. */
@@ -377,13 +390,15 @@ export class ChatController extends Controller {
     this._shouldVibrateOnConnectionLevel(newestBotLevel(list));
     runInAction(() => {
       this.messages = list;
+      this.history.setLive(list);
       // A message the list now holds is stored: the stored one takes the pending one's place.
       if (this.pending.some((p) => list.some((m) => m.id === p.message.id))) {
         this._setPending(this.pending.filter((p) => !list.some((m) => m.id === p.message.id)));
       }
     });
     this.memory.conversation.onMessages(list);
-    if (this._isFreshReply(newestPresent(list))) {
+    this._endRegenerationIfStored();
+    if (!this.regenerating && this._isFreshReply(newestPresent(list))) {
       this.awaitingReplyAfter = undefined;
       runInAction(() => {
         this.isTyping = false;
@@ -485,8 +500,33 @@ export class ChatController extends Controller {
     runInAction(() => {
       this.canStop = false;
       if (signal.aborted || !failed) return;
-      if (this.streamingText === null) return;
+      const text = this.streamingText;
+      if (text === null) return;
       this.streamFailed = true;
+      // What was not read yet, then that the reply ends here.
+      const rest = text.slice(this.spokenUpTo).trim();
+      this.spokenText = rest === '' ? tr('reply_cut_off') : `${rest} ${tr('reply_cut_off')}`;
+      this.spokenUpTo = text.length;
+    });
+  }
+
+  /** The new version being asked for has been stored: its bubble shows it from now on. */
+  private _endRegenerationIfStored(): void {
+    const r = this.regenerating;
+    if (!r) return;
+    const stored = this.messages.find((m) => m.id === r.id);
+    if (stored && stored.alternatives.length > r.versions) this._endRegeneration(true);
+  }
+
+  private _endRegeneration(speakRest: boolean): void {
+    runInAction(() => {
+      this.regenerating = null;
+      if (speakRest) this._endStream();
+      else {
+        this.streamingText = null;
+        this.streamFailed = false;
+        this.spokenUpTo = 0;
+      }
     });
   }
 
@@ -629,11 +669,22 @@ export class ChatController extends Controller {
       showSnackbar(tr('alternatives_limit_title'), tr('alternatives_limit_description'), undefined, 'surface');
       return false;
     }
-    runInAction(() => (this.isTyping = true));
+    runInAction(() => {
+      this.isTyping = true;
+      this.regenerating = { id: message.id, versions: message.alternatives.length };
+    });
+    const live = this._live();
     try {
-      await this._chatService.regenerateMessage(this.inbox.id, message, this.messages, hint);
+      const changed = await this._chatService.regenerateMessage(this.inbox.id, message, this.messages, hint, live);
+      this._replyEnded(live.signal, false);
+      this.history.replace(changed);
+      // The live list may bring the stored version before or after this point.
+      this._endRegenerationIfStored();
       return true;
     } catch (e) {
+      this._replyEnded(live.signal, false);
+      this._endRegeneration(false);
+      if (live.signal.aborted) return false;
       if (e instanceof TooManyAlternatives) {
         showSnackbar(tr('alternatives_limit_title'), tr('alternatives_limit_description'), undefined, 'surface');
       } else {
@@ -659,7 +710,7 @@ export class ChatController extends Controller {
     }
     if (index === message.chosen) return;
     try {
-      await this._chatService.chooseAlternative(this.inbox.id, message, index);
+      this.history.replace(await this._chatService.chooseAlternative(this.inbox.id, message, index));
     } catch (e) {
       this._report(e, 'Choose alternative failed', 'surface');
     }
@@ -715,7 +766,7 @@ export class ChatController extends Controller {
     if (text === '') return;
     if (message.isBot) {
       try {
-        await this._chatService.editCharacterMessage(this.inbox.id, message, text);
+        this.history.replace(await this._chatService.editCharacterMessage(this.inbox.id, message, text));
         this.cancelComposing();
       } catch (e) {
         this._report(e, 'Edit message failed', 'surface');
@@ -748,6 +799,7 @@ export class ChatController extends Controller {
     this.closeMessageMenu();
     try {
       await this._chatService.deleteMessage(this.inbox.id, message);
+      this.history.forget(message.id);
     } catch (e) {
       this._report(e, 'Delete message failed', 'surface');
     }
@@ -973,6 +1025,12 @@ export class ChatController extends Controller {
 
   // ------------------------------------------------------------ scrolling
 
+  /** The user scrolled near the oldest message shown: the next older page is loaded. */
+  loadOlder(): void {
+    if (this.closed || !this._chatServiceValue || !this._inbox || !this.history.canLoadOlder) return;
+    this.history.loadOlder().catch((e: unknown) => this.log.error(e));
+  }
+
   animateScrollToBottom(): void {
     if (this.closed) return;
     this.scrollController.scrollToNewestSoon();
@@ -993,6 +1051,7 @@ export class ChatController extends Controller {
       this._chatStreamValue?.();
       this.stopListeningToInput?.();
       this.scrollController.dispose();
+      this.history.dispose();
       this.textController.dispose();
       this.music.stop();
       this._closeSheets();

@@ -13,7 +13,7 @@ import { withTestWorld } from '@/test/world';
 import { ChatController, type Delivery } from '@/pages/chat/controllers/ChatController';
 import { ScrollController } from '@/pages/chat/controllers/ScrollController';
 import { TextController } from '@/pages/chat/controllers/TextController';
-import { ChatView, suggestionDelays } from './ChatPage';
+import { ChatView, settledEnd, suggestionDelays } from './ChatPage';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => import('@/widgets/MarkdownContent'));
@@ -86,14 +86,16 @@ function fakeController(state: Record<string, unknown> = {}) {
       composing: null as { kind: string; message: ChatMessage } | null,
       rewound: null as object | null,
       menuMessage: null as ChatMessage | null,
+      regenerating: null as { id: string; versions: number } | null,
+      history: { loading: false, failed: false, reachedStart: false, retry: vi.fn(async () => {}) },
+      get shownMessages(): ChatMessage[] {
+        return this.messages;
+      },
       canRegenerate(m: ChatMessage): boolean {
         return m.isBot && m.id === this.messages[0]?.id;
       },
       /** Where the user's messages not stored yet stand, by id. */
       deliveries: Object.fromEntries<Delivery>([]),
-      get shownMessages(): ChatMessage[] {
-        return this.messages;
-      },
       deliveryOf(m: ChatMessage): Delivery | undefined {
         return this.deliveries[m.id];
       },
@@ -113,6 +115,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       composing: observableRef,
       rewound: observableRef,
       menuMessage: observableRef,
+      regenerating: observableRef,
       canRegenerate: false,
       deliveryOf: false,
       ...plain,
@@ -434,5 +437,17 @@ describe('ChatPage in the app', () => {
     expect(page()?.querySelector('[data-testid="chat-title"]')?.textContent).toBe('Alexander');
     await act(async () => void fireEvent.click(page()!.querySelector('[data-action="back"]')!));
     expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/home']);
+  });
+});
+
+describe('settledEnd', () => {
+  it.each([
+    ['no paragraph ended yet', 'Hello there', 0],
+    ['after the last blank line', 'One.\n\nTwo.\n\nThr', 'One.\n\nTwo.\n\n'.length],
+    ['not inside a code block', 'One.\n\n```\na\n\nb', 'One.\n\n'.length],
+    ['after a code block closed', '```\na\n\nb\n```\n\nAfter', '```\na\n\nb\n```\n\n'.length],
+    ['a blank line at the very end waits for more', 'One.\n\n', 0],
+  ])('%s', (_, text, end) => {
+    expect(settledEnd(text)).toBe(end);
   });
 });
