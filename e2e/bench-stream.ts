@@ -113,7 +113,7 @@ async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: 
       characterData: true,
     });
   });
-  await chat.locator('[data-testid="message-input"] input').fill(text);
+  await chat.locator('[data-testid="message-input"]').fill(text);
   const script0 = await scriptSeconds(cdp);
   const sent = await page.evaluate(() => performance.now());
   await chat.locator('[data-action="send"]').click();
