@@ -356,6 +356,22 @@ describe('keyword search with the adult filter', () => {
     expect(search(['elf'], true)).toEqual(['k1']);
   });
 
+  it('keeps the entries of a document to its words as they change and when it goes', () => {
+    const words = () =>
+      b.backend.db.prepare(`SELECT value, doc_id FROM arr WHERE coll = 'characters' AND doc_id LIKE 'w%' ORDER BY doc_id, value`).all();
+    b.seed('characters/w1', { keywords: ['elf', 'bard', 'elf', 7, true, { no: 1 }], isNSFW: false });
+    b.seed('characters/w2', { keywords: ['elf'], isNSFW: false });
+    b.seed('characters/w1', { keywords: ['orc', 7], isNSFW: false });
+    expect(words()).toEqual([
+      { value: 7, doc_id: 'w1' },
+      { value: 'orc', doc_id: 'w1' },
+      { value: 'elf', doc_id: 'w2' },
+    ]);
+    b.seed('characters/w2', { name: 'no keywords' });
+    b.backend.docs.remove('characters', 'w1');
+    expect(words()).toEqual([]);
+  });
+
   it('fills the flag of a data folder made before entries carried it', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-old-keywords-'));
     try {
@@ -367,6 +383,8 @@ DROP TABLE arr;
 CREATE TABLE arr (coll TEXT NOT NULL, field TEXT NOT NULL, value NOT NULL, doc_id TEXT NOT NULL, rid INTEGER NOT NULL,
   PRIMARY KEY (coll, field, value, doc_id)) WITHOUT ROWID;
 CREATE INDEX arr_doc ON arr (coll, doc_id);
+DROP INDEX docs_popularity;
+CREATE INDEX docs_popularity ON docs (coll, f_popularity, id);
 PRAGMA user_version = 1;`);
       const add = (id: string, data: object) => {
         const { rid } = old
@@ -382,7 +400,16 @@ PRAGMA user_version = 1;`);
 
       const db = openDatabase(dataDir);
       try {
-        expect(db.pragma('user_version', { simple: true })).toBe(3);
+        expect(db.pragma('user_version', { simple: true })).toBe(4);
+        // The old full indexes are rebuilt to hold only documents with their field.
+        const indexes = db
+          .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('docs', 'arr') AND sql IS NOT NULL`)
+          .all() as {
+          name: string;
+          sql: string;
+        }[];
+        expect(indexes.map((i) => i.name)).not.toContain('arr_doc');
+        expect(indexes.filter((i) => i.name.startsWith('docs_') && !/ WHERE f_\w+ IS NOT NULL$/.test(i.sql))).toEqual([]);
         const store = new DocumentStore(db);
         const find = (isNSFW: boolean) =>
           store

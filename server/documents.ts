@@ -72,15 +72,38 @@ CREATE TABLE IF NOT EXISTS arr (
   f_${FLAG_FIELD},
   PRIMARY KEY (coll, field, value, doc_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS arr_doc ON arr (coll, doc_id);
 `);
   addFlagToArrayEntries(db);
+  // A document's entries are deleted by its words (read from its stored JSON), so the
+  // table needs no second index by document; folders made before lose it here.
+  db.exec('DROP INDEX IF EXISTS arr_doc');
   db.exec(`CREATE INDEX IF NOT EXISTS arr_${FLAG_FIELD} ON arr (coll, field, value, f_${FLAG_FIELD}, doc_id)`);
+  // Each index holds only the documents that have its leading field: a character has
+  // no "time" and a message no "popularity", so most rows are in few indexes. A query
+  // picks an index only with a condition or order on that field, which SQLite takes
+  // as implying it is not null. Indexes of older folders without the condition are
+  // built again.
+  const existing = new Map(
+    (
+      db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'`).all() as {
+        name: string;
+        sql: string | null;
+      }[]
+    ).map((r) => [r.name, r.sql ?? '']),
+  );
+  const ensure = (name: string, columns: string, leading: string) => {
+    const sql = existing.get(name);
+    if (sql !== undefined && / WHERE /i.test(sql)) return;
+    db.transaction(() => {
+      if (sql !== undefined) db.exec(`DROP INDEX ${name}`);
+      db.exec(`CREATE INDEX ${name} ON docs (${columns}) WHERE ${leading} IS NOT NULL`);
+    })();
+  };
   for (const ix of ORDERED_INDEXES) {
-    db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (coll, ${ix.columns.map((c) => `f_${c}`).join(', ')}, id)`);
+    ensure(ix.name, `coll, ${ix.columns.map((c) => `f_${c}`).join(', ')}, id`, `f_${ix.columns[0]}`);
   }
   // Finds a user's documents in every collection (account deletion).
-  db.exec('CREATE INDEX IF NOT EXISTS docs_user_any ON docs (f_userId, coll)');
+  ensure('docs_user_any', 'f_userId, coll', 'f_userId');
 }
 
 /**
@@ -464,11 +487,12 @@ export class DocumentStore {
   }
 
   put(collection: string, id: string, data: DocData): void {
+    const before = this.get(collection, id);
+    if (before) this.removeEntries(collection, id, before);
     const { rid, flag } = this.stmt(
       'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data ' +
         `RETURNING rowid AS rid, f_${FLAG_FIELD} AS flag`,
     ).get(collection, id, JSON.stringify(data)) as { rid: number; flag: unknown };
-    this.stmt('DELETE FROM arr INDEXED BY arr_doc WHERE coll = ? AND doc_id = ?').run(collection, id);
     for (const field of ARRAY_FIELDS) {
       const list = data[field];
       if (!Array.isArray(list)) continue;
@@ -477,11 +501,23 @@ export class DocumentStore {
     }
   }
 
+  /** Deletes the array entries of a stored document: one primary-key lookup per element. */
+  private removeEntries(collection: string, id: string, stored: DocData): void {
+    for (const field of ARRAY_FIELDS) {
+      const list = stored[field];
+      if (!Array.isArray(list)) continue;
+      const del = this.stmt('DELETE FROM arr WHERE coll = ? AND field = ? AND value = ? AND doc_id = ?');
+      for (const v of list) if (isScalar(v)) del.run(collection, field, sqlValue(v), id);
+    }
+  }
+
   /** Returns whether a document was there. */
   remove(collection: string, id: string): boolean {
-    const n = this.stmt('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id).changes;
-    this.stmt('DELETE FROM arr INDEXED BY arr_doc WHERE coll = ? AND doc_id = ?').run(collection, id);
-    return n > 0;
+    const before = this.get(collection, id);
+    if (!before) return false;
+    this.removeEntries(collection, id, before);
+    this.stmt('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id);
+    return true;
   }
 
   /** Deletes every document of a collection; returns how many. */
