@@ -46,7 +46,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const backend = new Backend(opts.dataDir, opts.maxUploadBytes, { sessionIdleDays: opts.sessionIdleDays });
   const hub = new LiveHub(backend, log);
-  backend.onChange = (collections) => hub.changed(collections);
+  backend.onChange = (collections, docs) => hub.changed(collections, docs);
   backend.onAccountRemoved = (uid) => hub.disconnect({ uid });
   const upstreamNeedsKey = stripSlash(opts.geminiBaseUrl) === DEFAULT_GEMINI_BASE_URL;
   let ownUrl = '';

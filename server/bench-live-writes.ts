@@ -144,8 +144,14 @@ async function watchers(base: string, token: string, messages: string, count: nu
   };
 }
 
-/** Writes per second of each run. */
-async function ours(base: string, watchCount: number): Promise<number[]> {
+/** CPU time the process has used, in ms (user and system; Linux). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** Writes per second of each run, and the backend's CPU time per write. */
+async function ours(base: string, pid: number, watchCount: number): Promise<{ rates: number[]; cpu: number[] }> {
   const created = await call(`${base}/api/auth/accounts`, 'POST', { name: 'Writer', email: `writer${watchCount}@bench.test` });
   const signed = await call(`${base}/api/auth/token`, 'POST', { code: created.code });
   const token = signed.token as string;
@@ -158,17 +164,20 @@ async function ours(base: string, watchCount: number): Promise<number[]> {
   for (; k < HISTORY; k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
   const live = watchCount > 0 ? await watchers(base, token, messages, watchCount) : undefined;
   const rates: number[] = [];
+  const cpu: number[] = [];
   try {
     for (let r = 0; r < RUNS; r++) {
+      const c0 = cpuMs(pid);
       const t0 = performance.now();
       for (let i = 0; i < WRITES; i++, k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
       await live?.until(`[m${k - 1}]`);
       rates.push(WRITES / ((performance.now() - t0) / 1000));
+      cpu.push((cpuMs(pid) - c0) / WRITES);
     }
   } finally {
     live?.close();
   }
-  return rates;
+  return { rates, cpu };
 }
 
 /** The same rows inserted into plain SQLite, one transaction each, as durable as the backend's. */
@@ -198,11 +207,15 @@ function summary(rates: number[]) {
   const warm = rates.slice(1).sort((a, b) => a - b);
   return { first: rates[0], min: warm[0], median: warm[Math.floor(warm.length / 2)], max: warm[warm.length - 1] };
 }
-const f = (n: number) => n.toFixed(0).padStart(7);
-function row(label: string, rates: number[], reference?: number[]) {
+const f = (n: number, digits = 0) => n.toFixed(digits).padStart(7);
+function row(label: string, rates: number[], references: [string, number[]][] = []) {
   const s = summary(rates);
-  const ratio = reference ? `   ${(s.median / summary(reference).median).toFixed(2)}× plain insert` : '';
-  console.log(`${label.padEnd(34)}${f(s.first)}${f(s.min)}${f(s.median)}${f(s.max)}${ratio}`);
+  const ratios = references.map(([name, ref]) => `${(s.median / summary(ref).median).toFixed(2)}× ${name}`).join(', ');
+  console.log(`${label.padEnd(34)}${f(s.first)}${f(s.min)}${f(s.median)}${f(s.max)}   ${ratios}`);
+}
+function cpuRow(label: string, cpu: number[]) {
+  const s = summary(cpu);
+  console.log(`${label.padEnd(34)}${f(s.first, 2)}${f(s.min, 2)}${f(s.median, 2)}${f(s.max, 2)}`);
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-writes-'));
@@ -210,18 +223,26 @@ try {
   const reference = plain(dir);
   const { child, url } = await startBackend(path.join(dir, 'backend'));
   try {
-    const none = await ours(url, 0);
-    const watched = await ours(url, WATCHES);
+    const none = await ours(url, child.pid!, 0);
+    const watched = await ours(url, child.pid!, WATCHES);
     console.log(
       `Message writes per second, ${WRITES} one after another per run, ${RUNS - 1} warm runs ` +
         `(a run ends when every live query has been sent its last message). Goal: ≥ 0.5× plain insert.`,
     );
     console.log(`${''.padEnd(34)}${'first'.padStart(7)}${'min'.padStart(7)}${'median'.padStart(7)}${'max'.padStart(7)}`);
     row('plain SQLite insert', reference);
-    row('ours, no live query', none, reference);
-    row(`ours, ${WATCHES} live queries`, watched, reference);
+    row('ours, no live query', none.rates, [['plain insert', reference]]);
+    row(`ours, ${WATCHES} live queries`, watched.rates, [
+      ['plain insert', reference],
+      ['ours with no live query', none.rates],
+    ]);
+    console.log("The backend's CPU time per write, ms:");
+    cpuRow('no live query', none.cpu);
+    cpuRow(`${WATCHES} live queries`, watched.cpu);
   } finally {
-    child.kill('SIGKILL');
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
