@@ -6,13 +6,14 @@ import type { DocData, DocSnapshot } from '../common/documents';
 import type { Account } from '../common/api';
 import { Accounts, DAY_MS, DEFAULT_SESSION_IDLE_DAYS, UID_LENGTH } from './accounts';
 import { openDatabase } from './database';
-import { DocumentStore, USER_QUERY_MAX_SKIPPED, applyIncrements, checkQuery, validateData, type CheckedQuery } from './documents';
+import { DocumentStore, applyIncrements, validateData, type CheckedQuery } from './documents';
 import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from './files';
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { DocChange, LiveBackend, LiveSession } from './live';
+import { callerOf, userQuery } from './userQuery';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import type { PictureAddressRules } from './pictures';
-import { authorizeQuery, authorizeRead, authorizeResults, authorizeWrite, collectionKind, type Caller } from './rules';
+import { authorizeRead, authorizeResults, authorizeWrite, collectionKind, type Caller } from './rules';
 
 export interface Notification {
   id: number;
@@ -53,11 +54,7 @@ export class Backend implements LiveBackend {
   }
 
   caller(uid: string): Caller {
-    let admin: boolean | undefined;
-    return {
-      uid,
-      isAdmin: () => (admin ??= this.docs.get('users', uid)?.admin === true),
-    };
+    return callerOf(this.docs, uid);
   }
 
   private readonly lookup = (collection: string, id: string) => this.docs.get(collection, id);
@@ -140,13 +137,7 @@ export class Backend implements LiveBackend {
   }
 
   query(caller: Caller, spec: unknown): { collection: string; docs: DocSnapshot[]; checked: CheckedQuery } {
-    const q = checkQuery(spec);
-    collectionKind(q.collection);
-    authorizeQuery(caller, q, this.lookup);
-    const found = this.docs.query(q, { maxSkipped: USER_QUERY_MAX_SKIPPED });
-    authorizeResults(caller, q.collection, found);
-    const docs = found.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
-    return { collection: q.collection, docs, checked: q };
+    return userQuery(this.docs, caller, spec);
   }
 
   // ------------------------------------------------------------ live queries
