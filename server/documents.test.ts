@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from './database';
-import { checkQuery, DocumentStore } from './documents';
+import { checkQuery, DocumentStore, returnsAllItReads } from './documents';
 import { apiClient } from './testApi';
 import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
 
@@ -241,12 +241,12 @@ describe('indexes', () => {
     [
       'keywords, safe, after a cursor',
       { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a', 'b'] }, safe], limit: 10, startAfterId: 'c1' },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
     ],
     [
       'keywords, safe, first page',
       { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, safe], limit: 10 },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
     ],
     [
       'keywords, adult only',
@@ -257,12 +257,22 @@ describe('indexes', () => {
         ],
         limit: 10,
       },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
     ],
     [
       'keywords, unfiltered, after a cursor',
       { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }], limit: 10, startAfterId: 'c1' },
       /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\? AND doc_id>\?\)/,
+    ],
+    [
+      'keywords, unfiltered, first page',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }], limit: 10 },
+      /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\?\)/,
+    ],
+    [
+      '30 keywords, unfiltered, first page',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: Array.from({ length: 30 }, (_, i) => `w${i}`) }], limit: 10 },
+      /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\?\)/,
     ],
     [
       '30 keywords, safe, after a cursor',
@@ -271,7 +281,7 @@ describe('indexes', () => {
         limit: 10,
         startAfterId: 'c1',
       },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
     ],
   ])('the %s query seeks an index', (_label, spec, plan) => {
     const store = new DocumentStore(b.backend.db);
@@ -383,6 +393,7 @@ DROP TABLE arr;
 CREATE TABLE arr (coll TEXT NOT NULL, field TEXT NOT NULL, value NOT NULL, doc_id TEXT NOT NULL, rid INTEGER NOT NULL,
   PRIMARY KEY (coll, field, value, doc_id)) WITHOUT ROWID;
 CREATE INDEX arr_doc ON arr (coll, doc_id);
+CREATE INDEX arr_isNSFW ON arr (coll, field, value, doc_id);
 DROP INDEX docs_popularity;
 CREATE INDEX docs_popularity ON docs (coll, f_popularity, id);
 PRAGMA user_version = 1;`);
@@ -409,6 +420,7 @@ PRAGMA user_version = 1;`);
           sql: string;
         }[];
         expect(indexes.map((i) => i.name)).not.toContain('arr_doc');
+        expect(indexes.find((i) => i.name === 'arr_isNSFW')?.sql).toMatch(/, doc_id, rid\)$/);
         expect(indexes.filter((i) => i.name.startsWith('docs_') && !/ WHERE f_\w+ IS NOT NULL$/.test(i.sql))).toEqual([]);
         const store = new DocumentStore(db);
         const find = (isNSFW: boolean) =>
@@ -435,6 +447,25 @@ PRAGMA user_version = 1;`);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('queries that cannot pass over rows', () => {
+  const kw = { field: 'keywords', op: 'array-contains-any', value: ['a'] };
+  const safe = { field: 'isNSFW', op: '==', value: false };
+  it.each<[string, object, boolean]>([
+    ['a keyword search with the adult filter', { where: [kw, safe], limit: 10 }, true],
+    ['a keyword search alone', { where: [kw] }, true],
+    ['a keyword search with another condition', { where: [kw, { field: 'createdBy', op: '==', value: 'u' }] }, false],
+    ['a keyword search in an order of its own', { where: [kw], orderBy: { field: 'popularity', direction: 'desc' } }, false],
+    ['the safe list by popularity', { where: [safe], orderBy: { field: 'popularity', direction: 'desc' }, limit: 10 }, true],
+    ["an author's characters by id", { where: [{ field: 'createdBy', op: '==', value: 'u' }] }, true],
+    ['two values of one field', { where: [safe, { ...safe, value: true }], orderBy: { field: 'popularity', direction: 'desc' } }, false],
+    ['a range', { where: [{ field: 'popularity', op: '>', value: 3 }] }, false],
+    ['an order no index has', { orderBy: { field: 'name', direction: 'asc' } }, false],
+    ['a condition no index has', { where: [{ field: 'name', op: '==', value: 'A' }] }, false],
+  ])('%s: %s', (_label, spec, expected) => {
+    expect(returnsAllItReads(checkQuery({ collection: 'characters', ...spec }))).toBe(expected);
   });
 });
 

@@ -77,7 +77,13 @@ CREATE TABLE IF NOT EXISTS arr (
   // A document's entries are deleted by its words (read from its stored JSON), so the
   // table needs no second index by document; folders made before lose it here.
   db.exec('DROP INDEX IF EXISTS arr_doc');
-  db.exec(`CREATE INDEX IF NOT EXISTS arr_${FLAG_FIELD} ON arr (coll, field, value, f_${FLAG_FIELD}, doc_id)`);
+  // It holds the document's row id too, so a search reads no entry twice (folders made
+  // before get it built again).
+  const flagIndex = (
+    db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'arr_${FLAG_FIELD}'`).get() as { sql: string } | undefined
+  )?.sql;
+  if (flagIndex !== undefined && !flagIndex.includes('rid')) db.exec(`DROP INDEX arr_${FLAG_FIELD}`);
+  db.exec(`CREATE INDEX IF NOT EXISTS arr_${FLAG_FIELD} ON arr (coll, field, value, f_${FLAG_FIELD}, doc_id, rid)`);
   // Each index holds only the documents that have its leading field: a character has
   // no "time" and a message no "popularity", so most rows are in few indexes. A query
   // picks an index only with a condition or order on that field, which SQLite takes
@@ -449,6 +455,29 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor, counted = false):
   return { sql: sql.text, params: sql.params };
 }
 
+/**
+ * Whether the query's walk returns every row it reads: each condition is answered
+ * by the index it walks, in the order it asks for (a keyword search with at most
+ * the adult filter, or equalities on an index's leading fields and the order on
+ * the field after them). Such a query cannot pass over rows, whatever the data.
+ */
+export function returnsAllItReads(q: CheckedQuery): boolean {
+  if (new Set(q.filters.map((w) => w.field)).size !== q.filters.length) return false;
+  if (q.any) {
+    if (!ARRAYS.has(q.any.field) || q.order.field !== null) return false;
+    return q.filters.every((w) => w.field === FLAG_FIELD && w.op === '==' && w.value !== null);
+  }
+  const name = pickIndex(q);
+  const ix = ORDERED_INDEXES.find((i) => i.name === name);
+  if (!ix) return false;
+  let k = 0;
+  while (k < ix.columns.length && q.filters.some((w) => w.field === ix.columns[k] && w.op === '==' && w.value !== null)) k++;
+  const prefix = ix.columns.slice(0, k);
+  if (!q.filters.every((w) => w.op === '==' && w.value !== null && prefix.includes(w.field))) return false;
+  // Without an order field the walk is in id order only once every column is fixed.
+  return q.order.field === null ? k === ix.columns.length : ix.columns[k] === q.order.field;
+}
+
 /** Low-level document operations. Callers wrap them in transactions. */
 export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
@@ -541,7 +570,9 @@ export class DocumentStore {
       }
       cursor = { id: q.startAfterId, value: row.v };
     }
-    const counted = opts.maxSkipped !== undefined;
+    // Counting rows costs a call into JavaScript for each; a walk that returns every
+    // row it reads passes over none, so it needs none.
+    const counted = opts.maxSkipped !== undefined && !returnsAllItReads(q);
     const { sql, params } = compileQuery(q, cursor, counted);
     this.rowsRead = 0;
     this.rowsKept = 0;
