@@ -595,7 +595,7 @@ export class LiveHub {
    * must run, else the changes (the whole result is never built).
    */
   private updateInPlace(group: Group, written: readonly DocChange[]): Current | 'unchanged' | 'run' {
-    const written_ = (c: DocChange) => {
+    const shownOf = (c: DocChange) => {
       let w = this.shown.get(c);
       if (!w) {
         const doc: DocSnapshot = { id: c.id, path: `${c.collection}/${c.id}`, exists: true, data: c.after };
@@ -644,7 +644,7 @@ export class LiveHub {
         if (old) single = [{ type: 'removed', oldIndex: at, newIndex: -1 }];
         continue;
       }
-      const shown = written_(c);
+      const shown = shownOf(c);
       let allowed = shown.allowed.get(group.session.uid);
       if (allowed === undefined) {
         try {
