@@ -10,7 +10,7 @@ export default defineConfig({
     hookTimeout: 20000,
     // A passing test prints nothing: what it wrote to the console is shown only when it fails.
     silent: 'passed-only',
-    setupFiles: ['src/test/quietLogs.ts'],
+    setupFiles: ['src/test/quietLogs.ts', 'src/test/idleCallbacks.ts', 'src/test/allLanguages.ts'],
     // Its published ES modules have extensionless imports that Node cannot load; let Vite resolve them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // happy-dom can't parse the stylesheets Ionic's components construct; the

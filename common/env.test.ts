@@ -40,6 +40,7 @@ describe('secretKeysIn', () => {
     [['ONESIGNAL_APP_ID', 'BACKEND_URL'], []],
     [['GEMINI_API_KEY'], ['GEMINI_API_KEY']],
     [['VITE_GEMINI_API_KEY', 'A'], ['VITE_GEMINI_API_KEY']],
+    [['VITE_MODEL_API_KEY', 'MODEL_NAME'], ['VITE_MODEL_API_KEY']],
     [['GEMINI_API_KEY_HINT'], []],
   ])('%j → %j', (keys, found) => {
     expect(secretKeysIn(keys)).toEqual(found);

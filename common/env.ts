@@ -7,7 +7,7 @@
 // double quotes (double quotes understand \n, \t, \" and \\).
 
 /** Keys that are secrets of the server side and must never ship inside the app. */
-export const SERVER_ONLY_KEYS = ['GEMINI_API_KEY'] as const;
+export const SERVER_ONLY_KEYS = ['GEMINI_API_KEY', 'MODEL_API_KEY'] as const;
 
 const KEY = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 

@@ -12,9 +12,13 @@ import {
   isDark,
   ONBOARDING_STEP,
   WIZARD_PAGE,
+  nextOnboardingStep,
   onPage,
   settle,
   signInThroughChooser,
+  tapWizardAction,
+  tapWizardChoice,
+  uploadWizardPicture,
   waitForPath,
   type A11yFinding,
 } from './steps';
@@ -72,7 +76,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
     await app?.close();
   });
 
-  it('the sign-in page and the first onboarding step', async () => {
+  it('the sign-in page and every onboarding step', async () => {
     const { page } = app;
     await page.addInitScript((dark) => localStorage.setItem('quillory:darkMode', JSON.stringify(dark)), mode === 'dark');
     await page.goto('/');
@@ -86,6 +90,35 @@ describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
     await settle(page, 1700);
     await check('welcome');
     uid = backend.backend.accounts.byEmail(email)!.uid;
+
+    // Name, then age and bio.
+    await nextOnboardingStep(page);
+    await settle(page, 1200);
+    await check('welcome name');
+    await nextOnboardingStep(page);
+    await page.locator(`${ONBOARDING_STEP} ion-input input`).fill('30');
+    await settle(page, 1200);
+    await check('welcome about');
+    await nextOnboardingStep(page);
+    // The trait steps: each one as it arrives; the first again after a choice, with its chip pressed.
+    for (const trait of ['gender', 'personality', 'body type', 'orientation', 'role']) {
+      await settle(page, 1200);
+      await check(`welcome ${trait}`);
+      if (trait === 'gender') {
+        const chip = page.locator(`${ONBOARDING_STEP} ion-chip`).first();
+        expect(await chip.getAttribute('role')).toBe('button');
+        await chip.click();
+        await page.waitForTimeout(400);
+        await page.locator('[data-page="WelcomePage"] .qy-welcome-back').click();
+        await page.waitForTimeout(400);
+        expect(await page.locator(`${ONBOARDING_STEP} ion-chip[aria-pressed="true"]`).count()).toBe(1);
+        await check('welcome gender chosen');
+      }
+      await nextOnboardingStep(page);
+    }
+    await page.locator(`${ONBOARDING_STEP} h1`).filter({ hasText: 'All set!' }).waitFor();
+    await settle(page, 1200);
+    await check('welcome final');
     noBlockingFindings();
   });
 
@@ -123,7 +156,42 @@ describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
     await page.locator('[data-action="continue"]').click();
     await waitForPath(page, '/create/details');
     await page.locator(WIZARD_PAGE).waitFor();
-    await check('wizard first page');
+    await check('wizard personality');
+    // Every page of the wizard, each as it comes; a chosen answer is pressed when its page is seen again.
+    await tapWizardChoice(page, 'introvert');
+    await page.locator(`${WIZARD_PAGE} [data-action="back"]`).click();
+    await page.waitForTimeout(400);
+    expect(await page.locator(`${WIZARD_PAGE} [data-choice="introvert"]`).getAttribute('aria-pressed')).toBe('true');
+    await check('wizard personality chosen');
+    await tapWizardChoice(page, 'introvert');
+    for (const [name, choice] of [
+      ['manners', 'friendly'],
+      ['gender', 'cisFemale'],
+      ['body type', 'skip'],
+    ]) {
+      await check(`wizard ${name}`);
+      await tapWizardChoice(page, choice);
+    }
+    for (const measure of ['weight', 'height']) {
+      const ruler = page.locator(`${WIZARD_PAGE} [role="slider"]`);
+      expect(await ruler.getAttribute('aria-valuetext')).toMatch(/^\d+ (kg|cm)$/);
+      await check(`wizard ${measure}`);
+      await tapWizardAction(page, `continue-${measure}`);
+    }
+    for (const [name, choice] of [
+      ['orientation', 'straight'],
+      ['role', 'skip'],
+    ]) {
+      await check(`wizard ${name}`);
+      await tapWizardChoice(page, choice);
+    }
+    await check('wizard picture');
+    await uploadWizardPicture(page, path.join(process.cwd(), 'public', 'assets', 'images', 'character.png'));
+    await settle(page);
+    await check('wizard picture chosen');
+    await tapWizardAction(page, 'continue-picture');
+    await page.locator(`${WIZARD_PAGE} [data-action="save"]`).waitFor();
+    await check('wizard last page');
 
     for (const [route, name] of [
       ['/inbox', 'InboxPage'],

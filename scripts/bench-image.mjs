@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Times turning a photo-like 4000×3000 JPEG into the 500-pixel upload PNG in Chromium,
-// and the longest main-thread task meanwhile (the conversion runs in a worker). The
+// and the longest main-thread task meanwhile (the conversion runs in a worker), beside
+// a naive decode + canvas resize + PNG on the main thread in the same page. The
 // page is a production build served by `vite preview`, and the CPU is slowed the way
 // DevTools emulates a mid-range phone. Prints the first conversion (worker start-up
-// included) and min / median / max of the warm ones.
+// included), min / median / max of the warm ones and their ratio to the reference.
 //   node scripts/bench-image.mjs        CPU_SLOWDOWN=n (default 4; 1 for none), CHROMIUM_PATH picks the browser
 /* global window -- used inside page callbacks, which run in the browser */
 import fs from 'node:fs';
@@ -64,17 +65,29 @@ try {
   );
   // DevTools slows the page's main thread; the worker may still run at full speed.
   if (SLOWDOWN > 1) console.log(`  (the slowdown applies to the page's main thread; workers may run unslowed)`);
-  for (const r of [result.first, ...result.warm, result.turned, result.mainThread]) console.log(line(r));
-  const warm = result.warm.map((r) => r.ms).sort((a, b) => a - b);
+  for (const r of [result.first, result.naiveFirst, ...result.warm, ...result.naiveWarm, result.turned]) console.log(line(r));
+  const sorted = (runs) => runs.map((r) => r.ms).sort((a, b) => a - b);
+  const median = (xs) => (xs.length % 2 ? xs[(xs.length - 1) / 2] : (xs[xs.length / 2 - 1] + xs[xs.length / 2]) / 2);
+  const spread = (xs) => `min ${xs[0].toFixed(0)} / median ${median(xs).toFixed(0)} / max ${xs[xs.length - 1].toFixed(0)} ms`;
+  const warm = sorted(result.warm);
+  const naive = sorted(result.naiveWarm);
   const workerRuns = [result.first, ...result.warm, result.turned];
   const longest = Math.max(...workerRuns.map((r) => r.longestTaskMs));
-  console.log('Target: under 500 ms in total and no main-thread task over 50 ms.');
+  const ratio = median(warm) / median(naive);
+  // Each warm run beside the reference run taken right after it.
+  const pairs = result.warm.map((r, i) => r.ms / result.naiveWarm[i].ms).sort((a, b) => a - b);
+  console.log('');
+  console.log(`photo → 500 px PNG in the worker vs a naive decode + canvas resize on the main thread (${warm.length} warm runs each)`);
+  console.log(`  app (worker):          first ${result.first.ms.toFixed(0)} ms; warm ${spread(warm)}`);
+  console.log(`  reference (main):      first ${result.naiveFirst.ms.toFixed(0)} ms; warm ${spread(naive)}`);
   console.log(
-    `Result: first ${result.first.ms.toFixed(0)} ms; warm min ${warm[0].toFixed(0)} / median ${warm[Math.floor(warm.length / 2)].toFixed(0)} / ` +
-      `max ${warm[warm.length - 1].toFixed(0)} ms (${warm.length} runs); longest main-thread task ${longest.toFixed(0)} ms.`,
+    `  ratio of medians ${ratio.toFixed(2)}× (run by run: min ${pairs[0].toFixed(2)} / median ${median(pairs).toFixed(2)} / max ${pairs[pairs.length - 1].toFixed(2)}×); ` +
+      `first runs ${(result.first.ms / result.naiveFirst.ms).toFixed(2)}×`,
   );
+  console.log(`  longest main-thread task during the app's conversions ${longest.toFixed(0)} ms`);
+  console.log(`  goal ≤ 1.2× and no main-thread task over 50 ms: ${ratio <= 1.2 && longest <= 50 ? 'met' : 'NOT met'}`);
   const sizesRight =
-    [result.first, ...result.warm].every((r) => r.width === 500 && r.height === 375) &&
+    [result.first, ...result.warm, ...result.naiveWarm].every((r) => r.width === 500 && r.height === 375) &&
     result.turned.width === 500 &&
     result.turned.height === 667 &&
     result.turned.upright;

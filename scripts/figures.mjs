@@ -1,13 +1,23 @@
 #!/usr/bin/env node
-// Measured figures, printed beside their targets (a measurement, not a test):
-//   1. cold start: from navigation to the first character card on the home grid;
-//   2. the JavaScript and CSS (gzip) the first screen loads, against a blank Ionic
-//      React page built by the same toolchain in this run;
-//   3. from tapping send in a chat to the user's bubble on screen.
+// Measured figures, each printed beside its reference built or run in this same
+// script (a measurement, not a test). The first-screen rows run Chromium the way a
+// mid-range phone is emulated: CPU slowed 4×, DevTools' slow-4G network, a phone
+// viewport, a fresh browser context (empty cache) per run; runs take turns with the
+// reference so a busy moment of the machine falls on both.
+//   1. the JavaScript (gzip) the first screen loads vs a blank Ionic React page with
+//      one header and a button, built by the same Vite in this run;
+//   2. cold load → the login screen's button ready for a tap vs the blank page's button;
+//   3. signed in: cold load → the first character card vs the blank page's button;
+//   4. total blocking time up to the first card vs up to the blank page's button;
+//   5. Lighthouse performance (mobile defaults) of the login screen and the blank page;
+//   6. unthrottled: cold start to the first card, and tapping send in a chat to the
+//      user's bubble.
 // Builds the app and the blank page into a temporary folder (dist/ is left alone),
 // runs the local backend there with the offline demo model, serves both builds with
 // `vite preview` (the app's /api proxied to the backend) and drives Debian's Chromium.
-//   npm run figures      FIGURES_RUNS=n for more runs (default 5); CHROMIUM_PATH picks the browser
+//   npm run figures      FIGURES_RUNS=n runs per row (default 5, at least 3);
+//                        LIGHTHOUSE_RUNS=n (default 3); CHROMIUM_PATH picks the browser;
+//                        FIGURES_TRACE=1 prints one throttled run's requests in time and stops
 /* global window, document, requestAnimationFrame, Element -- used inside page.evaluate, which runs in the browser */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,6 +26,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 import { build, preview } from 'vite';
@@ -26,6 +38,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // (src/pages/chat/views/ChatPage.tsx and its message bubbles).
 const SELECTORS = {
   card: '[data-testid="bot-card"]',
+  // src/pages/login/views/LoginPage.tsx: the button that starts signing in.
+  loginButton: 'ion-button.qy-login-start',
+  blankButton: 'ion-button[data-testid="blank-button"]',
   chatPage: '[data-page="ChatPage"]',
   chatInput: '[data-testid="message-input"]',
   // The send button appears once the input holds text.
@@ -33,10 +48,21 @@ const SELECTORS = {
   userBubble: '[data-testid="message"][data-sender="me"]',
 };
 
-const TARGETS = { firstCardMs: 1500, bubbleMs: 100, jsRatio: 1.3 };
+const TARGETS = {
+  firstCardMs: 1500,
+  bubbleMs: 100,
+  jsRatio: 1.15,
+  loginRatio: 1.2,
+  cardRatio: 1.3,
+  blockingRatio: 1.3,
+  lighthouseScore: 85,
+};
 
-// The first run and at least three warm ones.
-const RUNS = Math.max(4, Number(process.env.FIGURES_RUNS ?? 5) || 5);
+const RUNS = Math.max(3, Number(process.env.FIGURES_RUNS ?? 5) || 5);
+const LIGHTHOUSE_RUNS = Math.max(3, Number(process.env.LIGHTHOUSE_RUNS ?? 3) || 3);
+// DevTools' "Slow 4G" with a 4× slower CPU, as Lighthouse applies them when it throttles
+// the browser itself: 150 ms round trips × 3.75, 1.6 Mbit/s × 0.9 down, 750 kbit/s × 0.9 up.
+const THROTTLING = { cpuRate: 4, latencyMs: 562.5, downloadKbps: 1474.56, uploadKbps: 675 };
 const VIEWPORT = { width: 412, height: 860 };
 const WAIT_MS = 20_000;
 
@@ -77,7 +103,7 @@ createRoot(document.getElementById('root')!).render(
           <IonTitle data-testid="blank-title">Blank</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonButton>Button</IonButton>
+      <IonButton data-testid="blank-button">Button</IonButton>
     </IonPage>
   </IonApp>,
 );
@@ -147,13 +173,15 @@ function gzipSizes(outDir, origin, urls) {
  * Stores that time (ms since navigation start) and the resources loaded so far
  * under `window.__figures[key]`.
  */
-function watchFor({ key, selector, text }) {
+function watchFor({ key, selector, text, ready }) {
   if (window.top !== window) return;
   const figures = (window.__figures ??= {});
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
     if (text !== undefined && !(el.textContent ?? '').includes(text)) return false;
+    // Ready for a tap: the Ionic element has started (Stencil marks it "hydrated") and is enabled.
+    if (ready && (!el.classList.contains('hydrated') || el.matches('[disabled], [aria-disabled="true"]'))) return false;
     return typeof el.checkVisibility !== 'function' || el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
   const frame = () => {
@@ -180,6 +208,31 @@ function watchTaps({ selector }) {
   }
 }
 
+/** Runs in the page: records every long task. */
+function recordMainThread() {
+  if (window.top !== window) return;
+  const seen = (window.__mainThread = { longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Total blocking time from navigation start up to `until` (ms since navigation): of
+ * every main-thread task, what goes past 50 ms. Lighthouse starts counting at the first
+ * contentful paint; a page drawn by script paints only after its start-up work, which
+ * would leave the start-up out, so this counts from the start.
+ */
+function blockingTime({ longTasks }, until) {
+  let total = 0;
+  for (const t of longTasks) {
+    const start = t.start;
+    const end = Math.min(t.start + t.duration, until);
+    if (end - start > 50) total += end - start - 50;
+  }
+  return total;
+}
+
 function signedIn({ session }) {
   localStorage.setItem('quillory-local-session', session);
   // Skip the first-start notification question: it would leave the home page.
@@ -202,10 +255,21 @@ function describeFailure(page, errors) {
   return `${where}${first}`;
 }
 
-async function newPage(browser, session) {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+async function newPage(browser, session, throttled = false) {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US', isMobile: true, hasTouch: true });
   if (session) await context.addInitScript(signedIn, { session });
   const page = await context.newPage();
+  if (throttled) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuRate });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: THROTTLING.latencyMs,
+      downloadThroughput: (THROTTLING.downloadKbps * 1000) / 8,
+      uploadThroughput: (THROTTLING.uploadKbps * 1000) / 8,
+    });
+  }
   const errors = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
@@ -238,14 +302,78 @@ async function coldStart(browser, appUrl, session) {
   }
 }
 
-async function blankFirstScreen(browser, blankUrl) {
-  const { context, page } = await newPage(browser, null);
+/**
+ * One throttled cold load of `url` until `selector` is on screen (and ready for a tap
+ * when `ready`): the time since navigation, the blocking time up to then, and the
+ * addresses loaded so far.
+ */
+async function throttledLoad(browser, url, { selector, ready = false, session = null }) {
+  const { context, page, errors } = await newPage(browser, session, true);
+  const trace = process.env.FIGURES_TRACE ? traceRequests(page) : null;
   try {
-    await context.addInitScript(watchFor, { key: 'blank', selector: '[data-testid="blank-title"]', text: 'Blank' });
-    await page.goto(`${blankUrl}/`, { waitUntil: 'commit' });
-    return await waitForFigure(page, 'blank');
+    await context.addInitScript(recordMainThread);
+    await context.addInitScript(watchFor, { key: 'shown', selector, ready });
+    await page.goto(url, { waitUntil: 'commit', timeout: WAIT_MS * 3 });
+    let shown;
+    try {
+      shown = await waitForFigure(page, 'shown', WAIT_MS * 3);
+    } catch {
+      throw new Error(`no ${selector} on screen within ${(WAIT_MS * 3) / 1000} s at ${url}${describeFailure(page, errors)}`);
+    }
+    // Long tasks are reported once they end; one still running would be missed.
+    await page.waitForTimeout(300);
+    const main = await page.evaluate(() => window.__mainThread);
+    if (trace) {
+      // Long tasks are timed from navigation start, the requests from just before it.
+      for (const t of main.longTasks) trace.push([Math.round(t.start), `long task ${Math.round(t.duration)} ms`]);
+      trace.sort((a, b) => a[0] - b[0]);
+      console.log(`   ${url} until ${selector}:\n${trace.map(([t, what]) => `     ${String(t).padStart(6)} ms ${what}`).join('\n')}`);
+    }
+    return { at: shown.at, blockingMs: blockingTime(main, shown.at), resources: shown.resources };
   } finally {
     await context.close();
+  }
+}
+
+/** FIGURES_TRACE=1: what the page asked for and when, to see a slow start's chain of round trips. */
+function traceRequests(page) {
+  const t0 = Date.now();
+  const lines = [];
+  const add = (what) => lines.push([Date.now() - t0, what]);
+  const short = (u) => {
+    const { pathname, search } = new URL(u);
+    return `${pathname}${search}`.slice(0, 90);
+  };
+  page.on('request', (r) => add(`→ ${r.method()} ${short(r.url())}`));
+  page.on('requestfinished', (r) => add(`✓ ${short(r.url())}`));
+  page.on('websocket', (ws) => {
+    add(`WebSocket ${short(ws.url())}`);
+    ws.on('framesent', (f) => add(`  ws ↑ ${String(f.payload).slice(0, 100)}`));
+    ws.on('framereceived', (f) => add(`  ws ↓ ${String(f.payload).slice(0, 100)}`));
+  });
+  return lines;
+}
+
+/** Lighthouse's performance score of `url` with its mobile defaults, in a Chromium of its own. */
+async function lighthouseScore(url) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const metric = (id) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      score: Math.round(lhr.categories.performance.score * 100),
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      tti: metric('interactive'),
+    };
+  } finally {
+    await chrome.kill();
   }
 }
 
@@ -363,9 +491,85 @@ const firstAndWarm = (xs) => {
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const verdict = (ok) => (ok ? 'met' : 'NOT met');
 
-function printFigures({ cold, sizes, blank, chat }) {
+const spread = (xs, unit = ms) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${unit(s[0])} / median ${unit(median(s))} / max ${unit(s[s.length - 1])}`;
+};
+
+/** One row: the app's runs and the reference's, their medians' ratio and the goal. */
+function ratioRow(title, app, reference, goal, labels = ['Quillory', 'blank page']) {
   console.log('');
-  console.log(`1. Cold start, navigation to the first character card (${RUNS} fresh browser contexts)`);
+  console.log(`${title} (${app.length} runs each, throttled)`);
+  console.log(`   ${labels[0].padEnd(22)} ${spread(app)}`);
+  console.log(`   ${labels[1].padEnd(22)} ${spread(reference)}`);
+  const ratio = median(app) / median(reference);
+  console.log(`   ratio of medians ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'} ×   goal ≤ ${goal} ×: ${verdict(ratio <= goal)}`);
+}
+
+function printThrottled({ sizes, loginSizes, blank, rows, lighthouseRuns }) {
+  const t = THROTTLING;
+  console.log('');
+  console.log(
+    `First screen, CPU ${t.cpuRate}× slower, network ${t.latencyMs} ms latency, ${(t.downloadKbps / 1000).toFixed(2)} Mbit/s down, ` +
+      `${(t.uploadKbps / 1000).toFixed(2)} Mbit/s up, ${VIEWPORT.width}×${VIEWPORT.height} viewport, fresh context per run`,
+  );
+  console.log('');
+  console.log('1. JavaScript and CSS loaded for the first screen (gzip)');
+  const table = [
+    ['Quillory, to first card', sizes],
+    ['Quillory, login screen', loginSizes],
+    ['blank Ionic page', blank],
+  ];
+  for (const [label, s] of table) {
+    console.log(`   ${label.padEnd(24)} JS ${kB(s.js).padStart(10)}   CSS ${kB(s.css).padStart(9)}   (${s.files.length} files)`);
+  }
+  const largest = [...sizes.files].sort((a, b) => b.bytes - a.bytes).slice(0, 3);
+  console.log(`   largest of the app's: ${largest.map((f) => `${f.name} ${kB(f.bytes)}`).join(', ')}`);
+  const ratio = sizes.js / blank.js;
+  console.log(
+    `   ratio JS ${ratio.toFixed(2)} × (login screen ${(loginSizes.js / blank.js).toFixed(2)} ×)   goal ≤ ${TARGETS.jsRatio} ×: ${verdict(ratio <= TARGETS.jsRatio)}`,
+  );
+
+  const at = (runs) => runs.map((r) => r.at);
+  ratioRow("2. Cold load → the login screen's button ready for a tap", at(rows.login), at(rows.blank), TARGETS.loginRatio, [
+    'Quillory, login',
+    "blank page's button",
+  ]);
+  ratioRow('3. Signed in: cold load → the first character card', at(rows.card), at(rows.blank), TARGETS.cardRatio, [
+    'Quillory, first card',
+    "blank page's button",
+  ]);
+  const blocking = (runs) => runs.map((r) => r.blockingMs);
+  ratioRow('4. Total blocking time from navigation up to', blocking(rows.card), blocking(rows.blank), TARGETS.blockingRatio, [
+    'the first card',
+    "the blank page's button",
+  ]);
+
+  console.log('');
+  console.log(
+    `5. Lighthouse ${lighthouseRuns.version} performance, mobile defaults (simulated slow 4G, 4× CPU), ${lighthouseRuns.login.length} runs each`,
+  );
+  for (const [label, runs] of [
+    ['Quillory, login screen', lighthouseRuns.login],
+    ['blank page', lighthouseRuns.blank],
+  ]) {
+    const score = (x) => String(Math.round(x));
+    console.log(
+      `   ${label.padEnd(24)} score ${spread(
+        runs.map((r) => r.score),
+        score,
+      )}; median FCP ${ms(median(runs.map((r) => r.fcp)))}, LCP ${ms(median(runs.map((r) => r.lcp)))}, TBT ${ms(
+        median(runs.map((r) => r.tbt)),
+      )}`,
+    );
+  }
+  const loginScore = median(lighthouseRuns.login.map((r) => r.score));
+  console.log(`   goal: login screen ≥ ${TARGETS.lighthouseScore} (median): ${verdict(loginScore >= TARGETS.lighthouseScore)}`);
+}
+
+function printUnthrottled({ cold, chat }) {
+  console.log('');
+  console.log(`6. Unthrottled: cold start, navigation to the first character card (${RUNS} fresh browser contexts)`);
   const times = cold.filter((r) => r.ok).map((r) => r.at);
   if (times.length === cold.length) {
     console.log(`   ${firstAndWarm(times)}`);
@@ -373,26 +577,8 @@ function printFigures({ cold, sizes, blank, chat }) {
   } else {
     console.log(`   n/a: ${cold.find((r) => !r.ok).reason}`);
   }
-
   console.log('');
-  console.log('2. JavaScript and CSS loaded for the first screen (gzip)');
-  if (!cold[0].ok) console.log('   (no card appeared: counted what the first screen had loaded when the network went idle)');
-  const rows = [
-    ['Quillory, first screen', sizes],
-    ['blank Ionic page', blank],
-  ];
-  for (const [label, s] of rows) {
-    console.log(`   ${label.padEnd(24)} JS ${kB(s.js).padStart(10)}   CSS ${kB(s.css).padStart(9)}   (${s.files.length} files)`);
-  }
-  const largest = [...sizes.files].sort((a, b) => b.bytes - a.bytes).slice(0, 3);
-  console.log(`   largest of the app's: ${largest.map((f) => `${f.name} ${kB(f.bytes)}`).join(', ')}`);
-  const ratio = blank.js > 0 ? sizes.js / blank.js : NaN;
-  const cssRatio = blank.css > 0 ? sizes.css / blank.css : NaN;
-  console.log(`   ratio                    JS ${ratio.toFixed(2).padStart(8)} ×   CSS ${cssRatio.toFixed(2).padStart(7)} ×`);
-  console.log(`   target JS ratio ≤ ${TARGETS.jsRatio}: ${verdict(ratio <= TARGETS.jsRatio)}`);
-
-  console.log('');
-  console.log(`3. Tapping send to the user's bubble on screen (${RUNS} messages in one chat)`);
+  console.log(`   Tapping send to the user's bubble on screen (${RUNS} messages in one chat)`);
   if (chat.ok) {
     console.log(`   ${firstAndWarm(chat.times)}`);
     console.log(`   target ≤ ${ms(TARGETS.bubbleMs)} (warm median): ${verdict(median(chat.times.slice(1)) <= TARGETS.bubbleMs)}`);
@@ -440,14 +626,34 @@ async function main() {
     cleanups.push(() => browser.close());
     console.log(`Chromium ${browser.version()}, ${os.cpus().length} CPU cores, Node ${process.version}.`);
 
+    // Throttled first-screen runs, taking turns: the blank page, the login screen, the signed-in home.
+    const rows = { blank: [], login: [], card: [] };
+    for (let i = 0; i < RUNS; i++) {
+      rows.blank.push(await throttledLoad(browser, `${blankServer.url}/`, { selector: SELECTORS.blankButton, ready: true }));
+      rows.login.push(await throttledLoad(browser, `${app.url}/`, { selector: SELECTORS.loginButton, ready: true }));
+      rows.card.push(await throttledLoad(browser, `${app.url}/`, { selector: SELECTORS.card, session }));
+      console.log(`   throttled run ${i + 1} of ${RUNS} done`);
+      if (process.env.FIGURES_TRACE) return;
+    }
+    const sizes = gzipSizes(appOut, app.url, rows.card[0].resources);
+    const loginSizes = gzipSizes(appOut, app.url, rows.login[0].resources);
+    const blank = gzipSizes(blankOut, blankServer.url, rows.blank[0].resources);
+
+    const lighthouseRuns = {
+      version: (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version,
+      login: [],
+      blank: [],
+    };
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      lighthouseRuns.blank.push(await lighthouseScore(`${blankServer.url}/`));
+      lighthouseRuns.login.push(await lighthouseScore(`${app.url}/`));
+    }
+    printThrottled({ sizes, loginSizes, blank, rows, lighthouseRuns });
+
     const cold = [];
     for (let i = 0; i < RUNS; i++) cold.push(await coldStart(browser, app.url, session));
-    const sizes = gzipSizes(appOut, app.url, cold[0].resources);
-    const blankShown = await blankFirstScreen(browser, blankServer.url);
-    const blank = gzipSizes(blankOut, blankServer.url, blankShown.resources);
     const chat = await sendToBubble(browser, app.url, session, characterId);
-
-    printFigures({ cold, sizes, blank, chat });
+    printUnthrottled({ cold, chat });
   } finally {
     for (const cleanup of cleanups.reverse())
       await Promise.resolve()

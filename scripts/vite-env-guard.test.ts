@@ -16,6 +16,8 @@ describe('envSecretProblem', () => {
     ['another name for a Google key', `GOOGLE_API_KEY=${GOOGLE_KEY}\n`, [], /contains GOOGLE_API_KEY, which the app does not read/],
     ['a key under a lower-case name', 'gemini_key=abc123\n', [], /contains gemini_key, which the app does not read/],
     ['a key the app does not read, without any value', 'OPENAI_API_KEY=\n', [], /contains OPENAI_API_KEY/],
+    ['the model provider key of the backend', 'MODEL_API_KEY=sk-local-123\n', [], /contains MODEL_API_KEY/],
+    ['the model provider key as a VITE_ variable', 'BACKEND=local', ['VITE_MODEL_API_KEY'], /environment defines VITE_MODEL_API_KEY/],
     ['a Google key in a key the app reads', `ONESIGNAL_APP_ID=${GOOGLE_KEY}\n`, [], /holds an API key in ONESIGNAL_APP_ID/],
     ['a Google key inside an address', `BACKEND_URL=http://h/?key=${GOOGLE_KEY}\n`, [], /holds an API key in BACKEND_URL/],
     ['the Firebase web key, which is public', `BACKEND=firebase\nFIREBASE_API_KEY=${GOOGLE_KEY}\n`, [], undefined],

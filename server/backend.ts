@@ -88,11 +88,10 @@ export class Backend implements LiveBackend {
     this.onChange(touched, [change]);
   }
 
-  /** Deletes the messages of conversation `id` (when `collection` is the conversations); returns the collections touched. */
+  /** Deletes the messages and memory of conversation `id` (when `collection` is the conversations); returns the collections touched. */
   private removeMessagesOf(collection: string, id: string): string[] {
     if (collection !== 'conversations') return [];
-    const messages = `conversations/${id}/messages`;
-    return this.docs.removeCollection(messages) > 0 ? [messages] : [];
+    return [`conversations/${id}/messages`, `conversations/${id}/memory`].filter((c) => this.docs.removeCollection(c) > 0);
   }
 
   updateDoc(caller: Caller, path: unknown, data: unknown): void {
@@ -263,13 +262,16 @@ export class Backend implements LiveBackend {
       this.docs.remove('users', uid);
       const convs = this.db.prepare(`SELECT id FROM docs WHERE coll = 'conversations' AND f_userId = ?`).all(uid) as { id: string }[];
       for (const c of convs) {
-        const messages = `conversations/${c.id}/messages`;
-        this.docs.removeCollection(messages);
+        for (const sub of this.removeMessagesOf('conversations', c.id)) touched.add(sub);
         this.docs.remove('conversations', c.id);
-        touched.add(messages);
+        touched.add(`conversations/${c.id}/messages`);
       }
-      // Messages of this user left behind in conversations that were deleted earlier.
-      const stray = this.db.prepare(`SELECT coll, id FROM docs WHERE f_userId = ? AND coll LIKE 'conversations/%/messages'`).all(uid) as {
+      // Messages and memories of this user left behind in conversations that were deleted earlier.
+      const stray = this.db
+        .prepare(
+          `SELECT coll, id FROM docs WHERE f_userId = ? AND (coll LIKE 'conversations/%/messages' OR coll LIKE 'conversations/%/memory')`,
+        )
+        .all(uid) as {
         coll: string;
         id: string;
       }[];

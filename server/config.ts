@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from '../common/env';
+import { DEFAULT_HISTORY_TOKENS } from '../common/memory';
 
 export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
 export const DEFAULT_ITUNES_BASE_URL = 'https://itunes.apple.com';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   modelChunkTimeoutMs?: number;
   /** Days a session may go unused before its token is refused. */
   sessionIdleDays?: number;
+  /** Tokens of earlier messages the app sends with each reply (told to the app in "config/model"). */
+  historyTokens?: number;
   /** Reachable beyond this machine through the dev server's --lan (QUILLORY_LAN=1); listening wide implies it. */
   lan?: boolean;
   /** Threads answering users' queries beside the main thread (0: the main thread answers them). */
@@ -66,6 +69,7 @@ export const DEFAULTS = {
   modelChunkTimeoutS: 30,
   sessionIdleDays: 30,
   queryThreads: 2,
+  historyTokens: DEFAULT_HISTORY_TOKENS,
 };
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
@@ -92,6 +96,10 @@ export function loadSettings(
     if (v === undefined) return d;
     const n = Number(v);
     if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${k} must be a whole number, got "${v}"`);
+    return n;
+  };
+  const positive = (k: string, n: number): number => {
+    if (n < 1) throw new Error(`Setting ${k} must be at least 1, got "${get(k)}"`);
     return n;
   };
   const provider = (get('MODEL_PROVIDER') ?? (get('GEMINI_API_KEY') || get('GEMINI_BASE_URL') ? 'gemini' : 'demo')).toLowerCase();
@@ -128,6 +136,7 @@ export function loadSettings(
     modelChunkTimeoutMs: num('MODEL_CHUNK_TIMEOUT_S', DEFAULTS.modelChunkTimeoutS) * 1000,
     sessionIdleDays: num('QUILLORY_SESSION_DAYS', DEFAULTS.sessionIdleDays),
     queryThreads: num('QUILLORY_QUERY_THREADS', DEFAULTS.queryThreads),
+    historyTokens: positive('MODEL_HISTORY_TOKENS', num('MODEL_HISTORY_TOKENS', DEFAULTS.historyTokens)),
   };
 }
 

@@ -27,7 +27,7 @@ if (settings.modelProvider === 'demo') {
 }
 
 const server = await startServer(settings);
-recordModel(server.backend, stopDemo !== undefined);
+recordModel(server.backend, stopDemo !== undefined, settings.historyTokens);
 const samples = addSamples(server.backend, { fresh: freshData, enabled: settings.samples !== false });
 if (samples > 0) console.log(`New data folder: added ${samples} sample characters (QUILLORY_SAMPLES=0 or --no-samples skips them).`);
 console.log(`Quillory backend listening on ${server.url}/api/ (data in ${settings.dataDir})`);

@@ -340,3 +340,63 @@ describe('messages of a deleted conversation', () => {
     expect(JSON.stringify(listed.body)).not.toContain('secret');
   });
 });
+
+describe("a conversation's memory", () => {
+  const path = '/api/db/docs/conversations/v-ann/memory/state';
+  const pin = (i: number, text = `fact ${i}`) => ({ id: `p${i}`, text, time: i });
+  const memory = (extra: object = {}) => ({ userId: '$ann', pins: [pin(1)], summary: 'They met in Bath.', summaryUpTo: 1, ...extra });
+  beforeEach(() => {
+    b.seed('conversations/v-ann/memory/state', { userId: uids.ann, pins: [pin(0)], summary: 'old', summaryRevision: 1 });
+  });
+
+  const memoryCases: Case[] = [
+    ['the owner reads it', 'ann', 'GET', path, undefined, 200],
+    ['the owner lists it', 'ann', 'POST', '/api/db/query', { query: { collection: 'conversations/v-ann/memory' } }, 200],
+    ['another user reads it', 'bob', 'GET', path, undefined, 403],
+    ['another user lists it', 'bob', 'POST', '/api/db/query', { query: { collection: 'conversations/v-ann/memory' } }, 403],
+    ['the owner replaces it', 'ann', 'PUT', path, { data: memory() }, 200],
+    ['the owner changes the pins', 'ann', 'PATCH', path, { data: { pins: [pin(1), pin(2)] } }, 200],
+    ['the owner stores 30 pins', 'ann', 'PATCH', path, { data: { pins: Array.from({ length: 30 }, (_, i) => pin(i)) } }, 200],
+    ['the owner clears the summary', 'ann', 'PATCH', path, { data: { summary: '', summaryStale: false, summaryRevision: 2 } }, 200],
+    ['the owner deletes it', 'ann', 'DELETE', path, undefined, 200],
+    ['another user writes it', 'bob', 'PATCH', path, { data: { summary: 'mine' } }, 403],
+    ['another user replaces it as theirs', 'bob', 'PUT', path, { data: memory({ userId: '$bob' }) }, 403],
+    ['another user deletes it', 'bob', 'DELETE', path, undefined, 403],
+    ['store 31 pins', 'ann', 'PATCH', path, { data: { pins: Array.from({ length: 31 }, (_, i) => pin(i)) } }, 403],
+    ['a pin longer than 500 characters', 'ann', 'PATCH', path, { data: { pins: [pin(1, 'x'.repeat(501))] } }, 403],
+    ['a pin without text', 'ann', 'PATCH', path, { data: { pins: [{ id: 'p1', time: 1 }] } }, 403],
+    ['a pin with a field of its own', 'ann', 'PATCH', path, { data: { pins: [{ ...pin(1), secret: 1 }] } }, 403],
+    ['a summary longer than 4,000 characters', 'ann', 'PATCH', path, { data: { summary: 'x'.repeat(4001) } }, 403],
+    ['a field memory does not have', 'ann', 'PATCH', path, { data: { notes: 'x' } }, 403],
+    ['a revision that is not a number', 'ann', 'PATCH', path, { data: { summaryRevision: 'two' } }, 403],
+    ['hand it to another user', 'ann', 'PATCH', path, { data: { userId: '$bob' } }, 403],
+    ['a memory document under another name', 'ann', 'PUT', '/api/db/docs/conversations/v-ann/memory/other', { data: memory() }, 403],
+    ['add a second memory document', 'ann', 'POST', '/api/db/docs/conversations/v-ann/memory', { data: memory() }, 403],
+  ];
+
+  it.each(memoryCases)('%s (%s %s %s)', async (_label, actor, method, p, body, status) => {
+    const before = dump();
+    const res = await apiClient(b.url, tokens[actor]).call(method, fill(p), fill(body));
+    expect(res.status, JSON.stringify(res.body)).toBe(status);
+    if (status >= 400) expect(dump()).toBe(before);
+  });
+
+  it('goes with its conversation, and is not found under the id when it comes back', async () => {
+    expect((await apiClient(b.url, tokens.ann).delete('conversations/v-ann')).status).toBe(200);
+    expect(b.read('conversations/v-ann/memory/state')).toBeUndefined();
+    b.seed('conversations/v-gone/memory/state', { userId: uids.ann, summary: 'left behind' });
+    const bob = apiClient(b.url, tokens.bob);
+    expect((await bob.set('conversations/v-gone', { userId: uids.bob, characterId: 'c-ann' })).status).toBe(200);
+    expect(b.read('conversations/v-gone/memory/state')).toBeUndefined();
+  });
+
+  it("goes with the account, also where its conversation was deleted earlier, and leaves others' alone", async () => {
+    b.seed('conversations/v-gone/memory/state', { userId: uids.ann, summary: 'left behind' });
+    b.seed('conversations/v-bob', { userId: uids.bob, characterId: 'c-ann' });
+    b.seed('conversations/v-bob/memory/state', { userId: uids.bob, summary: 'theirs' });
+    expect((await apiClient(b.url, tokens.ann).call('POST', '/api/functions/requestAccountDeletion', { data: {} })).status).toBe(200);
+    expect(b.read('conversations/v-ann/memory/state')).toBeUndefined();
+    expect(b.read('conversations/v-gone/memory/state')).toBeUndefined();
+    expect(b.read('conversations/v-bob/memory/state')).toEqual({ userId: uids.bob, summary: 'theirs' });
+  });
+});

@@ -7,6 +7,7 @@ import { isAllowedOrigin } from './config';
 import { forbidden, notFound } from './http';
 import { LOOPBACK_NAMES } from './hosts';
 import { checkCharacterPictures, type PictureAddressRules } from './pictures';
+import { checkMemoryDocument } from './rulesMemory';
 
 /** Picture addresses of a backend known only on this machine. */
 const LOOPBACK_PICTURES: PictureAddressRules = {
@@ -20,7 +21,7 @@ export interface Caller {
   isAdmin(): boolean;
 }
 
-export type Kind = 'users' | 'characters' | 'conversations' | 'messages' | 'config';
+export type Kind = 'users' | 'characters' | 'conversations' | 'messages' | 'memory' | 'config';
 
 /** The kind of a collection path; unknown collections do not exist. */
 export function collectionKind(collection: string): { kind: Kind; parentId?: string } {
@@ -29,6 +30,7 @@ export function collectionKind(collection: string): { kind: Kind; parentId?: str
     return { kind: s[0] };
   }
   if (s.length === 3 && s[0] === 'conversations' && s[2] === 'messages') return { kind: 'messages', parentId: s[1] };
+  if (s.length === 3 && s[0] === 'conversations' && s[2] === 'memory') return { kind: 'memory', parentId: s[1] };
   throw notFound(`Unknown collection "${collection}"`);
 }
 
@@ -52,6 +54,7 @@ export function authorizeQuery(caller: Caller, q: CheckedQuery, lookup: Lookup):
       }
       return;
     case 'messages':
+    case 'memory':
       ownsConversation(caller, parentId!, lookup);
       return;
     default:
@@ -72,6 +75,10 @@ export function authorizeRead(caller: Caller, collection: string, id: string, st
       ownsConversation(caller, parentId!, lookup);
       if (stored) ownsMessage(caller, stored);
       return;
+    case 'memory':
+      ownsConversation(caller, parentId!, lookup);
+      if (stored) ownsMessage(caller, stored);
+      return;
     default:
       return;
   }
@@ -89,7 +96,8 @@ function ownsMessage(caller: Caller, message: DocData): void {
 
 /** Checks what a query found, where the query alone could not tell (see `ownsMessage`). */
 export function authorizeResults(caller: Caller, collection: string, docs: { data: DocData }[]): void {
-  if (collectionKind(collection).kind !== 'messages') return;
+  const kind = collectionKind(collection).kind;
+  if (kind !== 'messages' && kind !== 'memory') return;
   for (const d of docs) ownsMessage(caller, d.data);
 }
 
@@ -239,6 +247,12 @@ export function authorizeWrite(
         }
         ownsMessage(caller, after);
       }
+      return data;
+
+    case 'memory':
+      ownsConversation(caller, parentId!, lookup);
+      if (stored) ownsMessage(caller, stored);
+      if (op !== 'delete') checkMemoryDocument(id, caller.uid, op === 'update' && stored ? { ...stored, ...body } : body);
       return data;
   }
 }

@@ -64,6 +64,14 @@ describe('the model the backend runs', () => {
     const b = await backend();
     recordModel(b.backend, demo);
     const user = await b.createUser({ name: 'U', email: 'u@example.com' });
-    expect(b.backend.getDoc(b.backend.caller(user.uid), 'config/model').data).toEqual({ demo });
+    expect(b.backend.getDoc(b.backend.caller(user.uid), 'config/model').data).toEqual({ demo, historyTokens: 8000 });
+  });
+
+  it('tells the app the history budget of the settings', async () => {
+    const b = await backend();
+    recordModel(b.backend, false, loadSettings({ MODEL_HISTORY_TOKENS: '2500' }, '/nonexistent/.env').historyTokens);
+    const user = await b.createUser({ name: 'U', email: 'u2@example.com' });
+    expect(b.backend.getDoc(b.backend.caller(user.uid), 'config/model').data).toEqual({ demo: false, historyTokens: 2500 });
+    expect(() => loadSettings({ MODEL_HISTORY_TOKENS: '0' }, '/nonexistent/.env')).toThrow(/MODEL_HISTORY_TOKENS/);
   });
 });

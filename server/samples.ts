@@ -2,6 +2,7 @@
 // work: different places and temperaments, our own pictures (public/assets/samples),
 // stored as ordinary character documents with a "sample" marker the app shows.
 // Administrators delete them like any other character.
+import { DEFAULT_HISTORY_TOKENS } from '../common/memory';
 import type { DocData } from '../common/documents';
 import type { Backend } from './backend';
 
@@ -132,9 +133,10 @@ export function addSamples(backend: Backend, { fresh, enabled }: { fresh: boolea
 
 /**
  * Tells the app which model answers: "config/model" says whether it is the offline demo
- * model, so the chat can say so. Written at every start, as the key may have changed.
+ * model, so the chat can say so, and how many tokens of earlier messages go with each reply
+ * (`historyTokens`). Written at every start, as the settings may have changed.
  */
-export function recordModel(backend: Backend, demo: boolean): void {
-  backend.docs.put('config', 'model', { demo });
+export function recordModel(backend: Backend, demo: boolean, historyTokens = DEFAULT_HISTORY_TOKENS): void {
+  backend.docs.put('config', 'model', { demo, historyTokens });
   backend.onChange(['config']);
 }

@@ -7,15 +7,17 @@ import '@ionic/react/css/padding.css';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell, hookHardwareBackButton, initialRouteFromLocation, syncBrowserHistory } from './core/AppShell';
 import { recordUiError } from './core/crash';
-import { tr } from './core/i18n';
+import { prepareLocale, tr } from './core/i18n';
 import type { Navigator } from './core/navigation';
 import { showStartupError } from './core/startup';
 import { AppContext } from './app/AppContext';
 import { applyThemeAndLocale, setup } from './setup';
 import { FeedbackHost } from './widgets/FeedbackHost';
+import { keepTabInsideOverlays } from './widgets/sheetFocus';
 
 function connectPlatform(nav: Navigator): () => void {
   const stops = [syncBrowserHistory(nav)];
@@ -30,24 +32,35 @@ function connectPlatform(nav: Navigator): () => void {
 
 /** Run the app: theme and locale from the settings, then the shell over the route table. */
 export async function main(): Promise<void> {
+  // Most start-ups show the browser's language: fetch its texts while the rest starts.
+  const [language, country] = (navigator.language || 'en').split('-');
+  void prepareLocale(country ? { language, country } : { language });
   const app = await setup();
   applyThemeAndLocale(app);
 
-  setupIonicReact({ mode: 'md' });
+  // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.
+  const reduceMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonicReact({ mode: 'md', animated: !reduceMotion });
+  keepTabInsideOverlays(document);
   document.title = 'Quillory';
   const nav = app.nav;
   nav.start(initialRouteFromLocation(nav, window.location, '/'));
 
   const crash = app.platform.crash;
-  createRoot(document.getElementById('root')!, {
+  const root = createRoot(document.getElementById('root')!, {
     onCaughtError: (error) => recordUiError(crash, error),
     onRecoverableError: (error) => recordUiError(crash, error),
-  }).render(
-    <AppContext.Provider value={app}>
-      <AppShell nav={nav} connect={connectPlatform} renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}>
-        <FeedbackHost />
-      </AppShell>
-    </AppContext.Provider>,
+  });
+  // As a transition, React renders the first screen in slices, yielding between them,
+  // so a slow phone's main thread is not held for the whole first render at once.
+  startTransition(() =>
+    root.render(
+      <AppContext.Provider value={app}>
+        <AppShell nav={nav} connect={connectPlatform} renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}>
+          <FeedbackHost />
+        </AppShell>
+      </AppContext.Provider>,
+    ),
   );
 }
 

@@ -136,6 +136,7 @@ describe('setup', () => {
       'register AuthService permanently',
       'sign-in listener',
       'register CharacterService lazily',
+      'register MemoryService lazily',
       'register InboxService lazily',
       'register AppConfigService lazily',
       'register ReportService lazily',

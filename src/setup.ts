@@ -1,13 +1,14 @@
 // The composition root: what runs before the app shell is shown, in this order:
 // the configuration file, the platform (every outside service), crash
 // reporting, the push service, the local settings, the app-wide objects and
-// the route table; then the theme and the locale.
+// the route table and the texts of the language to show; then the theme and
+// the locale.
 import { createAppServices } from './app/createAppServices';
 import type { AppServices } from './app/AppServices';
 import { createRoutes, type AppRoutes } from './app/routes';
 import { installCrashReporting } from './core/crash';
 import { env, loadEnv, type EnvMap } from './core/env';
-import { setLocale } from './core/i18n';
+import { prepareLocale, setLocale } from './core/i18n';
 import { Logger } from './core/log';
 import { Navigator } from './core/navigation';
 import { localeFromLanguage, startsDark } from './core/startup';
@@ -46,6 +47,8 @@ export async function setup(options: SetupOptions = {}): Promise<AppServices> {
   const app = createAppServices({ platform, nav, store });
   // In the same tick as the session starts: its first sign-in event, which may navigate, arrives later.
   nav.configure((options.routes ?? createRoutes)(app).routes);
+  // The saved (or the device's) language's texts, so the first screen shows in it at once.
+  await prepareLocale(localeFromLanguage(app.settings.getLanguage()));
   return app;
 }
 
@@ -57,5 +60,6 @@ export function applyThemeAndLocale(app: Pick<AppServices, 'settings' | 'platfor
   const device = app.platform.device;
   applyTheme(startsDark(device.isDarkMode(), app.settings.getDarkMode()) ? AppTheme.darkTheme : AppTheme.lightTheme);
   setLocale(localeFromLanguage(app.settings.getLanguage()));
+  // A new language shows once its texts have loaded.
   return device.onLocaleChange(() => setLocale(localeFromLanguage(app.settings.getLanguage())));
 }

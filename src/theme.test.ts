@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { AppTheme, DARK_CLASS, LIGHT_CLASS, applyTheme, colorSchemeFor, mixArgb } from './theme';
+import { AppTheme, DARK_CLASS, LIGHT_CLASS, applyTheme, mixArgb } from './theme';
+import { colorSchemeFor } from './theme/colorScheme';
 
 describe('AppTheme', () => {
   it.each([

@@ -4,64 +4,12 @@
 // text-field settings below. Start-up picks one theme and `applyTheme` hands
 // it to Ionic through its CSS variables; the rules that use the recipe's
 // variables live in src/theme/recipe.css.
-import {
-  Hct,
-  SchemeTonalSpot,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  redFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
+import { COLOR_ROLES, type ColorScheme } from './theme/roles';
+import { DARK_SCHEME, LIGHT_SCHEME } from './theme/schemes';
 import './theme/fonts.css';
 import './theme/recipe.css';
 
-/** Material blue 500, the seed every colour of the scheme is generated from. */
-export const SEED_COLOR = 0xff2196f3;
-
-/** The Material 3 colour roles the screens refer to, as ARGB numbers. */
-export const COLOR_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'surfaceTint',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
-
-export type ColorRole = (typeof COLOR_ROLES)[number];
-export type ColorScheme = Readonly<Record<ColorRole, number>>;
+export { COLOR_ROLES, SEED_COLOR, type ColorRole, type ColorScheme } from './theme/roles';
 
 export const FONT_DISPLAY = "'Playfair Display', 'PlayfairDisplay', Georgia, serif";
 export const FONT_BODY = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
@@ -132,7 +80,7 @@ export class AppTheme {
   }
 
   private static _build(dark: boolean): ThemeData {
-    const colorScheme = colorSchemeFor(dark);
+    const colorScheme = dark ? DARK_SCHEME : LIGHT_SCHEME;
     const theme: Omit<ThemeData, 'cssVariables'> = {
       dark,
       colorScheme,
@@ -165,17 +113,12 @@ export class AppTheme {
   }
 }
 
-/** The Material 3 scheme for the seed colour: the standard tonal-spot rules, standard contrast. */
-export function colorSchemeFor(dark: boolean, seed: number = SEED_COLOR): ColorScheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const out = {} as Record<ColorRole, number>;
-  for (const role of COLOR_ROLES) out[role] = scheme[role];
-  return Object.freeze(out);
-}
-
 // ---------------------------------------------------------------- CSS variables
 
-const hex = (argb: number): string => hexFromArgb(argb);
+const redFromArgb = (argb: number): number => (argb >> 16) & 0xff;
+const greenFromArgb = (argb: number): number => (argb >> 8) & 0xff;
+const blueFromArgb = (argb: number): number => argb & 0xff;
+const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 const rgbTriplet = (argb: number): string => `${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}`;
 
 /** `from` moved toward `to` by `amount` (0 to 1), channel by channel, as Ionic's colour steps are made. */
@@ -252,7 +195,8 @@ function cssVariablesFor(theme: Omit<ThemeData, 'cssVariables'>): Record<string,
     '--qy-font-display': theme.fonts.display,
     '--qy-font-body': theme.fonts.body,
     '--qy-app-bar-title-font': appBar.titleFont,
-    '--qy-app-bar-title-size': `${appBar.titleSize}px`,
+    // In rem, so titles and labels follow the browser's or the device's text size.
+    '--qy-app-bar-title-size': `${appBar.titleSize / 16}rem`,
     '--qy-app-bar-title-color': appBar.titleColor,
     '--qy-app-bar-title-align': appBar.centerTitle ? 'center' : 'start',
     '--qy-button-background': button.background,
@@ -261,7 +205,7 @@ function cssVariablesFor(theme: Omit<ThemeData, 'cssVariables'>): Record<string,
     '--qy-button-padding': `${button.padding}px`,
     '--qy-button-radius': `${button.radius}px`,
     '--qy-button-font': button.labelFont,
-    '--qy-button-font-size': `${button.labelSize}px`,
+    '--qy-button-font-size': `${button.labelSize / 16}rem`,
     '--qy-button-font-weight': String(button.labelWeight),
     '--qy-field-fill': field.filled ? field.fillColor : 'transparent',
     '--qy-field-radius': `${field.radius}px`,

@@ -35,13 +35,14 @@ export interface DeletionDeps {
 export interface DeletionReport {
   conversations: number;
   strayMessages: number;
+  strayMemories: number;
   characters: number;
   files: number;
 }
 
 export async function deleteAccount(uid: string, deps: DeletionDeps): Promise<DeletionReport> {
   const { db } = deps;
-  const report: DeletionReport = { conversations: 0, strayMessages: 0, characters: 0, files: 0 };
+  const report: DeletionReport = { conversations: 0, strayMessages: 0, strayMemories: 0, characters: 0, files: 0 };
 
   const conversations = await db.collection('conversations').where('userId', '==', uid).get();
   for (const c of conversations.docs) {
@@ -53,6 +54,12 @@ export async function deleteAccount(uid: string, deps: DeletionDeps): Promise<De
   for (const m of stray.docs) {
     await m.ref.delete();
     report.strayMessages++;
+  }
+  // Likewise memories (pins and summaries) of conversations deleted earlier.
+  const memories = await db.collectionGroup('memory').where('userId', '==', uid).get();
+  for (const m of memories.docs) {
+    await m.ref.delete();
+    report.strayMemories++;
   }
 
   const keep = new Set<string>();

@@ -111,6 +111,9 @@ describe('account deletion', () => {
       ['conversations/c1/messages/m1', { userId: 'u1' }],
       ['conversations/c2', { userId: 'u2' }],
       ['conversations/gone/messages/m9', { userId: 'u1' }],
+      ['conversations/c1/memory/state', { userId: 'u1', pins: [] }],
+      ['conversations/gone/memory/state', { userId: 'u1', summary: 'old' }],
+      ['conversations/c2/memory/state', { userId: 'u2', summary: 'theirs' }],
       ['characters/k1', { createdBy: 'u1', imageUrl: url('u1-character-pic.png') }],
       ['characters/k2', { createdBy: 'u2' }],
     ]);
@@ -135,8 +138,8 @@ describe('account deletion', () => {
         file('legacy-pic.png'),
       ],
     });
-    expect(report).toEqual({ conversations: 1, strayMessages: 1, characters: 1, files: 2 });
-    expect([...docs.keys()].sort()).toEqual(['characters/k1', 'characters/k2', 'conversations/c2', 'users/u2']);
+    expect(report).toEqual({ conversations: 1, strayMessages: 1, strayMemories: 1, characters: 1, files: 2 });
+    expect([...docs.keys()].sort()).toEqual(['characters/k1', 'characters/k2', 'conversations/c2', 'conversations/c2/memory/state', 'users/u2']);
     expect(docs.get('characters/k1')?.createdBy).toBeNull();
     expect(deleted.sort()).toEqual(['chat-image-c1123-pic.png', 'u1-pic.png']);
     expect(log.at(-1)).toBe('deleteUser u1');

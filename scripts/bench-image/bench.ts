@@ -1,7 +1,7 @@
 // Runs in Chromium (driven by scripts/bench-image.mjs): converts a photo-like
 // 4000×3000 JPEG into the 500-pixel PNG the way an upload does, and watches the
-// main thread meanwhile.
-import { decodeToPng, processImage, type ImageProcessor } from '../../src/services/image/imagePipeline';
+// main thread meanwhile; beside it, the same picture the naive way on the main thread.
+import { processImage, type ImageProcessor } from '../../src/services/image/imagePipeline';
 import { describePng, makePhoto, withOrientation6 } from './pictures';
 
 /** Warm runs after the first, whose time includes starting the worker. */
@@ -46,18 +46,46 @@ async function measure(
   return { run, png };
 }
 
+/**
+ * The reference: what a page does without any care, on its main thread. The
+ * browser decodes the file (applying its orientation tag itself), a canvas of
+ * the target size draws it scaled with the default smoothing, and the canvas
+ * is encoded as PNG.
+ */
+const naiveOnMainThread: ImageProcessor = async (bytes, size) => {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = Math.max(1, Math.round((size * bitmap.height) / bitmap.width));
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return blob && new Uint8Array(await blob.arrayBuffer());
+};
+
 async function main(): Promise<void> {
   const jpeg = await makePhoto(4000, 3000);
-  const first = (await measure('first conversion (starts the worker)', jpeg, 500)).run;
+  const first = (await measure('app, first conversion (starts the worker)', jpeg, 500)).run;
+  const naiveFirst = (await measure('reference, first conversion', jpeg, 500, naiveOnMainThread)).run;
+  // Taken in turns, so a busy moment of the machine falls on both sides alike.
   const warm: Run[] = [];
-  for (let i = 1; i <= WARM_RUNS; i++) warm.push((await measure(`warm run ${i}`, jpeg, 500)).run);
-  const turned = await measure('same JPEG tagged orientation 6', withOrientation6(jpeg), 500);
+  const naiveWarm: Run[] = [];
+  for (let i = 1; i <= WARM_RUNS; i++) {
+    warm.push((await measure(`app, warm run ${i}`, jpeg, 500)).run);
+    naiveWarm.push((await measure(`reference, warm run ${i}`, jpeg, 500, naiveOnMainThread)).run);
+  }
+  const turned = await measure('app, same JPEG tagged orientation 6', withOrientation6(jpeg), 500);
   const facts = await describePng(turned.png);
   // A quarter turn clockwise puts the stored top-left corner at the top right.
   turned.run.upright = facts.redTopRight && !facts.redTopLeft;
-  // For comparison only: the same steps on the main thread, which the worker spares.
-  const mainThread = (await measure('same conversion on the main thread (reference)', jpeg, 500, decodeToPng)).run;
-  (window as unknown as { benchResult: unknown }).benchResult = { jpegBytes: jpeg.length, first, warm, turned: turned.run, mainThread };
+  (window as unknown as { benchResult: unknown }).benchResult = {
+    jpegBytes: jpeg.length,
+    first,
+    warm,
+    turned: turned.run,
+    naiveFirst,
+    naiveWarm,
+  };
 }
 
 main().catch((e: unknown) => {

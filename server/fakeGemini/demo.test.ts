@@ -48,3 +48,19 @@ describe('the demo model in a chat', () => {
     expect([one, two, warm, cold].every((n) => n >= 0 && n <= 100)).toBe(true);
   });
 });
+
+describe('the demo model keeping a memory', () => {
+  it('summarises who said what, keeps the earlier summary and says it is a demo', () => {
+    const prompt =
+      '-- THIS IS THE SYSTEM --\nUpdate the summary…\n\nSummary so far:\nTess has a dog called Rex.\n\n' +
+      'New messages, oldest first:\nTess: My sister lives in Oslo, far away.\nMabel: Oslo! I have always wanted to go.\n';
+    const body = { contents: [user(prompt)], generationConfig: { responseSchema: { type: 'OBJECT', properties: { summary: {} } } } };
+    const { summary } = JSON.parse(demoReplyText(body)) as { summary: string };
+    expect(summary).toContain('Tess has a dog called Rex.');
+    expect(summary).toContain('2 more messages');
+    expect(summary).toMatch(/Tess said “My sister lives in Oslo/);
+    expect(summary).toMatch(/Mabel said “Oslo”/);
+    expect(summary).toContain('Offline demo');
+    expect(summary.split(/\s+/).length).toBeLessThanOrEqual(300);
+  });
+});

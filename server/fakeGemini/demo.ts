@@ -287,6 +287,22 @@ function reportReply(prompt: string) {
   };
 }
 
+/**
+ * A conversation summary of the app's memory request: the earlier summary kept, then who said
+ * what in the new messages, shortened, and labelled as a demo, under 300 words.
+ */
+function summaryReply(prompt: string) {
+  const previous = /Summary so far:\n([\s\S]*?)\n\nNew messages/.exec(prompt)?.[1]?.trim() ?? '';
+  const lines = (/New messages, oldest first:\n([\s\S]*)$/.exec(prompt)?.[1] ?? '').split('\n').filter((l) => l.includes(': '));
+  const said = lines.slice(-6).map((l) => {
+    const at = l.indexOf(': ');
+    return `${l.slice(0, at)} said “${firstClause(l.slice(at + 2), 60)}”`;
+  });
+  const kept = previous === '' || previous === '(none yet)' ? '' : `${clip(previous, 1200)} `;
+  const words = `${kept}${lines.length} more messages: ${said.join('; ')}. (Offline demo summary.)`.split(/\s+/);
+  return { summary: words.slice(0, 290).join(' ') };
+}
+
 // ------------------------------------------------------------------ entry
 
 /** The demo model's JSON answer to a generateContent request, as text. */
@@ -299,6 +315,7 @@ export function demoReplyText(req: WireRequest): string {
   let reply: unknown;
   if (props.includes('text')) reply = chatReply(req, system, props);
   else if (props.includes('keywords')) reply = keywordsReply(prompt);
+  else if (props.includes('summary')) reply = summaryReply(prompt);
   else if (props.includes('translations')) reply = translationReply(prompt);
   else if (props.includes('songTitle')) reply = songReply(system, prompt);
   else if (/reports from users/.test(system) || prompt.startsWith('Report for character')) reply = reportReply(prompt);

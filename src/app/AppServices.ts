@@ -16,6 +16,8 @@ import type { ItunesApi } from '@/services/ItunesApi';
 import type { ReportService } from '@/services/ReportService';
 import type { SharedPreferencesService } from '@/services/SharedPreferencesService';
 import type { PortabilityService } from '@/services/cards/PortabilityService';
+import type { HistoryMemory } from '@/services/memory/ConversationMemory';
+import type { MemoryService } from '@/services/memory/MemoryService';
 
 export interface AppServices {
   /** The outside services (database, files, sign-in, model, device). */
@@ -32,8 +34,10 @@ export interface AppServices {
   readonly audio: AudioService;
   /** Character cards, chat logs and the user's data in and out. */
   readonly portability: PortabilityService;
-  /** A chat with `character` for the signed-in user (a new service each call). */
-  chatWith(character: Character): ChatService;
+  /** The conversations' memory: pins, summaries, the history budget. */
+  readonly memory: MemoryService;
+  /** A chat with `character` for the signed-in user (a new service each call), framed by `memory` when given. */
+  chatWith(character: Character, memory?: HistoryMemory): ChatService;
   /** A model client with this system instruction. */
   ai(systemInstruction: string, options?: AiServiceOptions): AiService;
 }

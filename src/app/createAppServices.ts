@@ -15,6 +15,8 @@ import { InboxService } from '@/services/InboxService';
 import { ItunesApi } from '@/services/ItunesApi';
 import { REPORT_INSTRUCTION, ReportService } from '@/services/ReportService';
 import { PortabilityService } from '@/services/cards/PortabilityService';
+import type { HistoryMemory } from '@/services/memory/ConversationMemory';
+import { MemoryService } from '@/services/memory/MemoryService';
 import { SharedPreferencesService, type LoadedKeyValueStore } from '@/services/SharedPreferencesService';
 import { botProfileSheet } from '@/widgets/BotProfile';
 import { connectCrashReporting } from '@/widgets/feedback';
@@ -67,7 +69,11 @@ export function createAppServices(deps: AppServicesDeps): AppServices & { close(
   );
 
   registry.registerLazy(CharacterService, () => new CharacterService({ database: platform.database, ai }));
-  registry.registerLazy(InboxService, () => new InboxService({ database: platform.database, auth: platform.auth }));
+  registry.registerLazy(MemoryService, () => new MemoryService({ database: platform.database, signIn: platform.auth, ai }));
+  registry.registerLazy(
+    InboxService,
+    () => new InboxService({ database: platform.database, auth: platform.auth, memory: registry.get(MemoryService) }),
+  );
   registry.registerLazy(AppConfigService, () => new AppConfigService({ database: platform.database, device: platform.device }));
   registry.registerLazy(ReportService, () => new ReportService(ai(REPORT_INSTRUCTION)));
   registry.registerLazy(ImageService, () => new ImageService({ photos: platform.photos, storage: platform.storage }));
@@ -122,7 +128,10 @@ export function createAppServices(deps: AppServicesDeps): AppServices & { close(
     get portability() {
       return registry.get(PortabilityService);
     },
-    chatWith(character: Character): ChatService {
+    get memory() {
+      return registry.get(MemoryService);
+    },
+    chatWith(character: Character, memory?: HistoryMemory): ChatService {
       return new ChatService(character, {
         database: platform.database,
         signIn: platform.auth,
@@ -131,6 +140,7 @@ export function createAppServices(deps: AppServicesDeps): AppServices & { close(
         settings: settings(),
         http: platform.http,
         ai,
+        memory,
       });
     },
     ai,

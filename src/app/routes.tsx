@@ -40,7 +40,10 @@ export function createRoutes(app: AppServices): AppRoutes {
     const [view, c] = await Promise.all([import('@/pages/chat/views/ChatPage'), import('@/pages/chat/controllers/ChatController')]);
     return {
       page: view.ChatPage,
-      createController: (r) => new c.ChatController(withValues(app, { characterId: r.parameters.character, entry: r.entry })),
+      createController: (r) =>
+        new c.ChatController(
+          withValues(app, { characterId: r.parameters.character, conversationId: r.parameters.conversation, entry: r.entry }),
+        ),
     };
   });
   const create = lazyRoute('CreateCharacterPage', async () => {

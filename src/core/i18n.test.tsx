@@ -10,6 +10,7 @@ import {
   currentLocale,
   fillPlaceholders,
   followDeviceLocale,
+  LocalizedTexts,
   setLocale,
   tr,
   trParams,
@@ -215,5 +216,108 @@ describe('locale changes', () => {
     expect(screen.getByText('Tu historia comienza aquí')).toBeTruthy();
     expect(screen.getByText('Reintentar')).toBeTruthy();
     expect(renders).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('texts loaded per language', () => {
+  const english = { hello: 'Hello', bye: 'Bye' };
+  const tables: Record<string, Record<string, string>> = {
+    es_ES: { hello: 'Hola', bye: 'Adiós' },
+    pt_BR: { hello: 'Olá (BR)' },
+    pt_PT: { hello: 'Olá (PT)' },
+  };
+
+  /** Loads held until released, and a record of which were asked for. */
+  function catalog() {
+    const asked: string[] = [];
+    const waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+    const texts = new LocalizedTexts(
+      (key) =>
+        new Promise((resolve, reject) => {
+          asked.push(key);
+          waiting.set(key, { resolve: () => resolve(tables[key]), reject });
+        }),
+      ['en_US', 'es_ES', 'pt_BR', 'pt_PT'],
+      { key: 'en_US', texts: english },
+    );
+    const release = async (key: string) => {
+      waiting.get(key)!.resolve();
+      await Promise.resolve();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    const fail = async (key: string) => {
+      waiting.get(key)!.reject(new Error('offline'));
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { texts, asked, release, fail };
+  }
+
+  it('shows English at once and a new language only once its texts have arrived', async () => {
+    const { texts, asked, release } = catalog();
+    await texts.set(loc('en_US'));
+    expect(texts.translate('hello')).toBe('Hello');
+    expect(asked).toEqual([]);
+
+    const shown = texts.set(loc('es_ES'));
+    expect(asked).toEqual(['es_ES']);
+    expect(texts.current()).toEqual(loc('en_US'));
+    expect(texts.translate('hello')).toBe('Hello');
+    await release('es_ES');
+    await shown;
+    expect(texts.current()).toEqual(loc('es_ES'));
+    expect(texts.translate('bye')).toBe('Adiós');
+
+    // Loaded once: switching back and forth asks for nothing more.
+    await texts.set(loc('en_US'));
+    await texts.set(loc('es_MX'));
+    expect(texts.translate('hello')).toBe('Hola');
+    expect(asked).toEqual(['es_ES']);
+  });
+
+  it.each([
+    ['pt_BR', 'pt_BR'],
+    ['pt_AO', 'pt_PT'], // the last Portuguese stands for the language
+    ['pt', 'pt_PT'],
+    ['es_MX', 'es_ES'],
+    ['en_GB', 'en_US'],
+    ['de_DE', undefined], // not an app language: English texts, nothing to load
+  ])('%s reads the texts of %s', (tag, key) => {
+    expect(catalog().texts.keyFor(loc(tag))).toBe(key);
+  });
+
+  it('keeps the group order whichever Portuguese loaded first', async () => {
+    const { texts, release } = catalog();
+    const br = texts.set(loc('pt_BR'));
+    await release('pt_BR');
+    await br;
+    const pt = texts.set(loc('pt_PT'));
+    await release('pt_PT');
+    await pt;
+    await texts.set(loc('pt_AO'));
+    expect(texts.translate('hello')).toBe('Olá (PT)');
+  });
+
+  it('lets the last locale set win over one still loading', async () => {
+    const { texts, release } = catalog();
+    const spanish = texts.set(loc('es_ES'));
+    await texts.set(loc('en_US'));
+    await release('es_ES');
+    await spanish;
+    expect(texts.current()).toEqual(loc('en_US'));
+  });
+
+  it('shows the locale in English when its texts fail to load, and tries again next time', async () => {
+    const { texts, asked, fail, release } = catalog();
+    const first = texts.set(loc('es_ES'));
+    await fail('es_ES');
+    await first;
+    expect(texts.current()).toEqual(loc('es_ES'));
+    expect(texts.translate('hello')).toBe('Hello');
+
+    const second = texts.set(loc('es_ES'));
+    await release('es_ES');
+    await second;
+    expect(asked).toEqual(['es_ES', 'es_ES']);
+    expect(texts.translate('hello')).toBe('Hola');
   });
 });

@@ -1,6 +1,6 @@
 import { action, observable, reaction } from 'mobx';
 import { useSyncExternalStore } from 'react';
-import { Languages, type TranslationTable } from '@/languages';
+import { FALLBACK_KEY, LANGUAGE_KEYS, fallbackTexts, loadLanguage, type Texts, type TranslationTable } from '@/languages';
 import type { DeviceInfo, Unsubscribe } from '@/platform/ports';
 
 /** A language code ("pt") and an optional country code ("BR"). */
@@ -72,32 +72,49 @@ export function canonicalLocale(locale: Locale): Locale {
 
 // ---------------------------------------------------------------- lookup
 
-type Texts = Readonly<Record<string, string>>;
-
 /** Looks keys up in a translation table for a locale, falling back to a fallback locale. */
 export class Translator {
+  private readonly table = new Map<string, Texts>();
   private readonly byLanguage = new Map<string, Texts>();
+  private readonly order: string[];
 
+  /**
+   * `order` ranks the locale keys for the language lookup: later ones stand for
+   * their language, so "pt" is the last Portuguese (pt_PT) whichever loaded first.
+   */
   constructor(
-    private readonly table: TranslationTable,
+    table: TranslationTable,
     private readonly fallback: Locale = fallbackLocale,
+    order: readonly string[] = Object.keys(table),
   ) {
-    // Later languages overwrite earlier ones, so "pt" stands for the last
-    // Portuguese in the table (pt_PT).
-    for (const [localeKey, texts] of Object.entries(table)) {
-      this.byLanguage.set(localeKey.split('_')[0], texts);
+    this.order = [...order];
+    for (const [localeKey, texts] of Object.entries(table)) this.add(localeKey, texts);
+  }
+
+  /** Adds (or replaces) one locale's texts. */
+  add(localeKey: string, texts: Texts): void {
+    if (!this.order.includes(localeKey)) this.order.push(localeKey);
+    this.table.set(localeKey, texts);
+    this.byLanguage.clear();
+    for (const key of this.order) {
+      const loaded = this.table.get(key);
+      if (loaded) this.byLanguage.set(key.split('_')[0], loaded);
     }
+  }
+
+  has(localeKey: string): boolean {
+    return this.table.has(localeKey);
   }
 
   translate(key: string, locale: Locale | null | undefined): string {
     if (!locale) return key;
-    const exact = locale.country ? this.table[`${locale.language}_${locale.country}`] : undefined;
+    const exact = locale.country ? this.table.get(`${locale.language}_${locale.country}`) : undefined;
     if (exact && hasText(exact, key)) return exact[key];
     const group = this.byLanguage.get(locale.language);
     if (group && hasText(group, key)) return group[key];
-    const fallback = this.fallback.country ? this.table[`${this.fallback.language}_${this.fallback.country}`] : undefined;
+    const fallback = this.fallback.country ? this.table.get(`${this.fallback.language}_${this.fallback.country}`) : undefined;
     if (fallback && hasText(fallback, key)) return fallback[key];
-    const fallbackLanguage = this.table[this.fallback.language];
+    const fallbackLanguage = this.table.get(this.fallback.language);
     if (fallbackLanguage && hasText(fallbackLanguage, key)) return fallbackLanguage[key];
     return key;
   }
@@ -120,24 +137,126 @@ export function fillPlaceholders(
 
 // ---------------------------------------------------------------- app-wide state
 
-const translator = new Translator(new Languages().keys);
+/**
+ * The current locale and the texts loaded so far. A locale is shown only once
+ * its language's texts have loaded, so a screen never flashes English first;
+ * the lookup itself (`tr`) stays synchronous.
+ */
+export class LocalizedTexts {
+  private readonly translator: Translator;
+  // Observable, so that MobX observers reading a translation re-render when the locale changes.
+  private readonly locale = observable.box<Locale | null>(null, { deep: false });
+  private readonly loading = new Map<string, Promise<void>>();
+  private request = 0;
 
-// Observable, so that MobX observers reading a translation re-render when the
-// locale changes.
-const locale = observable.box<Locale | null>(null, { deep: false });
+  constructor(
+    private readonly load: (localeKey: string) => Promise<Texts>,
+    private readonly keys: readonly string[],
+    fallback: { key: string; texts: Texts },
+  ) {
+    this.translator = new Translator({ [fallback.key]: fallback.texts }, fallbackLocale, keys);
+  }
 
-/** Set (or clear, with null) the locale every translation uses; codes are made canonical. */
-export const setLocale = action('setLocale', (next: Locale | null): void => {
-  locale.set(next ? canonicalLocale(next) : null);
+  /** The locale key whose texts `locale` reads: its own, else the last of its language; none when the app lacks the language. */
+  keyFor(locale: Locale): string | undefined {
+    const exact = locale.country ? this.keys.find((k) => k === `${locale.language}_${locale.country}`) : undefined;
+    return exact ?? [...this.keys].reverse().find((k) => k.split('_')[0] === locale.language);
+  }
+
+  /** Loads the texts `locale` reads (once; a failed load is tried again next time). */
+  prepare(locale: Locale): Promise<void> {
+    const key = this.keyFor(canonicalLocale(locale));
+    if (!key || this.translator.has(key)) return Promise.resolve();
+    let pending = this.loading.get(key);
+    if (!pending) {
+      pending = this.load(key).then(
+        (texts) => this.translator.add(key, texts),
+        () => {
+          this.loading.delete(key);
+        },
+      );
+      this.loading.set(key, pending);
+    }
+    return pending;
+  }
+
+  /**
+   * Shows `next` (null: no locale) as soon as its texts are loaded: at once when
+   * they are, else when they arrive, unless another locale was set meanwhile.
+   * A language whose texts fail to load shows in the fallback's texts.
+   */
+  set(next: Locale | null): Promise<void> {
+    const canonical = next ? canonicalLocale(next) : null;
+    const request = ++this.request;
+    const key = canonical ? this.keyFor(canonical) : undefined;
+    if (!key || this.translator.has(key)) {
+      this.show(canonical);
+      return Promise.resolve();
+    }
+    return this.prepare(canonical!).then(() => {
+      if (request === this.request) this.show(canonical);
+    });
+  }
+
+  private readonly show = action('setLocale', (next: Locale | null) => this.locale.set(next));
+
+  current(): Locale | null {
+    return this.locale.get();
+  }
+
+  translate(key: string): string {
+    return this.translator.translate(key, this.locale.get());
+  }
+
+  /** Every language's texts, for tools that need them all at once (the unit tests). */
+  async loadAll(): Promise<void> {
+    await Promise.all(this.keys.map((key) => this.prepare(localeFromKey(key))));
+  }
+}
+
+function localeFromKey(key: string): Locale {
+  const [language, country] = key.split('_');
+  return country ? { language, country } : { language };
+}
+
+const texts = new LocalizedTexts(loadLanguage as (key: string) => Promise<Texts>, LANGUAGE_KEYS, {
+  key: FALLBACK_KEY,
+  texts: fallbackTexts,
 });
 
+let shown: Promise<void> = Promise.resolve();
+
+/**
+ * Set (or clear, with null) the locale every translation uses; codes are made
+ * canonical. A language whose texts are not loaded yet shows once they are
+ * (`localeShown` says when); until then the previous locale stays.
+ */
+export function setLocale(next: Locale | null): void {
+  shown = texts.set(next);
+}
+
+/** Resolves once the locale last set shows. */
+export function localeShown(): Promise<void> {
+  return shown;
+}
+
+/** Starts loading the texts of a locale likely to be set soon. */
+export function prepareLocale(locale: Locale): Promise<void> {
+  return texts.prepare(locale);
+}
+
+/** Loads every language's texts now. */
+export function loadAllLanguages(): Promise<void> {
+  return texts.loadAll();
+}
+
 export function currentLocale(): Locale | null {
-  return locale.get();
+  return texts.current();
 }
 
 /** The text of `key` in the current locale (the key itself when there is none). */
 export function tr(key: string): string {
-  return translator.translate(key, locale.get());
+  return texts.translate(key);
 }
 
 /** `tr(key)` with every "@name" replaced by its value. */
@@ -153,7 +272,7 @@ export function followDeviceLocale(device: DeviceInfo): Unsubscribe {
 // ---------------------------------------------------------------- React
 
 function subscribeLocale(onChange: () => void): Unsubscribe {
-  return reaction(() => locale.get(), onChange);
+  return reaction(() => texts.current(), onChange);
 }
 
 /** The current locale; the calling component re-renders when it changes. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Languages } from '.';
 
-const table = new Languages().keys;
+const table = await new Languages().load();
 const english = table.en_US;
 const englishKeys = Object.keys(english);
 const others = Object.keys(table).filter((l) => l !== 'en_US');

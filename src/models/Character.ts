@@ -264,6 +264,16 @@ export class Character {
     return this.activeTranslation(translate)?.firstPrompt ?? this.firstPrompt;
   }
 
+  /**
+   * The versions of the chat's opening message with the names filled in: the first message,
+   * then the further greetings an imported card brought (the user swipes through them).
+   */
+  openingMessages(translate: boolean, userName: string): string[] {
+    const greetings = this.card?.alternate_greetings;
+    const further = Array.isArray(greetings) ? greetings.filter((g): g is string => typeof g === 'string' && g.trim() !== '') : [];
+    return [this.translatedFirstPrompt(translate), ...further].map((text) => fillNames(text, this.name, userName));
+  }
+
   get popularityString(): string {
     return formatCount(this.popularity);
   }

@@ -110,6 +110,8 @@ export interface GenerateResponse {
   /** Set when the prompt was blocked. */
   blockReason?: string;
   finishReason?: string;
+  /** The model's own token counts of the request and the reply, when it sent them. */
+  usage?: { promptTokens: number; replyTokens?: number };
 }
 
 export interface GenerativeModel {
@@ -199,6 +201,18 @@ export interface PhotoPicker {
   pick(): Promise<PickedImage | null>;
 }
 
+/** A file the app made for the user to keep (an export). */
+export interface ExportFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+/** Hands a made file to the user: a download in the browser, the share sheet on a device. */
+export interface FileSaving {
+  /** 'dismissed' when the user closed the share sheet without choosing where it goes. */
+  save(file: ExportFile): Promise<'saved' | 'dismissed'>;
+}
+
 /** Device key-value store; `load()` returns every stored entry. */
 export interface KeyValueStore {
   load(): Promise<Record<string, unknown>>;
@@ -234,6 +248,7 @@ export interface Platform {
   device: DeviceInfo;
   haptics: Haptics;
   photos: PhotoPicker;
+  files: FileSaving;
   keyValue: KeyValueStore;
   http: Http;
   /** Base address of the iTunes Search API as seen from the app (proxied in the browser). */

@@ -79,6 +79,8 @@ export interface StreamOptions {
 
 export interface AiServiceOptions {
   responseSchema?: GeminiSchema;
+  /** Gets the model's token counts of each request whose reply carried them. */
+  onUsage?: (usage: NonNullable<GenerateResponse['usage']>, request: GenerateRequest) => void;
   temperature?: number;
   topP?: number;
   topK?: number;
@@ -88,6 +90,7 @@ export interface AiServiceOptions {
 export class ModelHandle {
   readonly generationConfig: Readonly<GeminiGenerationConfig>;
   readonly systemInstruction: Readonly<GeminiContent>;
+  private readonly onUsage: AiServiceOptions['onUsage'];
 
   constructor(
     private readonly port: GenerativeModel,
@@ -102,6 +105,7 @@ export class ModelHandle {
     if (options.topK !== undefined) config.topK = options.topK;
     if (options.responseSchema !== undefined) config.responseSchema = options.responseSchema;
     this.generationConfig = Object.freeze(config);
+    this.onUsage = options.onUsage;
     this.systemInstruction = Object.freeze({ role: 'user', parts: [{ text: systemInstruction }] });
   }
 
@@ -117,7 +121,13 @@ export class ModelHandle {
 
   /** One request; the reply's text, or undefined when it carries none. */
   async generate(contents: GeminiContent[]): Promise<string | undefined> {
-    return textOrThrow(await this.port.generateContent(this.request(contents)));
+    const req = this.request(contents);
+    return textOrThrow(this.counted(await this.port.generateContent(req), req));
+  }
+
+  private counted(res: GenerateResponse, req: GenerateRequest): GenerateResponse {
+    if (res.usage && this.onUsage) this.onUsage(res.usage, req);
+    return res;
   }
 
   /**
@@ -138,18 +148,21 @@ export class ModelHandle {
       if (parser.push(piece)) onText?.(parser.text);
     };
     if (!this.port.streamGenerateContent) {
-      const text = textOrThrow(await this.port.generateContent(req));
+      const text = textOrThrow(this.counted(await this.port.generateContent(req), req));
       signal?.throwIfAborted();
       if (text) onChunk(text);
       return text;
     }
-    return textOrThrow(await this.port.streamGenerateContent(req, onChunk, signal));
+    return textOrThrow(this.counted(await this.port.streamGenerateContent(req, onChunk, signal), req));
   }
 
-  startChat(history: readonly GeminiContent[] = []): ChatSession {
-    return new ChatSession(this, history);
+  startChat(history: readonly GeminiContent[] = [], frame?: HistoryFrame): ChatSession {
+    return new ChatSession(this, history, frame);
   }
 }
+
+/** Chooses what of a session's history (oldest first) goes with the next turn, and what goes before it. */
+export type HistoryFrame = (history: readonly GeminiContent[]) => GeminiContent[];
 
 /**
  * A multi-turn conversation kept in our own code over one-shot requests: each send
@@ -163,6 +176,7 @@ export class ChatSession {
   constructor(
     private readonly model: ModelHandle,
     history: readonly GeminiContent[],
+    private readonly frame?: HistoryFrame,
   ) {
     this._history = [...history];
   }
@@ -183,7 +197,7 @@ export class ChatSession {
 
   private enqueue(content: GeminiContent, ask: (contents: GeminiContent[]) => Promise<string | undefined>): Promise<string | undefined> {
     const run = async () => {
-      const text = await ask([...this._history, content]);
+      const text = await ask([...(this.frame ? this.frame(this._history) : this._history), content]);
       // A reply without text adds nothing: an empty model turn would be refused on the next send.
       if (text !== undefined) this._history.push(content, { role: 'model', parts: [{ text }] });
       return text;
@@ -212,7 +226,7 @@ export class AiService {
     return this._model.stream([{ role: 'user', parts: [{ text: prompt }] }], options);
   }
 
-  startChat(history: readonly GeminiContent[] = []): ChatSession {
-    return this._model.startChat(history);
+  startChat(history: readonly GeminiContent[] = [], frame?: HistoryFrame): ChatSession {
+    return this._model.startChat(history, frame);
   }
 }

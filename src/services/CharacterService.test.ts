@@ -286,8 +286,9 @@ describe('keywords when saving', () => {
         character({ name: 'Sam Create' }).toJsonText(),
     );
 
-    expect(c.id).toBe('');
     const [stored] = await service.search('', 'kitchen', true);
+    // The new character learns its stored id (a chat imported with its card is stored under it).
+    expect(c.id).toBe(stored.id);
     expect(stored.keywords).toEqual(['hi', 'im', 'sam', 'a', 'chef', 'kitchen', 'sam create', 'create', 'en']);
     expect(stored.name).toBe('Sam Create');
   });

@@ -115,9 +115,10 @@ export class CharacterService {
     return snap.exists ? Character.fromJson(snap.id, snap.data) : undefined;
   }
 
+  /** Stores a new character; its `id` is set to the stored one. */
   async createCharacter(character: Character): Promise<void> {
     character.keywords = await this._generateKeywords(character);
-    await this.db.add(COLLECTION, character.toJson());
+    character.id = await this.db.add(COLLECTION, character.toJson());
   }
 
   async updateCharacter(character: Character): Promise<void> {

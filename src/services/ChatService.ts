@@ -8,6 +8,7 @@ import { ChatMessage, TooManyAlternatives, type Alternative } from '@/models/Cha
 import type { Authentication, DeviceInfo, DocumentDatabase, GeminiContent, GeminiSchema, Http, Unsubscribe } from '@/platform/ports';
 import type { AiService, AiServiceOptions, ChatSession } from './AiService';
 import type { AuthService } from './AuthService';
+import type { HistoryMemory } from './memory/ConversationMemory';
 import type { SharedPreferencesService } from './SharedPreferencesService';
 import {
   CATCH_UP_PROMPT,
@@ -134,6 +135,8 @@ export interface ChatServiceDeps {
   /** For downloading the pictures of the history. */
   http: Http;
   ai: (systemInstruction: string, options?: AiServiceOptions) => AiService;
+  /** The conversation's memory: it frames each request within the history budget (services/memory). */
+  memory?: HistoryMemory;
 }
 
 /** The versions of `message` as messages, so a new version repeating one of them is asked again. */
@@ -161,8 +164,10 @@ export class ChatService {
   /** Fixed for the life of the service: later profile or character edits do not reach an open chat. */
   readonly systemInstruction: string;
   private building: Promise<void> | undefined;
+  private readonly memory: HistoryMemory | undefined;
 
   constructor(character: Character, deps: ChatServiceDeps) {
+    this.memory = deps.memory;
     this.auth = deps.auth;
     this.signIn = deps.signIn;
     this.http = deps.http;
@@ -173,7 +178,12 @@ export class ChatService {
       localeTag(deps.device.locale()),
       user ? user.aiInstructions : NO_USER_INFORMATION,
     );
-    this._aiService = deps.ai(this.systemInstruction, { responseSchema: CHAT_REPLY_SCHEMA });
+    const memory = this.memory;
+    this._aiService = deps.ai(this.systemInstruction, {
+      responseSchema: CHAT_REPLY_SCHEMA,
+      onUsage:
+        memory && ((usage, req) => memory.counted(usage, [...(req.systemInstruction ? [req.systemInstruction] : []), ...req.contents])),
+    });
   }
 
   /** The signed-in user's id: from the user document, else from the sign-in itself. */
@@ -193,9 +203,12 @@ export class ChatService {
     const messages = [...history];
     const build = (async () => {
       const contents: GeminiContent[] = [];
-      if (messages.length < HISTORY_LIMIT) contents.push(userContent(CHAT_START_PROMPT));
+      const whole = messages.length < HISTORY_LIMIT;
+      // With a memory, each request is framed anew: memory first, then what fits the budget.
+      if (whole && !this.memory) contents.push(userContent(CHAT_START_PROMPT));
       contents.push(...(await Promise.all(messages.map((m) => m.toContent(this.http)))));
-      this._chatSession = this._aiService.startChat(contents);
+      const memory = this.memory;
+      this._chatSession = this._aiService.startChat(contents, memory && ((history) => memory.frame(history, whole)));
     })();
     this.building = build;
     try {
@@ -373,7 +386,7 @@ export class ChatService {
   async chooseAlternative(conversationId: string, message: ChatMessage, index: number): Promise<ChatMessage> {
     const changed = message.choose(index);
     await this.db.update(messagePath(conversationId, message.id), changed.versionsJson());
-    this._forgetSession();
+    this._forgetSession(message.time);
     return changed;
   }
 
@@ -382,7 +395,7 @@ export class ChatService {
     const r = message.aiResponse;
     const aiResponse = r && new AiResponse({ text, connectionLevel: r.connectionLevel, suggestions: r.suggestions });
     const changed = await this._storeAlternative(conversationId, message, { messageText: text, aiResponse, time: new Date() });
-    this._forgetSession();
+    this._forgetSession(message.time);
     return changed;
   }
 
@@ -402,6 +415,7 @@ export class ChatService {
       await this.db.update(messagePath(conversationId, message.id), { message: text });
       await this._saveAiResponse(conversationId, reply);
       for (const later of messages.slice(0, at)) await this.db.delete(messagePath(conversationId, later.id));
+      this._forgetSession(message.time);
     } finally {
       this._forgetSession();
     }
@@ -409,7 +423,7 @@ export class ChatService {
 
   async deleteMessage(conversationId: string, message: ChatMessage): Promise<void> {
     await this.db.delete(messagePath(conversationId, message.id));
-    this._forgetSession();
+    this._forgetSession(message.time);
   }
 
   /**
@@ -428,7 +442,7 @@ export class ChatService {
     try {
       for (const d of removed.documents) await this.db.delete(d.path);
     } finally {
-      this._forgetSession();
+      this._forgetSession(messages[at - 1]?.time);
     }
     return removed;
   }
@@ -436,12 +450,17 @@ export class ChatService {
   /** Puts back what a rewind deleted, under the same ids. */
   async restoreMessages(removed: RemovedMessages): Promise<void> {
     for (const d of removed.documents) await this.db.set(d.path, d.data);
-    this._forgetSession();
+    const times = removed.documents.map((d) => d.data.time).filter((t): t is number => typeof t === 'number');
+    this._forgetSession(times.length > 0 ? new Date(Math.min(...times)) : undefined);
   }
 
-  /** The stored messages changed under the session: the next send (or list) builds it again. */
-  private _forgetSession(): void {
+  /**
+   * The stored messages changed under the session: the next send (or list) builds it again.
+   * `changedFrom` is the oldest message changed or removed, which a summary may cover.
+   */
+  private _forgetSession(changedFrom?: Date): void {
     this._chatSession = undefined;
+    if (changedFrom) this.memory?.changedFrom(changedFrom);
   }
 
   /**

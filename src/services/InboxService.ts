@@ -3,6 +3,7 @@ import type { Character } from '@/models/Character';
 import { toEpochMillis } from '@/models/format';
 import { Inbox } from '@/models/Inbox';
 import type { Authentication, DocumentDatabase } from '@/platform/ports';
+import type { MemoryService } from './memory/MemoryService';
 
 const COLLECTION = 'conversations';
 
@@ -33,41 +34,58 @@ function compareIds(a: string, b: string): number {
 }
 
 /**
- * The signed-in user's conversation documents, one per character. The messages
+ * The signed-in user's conversation documents, usually one per character. The messages
  * live in each document's "messages" sub-collection and are not handled here.
  */
 export class InboxService {
   private readonly db: DocumentDatabase;
   private readonly auth: Authentication;
 
-  constructor({ database, auth }: { database: DocumentDatabase; auth: Authentication }) {
+  private readonly memory: Pick<MemoryService, 'delete'> | undefined;
+
+  constructor({ database, auth, memory }: { database: DocumentDatabase; auth: Authentication; memory?: Pick<MemoryService, 'delete'> }) {
     this.db = database;
     this.auth = auth;
+    this.memory = memory;
   }
 
   private userId(): string {
     return this.auth.currentUser()?.uid ?? '';
   }
 
-  /** The user's conversation with this character, created (and stored) on first use. */
-  async getOrCreateInbox(character: Character): Promise<Inbox> {
+  /**
+   * The user's conversation with this character: the one named by `conversationId` when it is
+   * theirs and with this character, else the one written in last, else a new one (stored).
+   * A user may have several with one character (an imported chat is a conversation of its own).
+   */
+  async getOrCreateInbox(character: Character, conversationId?: string): Promise<Inbox> {
     const userId = this.userId();
-    const [found] = await this.db.query({
+    if (conversationId && !conversationId.includes('/')) {
+      // Someone else's conversation is refused by the rules: that, or one deleted since, opens the usual one.
+      const doc = await this.db.get(`${COLLECTION}/${conversationId}`).catch(() => undefined);
+      if (doc?.exists && doc.data?.userId === userId && doc.data?.characterId === character.id) return Inbox.fromFirestore(doc);
+    }
+    const found = await this.db.query({
       collection: COLLECTION,
       where: [
         { field: 'characterId', op: '==', value: character.id },
         { field: 'userId', op: '==', value: userId },
       ],
-      limit: 1,
     });
-    if (found) return Inbox.fromFirestore(found);
+    const newest = found
+      .map((d) => Inbox.fromFirestore(d))
+      .sort((a, b) => toEpochMillis(b.lastMessageTime) - toEpochMillis(a.lastMessageTime) || compareIds(b.id, a.id))[0];
+    return newest ?? this.createInbox(character);
+  }
 
+  /** A new conversation with this character, beside any the user has with it already. */
+  async createInbox(character: Character, last?: { message: string; time: Date }): Promise<Inbox> {
     const inbox = new Inbox({
       characterId: character.id,
       character,
-      userId,
-      lastMessage: tr('start_of_conversation'),
-      lastMessageTime: new Date(),
+      userId: this.userId(),
+      lastMessage: last?.message ?? tr('start_of_conversation'),
+      lastMessageTime: last?.time ?? new Date(),
       unreadCount: 0,
     });
     inbox.id = await this.db.add(COLLECTION, inbox.toJson());
@@ -120,8 +138,12 @@ export class InboxService {
     await this.db.update(`${COLLECTION}/${id}`, { wallpaper: wallpaper ?? null });
   }
 
-  /** Deletes only the conversation document; its messages are left in place. */
+  /**
+   * Deletes the conversation document and its memory (first: the rules ask the conversation
+   * who owns it). The local backend deletes the messages with it; on Firestore they stay, unreadable.
+   */
   async deleteInbox(id: string): Promise<void> {
+    await this.memory?.delete(id);
     await this.db.delete(`${COLLECTION}/${id}`);
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '@/platform/ports';
-import { ItunesApi } from './ItunesApi';
+import { ItunesApi, MUSIC_SEARCH_RETRY_MS, MusicSearchUnavailable } from './ItunesApi';
 
 const song = {
   trackId: 42,
@@ -79,5 +79,34 @@ describe('ItunesApi search', () => {
   ])('fails on %s', async (_name, body) => {
     answer.body = body;
     await expect(api.search('x')).rejects.toThrow();
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a proxy that cannot reach the service', () => Promise.resolve(response(503, '{}'))],
+    ['a bad gateway', () => Promise.resolve(response(502, '<html>'))],
+    ['a gateway timeout', () => Promise.resolve(response(504, ''))],
+  ])('takes %s as unreachable and asks again only after a while', async (_name, answerWith) => {
+    let now = 0;
+    let calls = 0;
+    const unreachable = new ItunesApi({
+      baseUrl: 'https://backend.example/api/itunes',
+      now: () => now,
+      http: {
+        get: () => {
+          calls++;
+          return answerWith();
+        },
+      },
+    });
+    expect(unreachable.available).toBe(true);
+    await expect(unreachable.search('x')).rejects.toBeInstanceOf(MusicSearchUnavailable);
+    expect(unreachable.available).toBe(false);
+    await expect(unreachable.search('x')).rejects.toBeInstanceOf(MusicSearchUnavailable);
+    expect(calls).toBe(1);
+    now += MUSIC_SEARCH_RETRY_MS;
+    expect(unreachable.available).toBe(true);
+    await expect(unreachable.search('x')).rejects.toBeInstanceOf(MusicSearchUnavailable);
+    expect(calls).toBe(2);
   });
 });

@@ -6,6 +6,8 @@ import type {
   AppStore,
   CrashReporting,
   DeviceInfo,
+  ExportFile,
+  FileSaving,
   Haptics,
   PhotoPicker,
   PickedImage,
@@ -234,6 +236,19 @@ export class FakePhotoPicker extends Recorder implements PhotoPicker {
   async pick(): Promise<PickedImage | null> {
     await this.record('pick');
     return this.queue.length > 0 ? this.queue.shift()! : this.next;
+  }
+}
+
+/** Keeps every file the app hands to the user. */
+export class FakeFileSaving extends Recorder implements FileSaving {
+  readonly saved: ExportFile[] = [];
+  /** What the next save answers: 'dismissed' is closing the share sheet. */
+  outcome: 'saved' | 'dismissed' = 'saved';
+
+  async save(file: ExportFile): Promise<'saved' | 'dismissed'> {
+    await this.record('save', file);
+    this.saved.push(file);
+    return this.outcome;
   }
 }
 

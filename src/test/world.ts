@@ -41,6 +41,7 @@ import {
   FakeConsent,
   FakeCrashReporting,
   FakeDevice,
+  FakeFileSaving,
   FakeHaptics,
   FakePhotoPicker,
   FakePush,
@@ -55,6 +56,7 @@ export interface TestFakes {
   device: FakeDevice;
   haptics: FakeHaptics;
   photos: FakePhotoPicker;
+  files: FakeFileSaving;
   appStore: FakeAppStore;
   consent: FakeConsent;
   tracking: FakeTracking;
@@ -262,6 +264,7 @@ class World implements TestWorld {
       device: new FakeDevice(),
       haptics: new FakeHaptics(),
       photos: new FakePhotoPicker(),
+      files: new FakeFileSaving(),
       appStore: new FakeAppStore(),
       consent: new FakeConsent(),
       tracking: new FakeTracking(),
@@ -296,6 +299,7 @@ class World implements TestWorld {
       device: fakes.device,
       haptics: fakes.haptics,
       photos: fakes.photos,
+      files: fakes.files,
       appStore: fakes.appStore,
       consent: fakes.consent,
       tracking: fakes.tracking,

@@ -19,7 +19,6 @@ import type { Navigator } from '@/core/navigation';
 import { RouteEntryContext } from '@/core/routeContext';
 import type { Character } from '@/models/Character';
 import { Logger } from '@/core/log';
-import { saveFile } from '@/services/cards/saveFile';
 import { Details } from './Details';
 import { showErrorSnackbar } from './feedback';
 import './BotProfile.css';
@@ -242,10 +241,13 @@ export const BotProfile = observer(function BotProfile({
                 size="small"
                 data-export={format}
                 onClick={() =>
-                  void app.portability.cardFile(character, format).then(saveFile, (e: unknown) => {
-                    log.error('The card could not be exported', e);
-                    showErrorSnackbar();
-                  })
+                  void app.portability
+                    .cardFile(character, format)
+                    .then((file) => app.platform.files.save(file))
+                    .catch((e: unknown) => {
+                      log.error('The card could not be exported', e);
+                      showErrorSnackbar();
+                    })
                 }
               >
                 {tr(format === 'png' ? 'export_card_png' : 'export_card_json')}

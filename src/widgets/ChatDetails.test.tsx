@@ -9,11 +9,10 @@ import { Inbox } from '@/models/Inbox';
 import { ItunesResult } from '@/models/ItunesResult';
 import type { AppServices } from '@/app/AppServices';
 import { AppContext } from '@/app/AppContext';
-import { saveFile } from '@/services/cards/saveFile';
+import { CardError } from '@/services/cards/CardError';
+import { FakeFileSaving } from '@/test/fakes';
 import { ChatDetails, type ChatDetailsProps } from './ChatDetails';
 import { feedback } from './feedback';
-
-vi.mock('@/services/cards/saveFile', () => ({ saveFile: vi.fn() }));
 
 setupIonicReact({ mode: 'md' });
 beforeEach(() => setLocale({ language: 'en', country: 'US' }));
@@ -123,14 +122,14 @@ describe('ChatDetails', () => {
 });
 
 describe('chat files', () => {
-  function showWithApp() {
+  function showWithApp(importChat: () => Promise<Inbox>) {
     const exported = { name: 'Anna.jsonl', mimeType: 'application/jsonl', bytes: new Uint8Array([1]) };
-    const portability = {
-      chatFile: vi.fn(() => Promise.resolve(exported)),
-      importChat: vi.fn(() => Promise.reject(new Error('unreadable'))),
-    };
+    const portability = { chatFile: vi.fn(() => Promise.resolve(exported)), importChat: vi.fn(importChat) };
+    const files = new FakeFileSaving();
+    const nav = { push: vi.fn(() => Promise.resolve(undefined)) };
+    const onClose = vi.fn();
     render(
-      <AppContext.Provider value={{ portability } as unknown as AppServices}>
+      <AppContext.Provider value={{ portability, nav, platform: { files } } as unknown as AppServices}>
         <ChatDetails
           inbox={inbox()}
           connectionLevel={64}
@@ -141,25 +140,39 @@ describe('chat files', () => {
           selectWallpaper={vi.fn()}
           resetWallpaper={vi.fn()}
           toggleMusic={vi.fn()}
-          onClose={vi.fn()}
+          onClose={onClose}
         />
       </AppContext.Provider>,
     );
-    return { portability, exported };
+    const pick = () => fireEvent.change(screen.getByTestId('import-chat-input'), { target: { files: [new File(['{}'], 'chat.jsonl')] } });
+    return { portability, exported, files, nav, onClose, pick };
   }
 
   it('exports the conversation in the chosen format and hands the file over', async () => {
-    const { portability, exported } = showWithApp();
+    const { portability, exported, files } = showWithApp(() => Promise.reject(new Error('unused')));
     fireEvent.click(document.querySelector('[data-chat-file="md"]')!);
-    await vi.waitFor(() => expect(saveFile).toHaveBeenCalledWith(exported));
+    await vi.waitFor(() => expect(files.saved).toEqual([exported]));
     expect(portability.chatFile).toHaveBeenCalledWith(expect.objectContaining({ id: 'c1' }), 'md');
   });
 
-  it('imports a picked log for the character and tells a failure', async () => {
-    const { portability } = showWithApp();
-    const input = screen.getByTestId('import-chat-input');
-    fireEvent.change(input, { target: { files: [new File(['{}'], 'chat.jsonl')] } });
-    await vi.waitFor(() => expect(feedback.snackbars.map((s) => s.message)).toContain('Something went wrong'));
+  it('imports a picked log as a new conversation with the character and opens it', async () => {
+    const imported = new Inbox({ id: 'c2', characterId: 'anna', character, userId: 'u', lastMessage: '', lastMessageTime: new Date() });
+    const { portability, nav, onClose, pick } = showWithApp(() => Promise.resolve(imported));
+    pick();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledWith('/chat/anna?conversation=c2'));
     expect(portability.importChat).toHaveBeenCalledWith(character, expect.any(Uint8Array));
+    expect(onClose).toHaveBeenCalled();
+    expect(feedback.snackbars.map((s) => s.title)).toContain('Chat imported');
+  });
+
+  it.each([
+    ['a bad file', new CardError('chat_log_error_bad_file'), 'This file is not a chat log that can be read.'],
+    ['any other failure', new Error('unreadable'), 'Something went wrong'],
+  ])('tells %s and opens nothing', async (_name, error, message) => {
+    const { nav, onClose, pick } = showWithApp(() => Promise.reject(error));
+    pick();
+    await vi.waitFor(() => expect(feedback.snackbars.map((s) => s.message)).toContain(message));
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

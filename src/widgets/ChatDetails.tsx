@@ -4,16 +4,20 @@ import { useContext, useRef, useState, type ReactNode } from 'react';
 import { AppContext } from '@/app/AppContext';
 import { Logger } from '@/core/log';
 import { CardError } from '@/services/cards/CardError';
-import { saveFile } from '@/services/cards/saveFile';
 import { tr, trParams, useTr } from '@/core/i18n';
 import type { Inbox } from '@/models/Inbox';
 import type { ItunesResult } from '@/models/ItunesResult';
+import { chatAddress } from '@/app/chatAddress';
 import { assetUrl } from './assetUrl';
 import { showErrorSnackbar, showSnackbar } from './feedback';
+import { MemorySection } from './MemorySection';
+import type { MemoryController } from '@/pages/chat/controllers/MemoryController';
 import './ChatDetails.css';
 
 export interface ChatDetailsProps {
   inbox: Inbox;
+  /** The conversation's pins and summary ("Memory"). */
+  memory?: MemoryController;
   connectionLevel: number;
   /** The song playing when the sheet was opened, if any. */
   currentSong: ItunesResult | undefined;
@@ -71,8 +75,11 @@ function Picture({ src, round }: { src: string; round?: boolean }) {
 
 const log = new Logger('ChatDetails');
 
-/** Export of the conversation as a log other apps read, or as text to read; import of such a log. */
-function ChatFiles({ inbox }: { inbox: Inbox }) {
+/**
+ * Export of the conversation as a log other apps read, or as text to read; import of such a
+ * log as a new conversation with the character, which then opens (this one is kept).
+ */
+function ChatFiles({ inbox, onClose }: { inbox: Inbox; onClose: () => void }) {
   const app = useContext(AppContext);
   const input = useRef<HTMLInputElement>(null);
   if (!app) return null;
@@ -91,7 +98,12 @@ function ChatFiles({ inbox }: { inbox: Inbox }) {
           fill="outline"
           size="small"
           data-chat-file={format}
-          onClick={() => void app.portability.chatFile(inbox, format).then(saveFile, failed)}
+          onClick={() =>
+            void app.portability
+              .chatFile(inbox, format)
+              .then((file) => app.platform.files.save(file))
+              .catch(failed)
+          }
         >
           {tr(format === 'jsonl' ? 'export_chat_jsonl' : 'export_chat_markdown')}
         </IonButton>
@@ -109,7 +121,11 @@ function ChatFiles({ inbox }: { inbox: Inbox }) {
           void file
             .arrayBuffer()
             .then((bytes) => app.portability.importChat(inbox.character, new Uint8Array(bytes)))
-            .then(() => showSnackbar(tr('chat_imported'), inbox.character.name, undefined, 'surface'), failed);
+            .then((imported) => {
+              showSnackbar(tr('chat_imported'), tr('chat_imported_apart'), undefined, 'surface');
+              onClose();
+              void app.nav.push(chatAddress(imported.characterId, imported.id));
+            }, failed);
         }}
       />
       <IonButton fill="clear" size="small" data-chat-file="import" onClick={() => input.current?.click()}>
@@ -186,7 +202,8 @@ export function ChatDetails(props: ChatDetailsProps) {
           />
         )}
       </IonList>
-      <ChatFiles inbox={inbox} />
+      {props.memory && <MemorySection memory={props.memory} />}
+      <ChatFiles inbox={inbox} onClose={props.onClose} />
     </div>
   );
 }

@@ -63,5 +63,8 @@ describe('ConnectionLevelBottomSheet', () => {
     const sheet = screen.getByTestId('connection-sheet');
     expect(sheet.querySelector('h2')?.textContent).toBe('64% connection level');
     expect(sheet.textContent).toContain('The connection level between you and Anna means how deep your relationship is.');
+    // The bar reads the level at once, though it fills up later.
+    const bar = screen.getByRole('meter', { name: 'Connection level' });
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext')]).toEqual(['64', 'Connection level 64 of 100']);
   });
 });

@@ -5,6 +5,7 @@ import { tr, trParams, useTr } from '@/core/i18n';
 import type { Character } from '@/models/Character';
 import { assetUrl } from './assetUrl';
 import { celebrationUrl } from './celebration';
+import { connectionLevelText } from './ConnectionLevelProgressBar';
 import './ConnectionLevelBottomSheet.css';
 
 /** The bar starts filling this long after the sheet opens… */
@@ -45,7 +46,17 @@ export function ConnectionLevelBottomSheet({ character, level, onClose }: Connec
       <div className="qy-cl-fade" />
       <img className="qy-cl-glow" src={assetUrl('assets/images/blue_glow.png')} alt="" aria-hidden="true" />
       <div className="qy-cl-text">
-        <div className="qy-cl-bar" data-testid="connection-bar">
+        {/* The level itself, not the filling animation: a screen reader reads the final value at once. */}
+        <div
+          className="qy-cl-bar"
+          data-testid="connection-bar"
+          role="meter"
+          aria-label={tr('connection_level')}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(Math.min(100, Math.max(0, level)))}
+          aria-valuetext={connectionLevelText(level)}
+        >
           <div className="qy-cl-bar-fill" style={{ width: `${width}%` }} data-testid="connection-bar-fill" data-shown={shown}>
             {celebrating && <img className="qy-cl-celebration" src={celebrationUrl()} alt="" data-testid="sheet-celebration" />}
           </div>

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLocale } from '@/core/i18n';
 import { ConnectionLevelProgressBar, levelTone } from './ConnectionLevelProgressBar';
 
+beforeEach(() => setLocale({ language: 'en', country: 'US' }));
 afterEach(cleanup);
 
 describe('ConnectionLevelProgressBar', () => {
@@ -35,6 +37,20 @@ describe('ConnectionLevelProgressBar', () => {
     cleanup();
     render(<ConnectionLevelProgressBar level={100} />);
     expect(screen.getByTestId('gauge-celebration').getAttribute('src')).toMatch(/assets\/images\/celebration\.svg$/);
+  });
+
+  it('reads as a value: a meter on its own, a button named after the level with an action', () => {
+    render(<ConnectionLevelProgressBar level={61.2} />);
+    const meter = screen.getByRole('meter', { name: 'Connection level 61 of 100' });
+    expect([meter.getAttribute('aria-valuenow'), meter.getAttribute('aria-valuemin'), meter.getAttribute('aria-valuemax')]).toEqual([
+      '61',
+      '0',
+      '100',
+    ]);
+    cleanup();
+    setLocale({ language: 'fr', country: 'FR' });
+    render(<ConnectionLevelProgressBar level={140} onClick={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Niveau de connexion 100 sur 100' }).getAttribute('aria-haspopup')).toBe('dialog');
   });
 
   it('runs its action when tapped', () => {

@@ -253,7 +253,7 @@ function MessageWidgetView({
               data-action="regenerate"
               onClick={() => onRegenerate(message.id, message.message)}
             >
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
               <span className="qy-msg-regenerate-text">{tr('regenerate')}</span>
             </IonButton>
           )}

@@ -6,6 +6,7 @@ import { NoConsentRequired, TrackingNotSupported } from './consent';
 import { ConsoleCrashReporting } from './crash';
 import { CapacitorDeviceInfo, WebDeviceInfo } from './deviceInfo';
 import { CapacitorHapticsAdapter, WebHaptics } from './haptics';
+import { BrowserDownload, DeviceShareSheet } from './fileSaving';
 import { FetchHttp } from './http';
 import { BrowserPhotoPicker, CapacitorPhotoPicker } from './photoPicker';
 import { BrowserPushNotifications } from './push';
@@ -13,7 +14,7 @@ import { BrowserPushNotifications } from './push';
 /** The services a device (or the browser) provides, as opposed to the backend's. */
 export type DeviceServices = Pick<
   Platform,
-  'analytics' | 'crash' | 'push' | 'consent' | 'appStore' | 'tracking' | 'device' | 'haptics' | 'photos' | 'http'
+  'analytics' | 'crash' | 'push' | 'consent' | 'appStore' | 'tracking' | 'device' | 'haptics' | 'photos' | 'files' | 'http'
 >;
 
 export function isNative(): boolean {
@@ -42,6 +43,7 @@ export function createDeviceServices(options: { native: boolean; env: Record<str
       device: new WebDeviceInfo('web'),
       haptics: new WebHaptics(),
       photos: new BrowserPhotoPicker(),
+      files: new BrowserDownload(),
     };
   }
   const name = nativePlatformName();
@@ -51,6 +53,7 @@ export function createDeviceServices(options: { native: boolean; env: Record<str
     device: new CapacitorDeviceInfo(name),
     haptics: new CapacitorHapticsAdapter(),
     photos: new CapacitorPhotoPicker(),
+    files: new DeviceShareSheet(),
   };
 }
 

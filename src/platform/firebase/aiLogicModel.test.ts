@@ -2,9 +2,15 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getAI, GoogleAIBackend } from 'firebase/ai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../../server/fakeGemini';
-import type { GenerateRequest, GenerativeModel } from '@/platform/ports';
+import type { GenerateRequest, GenerateResponse, GenerativeModel } from '@/platform/ports';
 import { createAiLogicModel } from './aiLogicModel';
 import { isBackendError } from './errors';
+
+/** A response without its token counts (the fake reports them for every request; one test checks them). */
+function mapped(res: GenerateResponse): GenerateResponse {
+  const { usage: _usage, ...rest } = res;
+  return rest;
+}
 
 // The SDK pointed at the fake Gemini server through its base address, so the
 // whole path from request building to response parsing is the real one.
@@ -49,7 +55,12 @@ describe('Firebase AI Logic model', () => {
   it('sends one request with the whole history, configuration and safety settings', async () => {
     fake.reply({ text: '{"text":"Fine"}' });
     const res = await model.generateContent(request);
-    expect(res).toEqual({ text: '{"text":"Fine"}', finishReason: 'STOP' });
+    expect(res).toEqual({
+      text: '{"text":"Fine"}',
+      finishReason: 'STOP',
+      usage: { promptTokens: expect.any(Number) as number, replyTokens: 4 },
+    });
+    expect(res.usage!.promptTokens).toBeGreaterThan(0);
     expect(fake.requests).toHaveLength(1);
     const sent = fake.requests[0];
     expect(sent.path).toBe('/v1beta/projects/demo-quillory/models/gemini-1.5-flash:generateContent');
@@ -77,7 +88,7 @@ describe('Firebase AI Logic model', () => {
     ['a candidate stopped for safety', { stopped: 'SAFETY' }, { text: undefined, finishReason: 'SAFETY' }],
   ] as const)('reports %s', async (_name, reply, expected) => {
     fake.reply(reply);
-    expect(await model.generateContent(request)).toEqual(expected);
+    expect(mapped(await model.generateContent(request))).toEqual(expected);
   });
 
   it.each([
@@ -99,7 +110,7 @@ describe('Firebase AI Logic model', () => {
     const res = await model.streamGenerateContent!(request, (p) => pieces.push(p));
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join('')).toBe('{"text":"A longer reply in pieces"}');
-    expect(res).toEqual({ text: '{"text":"A longer reply in pieces"}', finishReason: 'STOP' });
+    expect(mapped(res)).toEqual({ text: '{"text":"A longer reply in pieces"}', finishReason: 'STOP' });
     expect(fake.requests[0].query.alt).toBe('sse');
   });
 
@@ -108,7 +119,7 @@ describe('Firebase AI Logic model', () => {
     const res = await model.streamGenerateContent!(request, () => {
       throw new Error('no text expected');
     });
-    expect(res).toEqual({ text: undefined, blockReason: 'OTHER' });
+    expect(mapped(res)).toEqual({ text: undefined, blockReason: 'OTHER' });
   });
 
   it('stops a stream when aborted, rejecting with an AbortError', async () => {

@@ -45,7 +45,17 @@ export function toGenerateResponse(res: GenerateContentResponse, text = candidat
   if (blockReason) out.blockReason = blockReason;
   const finishReason = res.candidates?.[0]?.finishReason;
   if (finishReason) out.finishReason = String(finishReason);
+  const usage = usageOf(res);
+  if (usage) out.usage = usage;
   return out;
+}
+
+/** The model's token counts, when the response carries them. */
+export function usageOf(res: { usageMetadata?: { promptTokenCount?: number; candidatesTokenCount?: number } }): GenerateResponse['usage'] {
+  const prompt = res.usageMetadata?.promptTokenCount;
+  if (typeof prompt !== 'number' || !(prompt > 0)) return undefined;
+  const reply = res.usageMetadata?.candidatesTokenCount;
+  return typeof reply === 'number' ? { promptTokens: prompt, replyTokens: reply } : { promptTokens: prompt };
 }
 
 /** The model parameters of one request: everything but the contents, leaving out what is not set. */
@@ -96,6 +106,7 @@ export function createAiLogicModel(ai: AI, options: RequestOptions = {}): Genera
         let text: string | undefined;
         let blockReason: string | undefined;
         let finishReason: string | undefined;
+        let usage: GenerateResponse['usage'];
         for await (const chunk of result.stream) {
           signal?.throwIfAborted();
           const piece = candidateText(chunk);
@@ -106,6 +117,7 @@ export function createAiLogicModel(ai: AI, options: RequestOptions = {}): Genera
           const r = toGenerateResponse(chunk, piece);
           blockReason ??= r.blockReason;
           finishReason = r.finishReason ?? finishReason;
+          usage = r.usage ?? usage;
         }
         // The SDK's chunk sequence skips a chunk without candidates, which is how a
         // refused prompt arrives; its aggregate of the raw chunks still has the feedback.
@@ -113,6 +125,7 @@ export function createAiLogicModel(ai: AI, options: RequestOptions = {}): Genera
         const out: GenerateResponse = { text };
         if (blockReason) out.blockReason = blockReason;
         if (finishReason) out.finishReason = finishReason;
+        if (usage) out.usage = usage;
         return out;
       }),
   };

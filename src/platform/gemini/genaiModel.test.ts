@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini } from '../../../server/fakeGemini';
-import type { GenerateRequest } from '@/platform/ports';
+import type { GenerateRequest, GenerateResponse } from '@/platform/ports';
 import { createGenaiModel } from './genaiModel';
+
+/** A response without its token counts (the fake reports them for every request; one test checks them). */
+function mapped(res: GenerateResponse): GenerateResponse {
+  const { usage: _usage, ...rest } = res;
+  return rest;
+}
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -83,7 +89,7 @@ describe('createGenaiModel', () => {
   ])('maps %s', async (_name, reply, expected) => {
     const model = createGenaiModel({ baseUrl: fake.url });
     fake.reply(reply);
-    expect(await model.generateContent(full)).toEqual(expected);
+    expect(mapped(await model.generateContent(full))).toEqual(expected);
   });
 
   it.each([
@@ -108,7 +114,10 @@ describe('createGenaiModel', () => {
     const res = await model.streamGenerateContent!(full, (c) => chunks.push(c));
     expect(chunks.length).toBeGreaterThan(1);
     expect(chunks.join('')).toBe('a fairly long streamed reply');
-    expect(res).toEqual({ text: 'a fairly long streamed reply', finishReason: 'STOP' });
+    expect(mapped(res)).toEqual({ text: 'a fairly long streamed reply', finishReason: 'STOP' });
+    // The last piece carries the model's token counts.
+    expect(res.usage).toEqual({ promptTokens: expect.any(Number) as number, replyTokens: expect.any(Number) as number });
+    expect(res.usage!.promptTokens).toBeGreaterThan(0);
     expect(fake.requests[0]).toMatchObject({ action: 'streamGenerateContent', query: { alt: 'sse' } });
   });
 
@@ -116,7 +125,7 @@ describe('createGenaiModel', () => {
     const model = createGenaiModel({ baseUrl: fake.url });
     fake.reply({ blocked: 'SAFETY' });
     const chunks: string[] = [];
-    expect(await model.streamGenerateContent!(full, (c) => chunks.push(c))).toEqual({ text: undefined, blockReason: 'SAFETY' });
+    expect(mapped(await model.streamGenerateContent!(full, (c) => chunks.push(c)))).toEqual({ text: undefined, blockReason: 'SAFETY' });
     expect(chunks).toEqual([]);
   });
 });

@@ -60,7 +60,17 @@ function toResponse(res: GenerateContentResponse, text: string | undefined): Gen
   if (blockReason) out.blockReason = String(blockReason);
   const finishReason = res.candidates?.[0]?.finishReason;
   if (finishReason) out.finishReason = String(finishReason);
+  const usage = usageOf(res);
+  if (usage) out.usage = usage;
   return out;
+}
+
+/** The model's token counts, when the response carries them. */
+export function usageOf(res: { usageMetadata?: { promptTokenCount?: number; candidatesTokenCount?: number } }): GenerateResponse['usage'] {
+  const prompt = res.usageMetadata?.promptTokenCount;
+  if (typeof prompt !== 'number' || !(prompt > 0)) return undefined;
+  const reply = res.usageMetadata?.candidatesTokenCount;
+  return typeof reply === 'number' ? { promptTokens: prompt, replyTokens: reply } : { promptTokens: prompt };
 }
 
 export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
@@ -90,6 +100,7 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
       let text: string | undefined;
       let blockReason: string | undefined;
       let finishReason: string | undefined;
+      let usage: GenerateResponse['usage'];
       for await (const chunk of stream) {
         // The SDK's own abort may land between two chunks: stop at the next one at the latest.
         signal?.throwIfAborted();
@@ -101,10 +112,12 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
         const r = toResponse(chunk, piece);
         blockReason ??= r.blockReason;
         finishReason = r.finishReason ?? finishReason;
+        usage = r.usage ?? usage;
       }
       const out: GenerateResponse = { text };
       if (blockReason) out.blockReason = blockReason;
       if (finishReason) out.finishReason = finishReason;
+      if (usage) out.usage = usage;
       return out;
     },
   };

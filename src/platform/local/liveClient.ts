@@ -87,7 +87,9 @@ export class LiveClient {
     this.ws = undefined;
     this.ready = false;
     if (ws) {
-      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
+      ws.onclose = ws.onmessage = ws.onopen = null;
+      // Closed while still connecting, Node's WebSocket reports an error: nobody waits for it now.
+      ws.onerror = () => {};
       ws.close();
     }
   }

@@ -2,7 +2,7 @@
 // adapter's test file calls `describeDatabaseContract` with a factory. The suite
 // writes only what a signed-in user may write under the backend's access rules:
 // characters with "createdBy" = that user, conversations with "userId" = that user
-// and the messages of those conversations.
+// and the messages and memory of those conversations.
 import { AiResponse } from '@/models/AiResponse';
 import { ChatMessage } from '@/models/ChatMessage';
 import { eventually } from '@/test/eventually';
@@ -355,6 +355,34 @@ export function describeDatabaseContract(name: string, makeDb: () => Promise<Dat
         expect(read).toEqual(Object.assign(two, { id }));
         // What an app without versions reads: the chosen one, at the message's place.
         expect([back.data?.message, (back.data?.aiResponse as DocData).connectionLevel, back.data?.time]).toEqual(['second', 70, 100]);
+      });
+
+      it("keeps the conversation's memory beside it: created, its pins and summary updated apart, listed", async () => {
+        await db.set('conversations/v', { userId: uid, characterId: 'anna', lastMessageTime: 1 });
+        const path = 'conversations/v/memory/state';
+        await db.set(path, { userId: uid, pins: [{ id: 'p1', text: 'My dog is Rex', time: 1 }] });
+        await db.update(path, { summary: 'They met in Bath.', summaryUpTo: 50, summaryStale: false, summaryRevision: 1 });
+        await db.update(path, {
+          pins: [
+            { id: 'p1', text: 'My dog is Rex', time: 1 },
+            { id: 'p2', text: 'I live in Oslo', time: 2, messageId: 'm1' },
+          ],
+        });
+        const [listed] = await db.query({ collection: 'conversations/v/memory', limit: 1 });
+        expect(listed.id).toBe('state');
+        expect(listed.data).toEqual({
+          userId: uid,
+          pins: [
+            { id: 'p1', text: 'My dog is Rex', time: 1 },
+            { id: 'p2', text: 'I live in Oslo', time: 2, messageId: 'm1' },
+          ],
+          summary: 'They met in Bath.',
+          summaryUpTo: 50,
+          summaryStale: false,
+          summaryRevision: 1,
+        });
+        await db.delete(path);
+        expect((await db.get(path)).exists).toBe(false);
       });
     });
 

@@ -4,6 +4,7 @@ import { strToU8, unzipSync } from 'fflate';
 import { Character } from '@/models/Character';
 import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
 import { CardError } from './CardError';
+import { PortabilityService } from './PortabilityService';
 import { characterFromCard } from './card';
 import { parseChatJsonl } from './chatLog';
 import { concat, crc32 } from './png';
@@ -92,15 +93,46 @@ describe('chat logs', () => {
     }),
   ].join('\n');
 
-  it('imports a log into the conversation with the character and exports the same log', async () => {
+  it('imports a log as a new conversation beside the existing one, and exports the same log', async () => {
     const character = await storedCharacter(uid);
+    const existing = await t.app.inbox.getOrCreateInbox(character);
     const inbox = await t.app.portability.importChat(character, strToU8(log));
-    const stored = t.backend.read(`conversations/${inbox.id}`);
-    expect(stored?.lastMessage).toBe('Second try');
+    expect(inbox.id).not.toBe(existing.id);
+    expect(t.backend.read(`conversations/${inbox.id}`)).toMatchObject({
+      characterId: character.id,
+      userId: uid,
+      lastMessage: 'Second try',
+    });
+    expect(t.backend.read(`conversations/${existing.id}`)?.lastMessage).toBe(existing.lastMessage);
+    // The address names the imported one; without a name the chat opens the one written in last.
+    expect((await t.app.inbox.getOrCreateInbox(character, inbox.id)).id).toBe(inbox.id);
+    expect((await t.app.inbox.getOrCreateInbox(character)).id).toBe(existing.id);
+
     const exported = parseChatJsonl(new TextDecoder().decode((await t.app.portability.chatFile(inbox, 'jsonl')).bytes));
     expect(exported.messages).toEqual(parseChatJsonl(log).messages);
     const markdown = new TextDecoder().decode((await t.app.portability.chatFile(inbox, 'md')).bytes);
     expect(markdown).toContain('Hello!');
+  });
+
+  it('takes a log read beforehand, as the card import does', async () => {
+    const character = await storedCharacter(uid);
+    const read = await t.app.portability.readChat(strToU8(log));
+    const inbox = await t.app.portability.importChat(character, read);
+    const messages = await t.platform.database.query({ collection: `conversations/${inbox.id}/messages` });
+    expect(messages).toHaveLength(3);
+  });
+
+  it('leaves no half conversation when storing a message fails', async () => {
+    const character = await storedCharacter(uid);
+    const db = t.platform.database;
+    let adds = 0;
+    const failing: typeof db = Object.create(db) as typeof db;
+    failing.add = (collection, data) =>
+      collection.endsWith('/messages') && ++adds === 2 ? Promise.reject(new Error('offline')) : db.add(collection, data);
+    const service = new PortabilityService({ database: failing, http: t.platform.http, auth: t.app.auth, inbox: t.app.inbox });
+    await expect(service.importChat(character, strToU8(log))).rejects.toThrow('offline');
+    const conversations = await db.query({ collection: 'conversations', where: [{ field: 'userId', op: '==', value: uid }] });
+    expect(conversations).toEqual([]);
   });
 
   it('adds nothing for a bad file', async () => {

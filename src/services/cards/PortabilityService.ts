@@ -3,7 +3,7 @@
 import { Character } from '@/models/Character';
 import { ChatMessage, MAX_ALTERNATIVES } from '@/models/ChatMessage';
 import { Inbox } from '@/models/Inbox';
-import type { DocumentDatabase, Http } from '@/platform/ports';
+import type { DocumentDatabase, ExportFile, Http } from '@/platform/ports';
 import type { AuthService } from '@/services/AuthService';
 import type { InboxService } from '@/services/InboxService';
 import { CardError, MAX_FILE_BYTES } from './CardError';
@@ -11,18 +11,13 @@ import type { ChatLog } from './chatLog';
 
 const formats = () => import('./formats');
 
-/** A file made for the user to keep. */
-export interface ExportFile {
-  name: string;
-  mimeType: string;
-  bytes: Uint8Array;
-}
+export type { ExportFile } from '@/platform/ports';
 
 export interface PortabilityServiceDeps {
   database: DocumentDatabase;
   http: Http;
   auth: Pick<AuthService, 'user'>;
-  inbox: Pick<InboxService, 'getOrCreateInbox' | 'updateLastMessageAndTime'>;
+  inbox: Pick<InboxService, 'createInbox'>;
 }
 
 /** A file name from a character's name: letters, digits, spaces and dashes only. */
@@ -104,11 +99,8 @@ export class PortabilityService {
       : { name: fileNameFor(inbox.character.name, 'md'), mimeType: 'text/markdown', bytes: strToU8(chatToMarkdown(log)) };
   }
 
-  /**
-   * A JSONL log's messages, added to the user's conversation with `character` (made when
-   * there is none) at their own times. A bad file adds nothing. Returns the conversation.
-   */
-  async importChat(character: Character, bytes: Uint8Array): Promise<Inbox> {
+  /** A picked JSONL chat log, read and checked; a bad file throws a `CardError` and nothing is kept. */
+  async readChat(bytes: Uint8Array): Promise<ChatLog> {
     if (bytes.length > MAX_FILE_BYTES) throw new CardError('card_error_too_large');
     let text: string;
     try {
@@ -116,25 +108,42 @@ export class PortabilityService {
     } catch {
       throw new CardError('chat_log_error_bad_file', 'not UTF-8');
     }
-    const log = (await formats()).parseChatJsonl(text);
+    return (await formats()).parseChatJsonl(text);
+  }
+
+  /**
+   * A chat log (a picked file, or one read already) as a new conversation of the user with
+   * `character`, its messages at their own times; the user's other conversations with the
+   * character stay as they are. A bad file creates nothing. Returns the new conversation.
+   */
+  async importChat(character: Character, source: Uint8Array | ChatLog): Promise<Inbox> {
+    const log = source instanceof Uint8Array ? await this.readChat(source) : source;
     const uid = this.uid;
     if (uid === '') throw new Error('Nobody is signed in');
-    const inbox = await this.deps.inbox.getOrCreateInbox(character);
-    const path = `conversations/${inbox.id}/messages`;
-    for (const m of log.messages) {
-      const versions = (m.alternatives ?? []).slice(0, MAX_ALTERNATIVES);
-      const message = new ChatMessage({
-        messageText: m.text,
-        sender: m.isUser ? uid : ChatMessage.botSender,
-        userId: uid,
-        time: m.time,
-        alternatives: versions.map((text) => ({ messageText: text, time: m.time })),
-        chosen: Math.min(m.chosen ?? 0, versions.length - 1),
-      });
-      await this.deps.database.add(path, message.toJson());
-    }
     const last = log.messages[log.messages.length - 1];
-    if (last) await this.deps.inbox.updateLastMessageAndTime(inbox.id, last.text, last.time);
+    const inbox = await this.deps.inbox.createInbox(character, last ? { message: last.text, time: last.time } : undefined);
+    const path = `conversations/${inbox.id}/messages`;
+    const written: string[] = [];
+    try {
+      for (const m of log.messages) {
+        const versions = (m.alternatives ?? []).slice(0, MAX_ALTERNATIVES);
+        const message = new ChatMessage({
+          messageText: m.text,
+          sender: m.isUser ? uid : ChatMessage.botSender,
+          userId: uid,
+          time: m.time,
+          alternatives: versions.map((text) => ({ messageText: text, time: m.time })),
+          chosen: Math.min(m.chosen ?? 0, versions.length - 1),
+        });
+        written.push(await this.deps.database.add(path, message.toJson()));
+      }
+    } catch (e) {
+      // Half a conversation is worse than none: the new one goes, with what was written of it.
+      const db = this.deps.database;
+      await Promise.allSettled(written.map((id) => db.delete(`${path}/${id}`)));
+      await db.delete(`conversations/${inbox.id}`).catch(() => undefined);
+      throw e;
+    }
     return inbox;
   }
 

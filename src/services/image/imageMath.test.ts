@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  findJpegOrientation,
-  orientAndResize,
-  targetSize,
-  uprightSize,
-  withUprightTag,
-  type Orientation,
-  type RgbaImage,
-} from './imageMath';
+import { findJpegOrientation, orientationTransform, targetSize, uprightSize, withUprightTagParts, type Orientation } from './imageMath';
+
+/** Pixels as RGBA bytes, row by row. */
+interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
 
 /** A picture whose every pixel holds its own letter code in the red channel. */
 function picture(rows: string[]): RgbaImage {
@@ -55,7 +54,33 @@ describe('targetSize', () => {
   });
 });
 
-describe('orientAndResize', () => {
+/**
+ * Draws `src` as a canvas does under `orientationTransform`: every target pixel
+ * takes the stored pixel under its centre (no smoothing), the picture drawn at
+ * its stored sides scaled to the target.
+ */
+function drawUpright(src: RgbaImage, o: Orientation, size: number): RgbaImage {
+  const up = uprightSize(src.width, src.height, o);
+  const out = targetSize(up.width, up.height, size);
+  const drawn = o >= 5 ? { width: out.height, height: out.width } : out;
+  const [a, b, c, d, e, f] = orientationTransform(o, out.width, out.height);
+  const det = a * d - b * c;
+  const data = new Uint8ClampedArray(out.width * out.height * 4);
+  for (let v = 0; v < out.height; v++) {
+    for (let u = 0; u < out.width; u++) {
+      const [px, py] = [u + 0.5 - e, v + 0.5 - f];
+      const x = (d * px - c * py) / det;
+      const y = (-b * px + a * py) / det;
+      expect(x >= 0 && x <= drawn.width && y >= 0 && y <= drawn.height, `(${u}, ${v}) falls outside the drawn picture`).toBe(true);
+      const sx = Math.floor((x * src.width) / drawn.width);
+      const sy = Math.floor((y * src.height) / drawn.height);
+      data.set(src.data.subarray((sy * src.width + sx) * 4, (sy * src.width + sx) * 4 + 4), (v * out.width + u) * 4);
+    }
+  }
+  return { width: out.width, height: out.height, data };
+}
+
+describe('orientationTransform', () => {
   const stored = picture(['ABC', 'DEF']);
 
   it.each<[Orientation, string[]]>([
@@ -67,36 +92,14 @@ describe('orientAndResize', () => {
     [6, ['DA', 'EB', 'FC']],
     [7, ['FC', 'EB', 'DA']],
     [8, ['CF', 'BE', 'AD']],
-  ])('orientation %i is stored upright', (o, upright) => {
-    expect(rowsOf(orientAndResize(stored, o, upright[0].length))).toEqual(upright);
+  ])('orientation %i is drawn upright', (o, upright) => {
+    expect(rowsOf(drawUpright(stored, o, upright[0].length))).toEqual(upright);
   });
 
   it('turns and scales in one go: orientation 6 at twice the width', () => {
-    const out = orientAndResize(stored, 6, 4);
+    const out = drawUpright(stored, 6, 4);
     expect(out.width).toBe(4);
     expect(rowsOf(out)).toEqual(['DDAA', 'DDAA', 'EEBB', 'EEBB', 'FFCC', 'FFCC']);
-  });
-
-  it('takes the nearest pixel when shrinking, without blending', () => {
-    const out = orientAndResize(picture(['ABCD', 'EFGH', 'IJKL', 'MNOP']), 1, 2);
-    expect(rowsOf(out)).toEqual(['AC', 'IK']);
-  });
-
-  it('enlarges a small picture to the width asked for', () => {
-    const out = orientAndResize(picture(['AB']), 1, 4);
-    expect(rowsOf(out)).toEqual(['AABB', 'AABB']);
-  });
-
-  it('copies a picture that already has the size', () => {
-    const out = orientAndResize(stored, 1, 3);
-    expect(rowsOf(out)).toEqual(['ABC', 'DEF']);
-    expect(out.data).not.toBe(stored.data);
-  });
-
-  it('resizes a 12-megapixel photo to 500×375', () => {
-    const big = { width: 4000, height: 3000, data: new Uint8ClampedArray(4000 * 3000 * 4) };
-    const out = orientAndResize(big, 1, 500);
-    expect([out.width, out.height, out.data.length]).toEqual([500, 375, 500 * 375 * 4]);
   });
 });
 
@@ -131,7 +134,10 @@ describe('JPEG orientation tag', () => {
     const bytes = jpegWithOrientation(value, little);
     const tag = findJpegOrientation(bytes);
     expect(tag?.value).toBe(value);
-    const upright = withUprightTag(bytes, tag!);
+    const parts = withUprightTagParts(bytes, tag!);
+    const upright = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (upright.set(p, at), at + p.length), 0);
+    expect(upright.length).toBe(bytes.length);
     expect(findJpegOrientation(upright)?.value).toBe(1);
     expect(findJpegOrientation(bytes)?.value).toBe(value);
     const changed = [...upright].filter((b, i) => b !== bytes[i]).length;

@@ -1,12 +1,5 @@
-// Pure picture arithmetic for uploads: the JPEG orientation tag, the target size and a
-// nearest-neighbour resize that turns the picture upright on the way. No DOM needed.
-
-/** Pixels as RGBA bytes, row by row. */
-export interface RgbaImage {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
+// Pure picture arithmetic for uploads: the JPEG orientation tag, the target size and the
+// canvas transform that draws a stored picture upright. No DOM needed.
 
 /** EXIF orientation: 1 upright, 2 mirrored, 3 turned 180°, 4 flipped, 5–8 with width and height swapped. */
 export type Orientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
@@ -79,11 +72,38 @@ function orientationInTiff(view: DataView, tiff: number, end: number): Orientati
   return null;
 }
 
-/** A copy of the file whose orientation tag says "upright", so a decoder leaves the pixels as stored. */
-export function withUprightTag(bytes: Uint8Array, tag: OrientationTag): Uint8Array {
-  const copy = bytes.slice();
-  new DataView(copy.buffer, copy.byteOffset, copy.byteLength).setUint16(tag.offset, 1, tag.littleEndian);
-  return copy;
+/** The file with its orientation tag saying "upright" (so a decoder leaves the pixels as stored), as three slices of the original around the new value. */
+export function withUprightTagParts(bytes: Uint8Array, tag: OrientationTag): Uint8Array[] {
+  const value = new Uint8Array(2);
+  new DataView(value.buffer).setUint16(0, 1, tag.littleEndian);
+  return [bytes.subarray(0, tag.offset), value, bytes.subarray(tag.offset + 2)];
+}
+
+/**
+ * The canvas transform [a, b, c, d, e, f] that draws the stored picture upright
+ * on a `width` × `height` canvas (the upright sides): stored (x, y) lands on
+ * (a·x + c·y + e, b·x + d·y + f). The picture is drawn at its stored sides, so
+ * for orientations 5–8 it is drawn `height` wide and `width` high.
+ */
+export function orientationTransform(o: Orientation, width: number, height: number): [number, number, number, number, number, number] {
+  switch (o) {
+    case 1:
+      return [1, 0, 0, 1, 0, 0];
+    case 2:
+      return [-1, 0, 0, 1, width, 0];
+    case 3:
+      return [-1, 0, 0, -1, width, height];
+    case 4:
+      return [1, 0, 0, -1, 0, height];
+    case 5:
+      return [0, 1, 1, 0, 0, 0];
+    case 6:
+      return [0, 1, -1, 0, width, 0];
+    case 7:
+      return [0, -1, -1, 0, width, height];
+    case 8:
+      return [0, -1, 1, 0, 0, height];
+  }
 }
 
 export function swapsSides(o: Orientation): boolean {
@@ -100,57 +120,4 @@ export function targetSize(width: number, height: number, size: number): { width
   if (!Number.isInteger(size) || size < 1) throw new RangeError(`Picture width must be a positive integer, got ${size}`);
   if (width < 1 || height < 1) throw new RangeError(`Picture has no pixels (${width}×${height})`);
   return { width: size, height: Math.max(1, Math.round((size * height) / width)) };
-}
-
-/**
- * The source pixel (x, y) of the stored picture that appears at (u, v) of the upright one.
- * `w` and `h` are the stored picture's sides.
- */
-export function sourcePixel(u: number, v: number, w: number, h: number, o: Orientation): [number, number] {
-  switch (o) {
-    case 1:
-      return [u, v];
-    case 2:
-      return [w - 1 - u, v];
-    case 3:
-      return [w - 1 - u, h - 1 - v];
-    case 4:
-      return [u, h - 1 - v];
-    case 5:
-      return [v, u];
-    case 6:
-      return [v, h - 1 - u];
-    case 7:
-      return [w - 1 - v, h - 1 - u];
-    case 8:
-      return [w - 1 - v, u];
-  }
-}
-
-/**
- * Turns the picture upright and resizes it to exactly `size` wide, each target pixel
- * taking the nearest source pixel (no smoothing). Same size and upright: a plain copy.
- */
-export function orientAndResize(src: RgbaImage, orientation: Orientation, size: number): RgbaImage {
-  const up = uprightSize(src.width, src.height, orientation);
-  const out = targetSize(up.width, up.height, size);
-  if (orientation === 1 && out.width === src.width && out.height === src.height) {
-    return { width: src.width, height: src.height, data: new Uint8ClampedArray(src.data) };
-  }
-  const data = new Uint8ClampedArray(out.width * out.height * 4);
-  const aligned = src.data.byteOffset % 4 === 0 ? src.data : new Uint8ClampedArray(src.data);
-  const src32 = new Uint32Array(aligned.buffer, aligned.byteOffset, src.width * src.height);
-  const dst32 = new Uint32Array(data.buffer);
-  // Column and row lookups once; the inner loop only copies whole pixels.
-  const cols = new Int32Array(out.width);
-  for (let x = 0; x < out.width; x++) cols[x] = Math.min(up.width - 1, Math.floor((x * up.width) / out.width));
-  for (let y = 0; y < out.height; y++) {
-    const v = Math.min(up.height - 1, Math.floor((y * up.height) / out.height));
-    const row = y * out.width;
-    for (let x = 0; x < out.width; x++) {
-      const [sx, sy] = sourcePixel(cols[x], v, src.width, src.height, orientation);
-      dst32[row + x] = src32[sy * src.width + sx];
-    }
-  }
-  return { width: out.width, height: out.height, data };
 }

@@ -1,7 +1,16 @@
 // Picture → upright PNG of a given width, in the browser. The work runs in a Web
 // Worker so a 12-megapixel photo does not freeze the interface; where workers or
 // OffscreenCanvas are missing it runs here instead, with the same steps.
-import { findJpegOrientation, orientAndResize, withUprightTag, type Orientation } from './imageMath';
+import {
+  findJpegOrientation,
+  orientationTransform,
+  swapsSides,
+  targetSize,
+  uprightSize,
+  withUprightTagParts,
+  type Orientation,
+  type OrientationTag,
+} from './imageMath';
 
 /** The PNG bytes, or null when the file is not a picture the platform can decode. */
 export type ImageProcessor = (bytes: Uint8Array, size: number) => Promise<Uint8Array | null>;
@@ -17,9 +26,8 @@ function makeCanvas(width: number, height: number): Canvas2D {
 }
 
 function context(c: Canvas2D): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
-  const settings: CanvasRenderingContext2DSettings = { willReadFrequently: true };
   // Asked of each kind of canvas on its own: over their union the compiler cannot tell which overload applies.
-  const ctx = 'convertToBlob' in c ? c.getContext('2d', settings) : c.getContext('2d', settings);
+  const ctx = 'convertToBlob' in c ? c.getContext('2d') : c.getContext('2d');
   if (!ctx) throw new Error('No 2D canvas available to process the picture');
   return ctx;
 }
@@ -35,32 +43,48 @@ async function pngBytes(c: Canvas2D): Promise<Uint8Array> {
 }
 
 /**
+ * The file as the decoder should read it: with the orientation tag saying
+ * "upright", so the pixels come as stored. Built from slices of the original,
+ * without copying the whole file.
+ */
+function uprightFile(bytes: Uint8Array, tag: OrientationTag | null): Blob {
+  const parts = tag && tag.value !== 1 ? withUprightTagParts(bytes, tag) : [bytes];
+  return new Blob(parts as Uint8Array<ArrayBuffer>[]);
+}
+
+/**
  * Decode by content, turn upright, resize to `size` wide (nearest pixel), encode PNG.
  * A JPEG's orientation tag is applied here rather than by the decoder, so the result
  * does not depend on how a browser treats that tag.
+ *
+ * The decoded picture goes straight from the decoder to a canvas of the target
+ * size: one scaled, unsmoothed draw (the browser's own nearest-pixel sampling)
+ * under the transform that turns it upright. Reading the 12-megapixel pixels
+ * back into script and resizing them there cost more than the whole rest.
  */
 export async function decodeToPng(bytes: Uint8Array, size: number): Promise<Uint8Array | null> {
   const tag = findJpegOrientation(bytes);
   const orientation: Orientation = tag?.value ?? 1;
-  const input = tag && tag.value !== 1 ? withUprightTag(bytes, tag) : bytes;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([input as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    bitmap = await createImageBitmap(uprightFile(bytes, tag), { imageOrientation: 'from-image' });
   } catch {
     return null; // not a picture this platform can read
   }
-  let pixels: ImageData;
+  let canvas: Canvas2D;
   try {
-    const canvas = makeCanvas(bitmap.width, bitmap.height);
+    const up = uprightSize(bitmap.width, bitmap.height, orientation);
+    const out = targetSize(up.width, up.height, size);
+    canvas = makeCanvas(out.width, out.height);
     const ctx = context(canvas);
-    ctx.drawImage(bitmap, 0, 0);
-    pixels = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    ctx.imageSmoothingEnabled = false;
+    const [a, b, c, d, e, f] = orientationTransform(orientation, out.width, out.height);
+    ctx.setTransform(a, b, c, d, e, f);
+    const drawn = swapsSides(orientation) ? { width: out.height, height: out.width } : out;
+    ctx.drawImage(bitmap, 0, 0, drawn.width, drawn.height);
   } finally {
     bitmap.close();
   }
-  const out = orientAndResize({ width: pixels.width, height: pixels.height, data: pixels.data }, orientation, size);
-  const canvas = makeCanvas(out.width, out.height);
-  context(canvas).putImageData(new ImageData(out.data as Uint8ClampedArray<ArrayBuffer>, out.width, out.height), 0, 0);
   return pngBytes(canvas);
 }
 

@@ -275,6 +275,56 @@ describe('opening', () => {
     }
   });
 
+  it("fills the names in the opening message and offers a card's further greetings as its versions", async () => {
+    const character = seedCharacter({
+      firstPrompt: '*waves* Hi {{user}}, I am {{Char}}.',
+      card: { alternate_greetings: ['{{USER}}! Over here!', '  ', 7] },
+    });
+    chatReplies.push(reply('Nice to meet you'));
+    const controller = await openChat(character.id);
+    await eventually(() => expect(controller.messages).toHaveLength(1));
+    const name = controller.userName;
+    expect(name).not.toBe('');
+    const [opening] = controller.messages;
+    expect(opening.message).toBe(`*waves* Hi ${name}, I am Anna.`);
+    expect(opening.alternatives.map((a) => a.messageText)).toEqual([`*waves* Hi ${name}, I am Anna.`, `${name}! Over here!`]);
+    // The model gets the chosen version, names filled in (a turn of an earlier test may arrive late: found by its text).
+    await eventually(() =>
+      expect(chatTurns().map((t) => t.body!.contents!.at(-1)?.parts?.[0]?.text)).toContain(`*waves* Hi ${name}, I am Anna.`),
+    );
+    await eventually(() => expect(controller.isTyping).toBe(false));
+  });
+
+  it('opens the conversation its address names, else the one written in last', async () => {
+    const character = seedCharacter();
+    const seedOne = (id: string, userId: string, minutesAgo: number) =>
+      world.backend.seed(`conversations/${id}`, {
+        characterId: character.id,
+        character: character.toJson(),
+        userId,
+        lastMessage: id,
+        lastMessageTime: Date.now() - minutesAgo * 60_000,
+        unreadCount: 0,
+        wallpaper: null,
+      });
+    seedOne(`older-${character.id}`, tess().uid, 60);
+    seedOne(`newer-${character.id}`, tess().uid, 5);
+    seedOne(`theirs-${character.id}`, 'someone-else', 1);
+    chatReplies.push(reply('Hello'), reply('Hello'), reply('Hello'), reply('Hello'));
+    const opened = async (query: string) => {
+      const controller = world.open<ChatController>(`/chat/${character.id}${query}`);
+      await eventually(() => expect(controller.isLoading).toBe(false));
+      // Each of them is empty and gets its opening message: wait for it before the next one.
+      await eventually(() => expect(controller.messages).toHaveLength(1));
+      return controller.inbox.id;
+    };
+    expect(await opened(`?conversation=older-${character.id}`)).toBe(`older-${character.id}`);
+    expect(await opened('')).toBe(`newer-${character.id}`);
+    expect(await opened(`?conversation=theirs-${character.id}`)).toBe(`newer-${character.id}`);
+    expect(await opened('?conversation=gone')).toBe(`newer-${character.id}`);
+    expect(conversationsOf(character.id)).toHaveLength(3);
+  });
+
   it('finds the existing conversation and shows its messages newest first without a new opening message', async () => {
     const character = seedCharacter();
     const id = seedConversation(character, [

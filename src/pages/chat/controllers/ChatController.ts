@@ -17,6 +17,7 @@ import type { ChatDetailsProps } from '@/widgets/ChatDetails';
 import { confirmDialog, reportFailure, showDialog, showErrorSnackbar, showSnackbar, type SnackbarTone } from '@/widgets/feedback';
 import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
+import { MemoryController } from './MemoryController';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -47,10 +48,12 @@ export interface ConnectionLevelSheet {
 
 export type ChatControllerDeps = Pick<
   AppServices,
-  'auth' | 'nav' | 'inbox' | 'characters' | 'settings' | 'platform' | 'chatWith' | 'ai' | 'audio' | 'itunes' | 'images'
+  'auth' | 'nav' | 'inbox' | 'characters' | 'settings' | 'platform' | 'chatWith' | 'ai' | 'audio' | 'itunes' | 'images' | 'memory'
 > & {
   /** The ":character" of "/chat/:character". */
   characterId: string;
+  /** Which of the user's conversations with the character ("?conversation="); the one written in last when unset. */
+  conversationId?: string;
   /** The stack entry this screen is. */
   entry: RouteEntry;
 };
@@ -102,6 +105,8 @@ export class ChatController extends Controller {
   readonly scrollController = new ScrollController();
   readonly music: ChatMusic;
   readonly wallpaperState: ChatWallpaper;
+  /** Pins and the rolling summary; it frames every request of the chat within the history budget. */
+  readonly memory: MemoryController;
   private readonly rateQuestion: RateQuestion;
 
   private _character: Character | undefined;
@@ -156,6 +161,7 @@ export class ChatController extends Controller {
     this.music = new ChatMusic(deps);
     this.wallpaperState = new ChatWallpaper(deps);
     this.rateQuestion = new RateQuestion(deps);
+    this.memory = new MemoryController(deps);
     makeObservable<ChatController, '_character' | 'loading' | '_closeSheets'>(this, {
       _character: observableRef,
       messages: observableRef,
@@ -277,11 +283,15 @@ export class ChatController extends Controller {
         return;
       }
       runInAction(() => (this._character = character));
-      this._chatServiceValue = this.deps.chatWith(character);
+      this._chatServiceValue = this.deps.chatWith(character, this.memory.conversation);
       void this._chatServiceValue.usesDemoModel().then((demo) => runInAction(() => (this.isDemoModel = demo)));
-      const inbox = await this.deps.inbox.getOrCreateInbox(character);
+      const inbox = await this.deps.inbox.getOrCreateInbox(character, this.deps.conversationId);
       if (this.closed) return;
       runInAction(() => (this._inbox = inbox));
+      this.memory.conversation
+        .open(inbox.id, { character: character.name, user: this.userName })
+        .then(() => this.memory.conversation.onMessages(this.messages))
+        .catch((e: unknown) => this.log.error('The chat opened without its memory', e));
       this.wallpaperState.show(inbox);
       this._chatStreamValue = this._chatService.getMessages(inbox.id).listen(
         (list) => void this._onMessages(list),
@@ -316,6 +326,7 @@ export class ChatController extends Controller {
     if (this.closed || delivery !== this.deliveries) return;
     this._shouldVibrateOnConnectionLevel(newestBotLevel(list));
     runInAction(() => (this.messages = list));
+    this.memory.conversation.onMessages(list);
     if (this._isFreshReply(newestPresent(list))) {
       this.awaitingReplyAfter = undefined;
       runInAction(() => {
@@ -349,12 +360,15 @@ export class ChatController extends Controller {
         this.addingFirstPrompt = true;
         try {
           runInAction(() => (this.isTyping = true));
+          const time = new Date();
+          const versions = this.character.openingMessages(this.deps.settings.getTranslateCharacters(), this.userName);
           const opening = new ChatMessage({
             id: '',
             sender: ChatMessage.botSender,
             userId: this.userId,
-            time: new Date(),
-            messageText: this.character.translatedFirstPrompt(this.deps.settings.getTranslateCharacters()),
+            time,
+            messageText: versions[0],
+            alternatives: versions.map((messageText) => ({ messageText, time })),
           });
           await this._chatService.sendMessage(this.inbox.id, opening, this.messages, { sentByUser: false });
         } finally {
@@ -747,6 +761,7 @@ export class ChatController extends Controller {
     this.chatDetailsSheet = {
       id: nextSheetId++,
       inbox: this.inbox,
+      memory: this.memory,
       connectionLevel: this.connectionLevel,
       currentSong: this.music.currentSong,
       isPlaying: this.music.isPlaying,
@@ -841,6 +856,7 @@ export class ChatController extends Controller {
   override onClose(): void {
     this.closed = true;
     clearTimeout(this.undoTimer);
+    this.memory.conversation.close();
     try {
       this._chatStreamValue?.();
       this.stopListeningToInput?.();

@@ -3,8 +3,9 @@ import { setLogSink, type LogEntry } from '@/core/log';
 import { ChatMessage } from '@/models/ChatMessage';
 import { ItunesResult } from '@/models/ItunesResult';
 import { AudioService } from '@/services/AudioService';
+import { ItunesApi, MUSIC_SEARCH_RETRY_MS } from '@/services/ItunesApi';
 import { FakeAudioElement } from '@/test/fakes';
-import { ChatMusic, SONG_PREVIEW_MS } from './ChatMusic';
+import { ChatMusic, SONG_PREVIEW_MS, type ChatMusicDeps } from './ChatMusic';
 
 const song = (n: number) =>
   new ItunesResult({
@@ -34,11 +35,11 @@ let prompts: string[];
 let logs: LogEntry[];
 let restoreLog: () => void;
 
-function music(): ChatMusic {
+function music(itunes: ChatMusicDeps['itunes'] = { search, available: true }): ChatMusic {
   return new ChatMusic({
     settings: { getPlayMusic: () => playMusic },
     audio,
-    itunes: { search },
+    itunes,
     ai: (instruction) => ({
       sendPrompt: (prompt: string) => {
         prompts.push(`${instruction}\n${prompt}`);
@@ -112,6 +113,30 @@ describe('ChatMusic', () => {
     expect(search).not.toHaveBeenCalled();
     expect(m.currentSong).toBeUndefined();
     expect(logs.some((l) => l.level === 'error')).toBe(failed);
+  });
+
+  it('takes an unreachable search as one warning, and asks the model nothing more until it is tried again', async () => {
+    let now = 1_000;
+    const requests: string[] = [];
+    const itunes = new ItunesApi({
+      baseUrl: 'http://127.0.0.1:9/api/itunes',
+      now: () => now,
+      http: {
+        get: (url) => {
+          requests.push(url);
+          return Promise.reject(new TypeError('Failed to fetch'));
+        },
+      },
+    });
+    const m = music(itunes);
+    for (let reply = 0; reply < 3; reply++) await m.pickSong(conversation, 'Anna', 'Tess');
+    expect([prompts.length, requests.length, m.currentSong]).toEqual([1, 1, undefined]);
+    expect(logs.map((l) => [l.level, String(l.message)])).toEqual([
+      ['warning', expect.stringContaining('The music search could not be reached')],
+    ]);
+    now += MUSIC_SEARCH_RETRY_MS;
+    await m.pickSong(conversation, 'Anna', 'Tess');
+    expect([prompts.length, requests.length, logs.length]).toEqual([2, 2, 2]);
   });
 
   it('plays nothing when the search finds nothing', async () => {

@@ -4,7 +4,8 @@ import type { ItunesResult } from '@/models/ItunesResult';
 import type { GeminiSchema } from '@/platform/ports';
 import type { AiService, AiServiceOptions } from '@/services/AiService';
 import type { AudioService } from '@/services/AudioService';
-import type { ItunesApi } from '@/services/ItunesApi';
+import { Logger } from '@/core/log';
+import { MusicSearchUnavailable, type ItunesApi } from '@/services/ItunesApi';
 import { musicInstruction, musicPrompt } from '@/services/prompts';
 import type { SharedPreferencesService } from '@/services/SharedPreferencesService';
 import { reportFailure } from '@/widgets/feedback';
@@ -20,7 +21,7 @@ const MUSIC_SCHEMA: GeminiSchema = {
 export interface ChatMusicDeps {
   readonly settings: Pick<SharedPreferencesService, 'getPlayMusic'>;
   readonly audio: AudioService;
-  readonly itunes: Pick<ItunesApi, 'search'>;
+  readonly itunes: Pick<ItunesApi, 'search' | 'available'>;
   ai(systemInstruction: string, options?: AiServiceOptions): Pick<AiService, 'sendPrompt'>;
 }
 
@@ -29,6 +30,7 @@ export interface ChatMusicDeps {
  * the iTunes search finds its preview, and the app's player plays it for a while.
  */
 export class ChatMusic {
+  private readonly log = new Logger('ChatMusic');
   /** The song whose preview is playing (or was started last and has not run out). */
   currentSong: ItunesResult | undefined = undefined;
   private requesting = false;
@@ -47,14 +49,16 @@ export class ChatMusic {
   /**
    * Asks the model for a song that suits `messages` (newest first) and plays its
    * preview. Nothing happens while music is off, something plays already, another
-   * request is under way, or after `stop`. A failure is recorded, not shown.
+   * request is under way, the search is unreachable, or after `stop`. A failure is
+   * recorded, not shown; an unreachable search is only a warning.
    */
   async pickSong(messages: readonly ChatMessage[], characterName: string, userName: string): Promise<void> {
     if (this.requesting || this.stopped) return;
     this.requesting = true;
     try {
       const { settings, audio } = this.deps;
-      if (!settings.getPlayMusic() || audio.isPlaying || messages.length === 0) return;
+      // While the search is unreachable the model is not asked either: its song could not be found.
+      if (!settings.getPlayMusic() || audio.isPlaying || messages.length === 0 || !this.deps.itunes.available) return;
       const ai = this.deps.ai(musicInstruction(audio.songTitle), { responseSchema: MUSIC_SCHEMA });
       const text = await ai.sendPrompt(musicPrompt(messages, characterName, userName));
       if (!text || this.stopped) return;
@@ -68,7 +72,9 @@ export class ChatMusic {
       if (results.length === 0 || this.stopped) return;
       this.play(results[0]);
     } catch (e) {
-      reportFailure(e, { reason: 'Request music to AI failed', silent: true });
+      // No network or no service is a normal state, not a fault: one line, and the chat goes on without music.
+      if (e instanceof MusicSearchUnavailable) this.log.warning(`${e.message}: no music for now`);
+      else reportFailure(e, { reason: 'Request music to AI failed', silent: true });
     } finally {
       this.requesting = false;
     }

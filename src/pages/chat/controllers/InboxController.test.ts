@@ -147,7 +147,7 @@ describe('removeInbox', () => {
 it.each([
   ['char0', '/chat/char0'],
   ['a b/c', '/chat/a%20b%2Fc'],
-])('a row of character %s opens %s', async (characterId, name) => {
+])('a row of character %s opens %s, naming its own conversation', async (characterId, name) => {
   seed(1);
   const c = world.controllerOfPage(InboxController);
   await c.pagingController.start();
@@ -159,7 +159,8 @@ it.each([
     if (change.type === 'push') opened.push([change.entry.name, change.entry.parameters.character]);
   });
   c.openChat(row);
-  expect(opened).toEqual([[name, characterId]]);
+  // A user may have several conversations with one character: the row's own one opens.
+  expect(opened).toEqual([[`${name}?conversation=${encodeURIComponent(row.id)}`, characterId]]);
 });
 
 it('timeAgo uses the one relative-time rule', () => {

@@ -4,6 +4,7 @@ import { Controller } from '@/core/Controller';
 import { Logger } from '@/core/log';
 import type { Inbox } from '@/models/Inbox';
 import { INBOX_PAGE_SIZE, inboxCursor, type InboxCursor } from '@/services/InboxService';
+import { chatAddress } from '@/app/chatAddress';
 import { relativeTime } from '@/widgets/relativeTime';
 import { PagingController } from '@/pages/home/widgets/PagingController';
 
@@ -65,7 +66,7 @@ export class InboxController extends Controller {
 
   /** Opens the conversation of a row. */
   openChat(inbox: Inbox): void {
-    void this.deps.nav.push(`/chat/${encodeURIComponent(inbox.characterId)}`);
+    void this.deps.nav.push(chatAddress(inbox.characterId, inbox.id));
   }
 
   timeAgo(time: Date): string {

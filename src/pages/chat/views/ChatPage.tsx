@@ -218,6 +218,9 @@ const MessageMenu = observer(function MessageMenu({ c }: { c: ChatController }) 
         ? [{ text: tr('regenerate_with_hint'), data: 'hint', handler: () => c.startHint(message) }]
         : []),
       ...(canRewind ? [{ text: tr('rewind_to_here'), data: 'rewind', handler: () => void c.rewindTo(message) }] : []),
+      ...(message.image === undefined && !c.memory.isPinned(message)
+        ? [{ text: tr('pin_to_memory'), data: 'pin', handler: () => void c.memory.pinMessage(message) }]
+        : []),
       { text: tr('delete_message'), role: 'destructive', data: 'delete', handler: () => void c.deleteMessage(message) },
       { text: tr('cancel'), role: 'cancel', data: 'cancel' },
     ];
@@ -264,30 +267,30 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
             slot="end"
             fill="clear"
             className="qy-chat-send"
-            aria-label="send"
+            aria-label={tr('send_message')}
             data-action="send"
             disabled={c.isTyping}
             onClick={() => void c.sendMessage()}
           >
-            <IonIcon slot="icon-only" icon={send} />
+            <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
           </IonButton>
         )}
       </IonInput>
       {c.canStop ? (
         <IonButton fill="clear" className="qy-chat-stop" aria-label={tr('stop_reply')} data-action="stop" onClick={() => c.stopReply()}>
-          <IonIcon slot="icon-only" icon={stop} />
+          <IonIcon slot="icon-only" icon={stop} aria-hidden="true" />
         </IonButton>
       ) : (
         !c.hasText && (
           <IonButton
             fill="clear"
             className="qy-chat-picture-button"
-            aria-label="picture"
+            aria-label={tr('send_picture')}
             data-action="picture"
             disabled={c.isTyping}
             onClick={() => void c.sendImage()}
           >
-            <IonIcon slot="icon-only" icon={imageOutline} />
+            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
           </IonButton>
         )
       )}
@@ -359,6 +362,7 @@ const Sheets = observer(function Sheets({ c }: { c: ChatController }) {
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         className="qy-chat-details-sheet"
+        aria-label={tr('chat_details')}
         onDidDismiss={() => details && c.closeChatDetails(details.id)}
       >
         {details && <ChatDetails key={details.id} {...details} onClose={() => c.closeChatDetails(details.id)} />}
@@ -366,6 +370,7 @@ const Sheets = observer(function Sheets({ c }: { c: ChatController }) {
       <IonModal
         isOpen={connection !== null}
         className="qy-chat-connection-sheet"
+        aria-label={tr('connection_level')}
         onDidDismiss={() => connection && c.closeConnectionLevelSheet(connection.id)}
       >
         {connection && (
@@ -392,8 +397,8 @@ export const ChatView = observer(function ChatView({ c }: { c: ChatController })
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="back" data-action="back" onClick={() => c.leave()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={tr('go_back')} data-action="back" onClick={() => c.leave()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle data-testid="chat-title">{title}</IonTitle>
@@ -410,7 +415,7 @@ export const ChatView = observer(function ChatView({ c }: { c: ChatController })
               </IonButton>
             )}
             <IonButton aria-label={tr('chat_details')} data-action="details" onClick={() => c.showChatDetails()}>
-              <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
             {c.currentSong && (
               <IonButton
@@ -419,7 +424,7 @@ export const ChatView = observer(function ChatView({ c }: { c: ChatController })
                 data-action="music"
                 onClick={() => c.openMusicHelp()}
               >
-                <IonIcon slot="icon-only" icon={musicalNotes} />
+                <IonIcon slot="icon-only" icon={musicalNotes} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>

@@ -108,7 +108,7 @@ describe('list states', () => {
 });
 
 describe('rows', () => {
-  it('show the last message and its time; a tap opens the chat with that character', async () => {
+  it('show the last message and its time; a tap opens that conversation with the character', async () => {
     seed(1);
     await openInbox();
     await eventually(() => expect(rowNames()).toEqual(['Char 0']));
@@ -117,7 +117,7 @@ describe('rows', () => {
     expect(row.querySelector('.qy-inbox-time')?.textContent).toBe('a minute ago');
     expect(row.querySelector('ion-avatar img')?.getAttribute('src')).toBe('https://img.example/0.png');
     fireEvent.click(row.querySelector('ion-item')!);
-    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/inbox', '/chat/char0']);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/inbox', `/chat/char0?conversation=${conversationId(0, user.uid)}`]);
   });
 
   it('can only be swiped to the left, where deleting removes the conversation', async () => {

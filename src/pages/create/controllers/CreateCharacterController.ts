@@ -6,6 +6,7 @@ import type { AppServices } from '@/app/AppServices';
 import { Character } from '@/models/Character';
 import { CardError, MAX_FILE_BYTES } from '@/services/cards/CardError';
 import { characterFromCard } from '@/services/cards/card';
+import type { ChatLog } from '@/services/cards/chatLog';
 import { readCardFile } from '@/services/cards/readCard';
 import { PICTURE_SIZE, uploadTimestamp } from '@/pages/create/controllers/CreateCharacterDetailsController';
 import { assetUrl } from '@/widgets/assetUrl';
@@ -79,7 +80,7 @@ const VALIDATORS: Readonly<Record<CharacterField, (text: string) => string | und
   firstMessage: validateMandatoryField,
 };
 
-export type CreateCharacterControllerDeps = Pick<AppServices, 'nav' | 'characters' | 'images' | 'auth'> & {
+export type CreateCharacterControllerDeps = Pick<AppServices, 'nav' | 'characters' | 'images' | 'auth' | 'portability'> & {
   /** The route's argument: a Character to edit, anything else starts a new one. */
   argument?: unknown;
 };
@@ -92,8 +93,11 @@ export class CreateCharacterController extends Controller {
   private readonly argument: unknown;
   private readonly images: CreateCharacterControllerDeps['images'];
   private readonly auth: CreateCharacterControllerDeps['auth'];
+  private readonly portability: CreateCharacterControllerDeps['portability'];
   /** The character an imported card gave, until it is saved; its texts prefill the form. */
   imported: Character | undefined;
+  /** A chat log picked with the card: it becomes the first conversation once the character is saved. */
+  chatLog: { name: string; log: ChatLog } | undefined;
   editing = false;
   busy = false;
   /** The name the first-message hint uses. */
@@ -113,6 +117,7 @@ export class CreateCharacterController extends Controller {
     this.argument = deps.argument;
     this.images = deps.images;
     this.auth = deps.auth;
+    this.portability = deps.portability;
     this.preview = new Character({
       age: DEFAULT_AGE,
       bio: tr('description'),
@@ -126,6 +131,7 @@ export class CreateCharacterController extends Controller {
     makeObservable(this, {
       busy: observable,
       imported: observableRef,
+      chatLog: observableRef,
       nameHint: observable,
       fields: observable,
       errors: observableRef,
@@ -260,7 +266,27 @@ export class CreateCharacterController extends Controller {
     }
   }
 
+  /** Reads a chat log to go with the imported card; a bad file is told and keeps none. */
+  async importChatLog(file: PickedCardFile): Promise<void> {
+    if (this.busy || !this.imported) return;
+    runInAction(() => (this.busy = true));
+    try {
+      if (file.size > MAX_FILE_BYTES) throw new CardError('card_error_too_large');
+      const log = await this.portability.readChat(await file.read());
+      runInAction(() => (this.chatLog = { name: file.name, log }));
+      showSnackbar(tr('chat_log_added'), tr('chat_log_added_description'), undefined, 'surface');
+    } catch (e) {
+      this.log.error('The chat log could not be read', e);
+      runInAction(() => (this.chatLog = undefined));
+      showSnackbar(tr('error'), tr(e instanceof CardError ? e.key : 'something_went_wrong'), undefined, 'surface');
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
   _applyImport(character: Character): void {
+    // A log picked for an earlier card belongs to that one.
+    if (this.imported !== character) this.chatLog = undefined;
     this.imported = character;
     this.errors = {};
     this.fields = {
@@ -310,6 +336,7 @@ export class CreateCharacterController extends Controller {
       this.log.error(e);
     }
     if (this.editing) runInAction(() => (this.preview = character));
-    void this.nav.resetTo('/create/details', { arguments: character });
+    const chatLog = imported && !this.editing ? this.chatLog?.log : undefined;
+    void this.nav.resetTo('/create/details', { arguments: chatLog ? { character, chatLog } : character });
   }
 }

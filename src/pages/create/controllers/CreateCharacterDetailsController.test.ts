@@ -8,6 +8,8 @@ import { Role } from '@/enum/Role';
 import type { Trait } from '@/enum/Trait';
 import type { Character } from '@/models/Character';
 import type { UploadTask } from '@/platform';
+import type { ChatController } from '@/pages/chat/controllers/ChatController';
+import { parseChatJsonl } from '@/services/cards/chatLog';
 import { setImageProcessor } from '@/services/ImageService';
 import { eventually } from '@/test/eventually';
 import { testCharacter } from '@/test/fixtures';
@@ -261,6 +263,33 @@ describe('save and publish', () => {
     expect(stored[0].keywords).toEqual(['keeps', 'the', 'light', 'lighthouse', 'sea', 'mira', 'en']);
     expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/']);
     expect(controller.busy).toBe(false);
+  });
+
+  it("makes a card's chat log the first conversation with the new character, and opens it", async () => {
+    const chatLog = parseChatJsonl(
+      [
+        JSON.stringify({ user_name: 'Sam', character_name: 'Logged', chat_metadata: {} }),
+        JSON.stringify({ name: 'Logged', is_user: false, send_date: '2026-01-02T03:04:05.000Z', mes: 'Ahoy' }),
+        JSON.stringify({ name: 'Sam', is_user: true, send_date: '2026-01-02T03:05:05.000Z', mes: 'Hello' }),
+      ].join('\n'),
+    );
+    const controller = await openWizard({ character: testCharacter({ name: 'Logged' }), chatLog });
+    world.gemini.reply(TRIAL_REPLY, KEYWORD_REPLY);
+    await controller.saveCharacterDetails();
+    const [stored] = world.allStored().filter((c) => c.name === 'Logged');
+    const conversations = await world.platform.database.query({
+      collection: 'conversations',
+      where: [
+        { field: 'characterId', op: '==', value: stored.id },
+        { field: 'userId', op: '==', value: world.app.auth.user!.id },
+      ],
+    });
+    expect(conversations).toHaveLength(1);
+    const messages = await world.platform.database.query({ collection: `conversations/${conversations[0].id}/messages` });
+    expect(messages.map((m) => m.data?.message).sort()).toEqual(['Ahoy', 'Hello']);
+    expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/', `/chat/${stored.id}?conversation=${conversations[0].id}`]);
+    // The chat shows the imported conversation (and its live query is up before the test ends).
+    await eventually(() => expect((world.app.nav.current?.controller as ChatController | undefined)?.messages).toHaveLength(2));
   });
 
   it.each([

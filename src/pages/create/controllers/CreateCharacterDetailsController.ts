@@ -11,7 +11,9 @@ import { Role } from '@/enum/Role';
 import { SexualOrientation } from '@/enum/SexualOrientation';
 import type { Trait } from '@/enum/Trait';
 import { Character, fillNames } from '@/models/Character';
+import type { ChatLog } from '@/services/cards/chatLog';
 import { UploadCancelled, type ImageUpload } from '@/services/ImageService';
+import { chatAddress } from '@/app/chatAddress';
 import { confirmDialog, showSnackbar } from '@/widgets/feedback';
 
 /** The trait enumerations the wizard asks for, with the character field each one fills. */
@@ -55,8 +57,17 @@ export function uploadTimestamp(time: Date): string {
   );
 }
 
-export type CreateCharacterDetailsControllerDeps = Pick<AppServices, 'nav' | 'auth' | 'settings' | 'characters' | 'images' | 'chatWith'> & {
-  /** The route's argument: the character from the first step (anything else leaves the wizard). */
+/** What the first step hands on when an imported card came with a chat log: the log becomes a conversation once saved. */
+export interface CharacterWithChat {
+  character: Character;
+  chatLog: ChatLog;
+}
+
+export type CreateCharacterDetailsControllerDeps = Pick<
+  AppServices,
+  'nav' | 'auth' | 'settings' | 'characters' | 'images' | 'chatWith' | 'portability'
+> & {
+  /** The route's argument: the character from the first step, alone or with a chat log (anything else leaves the wizard). */
   argument?: unknown;
 };
 
@@ -68,6 +79,9 @@ export class CreateCharacterDetailsController extends Controller {
   private readonly settings: CreateCharacterDetailsControllerDeps['settings'];
   private readonly images: CreateCharacterDetailsControllerDeps['images'];
   private readonly chatWith: CreateCharacterDetailsControllerDeps['chatWith'];
+  private readonly portability: CreateCharacterDetailsControllerDeps['portability'];
+  /** The chat log imported with the card, stored as a conversation after the character. */
+  private chatLog: ChatLog | undefined;
   readonly characters: CreateCharacterDetailsControllerDeps['characters'];
   private readonly argument: unknown;
   /** The character being completed; every choice is written into it. */
@@ -98,6 +112,7 @@ export class CreateCharacterDetailsController extends Controller {
     this.settings = deps.settings;
     this.images = deps.images;
     this.chatWith = deps.chatWith;
+    this.portability = deps.portability;
     this.characters = deps.characters;
     this.argument = deps.argument;
     makeObservable<CreateCharacterDetailsController, 'choices' | '_applyNsfw' | '_setUploadBusy' | '_setPicture' | '_followPage'>(this, {
@@ -130,7 +145,9 @@ export class CreateCharacterDetailsController extends Controller {
   }
 
   override onInit(): void {
-    const argument = this.argument;
+    const given = this.argument as Partial<CharacterWithChat> | undefined;
+    const argument = given?.character instanceof Character ? given.character : this.argument;
+    if (given?.character instanceof Character) this.chatLog = given.chatLog;
     if (!(argument instanceof Character)) {
       // Left once the entry is on the stack: replacing the stack while it is being built would
       // put this entry back on top.
@@ -382,7 +399,21 @@ export class CreateCharacterDetailsController extends Controller {
     }
   }
 
-  /** Save and publish: the model's trial, then create or update, then back to the root page. */
+  /** The card's chat log as the first conversation with the new character, which then opens. */
+  private async _importChat(character: Character, chatLog: ChatLog): Promise<void> {
+    try {
+      const inbox = await this.portability.importChat(character, chatLog);
+      void this.nav.resetTo('/');
+      void this.nav.push(chatAddress(character.id, inbox.id));
+    } catch (e) {
+      // The character is saved: only its conversation is missing, and the user is told.
+      this.log.error('The chat log could not be imported', e);
+      showSnackbar(tr('error'), tr('chat_log_not_imported'), undefined, 'surface');
+      void this.nav.resetTo('/');
+    }
+  }
+
+  /** Save and publish: the model's trial, then create or update, then back to the root page (or the imported chat). */
   async saveCharacterDetails(): Promise<void> {
     const character = this.character;
     if (this.busy || !character) return;
@@ -398,6 +429,10 @@ export class CreateCharacterDetailsController extends Controller {
       } else {
         character.createdBy = this.auth.user?.id;
         await this.characters.createCharacter(character);
+        if (this.chatLog) {
+          await this._importChat(character, this.chatLog);
+          return;
+        }
       }
       void this.nav.resetTo('/');
     } catch (e) {

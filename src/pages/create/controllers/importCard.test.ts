@@ -61,3 +61,38 @@ describe('importing a card', () => {
     expect(snackbars().map(([, m]) => m.replace("'", '’'))).toContain(message);
   });
 });
+
+describe('a chat log with the card', () => {
+  const log = strToU8(
+    [
+      JSON.stringify({ user_name: 'Sam', character_name: 'Kai', chat_metadata: {} }),
+      JSON.stringify({ name: 'Kai', is_user: false, mes: 'Ahoy' }),
+    ].join('\n'),
+  );
+  const card = strToU8(JSON.stringify({ name: 'Kai', description: 'Sails.', first_mes: 'Ahoy' }));
+
+  it('goes on to the wizard with the character', async () => {
+    const c = await openCreate();
+    await c.importCard(file(card));
+    await c.importChatLog({ ...file(log), name: 'kai.jsonl' });
+    expect(c.chatLog?.name).toBe('kai.jsonl');
+    c.onFieldChanged('age', '30');
+    await c.createCharacter();
+    const argument = world.app.nav.current?.arguments as { character: { name: string }; chatLog: { messages: unknown[] } };
+    expect(world.app.nav.current?.name).toBe('/create/details');
+    expect([argument.character.name, argument.chatLog.messages.length]).toEqual(['Kai', 1]);
+  });
+
+  it('is told and kept out when it is not a chat log, and belongs to its card only', async () => {
+    const c = await openCreate();
+    await c.importChatLog(file(log));
+    expect(c.chatLog).toBeUndefined();
+    await c.importCard(file(card));
+    await c.importChatLog(file(card));
+    expect(c.chatLog).toBeUndefined();
+    expect(snackbars()).toContainEqual(['Error', 'This file is not a chat log that can be read.']);
+    await c.importChatLog(file(log));
+    await c.importCard(file(card));
+    expect(c.chatLog).toBeUndefined();
+  });
+});

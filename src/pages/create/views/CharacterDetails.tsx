@@ -51,6 +51,7 @@ const ChoicePage = observer(function ChoicePage({ controller, page }: Props) {
             <IonButton
               key={member.value}
               className={member === selected ? 'qy-choice qy-selected' : 'qy-choice'}
+              aria-pressed={member === selected ? 'true' : 'false'}
               data-choice={member.value}
               onClick={() => controller.onSelectItem(member, page.kind)}
             >
@@ -78,6 +79,7 @@ const RulerPage = observer(function RulerPage({ controller, page }: Props) {
       <div className="qy-wizard-center">
         <VerticalRuler
           {...ruler}
+          label={tr(page.measure)}
           haptics={haptics}
           onChanged={(v) => (weight ? controller.onWeightChanged(v) : controller.onHeightChanged(v))}
         />
@@ -99,7 +101,7 @@ function Picture({ url }: { url: string }) {
     <div className="qy-picture-circle" data-testid="character-picture">
       {state === 'loading' && <IonSpinner name="circular" style={{ position: 'absolute' }} />}
       {state === 'failed' ? (
-        <IonIcon aria-hidden="true" icon={alertCircleOutline} style={{ fontSize: 48 }} aria-label="error" />
+        <IonIcon aria-hidden="true" icon={alertCircleOutline} style={{ fontSize: 48 }} />
       ) : (
         <img src={url} alt="" onLoad={() => setState('loaded')} onError={() => setState('failed')} />
       )}

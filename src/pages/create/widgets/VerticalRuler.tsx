@@ -11,13 +11,15 @@ interface VerticalRulerProps {
   /** Where the ruler starts; it is not moved by later changes of the value. */
   initial: number;
   unit: string;
+  /** What the ruler measures, in the user's language ("Weight"). */
+  label: string;
   /** Gives the tick felt on every step. */
   haptics: Pick<Haptics, 'selectionClick'>;
   onChanged: (value: number) => void;
 }
 
 /** A ruler scrolled up and down; the value under the centre line is reported, with a tick, on every step. */
-export function VerticalRuler({ min, max, step, initial, unit, haptics, onChanged }: VerticalRulerProps) {
+export function VerticalRuler({ min, max, step, initial, unit, label, haptics, onChanged }: VerticalRulerProps) {
   const ref = useRef<HTMLDivElement>(null);
   // The value reported last: read by the scroll handler and the placement, which run between renders.
   const last = useRef(initial);
@@ -62,14 +64,23 @@ export function VerticalRuler({ min, max, step, initial, unit, haptics, onChange
         aria-valuemin={min}
         aria-valuemax={max}
         aria-valuenow={shown}
-        aria-label={unit}
+        aria-valuetext={`${shown} ${unit}`}
+        aria-label={label}
+        aria-orientation="vertical"
         data-testid="ruler"
         onScroll={onScroll}
         onKeyDown={(e) => {
           const el = ref.current;
           if (!el) return;
-          if (e.key === 'ArrowDown') el.scrollTop += STEP_PX;
-          else if (e.key === 'ArrowUp') el.scrollTop -= STEP_PX;
+          // Up and Right raise the value as on any slider; the ruler's values grow downwards.
+          const moves: Record<string, number> = { ArrowDown: -1, ArrowLeft: -1, ArrowUp: 1, ArrowRight: 1, PageDown: -10, PageUp: 10 };
+          let index = (last.current - min) / step;
+          if (e.key in moves) index += moves[e.key];
+          else if (e.key === 'Home') index = 0;
+          else if (e.key === 'End') index = count - 1;
+          else return;
+          e.preventDefault();
+          el.scrollTop = Math.min(count - 1, Math.max(0, index)) * STEP_PX;
         }}
       >
         <div style={{ height: pad }} />

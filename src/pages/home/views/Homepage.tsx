@@ -75,7 +75,7 @@ export const Homepage = observer(function Homepage() {
     <IonPage data-page="Homepage">
       <IonHeader
         className="qy-home-header ion-no-border"
-        style={{ '--qy-home-glow': `url(${assetUrl('assets/images/blue_glow.png')})` } as CSSProperties}
+        style={{ '--qy-home-glow': `url(${assetUrl('assets/images/blue_glow.webp')})` } as CSSProperties}
       >
         <IonToolbar>
           <IonTitle>

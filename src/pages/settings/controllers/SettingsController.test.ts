@@ -204,10 +204,10 @@ describe('deleteAccount', () => {
 describe('download my data', () => {
   it('hands over one zip of the signed-in user', async () => {
     const { user } = await openSettings();
-    const saved: { name: string; mimeType: string; bytes: Uint8Array }[] = [];
     const { auth, settings, appConfig, platform, portability } = world.app;
-    const c = new SettingsController({ auth, settings, appConfig, nav: nav(), platform, portability, save: (f) => saved.push(f) });
+    const c = new SettingsController({ auth, settings, appConfig, nav: nav(), platform, portability });
     await c.downloadMyData();
+    const saved = world.fakes.files.saved;
     expect(saved.map((f) => [f.name, f.mimeType])).toEqual([['quillory-data.zip', 'application/zip']]);
     const { unzipSync, strFromU8 } = await import('fflate');
     expect(JSON.parse(strFromU8(unzipSync(saved[0].bytes)['profile.json']))).toMatchObject({ name: 'Sam' });

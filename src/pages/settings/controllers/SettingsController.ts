@@ -3,17 +3,12 @@ import type { AppServices } from '@/app/AppServices';
 import { Controller } from '@/core/Controller';
 import { canonicalLanguageCode, tr } from '@/core/i18n';
 import { Logger } from '@/core/log';
-import type { ExportFile } from '@/services/cards/PortabilityService';
-import { saveFile } from '@/services/cards/saveFile';
 import { confirmDialog, reportFailure, showSnackbar } from '@/widgets/feedback';
 
 /** Languages the characters can be translated into. */
 export const TRANSLATION_LANGUAGES: readonly string[] = ['en', 'es', 'fr', 'pt'];
 
-export type SettingsControllerDeps = Pick<AppServices, 'auth' | 'settings' | 'appConfig' | 'nav' | 'platform' | 'portability'> & {
-  /** Hands a made file to the user (a download in the browser). */
-  save?: (file: ExportFile) => void;
-};
+export type SettingsControllerDeps = Pick<AppServices, 'auth' | 'settings' | 'appConfig' | 'nav' | 'platform' | 'portability'>;
 
 /** The user's switches and account actions. */
 export class SettingsController extends Controller {
@@ -25,7 +20,7 @@ export class SettingsController extends Controller {
   private readonly appStore: SettingsControllerDeps['platform']['appStore'];
   private readonly log = new Logger('SettingsController');
   private readonly portability: SettingsControllerDeps['portability'];
-  private readonly save: (file: ExportFile) => void;
+  private readonly files: SettingsControllerDeps['platform']['files'];
 
   nsfw = false;
   darkMode = false;
@@ -43,7 +38,7 @@ export class SettingsController extends Controller {
     this.device = deps.platform.device;
     this.appStore = deps.platform.appStore;
     this.portability = deps.portability;
-    this.save = deps.save ?? saveFile;
+    this.files = deps.platform.files;
     makeObservable<SettingsController, 'setBusy'>(this, {
       nsfw: observable,
       darkMode: observable,
@@ -138,7 +133,7 @@ export class SettingsController extends Controller {
     if (this.busy) return;
     this.setBusy(true);
     try {
-      this.save(await this.portability.myData());
+      await this.files.save(await this.portability.myData());
     } catch (e) {
       reportFailure(e);
     } finally {

@@ -121,9 +121,18 @@ const TraitStepView = observer(function TraitStepView({ c, trait, active }: { c:
                 outline={!selected}
                 color={selected ? 'primary' : undefined}
                 className={selected ? 'qy-chip-selected' : undefined}
+                // A chip is a plain element: it is made a toggle button that Tab reaches and Enter or Space presses.
+                role="button"
+                tabIndex={active ? 0 : -1}
                 // A text: on a custom element React writes `true` as an empty attribute.
                 aria-pressed={selected ? 'true' : 'false'}
                 onClick={() => c.selectEnumValue(value, trait.type)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    c.selectEnumValue(value, trait.type);
+                  }
+                }}
               >
                 {selected && <IonIcon icon={checkmark} aria-hidden="true" />}
                 <IonLabel>{value.label}</IonLabel>
