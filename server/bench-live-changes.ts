@@ -5,6 +5,7 @@
 // apps built before changes did). Prints min/median/max over all writes of all
 // runs, and the new message's own size beside them.
 import WebSocket from 'ws';
+import { benchMessage } from './benchKit';
 import { apiClient } from './testApi';
 import { startTestBackend, type TestBackend, type TestUser } from './testing';
 
@@ -22,14 +23,7 @@ const MESSAGES = `${CONVERSATION}/messages`;
 function message(i: number, uid: string, time: number) {
   const bot = i % 2 === 0;
   const text = `${['*smiles warmly* That sounds **wonderful**. Tell me more about it, I want to hear everything.', 'I walked along the river today.\nThe light was soft and the water very still.'][i % 2]} (${i})`;
-  return {
-    message: text,
-    image: null,
-    sender: bot ? 'ai' : uid,
-    userId: uid,
-    time,
-    aiResponse: bot ? { text, error: null, reason: null, connectionLevel: 50, suggestions: ['Yes', 'No'] } : null,
-  };
+  return benchMessage(text, bot, uid, time);
 }
 
 /** A signed-in socket with one watch; `bytes` counts every frame it receives. */

@@ -6,24 +6,18 @@
 // rows (one table, one index, the backend's durability settings) in this process.
 // The backend runs in a process of its own; everything stays on 127.0.0.1. Prints
 // writes per second: the first (cold) run, then min / median / max of the others.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { benchMessage, positiveArg, startBackendProcess } from './benchKit';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return v;
-}
-const RUNS = arg('runs', 4);
-const WRITES = arg('writes', 200);
-const WATCHES = arg('watches', 50);
+const RUNS = positiveArg('runs', 4);
+const WRITES = positiveArg('writes', 200);
+const WATCHES = positiveArg('watches', 50);
 if (RUNS < 4) throw new Error('--runs needs a cold run and at least 3 warm ones');
 /** Watches per connection: an account may hold 8 connections. */
 const PER_SOCKET = Math.ceil(WATCHES / 5);
@@ -37,30 +31,7 @@ const watchdog = setTimeout(() => {
   process.exit(1);
 }, 600_000);
 
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...process.execArgv, path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUILLORY_DATA_DIR: dataDir,
-      QUILLORY_SAMPLES: '0',
-      MODEL_PROVIDER: 'gemini',
-      GEMINI_BASE_URL: 'http://127.0.0.1:9',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/[^/\s]+)\/api\//.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}) before it listened`)));
-  });
-}
+const startBackend = (dataDir: string) => startBackendProcess(dataDir, children, { QUILLORY_SAMPLES: '0', MODEL_PROVIDER: 'gemini' });
 
 async function call(url: string, method: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(url, {
@@ -76,14 +47,7 @@ async function call(url: string, method: string, body: unknown, token?: string):
 function message(k: number, uid: string, time: number) {
   const bot = k % 2 === 0;
   const text = `${bot ? '*smiles warmly* That sounds wonderful. Tell me more about it.' : 'I walked along the river today.'} [m${k}]`;
-  return {
-    message: text,
-    image: null,
-    sender: bot ? 'ai' : uid,
-    userId: uid,
-    time,
-    aiResponse: bot ? { text, error: null, reason: null, connectionLevel: 50, suggestions: ['Yes', 'No'] } : null,
-  };
+  return benchMessage(text, bot, uid, time);
 }
 
 /** Live queries over a few connections; `until(marker)` resolves once every watch was sent a frame holding it. */

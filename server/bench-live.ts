@@ -13,23 +13,18 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { positiveArg, startBackendProcess } from './benchKit';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return v;
-}
 const text = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 
-const SOCKETS = arg('sockets', 3);
-const WATCHES = arg('watches', 200);
-const DOC_KB = arg('doc-kb', 900);
-const WRITES = arg('writes', 20);
-const WRITE_GAP_MS = arg('write-gap-ms', 250);
+const SOCKETS = positiveArg('sockets', 3);
+const WATCHES = positiveArg('watches', 200);
+const DOC_KB = positiveArg('doc-kb', 900);
+const WRITES = positiveArg('writes', 20);
+const WRITE_GAP_MS = positiveArg('write-gap-ms', 250);
 /** Hard stop of the whole run. */
 const DEADLINE_MS = 90_000;
 
@@ -153,22 +148,7 @@ const children = new Set<ChildProcess>();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...process.execArgv, path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUILLORY_DATA_DIR: dataDir, GEMINI_BASE_URL: 'http://127.0.0.1:9' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/[^/\s]+)\/api\//.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the backend stopped (${code}) before it listened`)));
-  });
-}
+const startBackend = (dataDir: string) => startBackendProcess(dataDir, children);
 
 interface AttackReport {
   accepted: number;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileStore, LEFTOVER_AGE_MS } from './files';
-import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startWithAnnAndBob, type TestBackend, type TestUser } from './testing';
 
 const png = (...extra: number[]) => pictureBytes('image/png', extra);
 const jpeg = (...extra: number[]) => pictureBytes('image/jpeg', extra);
@@ -14,9 +14,7 @@ let b: TestBackend;
 let ann: TestUser;
 let bob: TestUser;
 beforeEach(async () => {
-  b = await startTestBackend({ maxUploadBytes: 200_000 });
-  ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
-  bob = await b.createUser({ name: 'Bob', email: 'bob@example.com' });
+  ({ b, ann, bob } = await startWithAnnAndBob({ maxUploadBytes: 200_000 }));
 });
 afterEach(async () => {
   await b.close();

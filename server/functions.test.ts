@@ -2,15 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { apiClient } from './testApi';
-import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
+import { pictureBytes, startWithAnnAndBob, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
 let bob: TestUser;
 beforeEach(async () => {
-  b = await startTestBackend();
-  ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
-  bob = await b.createUser({ name: 'Bob', email: 'bob@example.com' });
+  ({ b, ann, bob } = await startWithAnnAndBob());
 });
 afterEach(async () => {
   await b.close();

@@ -5,15 +5,13 @@ import { increment } from '../src/platform/ports';
 import { eventually } from '../src/test/eventually';
 import { MAX_RESULT_BYTES, MAX_SOCKETS_PER_ACCOUNT, MAX_WATCHES_PER_ACCOUNT, TOO_MANY_CONNECTIONS } from './live';
 import { apiClient } from './testApi';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { startWithAnnAndBob, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
 let bob: TestUser;
 beforeEach(async () => {
-  b = await startTestBackend();
-  ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
-  bob = await b.createUser({ name: 'Bob', email: 'bob@example.com' });
+  ({ b, ann, bob } = await startWithAnnAndBob());
   b.seed('conversations/v1', { userId: ann.uid, characterId: 'c', lastMessageTime: 1 });
 });
 afterEach(async () => {

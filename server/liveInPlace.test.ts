@@ -6,15 +6,13 @@ import { eventually } from '../src/test/eventually';
 import { DocumentStore, checkQuery } from './documents';
 import { compareRows, fieldValue, matches } from './liveMatch';
 import { apiClient } from './testApi';
-import { startTestBackend, type TestBackend, type TestUser } from './testing';
+import { startWithAnnAndBob, type TestBackend, type TestUser } from './testing';
 
 let b: TestBackend;
 let ann: TestUser;
 let bob: TestUser;
 beforeEach(async () => {
-  b = await startTestBackend();
-  ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
-  bob = await b.createUser({ name: 'Bob', email: 'bob@example.com' });
+  ({ b, ann, bob } = await startWithAnnAndBob());
 });
 afterEach(async () => {
   await b.close();

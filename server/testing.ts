@@ -139,6 +139,14 @@ const SIGNATURE: Record<string, number[]> = {
 };
 
 /** Upload fixtures: how a picture of `type` begins, then `extra` (a number: that many zero bytes). */
+/** A fresh backend with two accounts, Ann and Bob: where most backend tests start each case. */
+export async function startWithAnnAndBob(opts: TestBackendOptions = {}): Promise<{ b: TestBackend; ann: TestUser; bob: TestUser }> {
+  const b = await startTestBackend(opts);
+  const ann = await b.createUser({ name: 'Ann', email: 'ann@example.com' });
+  const bob = await b.createUser({ name: 'Bob', email: 'bob@example.com' });
+  return { b, ann, bob };
+}
+
 export function pictureBytes(type = 'image/png', extra: number[] | number = []): Uint8Array<ArrayBuffer> {
   const tail = typeof extra === 'number' ? new Array<number>(extra).fill(0) : extra;
   return new Uint8Array([...SIGNATURE[type], ...tail]);
