@@ -1,35 +1,53 @@
-import { useRef, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubblesOutline, cloudUploadOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { tr, trParams } from '@/core/i18n';
 import type { CreateCharacterController, PickedCardFile } from '@/pages/create/controllers/CreateCharacterController';
 
-/** A hidden file input whose pick goes to `onPick`; cleared after each pick so the same file again is noticed. */
-function FileInput({
+/**
+ * A button that opens the system's file picker for `accept`, the pick going to `onPick`; its hidden
+ * input is cleared after each pick so that the same file again is noticed.
+ */
+function PickFileButton({
   accept,
   testId,
+  action,
+  fill,
+  icon,
+  disabled,
   onPick,
-  input,
+  children,
 }: {
   accept: string;
   testId: string;
+  action: string;
+  fill: 'outline' | 'clear';
+  icon: string;
+  disabled: boolean;
   onPick: (file: PickedCardFile) => void;
-  input: RefObject<HTMLInputElement | null>;
+  children: ReactNode;
 }) {
+  const input = useRef<HTMLInputElement>(null);
   return (
-    <input
-      ref={input}
-      type="file"
-      accept={accept}
-      hidden
-      data-testid={testId}
-      onChange={(e) => {
-        const file = e.currentTarget.files?.[0];
-        e.currentTarget.value = '';
-        if (file) onPick({ name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) });
-      }}
-    />
+    <>
+      <input
+        ref={input}
+        type="file"
+        accept={accept}
+        hidden
+        data-testid={testId}
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          e.currentTarget.value = '';
+          if (file) onPick({ name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) });
+        }}
+      />
+      <IonButton fill={fill} data-action={action} disabled={disabled} onClick={() => input.current?.click()}>
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        {children}
+      </IonButton>
+    </>
   );
 }
 
@@ -38,32 +56,32 @@ function FileInput({
  * or CHARX card; once a card is in, its chat log can be added to become the first conversation.
  */
 export const ImportCardButton = observer(function ImportCardButton({ controller }: { controller: CreateCharacterController }) {
-  const cardInput = useRef<HTMLInputElement>(null);
-  const chatInput = useRef<HTMLInputElement>(null);
   return (
     <div className="qy-create-import">
-      <FileInput
-        input={cardInput}
+      <PickFileButton
         accept=".png,.json,.charx,image/png,application/json"
         testId="import-card-input"
+        action="import-card"
+        fill="outline"
+        icon={cloudUploadOutline}
+        disabled={controller.busy}
         onPick={(file) => void controller.importCard(file)}
-      />
-      <IonButton fill="outline" data-action="import-card" disabled={controller.busy} onClick={() => cardInput.current?.click()}>
-        <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+      >
         {tr('import_a_card')}
-      </IonButton>
+      </PickFileButton>
       {controller.imported && !controller.editing && (
         <>
-          <FileInput
-            input={chatInput}
+          <PickFileButton
             accept=".jsonl,.json,application/jsonl,application/json,text/plain"
             testId="import-card-chat-input"
+            action="import-card-chat"
+            fill="clear"
+            icon={chatbubblesOutline}
+            disabled={controller.busy}
             onPick={(file) => void controller.importChatLog(file)}
-          />
-          <IonButton fill="clear" data-action="import-card-chat" disabled={controller.busy} onClick={() => chatInput.current?.click()}>
-            <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
+          >
             {tr('import_chat_with_card')}
-          </IonButton>
+          </PickFileButton>
           {controller.chatLog && (
             <p className="qy-body-medium" data-testid="card-chat-log">
               {trParams('chat_log_picked', { name: controller.chatLog.name, count: controller.chatLog.log.messages.length })}
