@@ -1,18 +1,14 @@
 // Accessibility of the chat, light and dark: axe-core over the chat with messages,
 // suggestions and a picture, and over its two sheets; no serious or critical finding
 // may be left. Lesser findings go to e2e/artifacts/a11y-chat-<mode>.json.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
-import { artifactsDir, startApp, type E2eApp } from './harness';
-import { axeFindings, isDark, onPage, seedChatWorld, settle, signInAs, waitForPath, type A11yFinding } from './steps';
+import { startApp, type E2eApp } from './harness';
+import { A11yAudit, bakerAnna, onPage, openChatDetails, seedChatWorld, sendMessage, settle, signInAs, waitForPath } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const BLOCKING = ['serious', 'critical'];
-const LESSER = ['moderate', 'minor'];
 
 const isMusic = (req: RecordedRequest) => (req.body?.systemInstruction?.parts?.[0]?.text ?? '').startsWith(MUSIC_HEAD);
 
@@ -20,17 +16,8 @@ describe.each(['light', 'dark'] as const)('accessibility of the chat, %s', (mode
   let gemini: FakeGemini;
   let app: E2eApp;
   const replies: ScriptedReply[] = [];
-  const lesser: Record<string, A11yFinding[]> = {};
-  const blocking: Record<string, A11yFinding[]> = {};
-
-  async function check(screen: string): Promise<void> {
-    await settle(app.page);
-    expect(await isDark(app.page), `${screen} in ${mode}`).toBe(mode === 'dark');
-    const found = await axeFindings(app.page, [...BLOCKING, ...LESSER]);
-    lesser[screen] = found.filter((f) => LESSER.includes(f.impact));
-    const serious = found.filter((f) => BLOCKING.includes(f.impact));
-    if (serious.length > 0) blocking[screen] = serious;
-  }
+  const audit = new A11yAudit('a11y-chat', mode);
+  const check = (screen: string) => audit.check(app.page, screen);
 
   beforeAll(async () => {
     gemini = await startFakeGemini();
@@ -45,22 +32,13 @@ describe.each(['light', 'dark'] as const)('accessibility of the chat, %s', (mode
       backend,
       app.url,
       { name: 'Tess', email: `tess.a11y-chat.${mode}@example.com` },
-      {
-        id: 'anna',
-        name: 'Anna',
-        age: 25,
-        bio: 'A baker from Lyon.',
-        intro: 'Always smiling',
-        firstPrompt: '*waves* **Bonjour!** Fresh croissants today.',
-        keywords: ['baker'],
-      },
+      bakerAnna('anna', '*waves* **Bonjour!** Fresh croissants today.'),
     );
     await signInAs(app.page, user, { darkMode: mode === 'dark' });
   });
 
   afterAll(async () => {
-    fs.mkdirSync(artifactsDir, { recursive: true });
-    fs.writeFileSync(path.join(artifactsDir, `a11y-chat-${mode}.json`), JSON.stringify(lesser, null, 2));
+    audit.writeReview();
     await app?.close();
     await gemini?.close();
   });
@@ -78,8 +56,7 @@ describe.each(['light', 'dark'] as const)('accessibility of the chat, %s', (mode
     replies.push({
       json: { text: '*smiles* Good morning! What can I get you?', suggestions: ['A croissant', 'Just coffee'], connectionLevel: 61 },
     });
-    await chat.locator('[data-testid="message-input"]').fill('Hello Anna');
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'Hello Anna');
     await chat.locator('.qy-chat-suggestion').nth(1).waitFor({ timeout: 15_000 });
     await check('chat with suggestions');
     const gauge = chat.locator('[data-testid="connection-gauge"]');
@@ -106,10 +83,9 @@ describe.each(['light', 'dark'] as const)('accessibility of the chat, %s', (mode
     await sheet.locator('[data-action="close"]').click();
     await sheet.waitFor({ state: 'detached' });
 
-    await chat.locator('[data-action="details"]').click();
-    await page.locator('[data-testid="chat-details"]').waitFor({ state: 'visible' });
+    await openChatDetails(page);
     await check('details sheet');
 
-    expect(blocking, mode).toEqual({});
+    audit.noBlockingFindings();
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { signInAs, seedChatWorld } from './steps';
+import { openChatDetails, seedChatWorld, sendMessage, signInAs } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -85,8 +85,7 @@ describe('a chat', () => {
     // A text: the typing picture while the reply is on its way, then the reply with its suggestions and level.
     chatReplies.push(reply('*smiles* Good morning! What can I get you?', 42, ['A croissant, please', 'Just coffee'], 1500));
     const input = chat.locator('[data-testid="message-input"]');
-    await input.fill('Hello Anna');
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'Hello Anna');
     await chat.locator('[data-testid="typing"]').waitFor({ state: 'visible' });
     expect(await input.isDisabled()).toBe(true);
     await expect.poll(() => messages.count(), { timeout: 15_000 }).toBe(3);
@@ -138,8 +137,7 @@ describe('a chat', () => {
     await page.locator('[data-testid="connection-sheet"]').waitFor({ state: 'detached' });
 
     // The details sheet.
-    await chat.locator('[data-action="details"]').click();
-    await page.locator('[data-testid="chat-details"]').waitFor({ state: 'visible' });
+    await openChatDetails(page);
     expect(await page.locator('[data-testid="chat-details"]').textContent()).toContain('Tap to set wallpaper');
     expect(await page.locator('[data-row="remove-wallpaper"]').count()).toBe(0);
     await page.waitForTimeout(500);
@@ -173,8 +171,7 @@ describe('a chat', () => {
 
     // A full connection: the shipped celebration over the gauge, and in the sheet's bar from 1 s on.
     chatReplies.push(reply('*hugs you tight* You are my best friend.', 100, ['Always']));
-    await chat.locator('[data-testid="message-input"]').fill('I trust you completely');
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'I trust you completely');
     await expect.poll(() => chat.locator('[data-testid="connection-gauge"]').getAttribute('data-level'), { timeout: 15_000 }).toBe('100');
     const loaded = (selector: string) => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
     await expect.poll(() => loaded('[data-testid="gauge-celebration"]')).toBe(true);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { onPage, seedChatWorld, settle, signInAs, waitForPath } from './steps';
+import { bakerAnna, onPage, seedChatWorld, settle, signInAs, waitForPath } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 const isMusic = (req: RecordedRequest) => (req.body?.systemInstruction?.parts?.[0]?.text ?? '').startsWith(MUSIC_HEAD);
@@ -79,15 +79,7 @@ beforeAll(async () => {
     app.backend as unknown as TestBackend,
     app.url,
     { name: 'Tess', email: 'tess.keyboard@example.com' },
-    {
-      id: 'anna',
-      name: 'Anna',
-      age: 25,
-      bio: 'A baker from Lyon.',
-      intro: 'Always smiling',
-      firstPrompt: '*waves* Fresh croissants today.',
-      keywords: ['baker'],
-    },
+    bakerAnna('anna', '*waves* Fresh croissants today.'),
   );
   await signInAs(app.page, user);
 });

@@ -7,8 +7,8 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend, TestUser } from '../server/testing';
 import { inboxCharacter } from '@/test/fixtures';
-import { artifactsDir, startApp, type E2eApp } from './harness';
-import { isDark, onPage, settle, signInAs, tapTab } from './steps';
+import { artifactsDir, type E2eApp } from './harness';
+import { isDark, onPage, settle, seedReader, signInAs, startPhoneApp, tapTab } from './steps';
 
 const PHONE = { width: 412, height: 915 };
 const MAX_NODES = 10_000;
@@ -18,21 +18,14 @@ let backend: TestBackend;
 let people = 0;
 
 beforeAll(async () => {
-  app = await startApp({ viewport: PHONE });
-  backend = app.backend as unknown as TestBackend;
-  backend.seed('config/version', { android: '0.0.1' });
+  ({ app, backend } = await startPhoneApp(PHONE));
 });
 
 afterAll(async () => {
   await app?.close();
 });
 
-async function newUser(): Promise<TestUser> {
-  people++;
-  const user = await backend.createUser({ name: `Scroller ${people}`, email: `scroller${people}.lists@example.com` });
-  backend.seed(`users/${user.uid}`, { name: `Scroller ${people}`, age: 30, bio: '', admin: false });
-  return user;
-}
+const newUser = (): Promise<TestUser> => seedReader(backend, 'Scroller', ++people, 'lists');
 
 function characterJson(i: number) {
   return { ...inboxCharacter(i).toJson(), imageUrl: `${app.url}/assets/images/character.png` };

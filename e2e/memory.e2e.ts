@@ -6,7 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { isDark, seedChatWorld, settle, signInAs, snackbarSays } from './steps';
+import {
+  isDark,
+  openChatDetails,
+  openLongChat,
+  openMessageMenu,
+  seedChatWorld,
+  sendMessage,
+  settle,
+  signInAs,
+  snackbarSays,
+} from './steps';
 
 let gemini: FakeGemini;
 let app: E2eApp;
@@ -75,13 +85,10 @@ afterAll(async () => {
 describe('the memory of a chat', () => {
   it('shows the summary, adds, edits and removes a pin, and pins a message for the next reply', async () => {
     const { page } = app;
-    await page.goto(`/chat/${characterId}`);
-    const chat = page.locator('[data-page="ChatPage"]');
-    // The list draws only the messages near the screen: wait for the newest.
-    await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
+    const { messages } = await openLongChat(page, characterId);
     await expect.poll(() => gemini.requests.filter((r) => schemaKeys(r).includes('summary')).length, { timeout: 15_000 }).toBe(1);
 
-    await chat.locator('[data-action="details"]').click();
+    await openChatDetails(page);
     const memory = page.locator('[data-testid="memory"]');
     await memory.waitFor({ state: 'visible' });
     await expect.poll(() => memory.locator('[data-testid="memory-summary"]').textContent(), { timeout: 10_000 }).toBe(SUMMARY);
@@ -110,13 +117,11 @@ describe('the memory of a chat', () => {
     // A message pinned from its menu goes with the next reply, before the summary.
     await page.locator('[data-testid="chat-details"] [data-action="close"]').click();
     await page.locator('ion-modal.qy-chat-details-sheet').waitFor({ state: 'hidden' });
-    const newest = chat.locator('[data-testid="message"]').first();
-    await newest.locator('[data-action="message-menu"]').click();
-    await page.locator('ion-action-sheet [data-action="menu-pin"]').click();
+    const menu = await openMessageMenu(page, messages.first());
+    await menu.locator('[data-action="menu-pin"]').click();
     await snackbarSays(page, 'Pinned to memory');
-    await chat.locator('[data-testid="message-input"]').fill('Do you remember my sister?');
     const before = chatTurns().length;
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'Do you remember my sister?');
     await expect.poll(() => chatTurns().length, { timeout: 15_000 }).toBe(before + 1);
     const memoryTurn = chatTurns().at(-1)!.body!.contents![0].parts![0].text!;
     expect(memoryTurn).toContain("- Mabel's answer number 129.");
@@ -129,11 +134,9 @@ describe('the memory of a chat', () => {
   it('looks right in the dark theme', async () => {
     const { page } = app;
     await page.evaluate(() => localStorage.setItem('quillory:darkMode', 'true'));
-    await page.goto(`/chat/${characterId}`);
-    const chat = page.locator('[data-page="ChatPage"]');
-    await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
+    await openLongChat(page, characterId);
     expect(await isDark(page)).toBe(true);
-    await chat.locator('[data-action="details"]').click();
+    await openChatDetails(page);
     const memory = page.locator('[data-testid="memory"]');
     await memory.waitFor({ state: 'visible' });
     await expect.poll(() => memory.locator('[data-testid="memory-pin"]').count()).toBe(1);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { seedChatWorld, signInAs } from './steps';
+import { openChat, seedChatWorld, sendAndWaitForReply, signInAs } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -48,15 +48,9 @@ afterAll(async () => {
 describe('an unreachable music search', () => {
   it('is one warning over several replies, and the chat shows nothing broken', async () => {
     const { page } = app;
-    await page.goto(`/chat/${characterId}`);
-    const chat = page.locator('[data-page="ChatPage"]');
-    const messages = chat.locator('[data-testid="message"]');
-    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
-    const input = chat.locator('[data-testid="message-input"]');
+    await openChat(page, characterId, 1);
     for (const [i, text] of ['Hello', 'How are you?', 'Lovely'].entries()) {
-      await input.fill(text);
-      await chat.locator('[data-action="send"]').click();
-      await expect.poll(() => messages.count(), { timeout: 15_000 }).toBe(3 + 2 * i);
+      await sendAndWaitForReply(page, text, 3 + 2 * i);
       // A fresh reply is when the music is looked for.
       await page.waitForTimeout(500);
     }

@@ -7,8 +7,8 @@ import type { TestBackend, TestUser } from '../server/testing';
 import { inboxCharacter } from '@/test/fixtures';
 import { INBOX_PAGE_SIZE } from '@/services/InboxService';
 import { PAGE_SIZE } from '@/services/CharacterService';
-import { startApp, type E2eApp } from './harness';
-import { onPage, signInAs, tapTab } from './steps';
+import type { E2eApp } from './harness';
+import { onPage, seedReader, signInAs, startPhoneApp, tapTab } from './steps';
 
 const TALL_PHONE = { width: 412, height: 915 };
 
@@ -17,21 +17,14 @@ let backend: TestBackend;
 let people = 0;
 
 beforeAll(async () => {
-  app = await startApp({ viewport: TALL_PHONE });
-  backend = app.backend as unknown as TestBackend;
-  backend.seed('config/version', { android: '0.0.1' });
+  ({ app, backend } = await startPhoneApp(TALL_PHONE));
 });
 
 afterAll(async () => {
   await app?.close();
 });
 
-async function newUser(): Promise<TestUser> {
-  people++;
-  const user = await backend.createUser({ name: `Reader ${people}`, email: `reader${people}.paging@example.com` });
-  backend.seed(`users/${user.uid}`, { name: `Reader ${people}`, age: 30, bio: '', admin: false });
-  return user;
-}
+const newUser = (): Promise<TestUser> => seedReader(backend, 'Reader', ++people, 'paging');
 
 function seedConversations(owner: string, count: number): void {
   const newest = Date.now() - 60_000;

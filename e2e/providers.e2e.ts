@@ -9,7 +9,7 @@ import { startFakeOllama } from '../server/fakeOllama';
 import { startFakeOpenai, type FakeModelServer, type ScriptedModelReply } from '../server/fakeOpenai';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { seedChatWorld, signInAs } from './steps';
+import { openChat, seedChatWorld, sendMessage, signInAs } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 const MODEL_NAME = 'e2e-model';
@@ -127,10 +127,7 @@ describe.each(PROVIDERS)('a chat on the $name provider', ({ name, start, path: w
   it('opens, streams a reply with suggestions, keeps the level through a reply without one, and regenerates', async () => {
     const { page } = app;
     provider.script(json('(the opening message is not answered)', []));
-    await page.goto(`/chat/${characterId}`);
-    const chat = page.locator('[data-page="ChatPage"]');
-    const messages = chat.locator('[data-testid="message"]');
-    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
+    const { chat, messages } = await openChat(page, characterId, 1);
     expect(await messages.first().textContent()).toContain('Evening, Tess.');
 
     // A reply in slow pieces: its first words show while it is still on its way.
@@ -142,8 +139,7 @@ describe.each(PROVIDERS)('a chat on the $name provider', ({ name, start, path: w
       ],
       pieceDelayMs: 1200,
     });
-    await chat.locator('[data-testid="message-input"]').fill('Hello Mira');
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'Hello Mira');
     await expect.poll(() => chat.textContent(), { timeout: 15_000 }).toContain('The storm');
     expect(await chat.textContent()).not.toContain('Stay close.');
     expect(await messages.count()).toBeLessThan(3);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { ANDROID_CHROME, startApp, type E2eApp, type StartOptions } from './harness';
-import { isDark, seedChatWorld, settle, signInAs, snackbarSays } from './steps';
+import { bakerAnna, chatScreen, isDark, openChat, seedChatWorld, settle, signInAs, snackbarSays } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -38,20 +38,7 @@ async function startChatWorld(name: string, options: StartOptions): Promise<Chat
   const app = await startApp({ ...options, backend: { geminiBaseUrl: gemini.url } });
   const backend = app.backend as unknown as TestBackend;
   const characterId = `anna-${name}`;
-  const tess = await seedChatWorld(
-    backend,
-    app.url,
-    { name: 'Tess', email: `tess.${name}@example.com` },
-    {
-      id: characterId,
-      name: 'Anna',
-      age: 25,
-      bio: 'A baker from Lyon.',
-      intro: 'Always smiling',
-      firstPrompt: '*waves* Bonjour!',
-      keywords: ['baker'],
-    },
-  );
+  const tess = await seedChatWorld(backend, app.url, { name: 'Tess', email: `tess.${name}@example.com` }, bakerAnna(characterId));
   await signInAs(app.page, tess, { playMusic: false });
   return { app, gemini, backend, characterId, replies };
 }
@@ -61,8 +48,8 @@ async function closeChatWorld(world: ChatWorld | undefined): Promise<void> {
   await world?.gemini.close();
 }
 
-const chatOf = (page: Page) => page.locator('[data-page="ChatPage"]');
-const inputOf = (page: Page) => chatOf(page).locator('[data-testid="message-input"]');
+const chatOf = (page: Page) => chatScreen(page).chat;
+const inputOf = (page: Page) => chatScreen(page).input;
 const ownBubble = (page: Page, text: string) => chatOf(page).locator('[data-testid="message"][data-sender="me"]', { hasText: text });
 
 /** The stored texts of the user's conversation with the world's character, oldest first. */
@@ -77,13 +64,6 @@ function storedTexts(world: ChatWorld): string[] {
     .map((d) => d.data)
     .sort((a, b) => (a.time as number) - (b.time as number))
     .map((d) => String(d.message));
-}
-
-/** Opens the chat and waits until it shows `count` messages. */
-async function openChat(world: ChatWorld, count: number): Promise<void> {
-  const { page } = world.app;
-  await page.goto(`/chat/${world.characterId}`);
-  await expect.poll(() => chatOf(page).locator('[data-testid="message"]').count(), { timeout: 20_000 }).toBe(count);
 }
 
 /** Waits until no reply is on its way (the input is on again). */
@@ -109,7 +89,7 @@ describe.each(['light', 'dark'] as const)('sending on a touch phone, %s', (mode)
 
   it('one tap on send sends, each time', async () => {
     const { page } = world.app;
-    await openChat(world, 1);
+    await openChat(world.app.page, world.characterId, 1);
     expect(await isDark(page)).toBe(mode === 'dark');
     for (const text of ['Hello Anna', 'Is the bakery open?', 'See you there']) {
       await inputOf(page).tap();
@@ -260,7 +240,7 @@ describe('sending from a desktop keyboard', () => {
 
   it('Enter sends, Shift+Enter adds a line', async () => {
     const { page } = world.app;
-    await openChat(world, 1);
+    await openChat(world.app.page, world.characterId, 1);
     await inputOf(page).click();
     await page.keyboard.type('Bonjour');
     await page.keyboard.press('Shift+Enter');

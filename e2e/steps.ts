@@ -1,7 +1,12 @@
 // Steps that several browser suites take: finding pages, the sign-in page's account
-// chooser, onboarding, the tab bar, snackbars and the two character-creation steps.
-import type { Page } from 'playwright-core';
+// chooser, onboarding, the tab bar, snackbars, the chat screen, the two character-creation
+// steps and the accessibility audit.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { TestBackend, TestUser } from '../server/testing';
+import { artifactsDir, startApp, type E2eApp } from './harness';
 
 /** A chat suite's world: an onboarded account (not yet signed in), a version no update requires, and one character by someone else. */
 export async function seedChatWorld(
@@ -24,6 +29,11 @@ export async function seedChatWorld(
     translations: [],
   });
   return account;
+}
+
+/** Anna the baker, whom most chat suites talk to; `firstPrompt` is her opening message. */
+export function bakerAnna(id: string, firstPrompt = '*waves* Bonjour!') {
+  return { id, name: 'Anna', age: 25, bio: 'A baker from Lyon.', intro: 'Always smiling', firstPrompt, keywords: ['baker'] };
 }
 
 /** The page named `name` (its `data-page`), once it is the one on screen. */
@@ -99,6 +109,55 @@ export async function snackbarSays(page: Page, text: string, timeout = 10000): P
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'attached', timeout });
 }
 
+/** The chat screen, its messages (newest first) and its message field. */
+export function chatScreen(page: Page): { chat: Locator; messages: Locator; input: Locator } {
+  const chat = page.locator('[data-page="ChatPage"]');
+  return { chat, messages: chat.locator('[data-testid="message"]'), input: chat.locator('[data-testid="message-input"]') };
+}
+
+/** Opens the chat with `characterId` and waits until it shows `count` messages. */
+export async function openChat(page: Page, characterId: string, count: number): Promise<ReturnType<typeof chatScreen>> {
+  await page.goto(`/chat/${characterId}`);
+  const screen = chatScreen(page);
+  await expect.poll(() => screen.messages.count(), { timeout: 20_000 }).toBe(count);
+  return screen;
+}
+
+/** Opens the chat with `characterId` and waits for its newest message: a long chat draws only those near the screen. */
+export async function openLongChat(page: Page, characterId: string): Promise<ReturnType<typeof chatScreen>> {
+  await page.goto(`/chat/${characterId}`);
+  const screen = chatScreen(page);
+  await screen.messages.first().waitFor({ timeout: 20_000 });
+  return screen;
+}
+
+/** Types `text` into the chat's field and taps send. */
+export async function sendMessage(page: Page, text: string): Promise<void> {
+  const { chat, input } = chatScreen(page);
+  await input.fill(text);
+  await chat.locator('[data-action="send"]').click();
+}
+
+/** Sends `text` and waits until the chat shows `count` messages, the reply among them. */
+export async function sendAndWaitForReply(page: Page, text: string, count: number): Promise<void> {
+  await sendMessage(page, text);
+  await expect.poll(() => chatScreen(page).messages.count(), { timeout: 15_000 }).toBe(count);
+}
+
+/** Opens the menu of `message` and waits for its sheet. */
+export async function openMessageMenu(page: Page, message: Locator): Promise<Locator> {
+  const menu = page.locator('ion-action-sheet');
+  await message.locator('[data-action="message-menu"]').click();
+  await menu.waitFor({ state: 'visible' });
+  return menu;
+}
+
+/** Opens the chat's details sheet and waits for it. */
+export async function openChatDetails(page: Page): Promise<void> {
+  await chatScreen(page).chat.locator('[data-action="details"]').click();
+  await page.locator('[data-testid="chat-details"]').waitFor({ state: 'visible' });
+}
+
 /** The wizard page on screen (the others sit beside it, out of view). */
 export const WIZARD_PAGE = '[data-page="CharacterDetails"] section.qy-wizard-page:not([aria-hidden="true"])';
 
@@ -166,4 +225,59 @@ export async function axeFindings(page: Page, impacts: string[]): Promise<A11yFi
   return result.violations
     .filter((v) => impacts.includes(v.impact ?? ''))
     .map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
+/** A phone-sized app with a version no update requires, for the long-list suites. */
+export async function startPhoneApp(viewport: { width: number; height: number }): Promise<{ app: E2eApp; backend: TestBackend }> {
+  const app = await startApp({ viewport });
+  const backend = app.backend as unknown as TestBackend;
+  backend.seed('config/version', { android: '0.0.1' });
+  return { app, backend };
+}
+
+/** A new onboarded account, "<label> <n>", with an e-mail of its own in `suite`. */
+export async function seedReader(backend: TestBackend, label: string, n: number, suite: string): Promise<TestUser> {
+  const name = `${label} ${n}`;
+  const user = await backend.createUser({ name, email: `${label.toLowerCase()}${n}.${suite}@example.com` });
+  backend.seed(`users/${user.uid}`, { name, age: 30, bio: '', admin: false });
+  return user;
+}
+
+const BLOCKING_IMPACTS = ['serious', 'critical'];
+const LESSER_IMPACTS = ['moderate', 'minor'];
+
+/**
+ * axe-core over each screen a suite shows in one colour mode: serious and critical findings are
+ * kept to fail the suite, lesser ones are written to `e2e/artifacts/<name>-<mode>.json` for review.
+ */
+export class A11yAudit {
+  private readonly lesser: Record<string, A11yFinding[]> = {};
+  private blocking: Record<string, A11yFinding[]> = {};
+
+  constructor(
+    private readonly name: string,
+    private readonly mode: 'light' | 'dark',
+  ) {}
+
+  /** Runs axe over the screen on show, once it has settled in the expected mode. */
+  async check(page: Page, screen: string): Promise<void> {
+    await settle(page);
+    expect(await isDark(page), `${screen} in ${this.mode}`).toBe(this.mode === 'dark');
+    const found = await axeFindings(page, [...BLOCKING_IMPACTS, ...LESSER_IMPACTS]);
+    this.lesser[screen] = found.filter((f) => LESSER_IMPACTS.includes(f.impact));
+    const serious = found.filter((f) => BLOCKING_IMPACTS.includes(f.impact));
+    if (serious.length > 0) this.blocking[screen] = serious;
+  }
+
+  /** Every screen checked since the last call, at once: a failure lists all of them. */
+  noBlockingFindings(): void {
+    const found = this.blocking;
+    this.blocking = {};
+    expect(found, this.mode).toEqual({});
+  }
+
+  writeReview(): void {
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    fs.writeFileSync(path.join(artifactsDir, `${this.name}-${this.mode}.json`), JSON.stringify(this.lesser, null, 2));
+  }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { settle, signInAs, seedChatWorld } from './steps';
+import { bakerAnna, isDark, openChat, seedChatWorld, sendMessage, settle, signInAs } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -34,20 +34,7 @@ beforeAll(async () => {
   app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
   const backend = app.backend as unknown as TestBackend;
   characterId = 'anna-stream';
-  const tess = await seedChatWorld(
-    backend,
-    app.url,
-    { name: 'Tess', email: 'tess.stream@example.com' },
-    {
-      id: characterId,
-      name: 'Anna',
-      age: 25,
-      bio: 'A baker from Lyon.',
-      intro: 'Always smiling',
-      firstPrompt: '*waves* Bonjour!',
-      keywords: ['baker'],
-    },
-  );
+  const tess = await seedChatWorld(backend, app.url, { name: 'Tess', email: 'tess.stream@example.com' }, bakerAnna(characterId));
   await signInAs(app.page, tess);
 });
 
@@ -60,16 +47,11 @@ describe('a streamed reply', () => {
   it('shows its text before it is complete, and Stop keeps what arrived', async () => {
     const { page } = app;
     chatReplies.push({ json: { text: '(not answered)', suggestions: [], connectionLevel: 0 } });
-    await page.goto(`/chat/${characterId}`);
-    const chat = page.locator('[data-page="ChatPage"]');
-    const messages = chat.locator('[data-testid="message"]');
-    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
-    const input = chat.locator('[data-testid="message-input"]');
+    const { chat, messages, input } = await openChat(page, characterId, 1);
     const live = chat.locator('[data-testid="live-reply"]');
 
     chatReplies.push(slowReply(1500));
-    await input.fill('Hello Anna');
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'Hello Anna');
     await expect.poll(() => live.textContent(), { timeout: 10_000 }).toContain('Fresh');
     expect(await live.textContent()).not.toContain('Want one?');
     // The arriving reply is a bubble of the list, at its newest end, with the character's picture.
@@ -86,12 +68,10 @@ describe('a streamed reply', () => {
 
     // The same chat in the dark theme; this reply is stopped halfway.
     await page.evaluate(() => localStorage.setItem('quillory:darkMode', 'true'));
-    await page.goto(`/chat/${characterId}`);
-    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(3);
-    expect(await page.evaluate(() => document.documentElement.classList.contains('qy-theme-dark'))).toBe(true);
+    await openChat(page, characterId, 3);
+    expect(await isDark(page)).toBe(true);
     chatReplies.push(slowReply(2000));
-    await input.fill('Tell me more');
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'Tell me more');
     await expect.poll(() => live.textContent(), { timeout: 10_000 }).toContain('Fresh');
     await app.screenshot('chat-streaming-dark');
     await chat.locator('[data-action="stop"]').click();
@@ -123,8 +103,7 @@ describe('a streamed reply', () => {
 
     // Back in the light theme: the stopped mark.
     await page.evaluate(() => localStorage.setItem('quillory:darkMode', 'false'));
-    await page.goto(`/chat/${characterId}`);
-    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(5);
+    await openChat(page, characterId, 5);
     await messages.first().locator('[data-testid="stopped-mark"]').waitFor();
     await settle(page);
     await app.screenshot('chat-stopped-light');

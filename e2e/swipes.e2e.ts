@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { isDark, settle, signInAs, seedChatWorld } from './steps';
+import { isDark, openChat, openMessageMenu, seedChatWorld, sendAndWaitForReply, sendMessage, settle, signInAs } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -71,16 +71,10 @@ describe('versions of a reply', () => {
   it('regenerates twice, swipes back, sends, edits and rewinds with Undo', async () => {
     const { page } = app;
     chatReplies.push(reply('(the opening message is not answered)'));
-    await page.goto(`/chat/${characterId}`);
-    const chat = page.locator('[data-page="ChatPage"]');
-    const messages = chat.locator('[data-testid="message"]');
-    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
+    const { chat, messages, input } = await openChat(page, characterId, 1);
 
     chatReplies.push(reply('The first answer, about shells.', 30, ['Show me']));
-    const input = chat.locator('[data-testid="message-input"]');
-    await input.fill('Hello Mina');
-    await chat.locator('[data-action="send"]').click();
-    await expect.poll(() => messages.count(), { timeout: 15_000 }).toBe(3);
+    await sendAndWaitForReply(page, 'Hello Mina', 3);
     await expect.poll(() => messages.first().textContent()).toContain('first answer');
 
     // Twice another version: the earlier ones stay, the pager counts them.
@@ -106,24 +100,19 @@ describe('versions of a reply', () => {
 
     // The next message: the model's history holds the chosen version only.
     chatReplies.push(reply('Shells sing when the tide turns.', 40));
-    await input.fill('Tell me more');
-    await chat.locator('[data-action="send"]').click();
-    await expect.poll(() => messages.count(), { timeout: 15_000 }).toBe(5);
+    await sendAndWaitForReply(page, 'Tell me more', 5);
     const history = texts(chatTurns().at(-1)!);
     expect(history.slice(-3)).toEqual(['Hello Mina', 'The first answer, about shells.', 'Tell me more']);
     expect(history.join('\n')).not.toMatch(/storms|ships|THIS IS THE SYSTEM --\s+You \(the AI\) said/);
 
     // The message menu (screenshot), then an edit of the user's own message.
-    const menu = page.locator('ion-action-sheet');
-    await messages.nth(1).locator('[data-action="message-menu"]').click();
-    await menu.waitFor({ state: 'visible' });
+    const menu = await openMessageMenu(page, messages.nth(1));
     await settle(page, 600);
     await app.screenshot('swipes-menu-light');
     await menu.locator('[data-action="menu-edit"]').click();
     await expect.poll(() => input.inputValue()).toBe('Tell me more');
     chatReplies.push(reply('Ships pass by at night.', 45));
-    await input.fill('Tell me about ships');
-    await chat.locator('[data-action="send"]').click();
+    await sendMessage(page, 'Tell me about ships');
     await page.locator('ion-alert button', { hasText: 'Edit and ask again' }).click();
     await expect.poll(() => messages.first().textContent(), { timeout: 15_000 }).toContain('Ships pass by at night.');
     expect(await messages.nth(1).textContent()).toContain('Tell me about ships');
@@ -146,18 +135,14 @@ describe('versions of a reply', () => {
   it('looks right in the dark theme', async () => {
     const { page } = app;
     await page.evaluate(() => localStorage.setItem('quillory:darkMode', 'true'));
-    await page.goto(`/chat/${characterId}`);
-    const chat = page.locator('[data-page="ChatPage"]');
-    const messages = chat.locator('[data-testid="message"]');
-    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(5);
+    const { messages } = await openChat(page, characterId, 5);
     expect(await isDark(page)).toBe(true);
     const older = messages.nth(2);
     await older.locator('[data-action="next-version"]').click();
     await expect.poll(() => older.locator('[data-testid="version-count"]').textContent()).toBe('2 / 3');
     await settle(page, 800);
     await app.screenshot('swipes-version-dark');
-    await older.locator('[data-action="message-menu"]').click();
-    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+    await openMessageMenu(page, older);
     await settle(page, 600);
     await app.screenshot('swipes-menu-dark');
   });
