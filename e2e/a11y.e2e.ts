@@ -1,15 +1,13 @@
 // Accessibility of the main screens, light and dark: axe-core runs over each one as
 // it is shown and no serious or critical finding may be left. Findings of lesser
 // impact are written to e2e/artifacts/a11y-<mode>.json for review.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../server/testing';
-import { artifactsDir, startApp, type E2eApp } from './harness';
+import { startApp, type E2eApp } from './harness';
 import {
-  axeFindings,
+  A11yAudit,
   fillCharacterBasics,
-  isDark,
   ONBOARDING_STEP,
   WIZARD_PAGE,
   nextOnboardingStep,
@@ -20,35 +18,14 @@ import {
   tapWizardChoice,
   uploadWizardPicture,
   waitForPath,
-  type A11yFinding,
 } from './steps';
-
-const BLOCKING = ['serious', 'critical'];
-const LESSER = ['moderate', 'minor'];
 
 describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
   let app: E2eApp;
   let backend: TestBackend;
   let uid = '';
-  const lesser: Record<string, A11yFinding[]> = {};
-  let blocking: Record<string, A11yFinding[]> = {};
-
-  /** Runs axe over the screen on show; its blocking findings go to `blocking`, the rest to the review file. */
-  async function check(screen: string): Promise<void> {
-    await settle(app.page);
-    expect(await isDark(app.page), `${screen} in ${mode}`).toBe(mode === 'dark');
-    const found = await axeFindings(app.page, [...BLOCKING, ...LESSER]);
-    lesser[screen] = found.filter((f) => LESSER.includes(f.impact));
-    const serious = found.filter((f) => BLOCKING.includes(f.impact));
-    if (serious.length > 0) blocking[screen] = serious;
-  }
-
-  /** Every screen checked so far, at once: a failure lists all of them. */
-  function noBlockingFindings(): void {
-    const found = blocking;
-    blocking = {};
-    expect(found, mode).toEqual({});
-  }
+  const audit = new A11yAudit('a11y', mode);
+  const check = (screen: string) => audit.check(app.page, screen);
 
   beforeAll(async () => {
     app = await startApp({ colorScheme: mode });
@@ -71,8 +48,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
   });
 
   afterAll(async () => {
-    fs.mkdirSync(artifactsDir, { recursive: true });
-    fs.writeFileSync(path.join(artifactsDir, `a11y-${mode}.json`), JSON.stringify(lesser, null, 2));
+    audit.writeReview();
     await app?.close();
   });
 
@@ -119,7 +95,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
     await page.locator(`${ONBOARDING_STEP} h1`).filter({ hasText: 'All set!' }).waitFor();
     await settle(page, 1200);
     await check('welcome final');
-    noBlockingFindings();
+    audit.noBlockingFindings();
   });
 
   it('home lists, the profile sheet, search, create, inbox, profile, settings and its pages', async () => {
@@ -205,6 +181,6 @@ describe.each(['light', 'dark'] as const)('accessibility, %s', (mode) => {
       await onPage(page, name).waitFor();
       await check(name);
     }
-    noBlockingFindings();
+    audit.noBlockingFindings();
   });
 });
