@@ -359,11 +359,41 @@ async function startProfile(page) {
         const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
         byName.set(name, (byName.get(name) ?? 0) + (dt.get(n.id) ?? 0) / 1000);
       }
-      return [...byName]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, Number(process.env.FIGURES_PROFILE) > 1 ? Number(process.env.FIGURES_PROFILE) : 40)
-        .map(([name, t]) => `     ${t.toFixed(1).padStart(7)} ms ${name}`)
-        .join('\n');
+      const top = (m, n) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([name, t]) => `     ${t.toFixed(1).padStart(7)} ms ${name}`)
+          .join('\n');
+      // Stretches without idle samples are the main thread's tasks; the long ones with their own top list.
+      const idle = new Set(nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+      const names = new Map(
+        nodes.map((n) => [
+          n.id,
+          `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`,
+        ]),
+      );
+      const tasks = [];
+      let at = 0;
+      let task = null;
+      for (let i = 0; i < samples.length; i++) {
+        at += timeDeltas[i];
+        const d = (timeDeltas[i + 1] ?? 0) / 1000;
+        if (idle.has(samples[i])) {
+          if (task && task.ms > 50) tasks.push(task);
+          task = null;
+          continue;
+        }
+        task ??= { from: at / 1000, ms: 0, by: new Map() };
+        task.ms += d;
+        const name = names.get(samples[i]);
+        task.by.set(name, (task.by.get(name) ?? 0) + d);
+      }
+      const n = Number(process.env.FIGURES_PROFILE) > 1 ? Number(process.env.FIGURES_PROFILE) : 40;
+      return [
+        top(byName, n),
+        ...tasks.map((t) => `   task of ${Math.round(t.ms)} ms at ${Math.round(t.from)} ms after the profile started:\n${top(t.by, 12)}`),
+      ].join('\n');
     },
   };
 }
