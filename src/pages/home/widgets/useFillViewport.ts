@@ -44,13 +44,6 @@ export function useFillViewport<K, T>(controller: PagingController<K, T>, list: 
   }, [controller, list]);
 
   useEffect(() => {
-    // Measured once the browser has laid the new state out (after its next frame): read right
-    // after the commit, the heights would make it lay out the whole grid inside the render's task.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => measure.current(), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    measure.current();
   }, [items, loading, error, nextPageKey, generation]);
 }
