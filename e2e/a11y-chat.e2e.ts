@@ -78,7 +78,7 @@ describe.each(['light', 'dark'] as const)('accessibility of the chat, %s', (mode
     replies.push({
       json: { text: '*smiles* Good morning! What can I get you?', suggestions: ['A croissant', 'Just coffee'], connectionLevel: 61 },
     });
-    await chat.locator('[data-testid="message-input"] input').fill('Hello Anna');
+    await chat.locator('[data-testid="message-input"]').fill('Hello Anna');
     await chat.locator('[data-action="send"]').click();
     await chat.locator('.qy-chat-suggestion').nth(1).waitFor({ timeout: 15_000 });
     await check('chat with suggestions');

@@ -1,13 +1,24 @@
-// Benchmark: a conversation of 100 messages in Chromium. Prints how long the chat
-// takes to show them and the frame times while scrolling through them, without and
-// with a 4× slower CPU (a mid-range phone), then the bytes the live queries receive
-// for each message sent (the message, the reply and whatever else changes). Needs a built app: `npm run build`
-// (or `node e2e/run.mjs` once), then `npx tsx e2e/bench-chat.ts`; `npm run bench:chat` does both.
+// Benchmark: the chat in Chromium at a phone's size. For conversations of 100, 1,000 and
+// 5,000 stored messages it prints how long the chat takes to show its newest messages,
+// then loads every older page by scrolling up and prints the frame times while scrolling
+// back down through them (3 passes; min/median/max of each pass's median and p95) and
+// the page's element count, without and with a 4× slower CPU (a mid-range phone); then
+// the bytes the live queries receive for each message sent (the message, the reply and
+// whatever else changes), and how soon the user's own bubble is painted after send
+// (no throttling, slow 4G, offline). Needs a built app: `npm run build` (or `node e2e/run.mjs`
+// once), then `npx tsx e2e/bench-chat.ts`; `npm run bench:chat` does both.
+// `--scales 100,1000` picks the sizes.
 import type { CDPSession, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
 
+const SCALES = (process.argv.find((a) => a.startsWith('--scales='))?.slice(9) ?? '100,1000,5000').split(',').map(Number);
+const PASSES = 3;
+/** Frames of one scrolling pass, and how far each one scrolls. */
+const FRAMES = 240;
+const STEP_PX = 40;
+/** The live-bytes figure is taken on the chat of this many messages. */
 const MESSAGES = 100;
 const SENDS = 3;
 
@@ -35,7 +46,7 @@ async function measureLiveBytes(page: Page, cdp: CDPSession): Promise<void> {
   for (let k = 0; k < SENDS; k++) {
     const sent = `Bench message ${k}: shall we walk along the river again tomorrow?`;
     const [bytes0, frames0] = [received, framesIn];
-    await page.locator('[data-testid="message-input"] input').last().fill(sent);
+    await page.locator('[data-testid="message-input"]').last().fill(sent);
     await page.locator('[data-action="send"]').last().click();
     await page.locator('[data-testid="message"]', { hasText: sent }).waitFor({ state: 'attached', timeout: 30_000 });
     await page.locator('[data-testid="typing"]').waitFor({ state: 'detached', timeout: 30_000 });
@@ -51,6 +62,137 @@ async function measureLiveBytes(page: Page, cdp: CDPSession): Promise<void> {
   );
 }
 
+/** min / median / max of `values`, one decimal. */
+function spread(values: number[]): string {
+  const v = [...values].sort((a, b) => a - b);
+  return `${v[0].toFixed(1)} / ${v[Math.floor(v.length / 2)].toFixed(1)} / ${v[v.length - 1].toFixed(1)}`;
+}
+
+/** Scrolls up until the oldest stored message is drawn (or nothing more comes); returns how many messages are shown. */
+async function loadWholeHistory(page: Page, firstId: string): Promise<number> {
+  let last = -1;
+  let still = 0;
+  for (let i = 0; i < 2_000 && still < 25; i++) {
+    const state = await page.evaluate((first) => {
+      const el = document.querySelector<HTMLElement>('[data-page="ChatPage"] [data-testid="message-list"]')!;
+      el.scrollTop = -(el.scrollHeight - el.clientHeight);
+      return { done: document.querySelector(`[data-message="${first}"]`) !== null, height: el.scrollHeight };
+    }, firstId);
+    if (state.done) return i;
+    still = state.height === last ? still + 1 : 0;
+    last = state.height;
+    await page.waitForTimeout(80);
+  }
+  return -1;
+}
+
+/** One pass of `FRAMES` frames scrolling from the oldest end towards the newest: each frame's time. */
+function scrollPass(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const el = document.querySelector<HTMLElement>('[data-page="ChatPage"] [data-testid="message-list"]')!;
+      el.scrollTop = -(el.scrollHeight - el.clientHeight);
+      await new Promise((r) => setTimeout(r, 500));
+      const times: number[] = [];
+      let last = performance.now();
+      for (let i = 1; i <= frames; i++) {
+        el.scrollTop = Math.min(0, el.scrollTop + step);
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        times.push(now - last);
+        last = now;
+      }
+      return times;
+    },
+    { frames: FRAMES, step: STEP_PX },
+  );
+}
+
+/** The page's running totals of main-thread work, in seconds. */
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/** Runs of each own-bubble figure. */
+const BUBBLE_RUNS = 5;
+
+/** Chrome DevTools' "Slow 4G" as applied to the page (Lighthouse's mobile throttling). */
+const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const NO_THROTTLING = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const OFFLINE = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+const bubbleSpread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(1);
+  return `min ${f(sorted[0])} / median ${f(sorted[Math.floor(sorted.length / 2)])} / max ${f(sorted[sorted.length - 1])} ms`;
+};
+
+/**
+ * Run in the page (as text: the bundler's helpers for named functions do not exist there):
+ * clicks send and resolves with the milliseconds to the painted bubble and to the confirmation.
+ */
+const OWN_BUBBLE_TIMES = `async (text) => {
+  const mine = () =>
+    [...document.querySelectorAll('[data-testid="message"][data-sender="me"]')].find((el) => el.textContent.includes(text));
+  const started = performance.now();
+  const shown = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!mine()) return;
+      observer.disconnect();
+      // The frame that holds the bubble has been painted once the task after its animation frame runs.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  document.querySelector('[data-action="send"]').click();
+  const paint = await shown;
+  const confirmed = await new Promise((resolve) => {
+    const check = () => {
+      const delivery = mine()?.dataset.delivery;
+      if (delivery === undefined || delivery === 'stored') resolve(performance.now() - started);
+      else if (delivery === 'failed') resolve(null);
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+  return { paint, confirmed };
+}`;
+
+/**
+ * Sends messages and times, from the click on send, the frame that paints the user's own
+ * bubble, and (the reference) the moment the backend's confirmation reaches the screen.
+ */
+async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+  for (const [name, network] of [
+    ['no throttling', NO_THROTTLING],
+    ['slow 4G', SLOW_4G],
+    ['offline', OFFLINE],
+  ] as const) {
+    await cdp.send('Network.emulateNetworkConditions', network);
+    const painted: number[] = [];
+    const stored: number[] = [];
+    for (let k = 0; k < BUBBLE_RUNS; k++) {
+      const sent = `Bubble ${rate}× ${name} ${k}: the river again tomorrow?`;
+      await page.locator('[data-testid="message-input"]:not([disabled])').last().fill(sent, { timeout: 60_000 });
+      const times = await page.evaluate<{ paint: number; confirmed: number | null }>(`(${OWN_BUBBLE_TIMES})(${JSON.stringify(sent)})`);
+      painted.push(times.paint);
+      if (times.confirmed !== null) stored.push(times.confirmed);
+      // The reply (or the failure) ends the send before the next one.
+      await page.locator('[data-testid="message-input"]:not([disabled])').last().waitFor({ timeout: 60_000 });
+    }
+    console.log(
+      `CPU ×${rate}, ${name}: send → own bubble painted ${bubbleSpread(painted)}` +
+        (stored.length > 0
+          ? `; reference, send → stored message confirmed ${bubbleSpread(stored)}`
+          : '; the write fails, the bubble stays with Retry'),
+    );
+  }
+  await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
+}
+
 async function main(): Promise<void> {
   const gemini = await startFakeGemini({ mode: 'demo' });
   const app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
@@ -59,44 +201,48 @@ async function main(): Promise<void> {
     const tess = await backend.createUser({ name: 'Tess', email: 'tess.bench@example.com' });
     backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Bench' });
     backend.seed('config/version', { android: '0.0.1' });
-    const characterId = 'bench-anna';
-    const character = {
-      imageUrl: `${app.url}/assets/images/character.png`,
-      name: 'Anna',
-      age: 25,
-      bio: 'A baker',
-      intro: 'Smiling',
-      firstPrompt: 'Hello!',
-      createdAt: Date.now() - 86_400_000,
-      createdBy: 'someone-else',
-      popularity: 0,
-      isNSFW: false,
-      keywords: [],
-      translations: [],
-    };
-    backend.seed(`characters/${characterId}`, character);
-    const conversation = 'bench-conversation';
-    backend.seed(`conversations/${conversation}`, {
-      characterId,
-      character,
-      userId: tess.uid,
-      lastMessage: 'Hi',
-      lastMessageTime: Date.now(),
-      unreadCount: 0,
-      wallpaper: null,
-    });
-    const start = Date.now() - MESSAGES * 60_000;
-    for (let i = 0; i < MESSAGES; i++) {
-      const bot = i % 2 === 0;
-      backend.seed(`conversations/${conversation}/messages/m${String(i).padStart(3, '0')}`, {
-        message: text(i),
-        image: null,
-        sender: bot ? 'ai' : tess.uid,
+    const seedChat = (count: number): { characterId: string; firstId: string } => {
+      const characterId = `bench-anna-${count}`;
+      const character = {
+        imageUrl: `${app.url}/assets/images/character.png`,
+        name: 'Anna',
+        age: 25,
+        bio: 'A baker',
+        intro: 'Smiling',
+        firstPrompt: 'Hello!',
+        createdAt: Date.now() - 86_400_000,
+        createdBy: 'someone-else',
+        popularity: 0,
+        isNSFW: false,
+        keywords: [],
+        translations: [],
+      };
+      backend.seed(`characters/${characterId}`, character);
+      const conversation = `bench-conversation-${count}`;
+      backend.seed(`conversations/${conversation}`, {
+        characterId,
+        character,
         userId: tess.uid,
-        time: start + i * 60_000,
-        aiResponse: bot ? { text: text(i), error: null, reason: null, connectionLevel: 50, suggestions: ['Yes', 'No'] } : null,
+        lastMessage: 'Hi',
+        lastMessageTime: Date.now(),
+        unreadCount: 0,
+        wallpaper: null,
       });
-    }
+      const start = Date.now() - count * 60_000;
+      for (let i = 0; i < count; i++) {
+        const bot = i % 2 === 0;
+        backend.seed(`conversations/${conversation}/messages/m${String(i).padStart(5, '0')}`, {
+          message: text(i),
+          image: null,
+          sender: bot ? 'ai' : tess.uid,
+          userId: tess.uid,
+          time: start + i * 60_000,
+          aiResponse: bot ? { text: text(i), error: null, reason: null, connectionLevel: 50, suggestions: ['Yes', 'No'] } : null,
+        });
+      }
+      return { characterId, firstId: 'm00000' };
+    };
+    const chats = new Map(SCALES.map((n) => [n, seedChat(n)]));
     await app.context.addInitScript(
       ({ token, uid }) => {
         localStorage.setItem(
@@ -110,40 +256,56 @@ async function main(): Promise<void> {
     );
 
     const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Performance.enable');
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const began = Date.now();
-      await app.page.goto(`/chat/${characterId}`);
-      await app.page
-        .locator('[data-testid="message"]')
-        .nth(MESSAGES - 1)
-        .waitFor({ state: 'attached', timeout: 60_000 });
-      const openMs = Date.now() - began;
-      const frames = await app.page.evaluate(async () => {
-        const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-        await new Promise((r) => setTimeout(r, 500));
-        const times: number[] = [];
-        const top = -(list.scrollHeight - list.clientHeight);
-        const steps = 120;
-        let last = performance.now();
-        for (let i = 1; i <= steps; i++) {
-          list.scrollTop = (top * i) / steps;
-          await new Promise((r) => requestAnimationFrame(r));
-          const now = performance.now();
-          times.push(now - last);
-          last = now;
+      for (const count of SCALES) {
+        const { characterId, firstId } = chats.get(count)!;
+        const began = Date.now();
+        await app.page.goto(`/chat/${characterId}`);
+        await app.page
+          .locator('[data-message="m' + String(count - 1).padStart(5, '0') + '"]')
+          .waitFor({ state: 'attached', timeout: 60_000 });
+        const openMs = Date.now() - began;
+        const steps = await loadWholeHistory(app.page, firstId);
+        const shown = await app.page.evaluate(() => document.querySelectorAll('[data-page="ChatPage"] [data-testid="message"]').length);
+        const medians: number[] = [];
+        const p95s: number[] = [];
+        let over50 = 0;
+        let nodes = 0;
+        const costs = { script: 0, layout: 0, style: 0 };
+        for (let pass = 0; pass < PASSES; pass++) {
+          const before = await metrics(cdp);
+          const frames = (await scrollPass(app.page)).sort((a, b) => a - b);
+          const after = await metrics(cdp);
+          costs.script += (after.ScriptDuration - before.ScriptDuration) * 1000;
+          costs.layout += (after.LayoutDuration - before.LayoutDuration) * 1000;
+          costs.style += (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000;
+          medians.push(quantile(frames, 0.5));
+          p95s.push(quantile(frames, 0.95));
+          over50 += frames.filter((f) => f > 50).length;
+          nodes = Math.max(nodes, await app.page.evaluate(() => document.querySelectorAll('*').length));
         }
-        return times;
-      });
-      frames.sort((a, b) => a - b);
-      const p = (q: number) => frames[Math.min(frames.length - 1, Math.floor(q * frames.length))].toFixed(1);
-      const long = frames.filter((f) => f > 50).length;
-      console.log(
-        `CPU ×${rate}: ${MESSAGES} messages shown ${openMs} ms after navigation; ` +
-          `scrolling ${frames.length} frames: median ${p(0.5)} ms, p95 ${p(0.95)} ms, max ${p(0.999)} ms, over 50 ms: ${long}`,
-      );
-      // Measured at normal speed, on the chat just shown.
-      if (rate === 1) await measureLiveBytes(app.page, cdp);
+        console.log(
+          `CPU ×${rate}, ${count} messages: newest shown ${openMs} ms after navigation; ` +
+            `${steps < 0 ? 'the oldest message never came' : `whole history after ${steps} scrolls up`}; ` +
+            `scrolling ${PASSES} × ${FRAMES} frames: median ${spread(medians)} ms, p95 ${spread(p95s)} ms (min / median / max of passes), ` +
+            `frames over 50 ms: ${over50}; elements in the page ≤ ${nodes}, bubbles drawn after the passes ${shown}; ` +
+            `per frame: script ${(costs.script / PASSES / FRAMES).toFixed(2)} ms, layout ${(costs.layout / PASSES / FRAMES).toFixed(2)} ms, ` +
+            `style ${(costs.style / PASSES / FRAMES).toFixed(2)} ms`,
+        );
+      }
+      // Measured at normal speed, on a chat just shown.
+      if (rate === 1 && chats.has(MESSAGES)) {
+        await app.page.goto(`/chat/${chats.get(MESSAGES)!.characterId}`);
+        await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
+        await measureLiveBytes(app.page, cdp);
+      }
+      if (chats.has(MESSAGES)) {
+        await app.page.goto(`/chat/${chats.get(MESSAGES)!.characterId}`);
+        await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
+        await measureOwnBubble(app.page, cdp, rate);
+      }
     }
   } finally {
     await app.close();

@@ -296,11 +296,14 @@ describe('character screens', () => {
       });
     }
     const cards = page.locator('[data-page="Homepage"] [data-testid="bot-card"]').filter({ visible: true });
+    // Only the cards near the screen are drawn; the grid says how many it holds.
+    const held = async () =>
+      Number(await page.locator('[data-page="Homepage"] [data-count]').filter({ visible: true }).getAttribute('data-count'));
     /** Scrolls to the end of the grid until no more pages come. */
     const scrollToEnd = async () => {
       let seen = -1;
-      while (seen !== (await cards.count())) {
-        seen = await cards.count();
+      while (seen !== (await held())) {
+        seen = await held();
         await page.evaluate(async () => {
           const content = document.querySelector<HTMLIonContentElement>('[data-page="Homepage"] ion-content');
           await content?.scrollToBottom(0);

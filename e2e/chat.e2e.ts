@@ -84,7 +84,7 @@ describe('a chat', () => {
 
     // A text: the typing picture while the reply is on its way, then the reply with its suggestions and level.
     chatReplies.push(reply('*smiles* Good morning! What can I get you?', 42, ['A croissant, please', 'Just coffee'], 1500));
-    const input = chat.locator('[data-testid="message-input"] input');
+    const input = chat.locator('[data-testid="message-input"]');
     await input.fill('Hello Anna');
     await chat.locator('[data-action="send"]').click();
     await chat.locator('[data-testid="typing"]').waitFor({ state: 'visible' });
@@ -173,7 +173,7 @@ describe('a chat', () => {
 
     // A full connection: the shipped celebration over the gauge, and in the sheet's bar from 1 s on.
     chatReplies.push(reply('*hugs you tight* You are my best friend.', 100, ['Always']));
-    await chat.locator('[data-testid="message-input"] input').fill('I trust you completely');
+    await chat.locator('[data-testid="message-input"]').fill('I trust you completely');
     await chat.locator('[data-action="send"]').click();
     await expect.poll(() => chat.locator('[data-testid="connection-gauge"]').getAttribute('data-level'), { timeout: 15_000 }).toBe('100');
     const loaded = (selector: string) => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);

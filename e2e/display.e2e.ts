@@ -209,7 +209,7 @@ describe.each(['light', 'dark'] as const)('text at twice the size, %s', (mode) =
     await waitForPath(page, '/chat/anna');
     const chat = onPage(page, 'ChatPage');
     await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
-    await chat.locator('[data-testid="message-input"] input').fill('Hello');
+    await chat.locator('[data-testid="message-input"]').fill('Hello');
     await chat.locator('[data-action="send"]').click();
     await chat.locator('.qy-chat-suggestion').nth(1).waitFor({ timeout: 15_000 });
     await shows('ChatPage', 'chat');
@@ -267,7 +267,7 @@ describe.each([
     await page.goto('/chat/anna');
     const chat = onPage(page, 'ChatPage');
     await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
-    await chat.locator('[data-testid="message-input"] input').fill('Hello');
+    await chat.locator('[data-testid="message-input"]').fill('Hello');
     await chat.locator('[data-action="send"]').click();
     const typing = chat.locator('[data-testid="typing"]');
     await typing.waitFor();

@@ -61,14 +61,14 @@ describe('a first run', () => {
     await badge.waitFor();
     expect(await badge.textContent()).toBe('Demo model');
 
-    const input = chat().locator('[data-testid="message-input"] input');
+    const input = chat().locator('[data-testid="message-input"]');
     await input.fill('I adore detective novels');
     await chat().locator('[data-action="send"]').click();
     await expect.poll(() => messages().count(), { timeout: 15_000 }).toBe(3);
     const reply = (await messages().first().textContent()) ?? '';
     expect(reply).toContain('Detective');
-    // The label is markdown: its words are shown, in italics.
-    expect(reply).toContain(DEMO_LABEL.replace(/^_|_$/g, ''));
+    // The badge says it once for the chat; the replies carry no label of their own.
+    expect(reply).not.toContain(DEMO_LABEL.replace(/^_|_$/g, ''));
     const chips = chat().locator('.qy-chat-suggestion');
     expect(await chips.allTextContents()).toContain('More about detective');
     const gauge = chat().locator('[data-testid="connection-gauge"]');

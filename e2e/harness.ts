@@ -88,6 +88,10 @@ async function startBackend(options?: Record<string, unknown>): Promise<E2eBacke
   return mod.startTestBackend(options);
 }
 
+/** Chrome on an Android phone: Ionic then treats the page as a phone browser, as it does on a real one. */
+export const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
 export interface StartOptions {
   /** Browser viewport; a phone-sized one by default. */
   viewport?: { width: number; height: number };
@@ -95,6 +99,8 @@ export interface StartOptions {
   colorScheme?: 'light' | 'dark';
   /** A touch phone: touch events and a mobile viewport, as on Android. */
   touch?: boolean;
+  /** The browser's user agent, e.g. `ANDROID_CHROME` so Ionic runs its phone-browser code (scroll assist). */
+  userAgent?: string;
   /** Options of the test backend, e.g. `{ geminiBaseUrl }` of a fake Gemini server. */
   backend?: Record<string, unknown>;
 }
@@ -138,6 +144,7 @@ export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
       locale: options.locale ?? 'en-US',
       colorScheme: options.colorScheme ?? 'light',
       ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
     const page = await context.newPage();
     const pageErrors: string[] = [];

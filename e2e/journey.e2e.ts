@@ -354,7 +354,7 @@ describe('a chat', () => {
 
   it('sends a text, a suggestion and a picture, and regenerates a reply', async () => {
     chatReplies.push(reply('*dusts off her hands* Good morning! What can I get you?', 40, ['A croissant, please', 'Just coffee'], 800));
-    const input = chat().locator('[data-testid="message-input"] input');
+    const input = chat().locator('[data-testid="message-input"]');
     await input.fill('Hello Anna');
     await chat().locator('[data-action="send"]').click();
     await chat().locator('[data-testid="typing"]').waitFor({ state: 'visible' });

@@ -131,7 +131,7 @@ describe('the keyboard alone', () => {
 
     // A suggestion, reached from the field going back, sent with Enter.
     replies.push({ json: { text: 'Here you go, still warm.', suggestions: ['Thank you!'], connectionLevel: 55 } });
-    await page.locator('[data-testid="message-input"] input').focus();
+    await page.locator('[data-testid="message-input"]').focus();
     await tabTo(page, (f) => f.text === 'A croissant', { back: true });
     await app.screenshot('keyboard-chat-suggestion');
     await page.keyboard.press('Enter');

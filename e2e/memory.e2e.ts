@@ -77,7 +77,8 @@ describe('the memory of a chat', () => {
     const { page } = app;
     await page.goto(`/chat/${characterId}`);
     const chat = page.locator('[data-page="ChatPage"]');
-    await expect.poll(() => chat.locator('[data-testid="message"]').count(), { timeout: 20_000 }).toBe(100);
+    // The list draws only the messages near the screen: wait for the newest.
+    await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => gemini.requests.filter((r) => schemaKeys(r).includes('summary')).length, { timeout: 15_000 }).toBe(1);
 
     await chat.locator('[data-action="details"]').click();
@@ -113,7 +114,7 @@ describe('the memory of a chat', () => {
     await newest.locator('[data-action="message-menu"]').click();
     await page.locator('ion-action-sheet [data-action="menu-pin"]').click();
     await snackbarSays(page, 'Pinned to memory');
-    await chat.locator('[data-testid="message-input"] input').fill('Do you remember my sister?');
+    await chat.locator('[data-testid="message-input"]').fill('Do you remember my sister?');
     const before = chatTurns().length;
     await chat.locator('[data-action="send"]').click();
     await expect.poll(() => chatTurns().length, { timeout: 15_000 }).toBe(before + 1);
@@ -130,7 +131,7 @@ describe('the memory of a chat', () => {
     await page.evaluate(() => localStorage.setItem('quillory:darkMode', 'true'));
     await page.goto(`/chat/${characterId}`);
     const chat = page.locator('[data-page="ChatPage"]');
-    await expect.poll(() => chat.locator('[data-testid="message"]').count(), { timeout: 20_000 }).toBe(100);
+    await chat.locator('[data-testid="message"]').first().waitFor({ timeout: 20_000 });
     expect(await isDark(page)).toBe(true);
     await chat.locator('[data-action="details"]').click();
     const memory = page.locator('[data-testid="memory"]');

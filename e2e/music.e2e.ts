@@ -52,7 +52,7 @@ describe('an unreachable music search', () => {
     const chat = page.locator('[data-page="ChatPage"]');
     const messages = chat.locator('[data-testid="message"]');
     await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
-    const input = chat.locator('[data-testid="message-input"] input');
+    const input = chat.locator('[data-testid="message-input"]');
     for (const [i, text] of ['Hello', 'How are you?', 'Lovely'].entries()) {
       await input.fill(text);
       await chat.locator('[data-action="send"]').click();

@@ -103,13 +103,20 @@ interface ScrollArea {
 const scrollTop = (list: Locator) =>
   list.locator('ion-content').evaluate(async (el) => (await (el as unknown as ScrollArea).getScrollElement()).scrollTop);
 
-/** Scrolls the list to its end, as often as it takes to show `count` items. */
-async function scrollUntil(list: Locator, items: Locator, count: number): Promise<void> {
+/** How many items the list holds; only those near the screen are drawn. */
+const loaded = (list: Locator) =>
+  list
+    .locator('[data-count]')
+    .first()
+    .evaluate((el) => Number(el.getAttribute('data-count')));
+
+/** Scrolls the list to its end, as often as it takes to hold `count` items. */
+async function scrollUntil(list: Locator, count: number): Promise<void> {
   await expect
     .poll(
       async () => {
         await list.locator('ion-content').evaluate((el) => (el as unknown as ScrollArea).scrollToBottom(0));
-        return items.count();
+        return loaded(list);
       },
       { timeout: 30000 },
     )
@@ -146,15 +153,14 @@ describe('paged lists on a tall screen', () => {
     const s = await openAs(user);
     await tapTab(s.page, 2, 'InboxPage');
     const inbox = onPage(s.page, 'InboxPage');
-    const rows = inbox.getByTestId('inbox-row');
     await expect.poll(() => overflows(inbox), { timeout: 20000 }).toBe(true);
     await s.page.waitForLoadState('networkidle');
-    const beforeScrolling = await rows.count();
+    const beforeScrolling = await loaded(inbox);
     expect(beforeScrolling).toBeGreaterThan(INBOX_PAGE_SIZE);
     expect(beforeScrolling).toBeLessThan(total);
     expect(s.pageRequests('conversations')).toBe(beforeScrolling / INBOX_PAGE_SIZE);
 
-    await scrollUntil(inbox, rows, total);
+    await scrollUntil(inbox, total);
     await inbox.getByTestId('swipe-hint').waitFor();
     expect(s.pageRequests('conversations')).toBe(5);
     await s.close();
@@ -205,23 +211,22 @@ describe('paged lists on a tall screen', () => {
     const s = await openAs(user);
     const home = onPage(s.page, 'Homepage');
     await home.locator('[data-toggle="by_you"]').click();
-    const cards = home.locator('[data-testid="bot-card"]');
     await expect.poll(() => overflows(home), { timeout: 20000 }).toBe(true);
     await s.page.waitForLoadState('networkidle');
-    const shown = await cards.count();
+    const shown = await loaded(home);
     expect(shown).toBeLessThan(total);
     expect(shown % PAGE_SIZE).toBe(0);
 
     await s.page.setViewportSize({ width: TALL_PHONE.width, height: 4000 });
     await home.getByTestId('end-of-list').waitFor({ timeout: 20000 });
-    expect(await cards.count()).toBe(total);
+    expect(await loaded(home)).toBe(total);
     expect(await scrollTop(home)).toBe(0);
 
     await s.page.setViewportSize(TALL_PHONE);
     await home.locator('[data-toggle="popular"]').click();
     await home.locator('[data-toggle="by_you"]').click();
     await expect.poll(() => overflows(home), { timeout: 20000 }).toBe(true);
-    await scrollUntil(home, cards, total);
+    await scrollUntil(home, total);
     await home.getByTestId('end-of-list').waitFor();
     await s.close();
   });

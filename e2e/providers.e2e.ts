@@ -142,7 +142,7 @@ describe.each(PROVIDERS)('a chat on the $name provider', ({ name, start, path: w
       ],
       pieceDelayMs: 1200,
     });
-    await chat.locator('[data-testid="message-input"] input').fill('Hello Mira');
+    await chat.locator('[data-testid="message-input"]').fill('Hello Mira');
     await chat.locator('[data-action="send"]').click();
     await expect.poll(() => chat.textContent(), { timeout: 15_000 }).toContain('The storm');
     expect(await chat.textContent()).not.toContain('Stay close.');

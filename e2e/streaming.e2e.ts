@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, type FakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp, type E2eApp } from './harness';
-import { signInAs, seedChatWorld } from './steps';
+import { settle, signInAs, seedChatWorld } from './steps';
 
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -64,7 +64,7 @@ describe('a streamed reply', () => {
     const chat = page.locator('[data-page="ChatPage"]');
     const messages = chat.locator('[data-testid="message"]');
     await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
-    const input = chat.locator('[data-testid="message-input"] input');
+    const input = chat.locator('[data-testid="message-input"]');
     const live = chat.locator('[data-testid="live-reply"]');
 
     chatReplies.push(slowReply(1500));
@@ -72,6 +72,11 @@ describe('a streamed reply', () => {
     await chat.locator('[data-action="send"]').click();
     await expect.poll(() => live.textContent(), { timeout: 10_000 }).toContain('Fresh');
     expect(await live.textContent()).not.toContain('Want one?');
+    // The arriving reply is a bubble of the list, at its newest end, with the character's picture.
+    expect(
+      await chat.locator('[data-testid="message-list"] > [role="listitem"]').first().locator('[data-testid="live-reply"]').count(),
+    ).toBe(1);
+    expect(await live.locator('[data-testid="character-avatar"]').count()).toBe(1);
     expect(await live.locator('em').textContent()).toBe('leans on the counter');
     expect(await input.isDisabled()).toBe(true);
     await app.screenshot('chat-streaming-light');
@@ -95,5 +100,33 @@ describe('a streamed reply', () => {
     expect(await messages.first().textContent()).not.toContain('Want one?');
     expect(await chat.locator('.qy-chat-suggestion').count()).toBe(0);
     expect(await input.isDisabled()).toBe(false);
+    expect(await messages.first().locator('[data-testid="stopped-mark"]').textContent()).toBe('Stopped');
+    await settle(page);
+    await app.screenshot('chat-stopped-dark');
+
+    // A new version streams in place of the stopped reply; stopped again, it is kept as a stopped version.
+    chatReplies.push({
+      chunks: ['{"text": "*wipes the counter* Another ', 'try: pain au chocolat? ', 'Or two?", "suggestions": [], "connectionLevel": 31}'],
+      chunkDelayMs: 2000,
+    });
+    await messages.first().locator('[data-action="regenerate"]').click();
+    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toContain('Another');
+    expect(await messages.count()).toBe(4);
+    expect(
+      await chat.locator('[data-testid="message-list"] > [role="listitem"]').first().locator('[data-testid="live-reply"]').count(),
+    ).toBe(1);
+    await chat.locator('[data-action="stop"]').click();
+    await expect.poll(() => messages.first().locator('[data-testid="version-count"]').textContent(), { timeout: 15_000 }).toBe('2 / 2');
+    expect(await messages.first().textContent()).toContain('Another');
+    expect(await messages.first().locator('[data-testid="stopped-mark"]').count()).toBe(1);
+    expect(await live.count()).toBe(0);
+
+    // Back in the light theme: the stopped mark.
+    await page.evaluate(() => localStorage.setItem('quillory:darkMode', 'false'));
+    await page.goto(`/chat/${characterId}`);
+    await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(5);
+    await messages.first().locator('[data-testid="stopped-mark"]').waitFor();
+    await settle(page);
+    await app.screenshot('chat-stopped-light');
   });
 });

@@ -77,7 +77,7 @@ describe('versions of a reply', () => {
     await expect.poll(() => messages.count(), { timeout: 20_000 }).toBe(1);
 
     chatReplies.push(reply('The first answer, about shells.', 30, ['Show me']));
-    const input = chat.locator('[data-testid="message-input"] input');
+    const input = chat.locator('[data-testid="message-input"]');
     await input.fill('Hello Mina');
     await chat.locator('[data-action="send"]').click();
     await expect.poll(() => messages.count(), { timeout: 15_000 }).toBe(3);

@@ -3,6 +3,7 @@
 // JSON error for that request only.
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   LIVE_PATH,
@@ -21,8 +22,21 @@ import { DEFAULTS, DEFAULT_GEMINI_BASE_URL, isAllowedOrigin, stripSlash, type Se
 import { allowedHostNames, hostName, isLoopbackAddress, isWildcard, trustedOrigin, type HostSettings } from './hosts';
 import { checkContentType, checkObjectName } from './files';
 import { AttemptLimiter, checkPassword, hashPassword, verifyPassword } from './passwords';
-import { HttpError, badRequest, bearerToken, errorBody, forbidden, isPlainObject, readJson, sendError, sendJson } from './http';
+import {
+  HttpError,
+  badRequest,
+  bearerToken,
+  errorBody,
+  forbidden,
+  isPlainObject,
+  readJson,
+  sendError,
+  sendJson,
+  sendJsonText,
+} from './http';
+import { DB_FILE } from './database';
 import { LiveHub } from './live';
+import { QueryPool } from './queryPool';
 import { proxyGateway } from './gateway/index';
 import { proxyGemini, proxyItunes } from './proxy';
 import type { Caller } from './rules';
@@ -46,7 +60,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const backend = new Backend(opts.dataDir, opts.maxUploadBytes, { sessionIdleDays: opts.sessionIdleDays });
   const hub = new LiveHub(backend, log);
-  backend.onChange = (collections) => hub.changed(collections);
+  // A slow search then holds one of these threads, not every other request.
+  const pool = opts.queryThreads ? new QueryPool(path.join(opts.dataDir, DB_FILE), opts.queryThreads, log) : undefined;
+  backend.onChange = (collections, docs) => hub.changed(collections, docs);
   backend.onAccountRemoved = (uid) => hub.disconnect({ uid });
   const upstreamNeedsKey = stripSlash(opts.geminiBaseUrl) === DEFAULT_GEMINI_BASE_URL;
   let ownUrl = '';
@@ -251,6 +267,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (method !== 'POST') throw new HttpError('method-not-allowed', 'Use POST');
         const { caller } = requireCaller(req);
         const body = await jsonBody(req);
+        if (pool?.available) return sendJsonText(res, 200, await pool.run(caller.uid, body.query));
         return sendJson(res, 200, { docs: backend.query(caller, body.query).docs } satisfies QueryAnswer);
       }
       if (segs[0] === 'docs' && segs.length >= 2) {
@@ -442,6 +459,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await pool?.close();
       backend.close();
     },
   };

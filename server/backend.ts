@@ -6,13 +6,14 @@ import type { DocData, DocSnapshot } from '../common/documents';
 import type { Account } from '../common/api';
 import { Accounts, DAY_MS, DEFAULT_SESSION_IDLE_DAYS, UID_LENGTH } from './accounts';
 import { openDatabase } from './database';
-import { DocumentStore, USER_QUERY_MAX_SKIPPED, applyIncrements, checkQuery, validateData } from './documents';
+import { DocumentStore, applyIncrements, validateData, type CheckedQuery } from './documents';
 import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from './files';
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
-import type { LiveBackend, LiveSession } from './live';
+import type { DocChange, LiveBackend, LiveSession } from './live';
+import { callerOf, userQuery } from './userQuery';
 import { parseCollectionPath, parseDocPath, randomId } from './paths';
 import type { PictureAddressRules } from './pictures';
-import { authorizeQuery, authorizeRead, authorizeResults, authorizeWrite, collectionKind, type Caller } from './rules';
+import { authorizeRead, authorizeResults, authorizeWrite, collectionKind, type Caller } from './rules';
 
 export interface Notification {
   id: number;
@@ -30,8 +31,12 @@ export class Backend implements LiveBackend {
   readonly docs: DocumentStore;
   readonly accounts: Accounts;
   readonly files: FileStore;
-  /** Called after each committed write with the collections it touched. */
-  onChange: (collections: string[]) => void = () => {};
+  /**
+   * Called after each committed write with the collections it touched and, where
+   * known, every document it wrote in them (a collection with none listed had others
+   * written too).
+   */
+  onChange: (collections: string[], docs?: DocChange[]) => void = () => {};
   /** Which picture addresses a character may store (the server's own names and app origins). */
   pictures?: PictureAddressRules;
   /** Called when a user's sessions end (account deleted). */
@@ -49,11 +54,7 @@ export class Backend implements LiveBackend {
   }
 
   caller(uid: string): Caller {
-    let admin: boolean | undefined;
-    return {
-      uid,
-      isAdmin: () => (admin ??= this.docs.get('users', uid)?.admin === true),
-    };
+    return callerOf(this.docs, uid);
   }
 
   private readonly lookup = (collection: string, id: string) => this.docs.get(collection, id);
@@ -75,15 +76,16 @@ export class Backend implements LiveBackend {
   setDoc(caller: Caller, path: unknown, data: unknown): void {
     const p = parseDocPath(path);
     validateData(data, true);
-    const touched = this.tx(() => {
+    const { touched, change } = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
       const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup, this.pictures)!;
       // Messages left under this id by an older version belong to someone else's deleted conversation.
       const cleared = stored ? [] : this.removeMessagesOf(p.collection, p.id);
-      this.docs.put(p.collection, p.id, applyIncrements(allowed, stored));
-      return [p.collection, ...cleared];
+      const after = applyIncrements(allowed, stored);
+      this.docs.put(p.collection, p.id, after);
+      return { touched: [p.collection, ...cleared], change: { collection: p.collection, id: p.id, before: stored, after } };
     });
-    this.onChange(touched);
+    this.onChange(touched, [change]);
   }
 
   /** Deletes the messages and memory of conversation `id` (when `collection` is the conversations); returns the collections touched. */
@@ -95,47 +97,46 @@ export class Backend implements LiveBackend {
   updateDoc(caller: Caller, path: unknown, data: unknown): void {
     const p = parseDocPath(path);
     validateData(data, true);
-    this.tx(() => {
+    const change = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
       authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup, this.pictures);
       if (!stored) throw new HttpError('not-found', `No document to update at "${p.path}"`);
-      this.docs.put(p.collection, p.id, { ...stored, ...applyIncrements(data, stored) });
+      const after = { ...stored, ...applyIncrements(data, stored) };
+      this.docs.put(p.collection, p.id, after);
+      return { collection: p.collection, id: p.id, before: stored, after };
     });
-    this.onChange([p.collection]);
+    this.onChange([p.collection], [change]);
   }
 
   deleteDoc(caller: Caller, path: unknown): void {
     const p = parseDocPath(path);
-    const touched = this.tx(() => {
+    const { touched, change } = this.tx(() => {
       const stored = this.docs.get(p.collection, p.id);
       authorizeWrite(caller, 'delete', p.collection, p.id, stored, undefined, this.lookup);
-      if (!this.docs.remove(p.collection, p.id)) return [];
+      const change: DocChange = { collection: p.collection, id: p.id, before: stored };
+      if (!this.docs.remove(p.collection, p.id)) return { touched: [], change };
       // A conversation's messages go with it, or whoever used its id next could read them.
-      return [p.collection, ...this.removeMessagesOf(p.collection, p.id)];
+      return { touched: [p.collection, ...this.removeMessagesOf(p.collection, p.id)], change };
     });
-    if (touched.length > 0) this.onChange(touched);
+    if (touched.length > 0) this.onChange(touched, [change]);
   }
 
   addDoc(caller: Caller, collection: unknown, data: unknown): string {
     const coll = parseCollectionPath(collection).join('/');
     validateData(data, true);
     const id = randomId();
-    this.tx(() => {
+    const after = this.tx(() => {
       authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup, this.pictures);
-      this.docs.put(coll, id, applyIncrements(data, undefined));
+      const after = applyIncrements(data, undefined);
+      this.docs.put(coll, id, after);
+      return after;
     });
-    this.onChange([coll]);
+    this.onChange([coll], [{ collection: coll, id, after }]);
     return id;
   }
 
-  query(caller: Caller, spec: unknown): { collection: string; docs: DocSnapshot[] } {
-    const q = checkQuery(spec);
-    collectionKind(q.collection);
-    authorizeQuery(caller, q, this.lookup);
-    const found = this.docs.query(q, { maxSkipped: USER_QUERY_MAX_SKIPPED });
-    authorizeResults(caller, q.collection, found);
-    const docs = found.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, exists: true, data: d.data }));
-    return { collection: q.collection, docs };
+  query(caller: Caller, spec: unknown): { collection: string; docs: DocSnapshot[]; checked: CheckedQuery } {
+    return userQuery(this.docs, caller, spec);
   }
 
   // ------------------------------------------------------------ live queries
@@ -147,6 +148,10 @@ export class Backend implements LiveBackend {
 
   run(session: LiveSession, query: unknown) {
     return this.query(this.caller(session.uid), query);
+  }
+
+  checkResults(session: LiveSession, collection: string, docs: { data: DocData }[]): void {
+    authorizeResults(this.caller(session.uid), collection, docs);
   }
 
   // ------------------------------------------------------------ accounts

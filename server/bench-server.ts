@@ -7,6 +7,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { QuerySpec } from '../common/documents';
+import { DEFAULTS } from './config';
 import { startTestBackend } from './testing';
 
 type Message =
@@ -97,7 +98,8 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 }
 
 if (mode === 'backend') {
-  const backend = await startTestBackend({ dataDir: a });
+  // As `npm run server` runs it: users' queries on their own threads.
+  const backend = await startTestBackend({ dataDir: a, queryThreads: DEFAULTS.queryThreads });
   const reader = await backend.createUser({ name: 'Reader', email: 'reader@example.com' });
   const searcher = await backend.createUser({ name: 'Searcher', email: 'searcher@example.com' });
   const caller = backend.backend.caller(reader.uid);

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { QuerySpec } from '../common/documents';
 import { characterGenerator, SEARCH_WORDS } from './bench-data';
-import { openDatabase } from './database';
+import { DB_FILE, openDatabase } from './database';
 import { DocumentStore } from './documents';
 
 function option(name: string, fallback: string): string {
@@ -87,6 +87,14 @@ CREATE INDEX kw_word_id ON keywords (word, id);`);
   db.close();
   plain.close();
   console.log(`Seeded ${count} characters: backend ${(ours / 1000).toFixed(1)} s, plain SQLite ${(reference / 1000).toFixed(1)} s.`);
+  // Closing the last connection folds the write-ahead log into the file, so each file holds all.
+  const mb = (file: string) => fs.statSync(file).size / 1024 / 1024;
+  const oursMb = mb(path.join(dir, DB_FILE));
+  const plainMb = mb(plainFile);
+  console.log(
+    `Database size: ours ${oursMb.toFixed(1)} MB, plain SQLite ${plainMb.toFixed(1)} MB (the characters with one index, ` +
+      `their keywords with one) = ${(oursMb / plainMb).toFixed(2)}× (goal ≤ 2×).`,
+  );
   return { ids, plainFile };
 }
 

@@ -55,6 +55,8 @@ export interface ServerOptions {
   historyTokens?: number;
   /** Reachable beyond this machine through the dev server's --lan (QUILLORY_LAN=1); listening wide implies it. */
   lan?: boolean;
+  /** Threads answering users' queries beside the main thread (0: the main thread answers them). */
+  queryThreads?: number;
   log?: (line: string) => void;
 }
 
@@ -66,6 +68,7 @@ export const DEFAULTS = {
   modelTimeoutS: 60,
   modelChunkTimeoutS: 30,
   sessionIdleDays: 30,
+  queryThreads: 2,
   historyTokens: DEFAULT_HISTORY_TOKENS,
 };
 
@@ -132,6 +135,7 @@ export function loadSettings(
     modelTimeoutMs: num('MODEL_TIMEOUT_S', DEFAULTS.modelTimeoutS) * 1000,
     modelChunkTimeoutMs: num('MODEL_CHUNK_TIMEOUT_S', DEFAULTS.modelChunkTimeoutS) * 1000,
     sessionIdleDays: num('QUILLORY_SESSION_DAYS', DEFAULTS.sessionIdleDays),
+    queryThreads: num('QUILLORY_QUERY_THREADS', DEFAULTS.queryThreads),
     historyTokens: positive('MODEL_HISTORY_TOKENS', num('MODEL_HISTORY_TOKENS', DEFAULTS.historyTokens)),
   };
 }

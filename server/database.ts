@@ -28,8 +28,10 @@ export function openDatabase(dataDir: string): Database.Database {
 function migrate(db: Database.Database): void {
   // 2: keyword entries carry the adult flag (createSchema adds it to older folders).
   // 3: sessions expire after a time unused; accounts may have a password.
+  // 4: each document index holds only the documents with its leading field, and the
+  //    keyword entries have no index by document (createSchema rebuilds both).
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version >= 3) return;
+  if (version >= 4) return;
   const has = (table: string, column: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
   db.transaction(() => {
@@ -39,7 +41,7 @@ function migrate(db: Database.Database): void {
       db.prepare('UPDATE sessions SET last_used_at = ? WHERE last_used_at = 0').run(Date.now());
     }
     if (!has('accounts', 'password_hash')) db.exec('ALTER TABLE accounts ADD COLUMN password_hash TEXT');
-    db.pragma('user_version = 3');
+    db.pragma('user_version = 4');
   })();
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from './database';
-import { checkQuery, DocumentStore } from './documents';
+import { checkQuery, DocumentStore, returnsAllItReads } from './documents';
 import { apiClient } from './testApi';
 import { pictureBytes, startTestBackend, type TestBackend, type TestUser } from './testing';
 
@@ -241,12 +241,12 @@ describe('indexes', () => {
     [
       'keywords, safe, after a cursor',
       { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a', 'b'] }, safe], limit: 10, startAfterId: 'c1' },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
     ],
     [
       'keywords, safe, first page',
       { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }, safe], limit: 10 },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
     ],
     [
       'keywords, adult only',
@@ -257,12 +257,22 @@ describe('indexes', () => {
         ],
         limit: 10,
       },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\?\)/,
     ],
     [
       'keywords, unfiltered, after a cursor',
       { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }], limit: 10, startAfterId: 'c1' },
       /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\? AND doc_id>\?\)/,
+    ],
+    [
+      'keywords, unfiltered, first page',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: ['a'] }], limit: 10 },
+      /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\?\)/,
+    ],
+    [
+      '30 keywords, unfiltered, first page',
+      { where: [{ field: 'keywords', op: 'array-contains-any', value: Array.from({ length: 30 }, (_, i) => `w${i}`) }], limit: 10 },
+      /SEARCH a USING PRIMARY KEY \(coll=\? AND field=\? AND value=\?\)/,
     ],
     [
       '30 keywords, safe, after a cursor',
@@ -271,7 +281,7 @@ describe('indexes', () => {
         limit: 10,
         startAfterId: 'c1',
       },
-      /SEARCH a USING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
+      /SEARCH a USING COVERING INDEX arr_isNSFW \(coll=\? AND field=\? AND value=\? AND f_isNSFW=\? AND doc_id>\?\)/,
     ],
   ])('the %s query seeks an index', (_label, spec, plan) => {
     const store = new DocumentStore(b.backend.db);
@@ -356,6 +366,22 @@ describe('keyword search with the adult filter', () => {
     expect(search(['elf'], true)).toEqual(['k1']);
   });
 
+  it('keeps the entries of a document to its words as they change and when it goes', () => {
+    const words = () =>
+      b.backend.db.prepare(`SELECT value, doc_id FROM arr WHERE coll = 'characters' AND doc_id LIKE 'w%' ORDER BY doc_id, value`).all();
+    b.seed('characters/w1', { keywords: ['elf', 'bard', 'elf', 7, true, { no: 1 }], isNSFW: false });
+    b.seed('characters/w2', { keywords: ['elf'], isNSFW: false });
+    b.seed('characters/w1', { keywords: ['orc', 7], isNSFW: false });
+    expect(words()).toEqual([
+      { value: 7, doc_id: 'w1' },
+      { value: 'orc', doc_id: 'w1' },
+      { value: 'elf', doc_id: 'w2' },
+    ]);
+    b.seed('characters/w2', { name: 'no keywords' });
+    b.backend.docs.remove('characters', 'w1');
+    expect(words()).toEqual([]);
+  });
+
   it('fills the flag of a data folder made before entries carried it', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-old-keywords-'));
     try {
@@ -367,6 +393,9 @@ DROP TABLE arr;
 CREATE TABLE arr (coll TEXT NOT NULL, field TEXT NOT NULL, value NOT NULL, doc_id TEXT NOT NULL, rid INTEGER NOT NULL,
   PRIMARY KEY (coll, field, value, doc_id)) WITHOUT ROWID;
 CREATE INDEX arr_doc ON arr (coll, doc_id);
+CREATE INDEX arr_isNSFW ON arr (coll, field, value, doc_id);
+DROP INDEX docs_popularity;
+CREATE INDEX docs_popularity ON docs (coll, f_popularity, id);
 PRAGMA user_version = 1;`);
       const add = (id: string, data: object) => {
         const { rid } = old
@@ -382,7 +411,17 @@ PRAGMA user_version = 1;`);
 
       const db = openDatabase(dataDir);
       try {
-        expect(db.pragma('user_version', { simple: true })).toBe(3);
+        expect(db.pragma('user_version', { simple: true })).toBe(4);
+        // The old full indexes are rebuilt to hold only documents with their field.
+        const indexes = db
+          .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('docs', 'arr') AND sql IS NOT NULL`)
+          .all() as {
+          name: string;
+          sql: string;
+        }[];
+        expect(indexes.map((i) => i.name)).not.toContain('arr_doc');
+        expect(indexes.find((i) => i.name === 'arr_isNSFW')?.sql).toMatch(/, doc_id, rid\)$/);
+        expect(indexes.filter((i) => i.name.startsWith('docs_') && !/ WHERE f_\w+ IS NOT NULL$/.test(i.sql))).toEqual([]);
         const store = new DocumentStore(db);
         const find = (isNSFW: boolean) =>
           store
@@ -408,6 +447,25 @@ PRAGMA user_version = 1;`);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('queries that cannot pass over rows', () => {
+  const kw = { field: 'keywords', op: 'array-contains-any', value: ['a'] };
+  const safe = { field: 'isNSFW', op: '==', value: false };
+  it.each<[string, object, boolean]>([
+    ['a keyword search with the adult filter', { where: [kw, safe], limit: 10 }, true],
+    ['a keyword search alone', { where: [kw] }, true],
+    ['a keyword search with another condition', { where: [kw, { field: 'createdBy', op: '==', value: 'u' }] }, false],
+    ['a keyword search in an order of its own', { where: [kw], orderBy: { field: 'popularity', direction: 'desc' } }, false],
+    ['the safe list by popularity', { where: [safe], orderBy: { field: 'popularity', direction: 'desc' }, limit: 10 }, true],
+    ["an author's characters by id", { where: [{ field: 'createdBy', op: '==', value: 'u' }] }, true],
+    ['two values of one field', { where: [safe, { ...safe, value: true }], orderBy: { field: 'popularity', direction: 'desc' } }, false],
+    ['a range', { where: [{ field: 'popularity', op: '>', value: 3 }] }, false],
+    ['an order no index has', { orderBy: { field: 'name', direction: 'asc' } }, false],
+    ['a condition no index has', { where: [{ field: 'name', op: '==', value: 'A' }] }, false],
+  ])('%s: %s', (_label, spec, expected) => {
+    expect(returnsAllItReads(checkQuery({ collection: 'characters', ...spec }))).toBe(expected);
   });
 });
 

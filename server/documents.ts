@@ -72,15 +72,44 @@ CREATE TABLE IF NOT EXISTS arr (
   f_${FLAG_FIELD},
   PRIMARY KEY (coll, field, value, doc_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS arr_doc ON arr (coll, doc_id);
 `);
   addFlagToArrayEntries(db);
-  db.exec(`CREATE INDEX IF NOT EXISTS arr_${FLAG_FIELD} ON arr (coll, field, value, f_${FLAG_FIELD}, doc_id)`);
+  // A document's entries are deleted by its words (read from its stored JSON), so the
+  // table needs no second index by document; folders made before lose it here.
+  db.exec('DROP INDEX IF EXISTS arr_doc');
+  // It holds the document's row id too, so a search reads no entry twice (folders made
+  // before get it built again).
+  const flagIndex = (
+    db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'arr_${FLAG_FIELD}'`).get() as { sql: string } | undefined
+  )?.sql;
+  if (flagIndex !== undefined && !flagIndex.includes('rid')) db.exec(`DROP INDEX arr_${FLAG_FIELD}`);
+  db.exec(`CREATE INDEX IF NOT EXISTS arr_${FLAG_FIELD} ON arr (coll, field, value, f_${FLAG_FIELD}, doc_id, rid)`);
+  // Each index holds only the documents that have its leading field: a character has
+  // no "time" and a message no "popularity", so most rows are in few indexes. A query
+  // picks an index only with a condition or order on that field, which SQLite takes
+  // as implying it is not null. Indexes of older folders without the condition are
+  // built again.
+  const existing = new Map(
+    (
+      db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'`).all() as {
+        name: string;
+        sql: string | null;
+      }[]
+    ).map((r) => [r.name, r.sql ?? '']),
+  );
+  const ensure = (name: string, columns: string, leading: string) => {
+    const sql = existing.get(name);
+    if (sql !== undefined && / WHERE /i.test(sql)) return;
+    db.transaction(() => {
+      if (sql !== undefined) db.exec(`DROP INDEX ${name}`);
+      db.exec(`CREATE INDEX ${name} ON docs (${columns}) WHERE ${leading} IS NOT NULL`);
+    })();
+  };
   for (const ix of ORDERED_INDEXES) {
-    db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (coll, ${ix.columns.map((c) => `f_${c}`).join(', ')}, id)`);
+    ensure(ix.name, `coll, ${ix.columns.map((c) => `f_${c}`).join(', ')}, id`, `f_${ix.columns[0]}`);
   }
   // Finds a user's documents in every collection (account deletion).
-  db.exec('CREATE INDEX IF NOT EXISTS docs_user_any ON docs (f_userId, coll)');
+  ensure('docs_user_any', 'f_userId, coll', 'f_userId');
 }
 
 /**
@@ -426,6 +455,29 @@ export function compileQuery(q: CheckedQuery, cursor?: Cursor, counted = false):
   return { sql: sql.text, params: sql.params };
 }
 
+/**
+ * Whether the query's walk returns every row it reads: each condition is answered
+ * by the index it walks, in the order it asks for (a keyword search with at most
+ * the adult filter, or equalities on an index's leading fields and the order on
+ * the field after them). Such a query cannot pass over rows, whatever the data.
+ */
+export function returnsAllItReads(q: CheckedQuery): boolean {
+  if (new Set(q.filters.map((w) => w.field)).size !== q.filters.length) return false;
+  if (q.any) {
+    if (!ARRAYS.has(q.any.field) || q.order.field !== null) return false;
+    return q.filters.every((w) => w.field === FLAG_FIELD && w.op === '==' && w.value !== null);
+  }
+  const name = pickIndex(q);
+  const ix = ORDERED_INDEXES.find((i) => i.name === name);
+  if (!ix) return false;
+  let k = 0;
+  while (k < ix.columns.length && q.filters.some((w) => w.field === ix.columns[k] && w.op === '==' && w.value !== null)) k++;
+  const prefix = ix.columns.slice(0, k);
+  if (!q.filters.every((w) => w.op === '==' && w.value !== null && prefix.includes(w.field))) return false;
+  // Without an order field the walk is in id order only once every column is fixed.
+  return q.order.field === null ? k === ix.columns.length : ix.columns[k] === q.order.field;
+}
+
 /** Low-level document operations. Callers wrap them in transactions. */
 export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
@@ -464,11 +516,12 @@ export class DocumentStore {
   }
 
   put(collection: string, id: string, data: DocData): void {
+    const before = this.get(collection, id);
+    if (before) this.removeEntries(collection, id, before);
     const { rid, flag } = this.stmt(
       'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data ' +
         `RETURNING rowid AS rid, f_${FLAG_FIELD} AS flag`,
     ).get(collection, id, JSON.stringify(data)) as { rid: number; flag: unknown };
-    this.stmt('DELETE FROM arr INDEXED BY arr_doc WHERE coll = ? AND doc_id = ?').run(collection, id);
     for (const field of ARRAY_FIELDS) {
       const list = data[field];
       if (!Array.isArray(list)) continue;
@@ -477,11 +530,23 @@ export class DocumentStore {
     }
   }
 
+  /** Deletes the array entries of a stored document: one primary-key lookup per element. */
+  private removeEntries(collection: string, id: string, stored: DocData): void {
+    for (const field of ARRAY_FIELDS) {
+      const list = stored[field];
+      if (!Array.isArray(list)) continue;
+      const del = this.stmt('DELETE FROM arr WHERE coll = ? AND field = ? AND value = ? AND doc_id = ?');
+      for (const v of list) if (isScalar(v)) del.run(collection, field, sqlValue(v), id);
+    }
+  }
+
   /** Returns whether a document was there. */
   remove(collection: string, id: string): boolean {
-    const n = this.stmt('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id).changes;
-    this.stmt('DELETE FROM arr INDEXED BY arr_doc WHERE coll = ? AND doc_id = ?').run(collection, id);
-    return n > 0;
+    const before = this.get(collection, id);
+    if (!before) return false;
+    this.removeEntries(collection, id, before);
+    this.stmt('DELETE FROM docs WHERE coll = ? AND id = ?').run(collection, id);
+    return true;
   }
 
   /** Deletes every document of a collection; returns how many. */
@@ -505,7 +570,9 @@ export class DocumentStore {
       }
       cursor = { id: q.startAfterId, value: row.v };
     }
-    const counted = opts.maxSkipped !== undefined;
+    // Counting rows costs a call into JavaScript for each; a walk that returns every
+    // row it reads passes over none, so it needs none.
+    const counted = opts.maxSkipped !== undefined && !returnsAllItReads(q);
     const { sql, params } = compileQuery(q, cursor, counted);
     this.rowsRead = 0;
     this.rowsKept = 0;

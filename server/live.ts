@@ -20,15 +20,24 @@
 // up to MAX_KEPT_BYTES_PER_ACCOUNT. A connection that has not taken what was sent to it gets the
 // newest result once it has, rather than every result in between. Re-running the
 // watches of a write yields to other requests between queries.
+//
+// The work of a write is what it changed: a written document that neither was in a
+// query's result nor now passes its conditions leaves that query alone, and a query
+// whose watches all take changes gets the document put into (or taken out of) its
+// kept result in place, without running it again (server/liveMatch.ts). Whatever
+// that cannot decide for certain (a gap at the end of a full page, a cursor, values
+// JavaScript and SQLite might read differently) runs the query as before.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { LIVE_UNAUTHENTICATED, type ApiErrorBody, type LiveServerFrame } from '../common/api';
-import type { DocSnapshot } from '../common/documents';
-import { diffLists, type ListEntry } from '../common/listChanges';
+import type { DocData, DocSnapshot } from '../common/documents';
+import { diffLists, type ListChange, type ListEntry } from '../common/listChanges';
+import type { CheckedQuery } from './documents';
 import { HttpError, isPlainObject } from './http';
+import { compareRows, fieldValue, matches, type SqlValue } from './liveMatch';
 
 export { LIVE_PATH } from '../common/api';
 export const MAX_SOCKETS_PER_ACCOUNT = 8;
@@ -49,6 +58,18 @@ const FAN_OUT_BYTES = 2 * 1024 * 1024;
 const FAN_OUT_WATCHES = 64;
 /** Time spent on queued watch messages before other work gets a turn. */
 const QUEUE_SLICE_MS = 8;
+/** Time spent updating results in place before other work gets a turn. */
+const UPDATE_SLICE_MS = 4;
+/** Written documents remembered per collection between two flushes; past it its queries run again. */
+const MAX_PENDING_DOCS = 256;
+
+/** One written document: what it was and what it is (undefined when absent). */
+export interface DocChange {
+  collection: string;
+  id: string;
+  before?: DocData;
+  after?: DocData;
+}
 
 export interface LiveSession {
   uid: string;
@@ -57,8 +78,16 @@ export interface LiveSession {
 
 export interface LiveBackend {
   authenticate(token: unknown): LiveSession | undefined;
-  /** Runs a query as the session's user: checks it, authorises it, returns the documents. */
-  run(session: LiveSession, query: unknown): { collection: string; docs: DocSnapshot[] };
+  /** Runs a query as the session's user: checks it, authorises it, returns the documents (and the query as checked). */
+  run(session: LiveSession, query: unknown): { collection: string; docs: DocSnapshot[]; checked?: CheckedQuery };
+  /** Throws when the session's user may not be shown one of these documents of a query's result. */
+  checkResults?(session: LiveSession, collection: string, docs: { data: DocData }[]): void;
+}
+
+/** A kept result entry: besides the id and content hash, where it sorts and its size. */
+interface Row extends ListEntry {
+  order: SqlValue;
+  size: number;
 }
 
 /** One query of one account, shared by all its watches with the same query. */
@@ -67,14 +96,18 @@ interface Group {
   session: LiveSession;
   query: unknown;
   collection: string;
-  /** Hash of the newest result. */
+  /** The query as checked, once it has run. */
+  checked?: CheckedQuery;
+  /** Names the newest result: its content hash, or a version number once updated in place. */
   hash?: string;
   /** The newest result while the current turn of the event loop lasts; never kept longer. */
   payload?: Buffer;
   /** Each document of the newest result by id and a hash of its content: what the next changes are counted from. */
-  entries?: ListEntry[];
+  entries?: Row[];
   /** What `entries` is counted as against the account's MAX_KEPT_BYTES_PER_ACCOUNT. */
   kept: number;
+  /** The size of the newest result as JSON, while `entries` are kept. */
+  bytes: number;
   /** The changes from the result before to the newest one, for as long as `payload` is kept. */
   diff?: Diff;
   watches: Set<Watch>;
@@ -88,7 +121,8 @@ interface Diff {
 }
 
 interface Current {
-  payload: Buffer;
+  /** Absent for a result updated in place: its watches all take the changes. */
+  payload?: Buffer;
   hash: string;
   diff?: Diff;
 }
@@ -113,6 +147,8 @@ interface Client {
   behind: boolean;
   /** Its watch and unwatch messages still in the queue. */
   queued: number;
+  /** Its socket holds writes until the current work is done. */
+  corked?: boolean;
 }
 
 interface Account {
@@ -135,9 +171,11 @@ function errorOf(e: unknown): ApiErrorBody['error'] {
 
 const hashOf = (b: Buffer) => createHash('sha256').update(b).digest('base64');
 /** A rough count of the memory one kept entry takes. */
-const entryBytes = (e: ListEntry) => 2 * (e.id.length + e.key.length) + 64;
+const entryBytes = (e: ListEntry) => 2 * (e.id.length + e.key.length) + 80;
 const docHashOf = (text: string) => createHash('sha256').update(text).digest('base64').slice(0, 16);
 const SNAPSHOT_TAIL = Buffer.from('}');
+/** Bodies up to this size go out as one frame with their head and tail. */
+const SMALL_BODY = 16 * 1024;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class LiveHub {
@@ -145,7 +183,11 @@ export class LiveHub {
   private readonly clients = new Set<Client>();
   private readonly accounts = new Map<string, Account>();
   private readonly groups = new Map<string, Group>();
-  private dirty = new Set<string>();
+  /** Collections written since the last flush, with their written documents (null: unknown, run every query). */
+  private pending = new Map<string, DocChange[] | null>();
+  private version = 0;
+  /** A written document as the queries of this flush show it, worked out once for all of them. */
+  private shown = new WeakMap<DocChange, { text: string; key: string; size: number; allowed: Map<string, boolean> }>();
   private flushing = false;
   private closed = false;
   private readonly cached = new Set<Group>();
@@ -289,7 +331,7 @@ export class LiveHub {
     let group = this.groups.get(key);
     let fresh = false;
     if (!group) {
-      group = { key, session, query, collection: '', watches: new Set(), kept: 0 };
+      group = { key, session, query, collection: '', watches: new Set(), kept: 0, bytes: 0 };
       fresh = true;
     }
     let current: Current;
@@ -327,7 +369,8 @@ export class LiveHub {
    */
   private current(group: Group, changesWanted = false): Current {
     if (group.payload && group.hash) return { payload: group.payload, hash: group.hash, diff: group.diff };
-    const { collection, docs } = this.backend.run(group.session, group.query);
+    const { collection, docs, checked } = this.backend.run(group.session, group.query);
+    group.checked = checked;
     const texts = docs.map((d) => JSON.stringify(d));
     const payload = Buffer.from(`[${texts.join(',')}]`);
     if (payload.length > MAX_RESULT_BYTES) {
@@ -336,7 +379,7 @@ export class LiveHub {
         `The live query's result is larger than ${MAX_RESULT_BYTES} bytes: ask for fewer documents`,
       );
     }
-    const hash = hashOf(payload);
+    let hash = hashOf(payload);
     if (hash !== group.hash) {
       const before = group.entries;
       this.keepEntries(group, changesWanted, docs, texts);
@@ -345,7 +388,12 @@ export class LiveHub {
           (c) =>
             `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex}${c.doc === undefined ? '' : `,"doc":${texts[c.doc]}`}}`,
         );
-        group.diff = { from: group.hash, body: Buffer.from(`[${changes.join(',')}]`) };
+        if (changes.length === 0) {
+          // The same result as a version updated in place: its watches have it already.
+          hash = group.hash;
+        } else {
+          group.diff = { from: group.hash, body: Buffer.from(`[${changes.join(',')}]`) };
+        }
       } else {
         group.diff = undefined;
       }
@@ -368,11 +416,18 @@ export class LiveHub {
     group.entries = undefined;
     group.kept = 0;
     if (!account || !(changesWanted || [...group.watches].some((w) => w.changes))) return;
-    const entries = docs.map((d, i) => ({ id: d.id, key: docHashOf(texts[i]) }));
+    const field = group.checked?.order.field;
+    const entries = docs.map((d, i): Row => ({
+      id: d.id,
+      key: docHashOf(texts[i]),
+      order: field ? (fieldValue(d.data ?? {}, field) ?? undefined) : undefined,
+      size: Buffer.byteLength(texts[i]),
+    }));
     const size = entries.reduce((n, e) => n + entryBytes(e), 0);
     if (account.kept + size > MAX_KEPT_BYTES_PER_ACCOUNT) return;
     group.entries = entries;
     group.kept = size;
+    group.bytes = entries.reduce((n, r) => n + r.size + 1, 1);
     account.kept += size;
   }
 
@@ -395,18 +450,51 @@ export class LiveHub {
       return 0;
     }
     const asChanges = w.changes && diff !== undefined && w.sent === diff.from;
+    // Updated in place only while every watch takes the changes; one that joined or
+    // fell behind since gets the whole result, run again.
+    if (!asChanges && !payload) {
+      try {
+        return this.deliver(w, this.current(w.group));
+      } catch (e) {
+        this.endGroup(w.group, e);
+        return 0;
+      }
+    }
     w.sent = hash;
     const head = Buffer.from(
       `{"type":${asChanges ? '"changes"' : '"snapshot"'},"id":${JSON.stringify(w.id)},${asChanges ? '"changes"' : '"docs"'}:`,
     );
-    const body = asChanges ? diff.body : payload;
+    const body = asChanges ? diff.body : payload!;
     const size = head.length + body.length + SNAPSHOT_TAIL.length;
     client.unsent += size;
+    this.cork(client);
+    if (body.length <= SMALL_BODY) {
+      // A small body costs less copied than sent as fragments of its own.
+      client.ws.send(Buffer.concat([head, body, SNAPSHOT_TAIL], size), { binary: false }, () => this.written(client, size));
+      return body.length;
+    }
     // One text message in three fragments: the body buffer is shared, never copied per watch.
     client.ws.send(head, { binary: false, fin: false });
     client.ws.send(body, { binary: false, fin: false });
     client.ws.send(SNAPSHOT_TAIL, { binary: false, fin: true }, () => this.written(client, size));
     return body.length;
+  }
+
+  /**
+   * Holds the connection's writes until the current work is done, so the frames of
+   * many watches on one connection leave in one write rather than one each.
+   */
+  private cork(client: Client): void {
+    if (client.corked) return;
+    // ws keeps its socket as `_socket`; without one the frames simply go one by one.
+    const socket = (client.ws as unknown as { _socket?: { cork?: () => void; uncork?: () => void } })._socket;
+    if (typeof socket?.cork !== 'function' || typeof socket.uncork !== 'function') return;
+    socket.cork();
+    client.corked = true;
+    process.nextTick(() => {
+      client.corked = false;
+      socket.uncork!();
+    });
   }
 
   private written(client: Client, size: number): void {
@@ -437,10 +525,25 @@ export class LiveHub {
     this.log(`live query ended: ${(e as Error).message}`);
   }
 
-  /** Marks collections as written; their watches are re-run once the current work is done. */
-  changed(collections: Iterable<string>): void {
-    for (const c of collections) this.dirty.add(c);
-    for (const g of this.cached) if (this.dirty.has(g.collection)) g.payload = undefined;
+  /**
+   * Marks collections as written; their watches are brought up to date once the
+   * current work is done. `docs`, when given, are every document written to those
+   * collections (a collection without any among them had others written: its
+   * queries run again).
+   */
+  changed(collections: Iterable<string>, docs?: readonly DocChange[]): void {
+    for (const c of collections) {
+      const written = docs?.filter((d) => d.collection === c) ?? [];
+      const before = this.pending.get(c);
+      if (written.length === 0 || before === null || (before?.length ?? 0) + written.length > MAX_PENDING_DOCS) {
+        this.pending.set(c, null);
+      } else if (before === undefined) {
+        this.pending.set(c, written);
+      } else {
+        before.push(...written);
+      }
+    }
+    for (const g of this.cached) if (this.pending.has(g.collection)) g.payload = undefined;
     if (this.flushing) return;
     this.flushing = true;
     setImmediate(() => void this.flush());
@@ -448,18 +551,23 @@ export class LiveHub {
 
   private async flush(): Promise<void> {
     try {
-      while (this.dirty.size > 0 && !this.closed) {
-        const dirty = this.dirty;
-        this.dirty = new Set();
+      while (this.pending.size > 0 && !this.closed) {
+        const pending = this.pending;
+        this.pending = new Map();
+        let slice = performance.now();
         for (const group of [...this.groups.values()]) {
-          if (!dirty.has(group.collection) || this.groups.get(group.key) !== group) continue;
-          let current: Current;
+          const written = pending.get(group.collection);
+          if (written === undefined || this.groups.get(group.key) !== group) continue;
+          let current: Current | 'unchanged' | 'run';
           try {
-            current = this.current(group);
+            current = written === null ? 'run' : this.updateInPlace(group, written);
+            if (current === 'unchanged') continue;
+            if (current === 'run') current = this.current(group);
           } catch (e) {
             this.endGroup(group, e);
             continue;
           }
+          const ran = current.payload !== undefined;
           let bytes = 0;
           let n = 0;
           for (const w of [...group.watches]) {
@@ -469,13 +577,157 @@ export class LiveHub {
               bytes = n = 0;
             }
           }
-          // Other requests get their turn between two queries.
-          await nextTurn();
+          // Other requests get their turn between two queries run, and between slices of updates.
+          if (ran || performance.now() - slice > UPDATE_SLICE_MS) {
+            await nextTurn();
+            slice = performance.now();
+          }
         }
       }
     } finally {
       this.flushing = false;
     }
+  }
+
+  /**
+   * Brings the group's result up to date with the written documents without running
+   * its query: 'unchanged' when none of them is or was in it, 'run' when the query
+   * must run, else the changes (the whole result is never built).
+   */
+  private updateInPlace(group: Group, written: readonly DocChange[]): Current | 'unchanged' | 'run' {
+    const shownOf = (c: DocChange) => {
+      let w = this.shown.get(c);
+      if (!w) {
+        const doc: DocSnapshot = { id: c.id, path: `${c.collection}/${c.id}`, exists: true, data: c.after };
+        const text = JSON.stringify(doc);
+        w = { text, key: docHashOf(text), size: Buffer.byteLength(text), allowed: new Map() };
+        this.shown.set(c, w);
+      }
+      return w;
+    };
+    const q = group.checked;
+    if (!q || group.hash === undefined || q.startAfterId !== undefined) return 'run';
+    // A document that passed the conditions neither before nor after a write was not
+    // in the result and is not now (a later write of it is listed in its turn).
+    const touched: DocChange[] = [];
+    for (const c of written) {
+      const was = c.before ? matches(q, c.before) : false;
+      const is = c.after ? matches(q, c.after) : false;
+      if (was === undefined || is === undefined) return 'run';
+      if (was || is) touched.push(c);
+    }
+    if (touched.length === 0) return 'unchanged';
+    const kept = group.entries;
+    if (!kept) return 'run';
+    for (const w of group.watches) if (!w.changes || w.sent !== group.hash) return 'run';
+    const rows = [...kept];
+    const texts = new Map<string, string>();
+    let bytes = group.bytes;
+    let kept2 = group.kept;
+    const take = (r: Row) => {
+      bytes -= r.size + 1;
+      kept2 -= entryBytes(r);
+    };
+    const limit = q.limit;
+    /** The one change of a single written document, when only one was: saves a diff of the lists. */
+    let single: ListChange<string>[] | undefined;
+    for (const c of touched) {
+      const full = limit !== undefined && rows.length >= limit;
+      let at = rows.length - 1;
+      while (at >= 0 && rows[at].id !== c.id) at--;
+      const old = at >= 0 ? rows.splice(at, 1)[0] : undefined;
+      if (old) take(old);
+      texts.delete(c.id);
+      if (!c.after || !matches(q, c.after)) {
+        // The next document after a full page is not known here.
+        if (old && full) return 'run';
+        if (old) single = [{ type: 'removed', oldIndex: at, newIndex: -1 }];
+        continue;
+      }
+      const shown = shownOf(c);
+      let allowed = shown.allowed.get(group.session.uid);
+      if (allowed === undefined) {
+        try {
+          this.backend.checkResults?.(group.session, q.collection, [{ data: c.after }]);
+          allowed = true;
+        } catch {
+          allowed = false;
+        }
+        shown.allowed.set(group.session.uid, allowed);
+      }
+      if (!allowed) return 'run'; // and the run says why
+      const order = q.order.field ? fieldValue(c.after, q.order.field) : undefined;
+      if (order === null) return 'run';
+      const row = { id: c.id, order };
+      // Binary search: the first row that sorts after it.
+      let lo = 0;
+      let hi = rows.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compareRows(q, rows[mid], row) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      const pos = lo;
+      if (full && pos === rows.length) {
+        // Sorts after the last of a full page: out of it, unless it was in it and
+        // what came after it is not known.
+        if (old) return 'run';
+        single = [];
+        continue;
+      }
+      const { text, key, size } = shown;
+      const entry: Row = { id: c.id, order, key, size };
+      texts.set(c.id, text);
+      rows.splice(pos, 0, entry);
+      bytes += entry.size + 1;
+      kept2 += entryBytes(entry);
+      if (old) {
+        single = old.key === entry.key && at === pos ? [] : [{ type: 'modified', oldIndex: at, newIndex: pos, doc: text }];
+      } else if (limit !== undefined && rows.length > limit) {
+        const last = rows.pop()!;
+        take(last);
+        texts.delete(last.id);
+        single = [
+          { type: 'removed', oldIndex: limit - 1, newIndex: -1 },
+          { type: 'added', oldIndex: -1, newIndex: pos, doc: text },
+        ];
+      } else {
+        single = [{ type: 'added', oldIndex: -1, newIndex: pos, doc: text }];
+      }
+    }
+    if (bytes > MAX_RESULT_BYTES) return 'run';
+    let changes: ListChange<string | undefined>[];
+    if (touched.length === 1 && single) {
+      changes = single;
+    } else {
+      let missing = false;
+      changes = diffLists(kept, rows, (i) => {
+        const text = texts.get(rows[i].id);
+        if (text === undefined) missing = true;
+        return text;
+      });
+      if (missing) return 'run';
+    }
+    if (changes.length === 0) return 'unchanged';
+    const body = changes.map(
+      (c) => `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex}${c.doc === undefined ? '' : `,"doc":${c.doc}`}}`,
+    );
+    const account = this.accounts.get(group.session.uid);
+    if (!account || account.kept - group.kept + kept2 > MAX_KEPT_BYTES_PER_ACCOUNT) return 'run';
+    account.kept += kept2 - group.kept;
+    group.kept = kept2;
+    group.bytes = bytes;
+    group.entries = rows;
+    group.diff = { from: group.hash, body: Buffer.from(`[${body.join(',')}]`) };
+    // Never a content hash (base64): names only this version.
+    group.hash = `~${++this.version}`;
+    group.payload = undefined;
+    this.cached.add(group);
+    if (!this.forgetScheduled) {
+      this.forgetScheduled = true;
+      setImmediate(() => this.forgetPayloads());
+    }
+    return { hash: group.hash, diff: group.diff };
   }
 
   /** Closes the connections of a revoked token, or of every token of a user. */

@@ -31,6 +31,8 @@ export interface TestBackendOptions {
   lan?: boolean;
   /** Where to listen; 127.0.0.1 unless a test needs to listen wide. */
   host?: string;
+  /** Threads answering queries beside the main thread; none unless a test asks (they take a moment to start). */
+  queryThreads?: number;
   /** Server log lines; silent by default. */
   log?: (line: string) => void;
 }
@@ -85,6 +87,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       modelTimeoutMs: opts.modelTimeoutMs,
       modelChunkTimeoutMs: opts.modelChunkTimeoutMs,
       sessionIdleDays: opts.sessionIdleDays,
+      queryThreads: opts.queryThreads,
       log: opts.log ?? (() => {}),
     });
   } catch (e) {

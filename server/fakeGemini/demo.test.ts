@@ -33,7 +33,7 @@ describe('the demo model in a chat', () => {
     expect(first.text).toContain('A customer at last');
     expect(first.suggestions).toContain('More about detective');
     expect(first.text).toMatch(/smile|love that|wonderful/);
-    for (const r of [hello, first]) expect(r.text.endsWith(DEMO_LABEL)).toBe(true);
+    for (const r of [hello, first]) expect(r.text).not.toContain(DEMO_LABEL);
   });
 
   it('moves the connection level with every turn, more with warm words, less with cold ones', () => {

@@ -185,7 +185,8 @@ function chatReply(req: WireRequest, system: string, props: string[]) {
 
   const reply: Record<string, unknown> = {};
   for (const p of props) {
-    if (p === 'text') reply.text = `${body}\n\n${DEMO_LABEL}`;
+    // The chat says once, in its app bar, that the demo model answers: the replies themselves carry no label.
+    if (p === 'text') reply.text = body;
     else if (p === 'suggestions') reply.suggestions = suggestions;
     else if (p === 'connectionLevel') reply.connectionLevel = level;
   }

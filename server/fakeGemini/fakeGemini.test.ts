@@ -228,11 +228,11 @@ describe('offline demo model', () => {
     return JSON.parse(b.candidates[0].content.parts[0].text);
   }
 
-  it('answers a chat in the reply shape, labelled, and differently on the next turn', async () => {
+  it('answers a chat in the reply shape, without a label in the text, and differently on the next turn', async () => {
     const system = { role: 'user', parts: [{ text: '25 year old woman called Anna.\nmore\n- Name: Ben;\n' }] };
     const turn1 = [{ role: 'user', parts: [{ text: 'Hello there' }] }];
     const a = await demo({ systemInstruction: system, contents: turn1, generationConfig: schemaOf(chatSchema.properties) });
-    expect(a.text).toContain(DEMO_LABEL);
+    expect(a.text).not.toContain(DEMO_LABEL);
     expect(a.suggestions.length).toBeGreaterThan(0);
     expect(a.connectionLevel).toBeGreaterThanOrEqual(0);
     expect(a.connectionLevel).toBeLessThanOrEqual(100);

@@ -191,6 +191,20 @@ describe('ChatMessage versions', () => {
     expect([m.alternatives.length, m.chosen, m.message]).toEqual([1, 0, 'first']);
   });
 
+  it('reads and writes the mark of a stopped reply, per version', () => {
+    const stoppedReply = stored({ ...oldDocument, stopped: true });
+    expect(stoppedReply.stopped).toBe(true);
+    expect(stoppedReply.toJson()).toMatchObject({ stopped: true });
+    expect(stored(oldDocument).stopped).toBe(false);
+    expect(stored(oldDocument).toJson()).not.toHaveProperty('stopped');
+    // A stopped reply given a new version: each version keeps its own mark.
+    const m = stoppedReply.withAlternative(version('second', 60, 200));
+    const back = stored(JSON.parse(JSON.stringify(m.toJson())));
+    expect([back.stopped, back.choose(0).stopped]).toEqual([false, true]);
+    const stoppedVersion = m.withAlternative({ ...version('third', 60, 300), stopped: true });
+    expect(stored({ ...oldDocument, ...JSON.parse(JSON.stringify(stoppedVersion.versionsJson())) }).stopped).toBe(true);
+  });
+
   it('refuses a choice that does not exist', () => {
     expect(() => stored(oldDocument).choose(1)).toThrow(RangeError);
   });

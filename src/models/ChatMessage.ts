@@ -25,6 +25,8 @@ export interface Alternative {
   aiResponse?: AiResponse;
   /** When this version was written; the message keeps its place in the conversation. */
   time: Date;
+  /** The user stopped this version while it arrived: it holds the text written until then. */
+  stopped?: boolean;
 }
 
 export class TooManyAlternatives extends Error {
@@ -35,7 +37,12 @@ export class TooManyAlternatives extends Error {
 }
 
 function alternativeJson(a: Alternative) {
-  return { message: a.aiResponse?.reason || a.messageText, aiResponse: a.aiResponse?.toJson() ?? null, time: toEpochMillis(a.time) };
+  return {
+    message: a.aiResponse?.reason || a.messageText,
+    aiResponse: a.aiResponse?.toJson() ?? null,
+    time: toEpochMillis(a.time),
+    ...(a.stopped ? { stopped: true } : {}),
+  };
 }
 
 /**
@@ -66,7 +73,10 @@ export class ChatMessage {
 
   constructor(
     f: Pick<ChatMessage, 'messageText' | 'sender' | 'userId' | 'time'> &
-      Partial<Pick<ChatMessage, 'id' | 'image' | 'aiResponse' | 'alternatives' | 'chosen'>>,
+      Partial<Pick<ChatMessage, 'id' | 'image' | 'aiResponse' | 'alternatives' | 'chosen'>> & {
+        /** Whether the one version of a message without stored versions was stopped. */
+        stopped?: boolean;
+      },
   ) {
     this.id = f.id ?? '';
     this.messageText = f.messageText;
@@ -82,7 +92,7 @@ export class ChatMessage {
       this.chosen = Math.min(chosen, this.alternatives.length - 1);
     } else {
       // No versions stored (or a choice out of range): the fields are the one version.
-      this.alternatives = [{ messageText: f.messageText, aiResponse: f.aiResponse, time: f.time }];
+      this.alternatives = [{ messageText: f.messageText, aiResponse: f.aiResponse, time: f.time, ...(f.stopped ? { stopped: true } : {}) }];
       this.chosen = 0;
     }
   }
@@ -90,6 +100,11 @@ export class ChatMessage {
   /** When the chosen version was written. */
   get shownTime(): Date {
     return this.alternatives[this.chosen].time;
+  }
+
+  /** The shown version was stopped by the user before it was complete. */
+  get stopped(): boolean {
+    return this.alternatives[this.chosen].stopped === true;
   }
 
   get canAddAlternative(): boolean {
@@ -145,6 +160,7 @@ export class ChatMessage {
       userId: this.userId,
       time: toEpochMillis(this.time),
       aiResponse: this.aiResponse?.toJson() ?? null,
+      ...(this.alternatives.length === 1 && this.stopped ? { stopped: true } : {}),
       ...(this.alternatives.length > 1 ? { alternatives: this.alternatives.map(alternativeJson), chosen: this.chosen } : {}),
     };
   }
@@ -154,7 +170,12 @@ export class ChatMessage {
     const reply = doc.optMap('aiResponse');
     const alternatives = doc.maps('alternatives').map((a): Alternative => {
       const r = a.optMap('aiResponse');
-      return { messageText: a.string('message'), aiResponse: r && AiResponse.read(r), time: a.date('time') };
+      return {
+        messageText: a.string('message'),
+        aiResponse: r && AiResponse.read(r),
+        time: a.date('time'),
+        ...(a.optBool('stopped') ? { stopped: true } : {}),
+      };
     });
     return new ChatMessage({
       alternatives,
@@ -166,6 +187,7 @@ export class ChatMessage {
       userId: doc.string('userId'),
       time: doc.date('time'),
       aiResponse: reply && AiResponse.read(reply),
+      stopped: doc.optBool('stopped') === true,
     });
   }
 

@@ -24,6 +24,8 @@ import type { AuthService } from './AuthService';
 import {
   ChatService,
   MAX_REPEAT_RETRIES,
+  MessageNotStored,
+  newMessageId,
   regenerationRequest,
   sameTimeTomorrow,
   type ChatServiceDeps,
@@ -436,6 +438,39 @@ describe('sendMessage', () => {
     const mine = new ChatMessage({ messageText: 'Hello', sender: tester.uid, userId: tester.uid, time: new Date() });
     await expect(service.sendMessage(conversation, mine, [])).rejects.toThrow();
     expect((await stored()).map((m) => m.message)).toEqual(['Hello']);
+  });
+
+  it('stores the message under the id it was given, once however often it is sent, and says when it is stored', async () => {
+    const service = new ChatService(character, deps);
+    await service.initChat([]);
+    const id = newMessageId();
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(newMessageId()).not.toBe(id);
+    const mine = new ChatMessage({ id, messageText: 'Hello', sender: tester.uid, userId: tester.uid, time: new Date() });
+    const told: string[] = [];
+    fake.reply({ httpError: 500 }, reply('Bonjour'));
+    const onStored = () => told.push('stored');
+    await expect(service.sendMessage(conversation, mine, [], { onStored })).rejects.not.toBeInstanceOf(MessageNotStored);
+    await service.sendMessage(conversation, mine, [], { onStored });
+    expect(told).toEqual(['stored', 'stored']);
+    expect((await stored()).map((m) => [m.id === id, m.message])).toEqual([
+      [true, 'Hello'],
+      [false, 'Bonjour'],
+    ]);
+  });
+
+  it('fails with MessageNotStored, which tells an unreachable backend from other failures, when the write fails', async () => {
+    let failure: Error = Object.assign(new Error('no route'), { code: 'unavailable' });
+    const database = Object.assign(Object.create(deps.database) as typeof deps.database, { set: () => Promise.reject(failure) });
+    const service = new ChatService(character, { ...deps, database });
+    const mine = new ChatMessage({ messageText: 'Hello', sender: tester.uid, userId: tester.uid, time: new Date() });
+    const offline = await service.sendMessage(conversation, mine, []).catch((e: unknown) => e);
+    expect(offline).toBeInstanceOf(MessageNotStored);
+    expect((offline as MessageNotStored).offline).toBe(true);
+    failure = Object.assign(new Error('disk full'), { code: 'internal' });
+    const other = await service.sendMessage(conversation, mine, []).catch((e: unknown) => e);
+    expect([(other as MessageNotStored).offline, (other as MessageNotStored).cause]).toEqual([false, failure]);
+    expect(fake.requests).toHaveLength(0);
   });
 });
 

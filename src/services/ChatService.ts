@@ -101,6 +101,32 @@ function messagePath(conversationId: string, messageId: string): string {
   return `${messagesPath(conversationId)}/${messageId}`;
 }
 
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * A new message's document id, chosen before it is written: the screen shows the message
+ * under it at once, and writing it again under the same id stores it once.
+ */
+export function newMessageId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  // The remainder favours a few letters slightly: harmless for an id.
+  return Array.from(bytes, (b) => ID_ALPHABET[b % ID_ALPHABET.length]).join('');
+}
+
+/** The user's message was not stored: nothing of this send reached the conversation. */
+export class MessageNotStored extends Error {
+  constructor(cause: unknown) {
+    super(`The message was not stored: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'MessageNotStored';
+  }
+
+  /** The device has no connection, or the backend could not be reached (both adapters call that "unavailable"). */
+  get offline(): boolean {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+    return (this.cause as { code?: unknown } | undefined)?.code === 'unavailable';
+  }
+}
+
 /** A hint longer than this is cut: it is a short steer, not a second conversation. */
 export const MAX_HINT_LENGTH = 200;
 
@@ -271,20 +297,28 @@ export class ChatService {
   }
 
   /**
-   * Stores `message`, sends it to the model with the screen's messages (newest first)
-   * as history and stores the reply. With `sentByUser` false (the character's opening
-   * message) the reply is not stored.
+   * Stores `message` (under its own id, or a new one when it has none), sends it to the
+   * model with the screen's messages (newest first) as history and stores the reply.
+   * With `sentByUser` false (the character's opening message) the reply is not stored.
+   * Fails with `MessageNotStored` when the message itself could not be written; sending
+   * it again then stores it once.
    */
   async sendMessage(
     conversationId: string,
     message: ChatMessage,
     messages: readonly ChatMessage[],
-    { sentByUser = true, ...live }: { sentByUser?: boolean } & ReplyOptions = {},
+    { sentByUser = true, onStored, ...live }: { sentByUser?: boolean; onStored?: () => void } & ReplyOptions = {},
   ): Promise<void> {
     const history = [...messages].reverse();
-    // Built before the message is stored: a session built from a list that already holds it would send it twice.
-    await this.initChat(history);
-    await this.db.add(messagesPath(conversationId), { ...message.toJson() });
+    const path = messagePath(conversationId, message.id || newMessageId());
+    try {
+      // Built before the message is stored: a session built from a list that already holds it would send it twice.
+      await this.initChat(history);
+      await this.db.set(path, { ...message.toJson() });
+    } catch (e) {
+      throw new MessageNotStored(e);
+    }
+    onStored?.();
     const content = await message.toContent(this.http);
     if (!sentByUser) {
       await this.sendPrompt(content, history, live);
@@ -360,13 +394,32 @@ export class ChatService {
     const at = messages.indexOf(message);
     if (at < 0) throw new Error('The message to regenerate is not in the conversation');
     const history = messages.slice(at).reverse();
+    let shown = '';
+    const onText = (text: string) => {
+      shown = text;
+      live.onText?.(text);
+    };
     try {
       await this.initChat(history, { force: true });
-      const reply = await this.sendPrompt(
-        userContent(regenerationRequest(message.message, hint)),
-        [...history, ...versionsAsMessages(message)],
-        live,
-      );
+      let reply: AiResponse;
+      try {
+        reply = await this.sendPrompt(
+          userContent(regenerationRequest(message.message, hint)),
+          [...history, ...versionsAsMessages(message)],
+          { ...live, onText },
+        );
+      } catch (e) {
+        if (!live.signal?.aborted || shown.trim() === '') throw e;
+        // A version stopped while it arrived is kept as far as it got, without suggestions.
+        const level = message.aiResponse?.connectionLevel ?? lastConnectionLevel(history);
+        const partial = new AiResponse({ text: shown, connectionLevel: level });
+        return await this._storeAlternative(conversationId, message, {
+          messageText: shown,
+          aiResponse: partial,
+          time: new Date(),
+          stopped: true,
+        });
+      }
       if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
       return await this._storeAlternative(conversationId, message, { messageText: reply.text, aiResponse: reply, time: new Date() });
     } finally {
@@ -512,6 +565,20 @@ export class ChatService {
           onError,
         ),
     };
+  }
+
+  /**
+   * Up to `limit` messages older than `oldest` (a stored message of the conversation),
+   * newest first: the pages above what `getMessages` keeps live.
+   */
+  async olderMessages(conversationId: string, oldest: ChatMessage, limit: number): Promise<ChatMessage[]> {
+    const docs = await this.db.query({
+      collection: messagesPath(conversationId),
+      orderBy: { field: 'time', direction: 'desc' },
+      startAfterId: oldest.id,
+      limit,
+    });
+    return docs.map((d) => ChatMessage.fromFirestore(d));
   }
 
   /** Asks the model for a message to greet the user tomorrow, same time; failures are only logged. */

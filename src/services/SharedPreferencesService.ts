@@ -150,6 +150,26 @@ export class SharedPreferencesService {
     return this._getLanguageCode() ?? 'en_US';
   }
 
+  /**
+   * The user's messages of a conversation that could not be stored yet, as documents
+   * with their ids, kept on the device so leaving the chat or a reload loses none.
+   */
+  getUnsentMessages(conversationId: string): { id: string; data: Record<string, unknown> }[] {
+    const value = this.store.get(`unsent:${conversationId}`);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (v): v is { id: string; data: Record<string, unknown> } =>
+        typeof v === 'object' &&
+        v !== null &&
+        typeof (v as { id?: unknown }).id === 'string' &&
+        typeof (v as { data?: unknown }).data === 'object',
+    );
+  }
+
+  setUnsentMessages(conversationId: string, messages: readonly { id: string; data: Record<string, unknown> }[]): Promise<void> {
+    return this.store.set(`unsent:${conversationId}`, messages.length === 0 ? null : messages);
+  }
+
   /** Forgets every setting; the device's copy is removed in the background. */
   clearCache(): void {
     this.store.clear();

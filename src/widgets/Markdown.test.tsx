@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Markdown } from './Markdown';
-import { decodeEntities } from './MarkdownContent';
+import { decodeEntities, RENDERED_CACHE_SIZE, renderMarkdownCached } from './MarkdownContent';
 
 afterEach(cleanup);
 // The renderer is loaded on first use; have it ready.
@@ -64,5 +64,16 @@ describe('decodeEntities', () => {
     ['AT&T', 'AT&T'],
   ])('%s → %s', (text, expected) => {
     expect(decodeEntities(text)).toBe(expected);
+  });
+});
+
+describe('renderMarkdownCached', () => {
+  it('parses a text shown again only once, and forgets the least recently shown past its size', () => {
+    const first = renderMarkdownCached('*again* and again');
+    expect(renderMarkdownCached('*again* and again')).toBe(first);
+    for (let i = 0; i < RENDERED_CACHE_SIZE; i++) void renderMarkdownCached(`text ${i}`);
+    const reparsed = renderMarkdownCached('*again* and again');
+    expect(reparsed).not.toBe(first);
+    expect(reparsed).toEqual(first);
   });
 });

@@ -189,6 +189,25 @@ export function renderMarkdown(text: string): ReactNode[] {
   return blocks(parser.lexer(text));
 }
 
+/** The elements of this many recent texts are kept: a bubble scrolled back into view is not parsed again. */
+export const RENDERED_CACHE_SIZE = 400;
+const rendered = new Map<string, ReactNode[]>();
+
+/** `renderMarkdown`, remembered for the most recently shown texts (elements are immutable, so shared safely). */
+export function renderMarkdownCached(text: string): ReactNode[] {
+  const hit = rendered.get(text);
+  if (hit) {
+    // Most recently used goes last; the first is the next to be dropped.
+    rendered.delete(text);
+    rendered.set(text, hit);
+    return hit;
+  }
+  const nodes = renderMarkdown(text);
+  rendered.set(text, nodes);
+  if (rendered.size > RENDERED_CACHE_SIZE) rendered.delete(rendered.keys().next().value!);
+  return nodes;
+}
+
 export default function MarkdownContent({ text }: { text: string }) {
-  return <>{renderMarkdown(text)}</>;
+  return <>{renderMarkdownCached(text)}</>;
 }

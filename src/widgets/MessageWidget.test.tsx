@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLocale } from '@/core/i18n';
 import { AiResponse } from '@/models/AiResponse';
 import { ChatMessage } from '@/models/ChatMessage';
-import { MessageWidget, type MessageWidgetProps } from './MessageWidget';
+import { MessageWidget, showsTime, TIME_GROUP_MS, type MessageWidgetProps } from './MessageWidget';
 import { relativeTime } from './relativeTime';
 
 setupIonicReact({ mode: 'md' });
@@ -127,5 +127,35 @@ describe('MessageWidget', () => {
 
   it('times messages with the one relative-time rule', () => {
     expect(MessageWidget.timeAgo(time)).toBe(relativeTime(time));
+  });
+});
+
+describe('the labels under a bubble', () => {
+  it('marks a reply the user stopped, and no other', async () => {
+    const stopped = ChatMessage.fromFirestore({
+      id: 'c2',
+      data: { message: 'Half a', image: null, sender: 'ai', userId: USER, time: time.getTime(), aiResponse: null, stopped: true },
+    });
+    await show({ message: stopped });
+    expect(screen.getByTestId('stopped-mark').textContent).toBe('Stopped');
+    cleanup();
+    await show({ message: fromCharacter() });
+    expect(screen.queryByTestId('stopped-mark')).toBeNull();
+  });
+
+  it.each([true, false])('shows its time only when it ends its group: %s', async (showTime) => {
+    const { root } = await show({ message: fromUser(), showTime });
+    expect(root.querySelectorAll('.qy-msg-time')).toHaveLength(showTime ? 1 : 0);
+  });
+
+  const at = (sender: string, minutesAgo: number) =>
+    new ChatMessage({ id: `${sender}${minutesAgo}`, messageText: 'x', sender, userId: USER, time: new Date(1e12 - minutesAgo * 60_000) });
+  it.each([
+    ['the newest message', [at('ai', 0)], 0, true],
+    ['a run of one sender within minutes', [at('ai', 0), at('ai', 2)], 1, false],
+    ['the next newer is the other sender', [at(USER, 0), at('ai', 1)], 1, true],
+    ['a pause longer than the group', [at('ai', 0), at('ai', TIME_GROUP_MS / 60_000 + 1)], 1, true],
+  ])('%s', (_, list, index, expected) => {
+    expect(showsTime(list, index)).toBe(expected);
   });
 });

@@ -1,5 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, chevronBack, chevronForward, ellipsisVertical, person, refresh } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  chevronBack,
+  chevronForward,
+  ellipsisVertical,
+  person,
+  refresh,
+  stopCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { memo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { useTr } from '@/core/i18n';
 import type { ChatMessage } from '@/models/ChatMessage';
@@ -25,6 +34,10 @@ export interface MessageWidgetProps {
   onMenu?: (messageId: string) => void;
   /** Going past the newest version asks for another one. */
   canGenerate?: boolean;
+  /** The user's message is not in the stored list yet: on its way ("sending"), confirmed ("stored") or not stored ("failed"). */
+  delivery?: 'sending' | 'stored' | 'failed';
+  /** Whether this bubble carries its group's time label (the newest of a run from one sender). */
+  showTime?: boolean;
 }
 
 /** A horizontal move at least this long is a swipe. */
@@ -112,19 +125,13 @@ function VersionPager({
   );
 }
 
+/** A plain button, not Ionic's: every bubble has one, and bubbles are added while the list scrolls. */
 function MenuButton({ onMenu }: { onMenu: () => void }) {
   const tr = useTr();
   return (
-    <IonButton
-      fill="clear"
-      size="small"
-      className="qy-msg-menu"
-      aria-label={tr('message_menu')}
-      data-action="message-menu"
-      onClick={onMenu}
-    >
-      <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-    </IonButton>
+    <button type="button" className="qy-msg-menu" aria-label={tr('message_menu')} data-action="message-menu" onClick={onMenu}>
+      <span className="qy-msg-menu-icon" aria-hidden="true" style={{ maskImage: `url("${ellipsisVertical}")` }} />
+    </button>
   );
 }
 
@@ -154,14 +161,43 @@ function subscribeClock(listener: () => void): () => void {
   };
 }
 
+/** A clock while the message is on its way; "Not sent" when it could not be stored. */
+function DeliveryMark({ delivery }: { delivery: 'sending' | 'failed' }) {
+  const tr = useTr();
+  if (delivery === 'sending') {
+    return (
+      <span className="qy-msg-delivery" data-testid="delivery" data-delivery="sending" role="img" aria-label={tr('message_sending')}>
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <span className="qy-msg-delivery qy-msg-delivery-failed qy-body-small" data-testid="delivery" data-delivery="failed">
+      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      {tr('message_not_sent')}
+    </span>
+  );
+}
+
 function TimeAgo({ time }: { time: Date }) {
   useSyncExternalStore(subscribeClock, () => clock.now);
   useTr();
   return <span className="qy-msg-time qy-body-small">{relativeTime(time)}</span>;
 }
 
+/** Said under a reply the user stopped before it was complete. */
+function StoppedMark() {
+  const tr = useTr();
+  return (
+    <span className="qy-msg-stopped qy-label-small" data-testid="stopped-mark">
+      <IonIcon icon={stopCircleOutline} aria-hidden="true" />
+      {tr('reply_stopped')}
+    </span>
+  );
+}
+
 /** Keyed by its address, so a new picture is tried afresh. */
-function Avatar({ src, testId }: { src: string; testId: string }) {
+export function Avatar({ src, testId }: { src: string; testId: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="qy-msg-avatar" data-testid={testId}>
@@ -210,17 +246,19 @@ function MessageWidgetView({
   onAlternative,
   onMenu,
   canGenerate = false,
+  delivery,
+  showTime = true,
 }: MessageWidgetProps) {
   const tr = useTr();
   const mine = sendByMe(message, userId);
-  const stored = message.id !== '';
+  const stored = message.id !== '' && (delivery === undefined || delivery === 'stored');
   const menu = onMenu && stored ? () => onMenu(message.id) : undefined;
   const versions = onAlternative && stored && !mine && (message.alternatives.length > 1 || canGenerate);
   const choose = (index: number) => onAlternative?.(message.id, index);
   const gestures = useBubbleGestures(versions ? (step) => choose(message.chosen + step) : undefined, menu);
   if (mine) {
     return (
-      <div className="qy-msg qy-msg-mine" data-testid="message" data-sender="me" data-message={message.id}>
+      <div className="qy-msg qy-msg-mine" data-testid="message" data-sender="me" data-message={message.id} data-delivery={delivery}>
         <div className="qy-msg-column">
           {message.image !== undefined ? (
             <Picture key={message.image} src={message.image} />
@@ -231,7 +269,8 @@ function MessageWidgetView({
           )}
           <div className="qy-msg-footer">
             {menu && <MenuButton onMenu={menu} />}
-            <TimeAgo time={message.time} />
+            {(delivery === 'sending' || delivery === 'failed') && <DeliveryMark delivery={delivery} />}
+            {(showTime || delivery !== undefined) && <TimeAgo time={message.time} />}
           </div>
         </div>
         <Avatar key={userPhotoUrl} src={userPhotoUrl} testId="user-avatar" />
@@ -259,7 +298,8 @@ function MessageWidgetView({
           )}
         </div>
         <div className="qy-msg-footer">
-          <TimeAgo time={message.shownTime} />
+          {message.stopped && <StoppedMark />}
+          {showTime && <TimeAgo time={message.shownTime} />}
           {versions && <VersionPager message={message} canGenerate={canGenerate} onAlternative={choose} />}
           {menu && <MenuButton onMenu={menu} />}
         </div>
@@ -280,6 +320,8 @@ function sameProps(a: MessageWidgetProps, b: MessageWidgetProps): boolean {
     x.image === y.image &&
     x.sender === y.sender &&
     x.time.getTime() === y.time.getTime() &&
+    x.stopped === y.stopped &&
+    a.showTime === b.showTime &&
     a.userId === b.userId &&
     a.userPhotoUrl === b.userPhotoUrl &&
     a.characterProfileImage === b.characterProfileImage &&
@@ -288,11 +330,28 @@ function sameProps(a: MessageWidgetProps, b: MessageWidgetProps): boolean {
     a.onRegenerate === b.onRegenerate &&
     a.onAlternative === b.onAlternative &&
     a.onMenu === b.onMenu &&
-    a.canGenerate === b.canGenerate
+    a.canGenerate === b.canGenerate &&
+    a.delivery === b.delivery
   );
 }
 
 /** One chat bubble: the user's on the right, the character's on the left, with its time below. */
+/** Consecutive messages of one sender this close together share one time label. */
+export const TIME_GROUP_MS = 5 * 60_000;
+
+/**
+ * Whether the message at `index` of a newest-first list shows its time: it does when it
+ * ends its group, that is when the next newer message is another sender's or came more
+ * than `TIME_GROUP_MS` later.
+ */
+export function showsTime(newestFirst: readonly ChatMessage[], index: number): boolean {
+  if (index === 0) return true;
+  const m = newestFirst[index];
+  const newer = newestFirst[index - 1];
+  if (!m || !newer) return true;
+  return newer.sender !== m.sender || newer.time.getTime() - m.time.getTime() > TIME_GROUP_MS;
+}
+
 export const MessageWidget = Object.assign(memo(MessageWidgetView, sameProps), {
   /** The relative-time text of a message's time. */
   timeAgo: (time: Date): string => relativeTime(time),

@@ -32,7 +32,8 @@ describe('a sample character with the demo model', () => {
     const reply = controller.messages[0];
     expect(reply.isBot).toBe(true);
     expect(reply.message).toContain('Detective');
-    expect(reply.message).toContain(DEMO_LABEL);
+    // The app bar's badge says it is the demo model, once for the chat: not every reply.
+    expect(reply.message).not.toContain(DEMO_LABEL);
     expect(controller.suggestions).toContain('More about detective');
     const level = controller.connectionLevel;
     expect(level).toBeGreaterThan(0);

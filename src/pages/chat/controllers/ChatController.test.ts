@@ -8,6 +8,8 @@ import type { RecordedRequest, ScriptedReply } from '../../../../server/fakeGemi
 import { Character, type CharacterFields } from '@/models/Character';
 import { TranslatedCharacter } from '@/models/TranslatedCharacter';
 import type { DocData } from '@/platform';
+import { BackendError } from '@/platform/local/index';
+import { LocalDatabase } from '@/platform/local/database';
 import { ChatService } from '@/services/ChatService';
 import { setImageProcessor } from '@/services/ImageService';
 import { InboxService } from '@/services/InboxService';
@@ -677,6 +679,129 @@ describe('sending', () => {
   });
 });
 
+describe('the own message before it is stored', () => {
+  const offline = () => new BackendError('unavailable', 'The backend could not be reached: fetch failed', 0);
+  const serverError = () => new BackendError('internal', 'disk full', 500);
+
+  it('shows the message at once under the id it is stored with, and the stored one takes its place', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    chatReplies.push({ ...reply('Glad you came'), delayMs: 200 });
+
+    const sending = type(controller, 'Hi Anna');
+    const [shown] = controller.shownMessages;
+    expect([shown.message, shown.id !== '', controller.deliveryOf(shown)]).toEqual(['Hi Anna', true, 'sending']);
+    expect(controller.messages).toHaveLength(1);
+    expect(controller.retryMessage).toBeUndefined();
+    await sending;
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(controller.pending).toEqual([]);
+    expect(controller.shownMessages).toBe(controller.messages);
+    // The stored message is the one shown, under the same id: no second bubble.
+    expect(controller.messages[1].id).toBe(shown.id);
+    expect(docsOf(`conversations/${id}/messages`).find((d) => d.data.message === 'Hi Anna')?.id).toBe(shown.id);
+  });
+
+  it.each([
+    {
+      name: 'offline',
+      failure: offline,
+      snackbar: ["You're offline", 'Your message is kept. Tap Retry once you are back online.'],
+      crashes: [],
+    },
+    { name: 'a server error', failure: serverError, snackbar: ['Error', 'Something went wrong'], crashes: ['Send message failed'] },
+  ])('keeps a message that could not be stored ($name) with Retry, which stores it once', async ({ failure, snackbar, crashes }) => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    const write = vi.spyOn(LocalDatabase.prototype, 'set').mockRejectedValueOnce(failure());
+
+    await type(controller, 'Are you there?');
+    const [shown] = controller.shownMessages;
+    expect([shown.message, controller.deliveryOf(shown)]).toEqual(['Are you there?', 'failed']);
+    expect([controller.isTyping, controller.streamingText, controller.sendFailed]).toEqual([false, null, true]);
+    expect(controller.retryMessage).toBe(shown);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello']);
+    expect(chatTurns()).toHaveLength(0);
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([snackbar]);
+    expect(world.fakes.crash.errors.map((e) => e.reason)).toEqual(crashes);
+
+    chatReplies.push(reply('Right here'));
+    await controller.retry(shown);
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(controller.pending).toEqual([]);
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Are you there?', 'Right here']);
+    expect(controller.messages[1].id).toBe(shown.id);
+  });
+
+  it('keeps a message not stored on the device: the chat opened again shows it, and Retry stores it once', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    let controller = await openSeededChat(character, 1);
+    vi.spyOn(LocalDatabase.prototype, 'set').mockRejectedValueOnce(offline());
+    await type(controller, 'Still there?');
+    const [unsent] = controller.shownMessages;
+    expect(
+      settings()
+        .getUnsentMessages(id)
+        .map((d) => d.id),
+    ).toEqual([unsent.id]);
+    closeChat();
+
+    controller = await openSeededChat(character, 1);
+    expect(controller.shownMessages.map((m) => [m.id, m.message, controller.deliveryOf(m)])).toEqual([
+      [unsent.id, 'Still there?', 'failed'],
+      [controller.messages[0].id, 'Hello', undefined],
+    ]);
+    expect(controller.retryMessage?.id).toBe(unsent.id);
+    chatReplies.push(reply('Yes!'));
+    await controller.retry();
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    // Leaving after a send left tomorrow's catch-up message too.
+    const present = storedMessages(id).filter((m) => (m.time as number) <= Date.now());
+    expect(present.map((m) => m.message)).toEqual(['Hello', 'Still there?', 'Yes!']);
+    expect(controller.messages[1].id).toBe(unsent.id);
+    expect(settings().getUnsentMessages(id)).toEqual([]);
+  });
+
+  it('stores a message once when its first write reached the backend but the answer was lost', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    const write = LocalDatabase.prototype.set;
+    vi.spyOn(LocalDatabase.prototype, 'set').mockImplementationOnce(async function (this: LocalDatabase, path, data) {
+      await write.call(this, path, data);
+      throw offline();
+    });
+    await type(controller, 'Twice?');
+    await eventually(() => expect(controller.messages).toHaveLength(2));
+    // The list holds it now: it is shown as stored, and Retry asks for its reply.
+    expect(controller.deliveryOf(controller.shownMessages[0])).toBeUndefined();
+    chatReplies.push(reply('Once'));
+    await controller.retry();
+    await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Twice?', 'Once']);
+  });
+
+  it('says so when the picked file is not a picture, and sends nothing', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    const restore = setImageProcessor(async () => null);
+    try {
+      world.fakes.photos.queue.push({ bytes: Uint8Array.from([1, 2, 3]), name: 'notes.txt', mimeType: 'text/plain' });
+      await controller.sendImage();
+    } finally {
+      restore();
+    }
+    expect(controller.isTyping).toBe(false);
+    expect(feedback.snackbars.map((s) => [s.title, s.message])).toEqual([['Error', 'That file is not a picture']]);
+    expect(storedMessages(id)).toHaveLength(1);
+  });
+});
+
 describe('a reply as it arrives', () => {
   const PIECES = ['{"text": "Bonjour. Tu ', 'es *là*! Reste', ' un peu", "suggestions": ["Oui"], "connectionLevel": 44}'];
 
@@ -748,11 +873,98 @@ describe('a reply as it arrives', () => {
     expect(controller.streamingText).toMatch(/^Bonjour\. Tu /);
     expect([controller.streamFailed, controller.isTyping]).toEqual([true, false]);
     expect(controller.retryMessage?.message).toBe('Hi');
+    // A screen reader hears what was not read yet, and that the reply ends there.
+    expect(controller.spokenText).toMatch(/The reply was cut off$/);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi']);
     await controller.retry();
     await eventually(() => expect(controller.messages).toHaveLength(3));
     expect([controller.streamingText, controller.streamFailed]).toEqual([null, false]);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'All of it']);
+  });
+});
+
+describe('a new version as it arrives', () => {
+  const PIECES = ['{"text": "Une autre ', 'version. Plus ', 'longue", "suggestions": ["Oui"], "connectionLevel": 44}'];
+
+  it('grows in place of the message, and Stop keeps it as a stopped version beside the earlier one', async () => {
+    const character = seedCharacter();
+    const id = seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true, level: 30 },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    const message = controller.messages[0];
+    chatReplies.push({ chunks: PIECES, chunkDelayMs: 150 });
+    const regenerating = controller.regenerateMessage(message);
+    expect([controller.regenerating?.id, controller.canStop]).toEqual([message.id, true]);
+    await eventually(() => expect(controller.streamingText).toBe('Une autre '));
+    controller.stopReply();
+    expect(await regenerating).toBe(true);
+    await eventually(() => expect(controller.messages[0].alternatives).toHaveLength(2));
+    expect([controller.regenerating, controller.streamingText, controller.isTyping, controller.canStop]).toEqual([
+      null,
+      null,
+      false,
+      false,
+    ]);
+    const shown = controller.messages[0];
+    expect([shown.message, shown.stopped, shown.aiResponse?.suggestions, shown.aiResponse?.connectionLevel]).toEqual([
+      'Une autre ',
+      true,
+      [],
+      30,
+    ]);
+    expect(shown.choose(0)).toMatchObject({ message: 'Old reply', stopped: false });
+    expect(feedback.snackbars).toEqual([]);
+    expect(storedMessages(id)).toHaveLength(3);
+  });
+
+  it('a new version stopped before any text changes nothing', async () => {
+    const character = seedCharacter();
+    seedConversation(character, [
+      { text: 'Hello', bot: true },
+      { text: 'Hi', bot: false },
+      { text: 'Old reply', bot: true },
+    ]);
+    const controller = await openSeededChat(character, 3);
+    chatReplies.push({ chunks: PIECES, chunkDelayMs: 400 });
+    const regenerating = controller.regenerateMessage(controller.messages[0]);
+    controller.stopReply();
+    expect(await regenerating).toBe(false);
+    expect([controller.regenerating, controller.streamingText, controller.isTyping]).toEqual([null, null, false]);
+    expect(controller.messages[0].alternatives).toHaveLength(1);
+    expect(feedback.snackbars).toEqual([]);
+  });
+});
+
+describe('older messages', () => {
+  it('loads older pages above the live list and keeps a message the live list pushes out', async () => {
+    const character = seedCharacter();
+    const texts = Array.from({ length: 130 }, (_, i) => ({ text: `message ${i}`, bot: i % 2 === 0 }));
+    seedConversation(character, texts);
+    const controller = await openSeededChat(character, 100);
+    expect(controller.shownMessages).toHaveLength(100);
+    expect(controller.history.canLoadOlder).toBe(true);
+    controller.loadOlder();
+    await eventually(() => expect(controller.shownMessages).toHaveLength(130));
+    expect(controller.history.reachedStart).toBe(true);
+    expect(controller.shownMessages.at(-1)?.message).toBe('message 0');
+    expect(controller.shownMessages.map((m) => m.message)).toEqual(texts.map((t) => t.text).reverse());
+
+    chatReplies.push(reply('Still here'));
+    await type(controller, 'Are you?');
+    await eventually(() => expect(controller.messages[0]?.message).toBe('Still here'));
+    // The live list still holds 100; the two it let go stay shown, in order.
+    expect(controller.messages).toHaveLength(100);
+    expect(controller.shownMessages).toHaveLength(132);
+    expect(controller.shownMessages.slice(98, 103).map((m) => m.message)).toEqual([
+      'message 33',
+      'message 32',
+      'message 31',
+      'message 30',
+      'message 29',
+    ]);
   });
 });
 

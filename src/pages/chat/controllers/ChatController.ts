@@ -10,7 +10,7 @@ import type { Inbox } from '@/models/Inbox';
 import type { ItunesResult } from '@/models/ItunesResult';
 import type { Unsubscribe } from '@/platform/ports';
 import { isRefusal } from '@/services/AiService';
-import type { ChatService, RemovedMessages } from '@/services/ChatService';
+import { HISTORY_LIMIT, MessageNotStored, newMessageId, type ChatService, type RemovedMessages } from '@/services/ChatService';
 import { UploadCancelled } from '@/services/ImageService';
 import { showBotProfile } from '@/widgets/BotProfile';
 import type { ChatDetailsProps } from '@/widgets/ChatDetails';
@@ -18,6 +18,7 @@ import { confirmDialog, reportFailure, showDialog, showErrorSnackbar, showSnackb
 import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
 import { MemoryController } from './MemoryController';
+import { MessageHistory } from './MessageHistory';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -67,6 +68,17 @@ export interface Composing {
   message: ChatMessage;
 }
 
+/**
+ * Where a message of the user stands before the conversation's list holds it: on its way,
+ * confirmed by the backend, or not stored (kept with Retry).
+ */
+export type Delivery = 'sending' | 'stored' | 'failed';
+
+export interface PendingMessage {
+  message: ChatMessage;
+  delivery: Delivery;
+}
+
 let nextSheetId = 1;
 
 function unset(name: string): never {
@@ -83,6 +95,14 @@ export function sentenceEnd(text: string): number {
   let end = 0;
   for (const m of text.matchAll(/[.!?…]+["»”)*]*\s/g)) end = m.index + m[0].length;
   return end;
+}
+
+/** Resolves once the browser has painted the next frame (at once where there are no frames to paint). */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState !== 'visible') {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** A name of 11 characters or more is cut before its first blank ("Alexander the Great" → "Alexander"). */
@@ -102,7 +122,12 @@ export class ChatController extends Controller {
   /** The app-wide objects are read when used, so only what the chat needs gets built. */
   private readonly deps: ChatControllerDeps;
   readonly textController = new TextController();
-  readonly scrollController = new ScrollController();
+  readonly scrollController = new ScrollController(() => this.loadOlder());
+  /** The live newest messages and the older pages loaded above them. */
+  readonly history = new MessageHistory({
+    load: (oldest, limit) => this._chatService.olderMessages(this.inbox.id, oldest, limit),
+    liveLimit: HISTORY_LIMIT,
+  });
   readonly music: ChatMusic;
   readonly wallpaperState: ChatWallpaper;
   /** Pins and the rolling summary; it frames every request of the chat within the history budget. */
@@ -114,12 +139,17 @@ export class ChatController extends Controller {
   private _inbox: Inbox | undefined;
   private _chatStreamValue: Unsubscribe | undefined;
 
+  /** The stored messages, newest first. */
   messages: ChatMessage[] = [];
+  /** The user's messages the stored list does not hold yet, each under the id it will be stored with. */
+  pending: readonly PendingMessage[] = [];
   isTyping = false;
   /** The reply's text while it arrives: null before its first text and once it is stored. */
   streamingText: string | null = null;
   /** The connection was lost while the reply arrived: its partial text is shown as failed. */
   streamFailed = false;
+  /** The message whose new version is arriving (its bubble shows `streamingText`), with its count of versions before. */
+  regenerating: { id: string; versions: number } | null = null;
   /** The newest whole sentences of the arriving reply, for screen readers. */
   spokenText = '';
   /** Set while a reply is on its way; `stopReply` aborts it. */
@@ -149,6 +179,8 @@ export class ChatController extends Controller {
   private awaitingReplyAfter: number | undefined;
 
   private readonly entry: RouteEntry;
+  /** The unsent messages last written to the device, as text. */
+  private savedUnsent = '[]';
   private closed = false;
   private deliveries = 0;
   private addingFirstPrompt = false;
@@ -165,9 +197,13 @@ export class ChatController extends Controller {
     makeObservable<ChatController, '_character' | 'loading' | '_closeSheets'>(this, {
       _character: observableRef,
       messages: observableRef,
+      pending: observableRef,
+      shownMessages: computed,
+      deliveryById: computed,
       isTyping: observable,
       streamingText: observable,
       streamFailed: observable,
+      regenerating: observableRef,
       spokenText: observable,
       canStop: observable,
       loading: observable,
@@ -231,13 +267,37 @@ export class ChatController extends Controller {
   }
 
   /**
-   * The user's message that has no reply after it (its reply failed, or the chat was
-   * left while it was on its way), offered to be asked again; none while a reply is awaited.
+   * Every message on screen, newest first: the live ones and the older pages loaded above
+   * them, and, in their place by time, the user's messages not stored yet.
+   */
+  get shownMessages(): readonly ChatMessage[] {
+    const shown = this.history.shown;
+    const waiting = this.pending.filter((p) => !this.messages.some((m) => m.id === p.message.id)).map((p) => p.message);
+    if (waiting.length === 0) return shown;
+    // Stable: stored messages keep their order, a pending one goes where its time puts it.
+    return [...waiting, ...shown].sort((a, b) => b.time.getTime() - a.time.getTime());
+  }
+
+  /** The delivery of each message shown that the stored list does not hold yet, by id. */
+  get deliveryById(): ReadonlyMap<string, Delivery> {
+    return new Map(this.pending.map((p) => [p.message.id, p.delivery]));
+  }
+
+  /** How `message` stands, when it is not stored yet; undefined for a stored one. */
+  deliveryOf(message: ChatMessage): Delivery | undefined {
+    return message.id === '' ? undefined : this.deliveryById.get(message.id);
+  }
+
+  /**
+   * The user's message that has no reply after it (its reply failed, the chat was left
+   * while it was on its way, or the message itself could not be stored), offered to be
+   * sent or asked again; none while a reply is awaited.
    */
   get retryMessage(): ChatMessage | undefined {
     if (this.isTyping || this.isUnderMaintenance) return undefined;
-    const newest = newestPresent(this.messages);
-    return newest && !newest.isBot && newest.id !== '' ? newest : undefined;
+    const newest = newestPresent(this.shownMessages);
+    if (!newest || newest.isBot || newest.id === '') return undefined;
+    return this.deliveryOf(newest) === 'sending' ? undefined : newest;
   }
 
   get userId(): string {
@@ -287,7 +347,10 @@ export class ChatController extends Controller {
       void this._chatServiceValue.usesDemoModel().then((demo) => runInAction(() => (this.isDemoModel = demo)));
       const inbox = await this.deps.inbox.getOrCreateInbox(character, this.deps.conversationId);
       if (this.closed) return;
-      runInAction(() => (this._inbox = inbox));
+      runInAction(() => {
+        this._inbox = inbox;
+        this.pending = this._loadUnsent(inbox.id);
+      });
       this.memory.conversation
         .open(inbox.id, { character: character.name, user: this.userName })
         .then(() => this.memory.conversation.onMessages(this.messages))
@@ -325,9 +388,17 @@ export class ChatController extends Controller {
     // A later list arrived while this one waited: it is the current one.
     if (this.closed || delivery !== this.deliveries) return;
     this._shouldVibrateOnConnectionLevel(newestBotLevel(list));
-    runInAction(() => (this.messages = list));
+    runInAction(() => {
+      this.messages = list;
+      this.history.setLive(list);
+      // A message the list now holds is stored: the stored one takes the pending one's place.
+      if (this.pending.some((p) => list.some((m) => m.id === p.message.id))) {
+        this._setPending(this.pending.filter((p) => !list.some((m) => m.id === p.message.id)));
+      }
+    });
     this.memory.conversation.onMessages(list);
-    if (this._isFreshReply(newestPresent(list))) {
+    this._endRegenerationIfStored();
+    if (!this.regenerating && this._isFreshReply(newestPresent(list))) {
       this.awaitingReplyAfter = undefined;
       runInAction(() => {
         this.isTyping = false;
@@ -429,8 +500,33 @@ export class ChatController extends Controller {
     runInAction(() => {
       this.canStop = false;
       if (signal.aborted || !failed) return;
-      if (this.streamingText === null) return;
+      const text = this.streamingText;
+      if (text === null) return;
       this.streamFailed = true;
+      // What was not read yet, then that the reply ends here.
+      const rest = text.slice(this.spokenUpTo).trim();
+      this.spokenText = rest === '' ? tr('reply_cut_off') : `${rest} ${tr('reply_cut_off')}`;
+      this.spokenUpTo = text.length;
+    });
+  }
+
+  /** The new version being asked for has been stored: its bubble shows it from now on. */
+  private _endRegenerationIfStored(): void {
+    const r = this.regenerating;
+    if (!r) return;
+    const stored = this.messages.find((m) => m.id === r.id);
+    if (stored && stored.alternatives.length > r.versions) this._endRegeneration(true);
+  }
+
+  private _endRegeneration(speakRest: boolean): void {
+    runInAction(() => {
+      this.regenerating = null;
+      if (speakRest) this._endStream();
+      else {
+        this.streamingText = null;
+        this.streamFailed = false;
+        this.spokenUpTo = 0;
+      }
     });
   }
 
@@ -450,33 +546,107 @@ export class ChatController extends Controller {
     const composing = this.composing;
     if (composing) return this._sendComposed(composing, text);
     if (text !== '') {
-      runInAction(() => (this.isTyping = true));
+      // Its id is chosen now: the bubble shows at once, and the stored message later takes its place.
       const message = new ChatMessage({
-        id: '',
+        id: newMessageId(),
         sender: this.userId,
         userId: this.userId,
         time: new Date(),
         messageText: text,
       });
       this.textController.clear();
-      this.awaitingReplyAfter = message.time.getTime();
-      const live = this._live();
-      try {
-        // On success the typing indicator stays until the reply arrives.
-        await this._chatService.sendMessage(this.inbox.id, message, this.messages, live);
-        this._replyEnded(live.signal, false);
-      } catch (e) {
-        this._replyEnded(live.signal, true);
-        this._replyFailed(e, live.signal, 'Send message failed');
-      }
+      await this._deliver(message);
     }
     this._afterSend();
   }
 
-  /** Asks the model again for a reply to the user's message that has none; the message is not stored again. */
-  async retry(): Promise<void> {
-    const message = this.retryMessage;
-    if (!message) return;
+  private _setDelivery(message: ChatMessage, delivery: Delivery): void {
+    const others = this.pending.filter((p) => p.message.id !== message.id);
+    // Confirmed after the list already held it: nothing is pending any more.
+    if (delivery === 'stored' && others.length === this.pending.length) return;
+    this._setPending([...others, { message, delivery }]);
+  }
+
+  /** The messages not stored are kept on the device too, until they are. */
+  private _setPending(pending: readonly PendingMessage[]): void {
+    this.pending = pending;
+    const unsent = pending.filter((p) => p.delivery === 'failed').map((p) => ({ id: p.message.id, data: { ...p.message.toJson() } }));
+    const saved = JSON.stringify(unsent);
+    if (saved === this.savedUnsent || !this._inbox) return;
+    this.savedUnsent = saved;
+    void this.deps.settings.setUnsentMessages(this._inbox.id, unsent);
+  }
+
+  /** What an earlier visit could not store, shown as not sent, with Retry. */
+  private _loadUnsent(conversationId: string): PendingMessage[] {
+    const loaded: PendingMessage[] = [];
+    for (const doc of this.deps.settings.getUnsentMessages(conversationId)) {
+      try {
+        loaded.push({ message: ChatMessage.fromFirestore(doc), delivery: 'failed' });
+      } catch (e) {
+        this.log.warning('An unsent message kept on the device cannot be read', e);
+      }
+    }
+    this.savedUnsent = JSON.stringify(loaded.map((p) => ({ id: p.message.id, data: { ...p.message.toJson() } })));
+    return loaded;
+  }
+
+  /** Shows `message` as pending, stores it and asks for the reply; a message that cannot be stored stays, with Retry. */
+  private async _deliver(message: ChatMessage): Promise<void> {
+    runInAction(() => {
+      this.isTyping = true;
+      this._setDelivery(message, 'sending');
+    });
+    this.awaitingReplyAfter = message.time.getTime();
+    const live = this._live();
+    try {
+      // The bubble is painted before the request starts: on a slow phone starting it takes a good part of a frame.
+      await afterNextPaint();
+      // On success the typing indicator stays until the reply arrives.
+      await this._chatService.sendMessage(
+        this.inbox.id,
+        message,
+        this.messages.filter((m) => m.id !== message.id),
+        { ...live, onStored: () => runInAction(() => this._setDelivery(message, 'stored')) },
+      );
+      this._replyEnded(live.signal, false);
+    } catch (e) {
+      this._replyEnded(live.signal, true);
+      if (e instanceof MessageNotStored) this._notStored(message, e);
+      else this._replyFailed(e, live.signal, 'Send message failed');
+    }
+  }
+
+  /** The message stays on screen as not sent, with Retry; an offline user is told so. */
+  private _notStored(message: ChatMessage, e: MessageNotStored): void {
+    runInAction(() => {
+      this.isTyping = false;
+      this.streamingText = null;
+      this._setDelivery(message, 'failed');
+    });
+    this.sendFailed = true;
+    if (e.offline) {
+      // No connection is not a fault of the app: logged, not recorded as a crash.
+      this.log.warning('The message was not stored: offline', e);
+      showSnackbar(tr('offline_title'), tr('offline_message_kept'), undefined, 'surface');
+    } else {
+      this._report(e, 'Send message failed', 'surface');
+    }
+  }
+
+  /**
+   * Sends again the user's message `message` that could not be stored, or asks the model
+   * again for the reply to a stored one that has none (it is not stored again). By
+   * default the newest such message.
+   */
+  async retry(message: ChatMessage | undefined = this.retryMessage): Promise<void> {
+    if (!message || this.isTyping) return;
+    if (this.deliveryOf(message) === 'failed') {
+      await this._deliver(message);
+      this.animateScrollToBottom();
+      return;
+    }
+    if (message !== this.retryMessage) return;
     runInAction(() => (this.isTyping = true));
     this.awaitingReplyAfter = message.time.getTime();
     const live = this._live();
@@ -499,11 +669,22 @@ export class ChatController extends Controller {
       showSnackbar(tr('alternatives_limit_title'), tr('alternatives_limit_description'), undefined, 'surface');
       return false;
     }
-    runInAction(() => (this.isTyping = true));
+    runInAction(() => {
+      this.isTyping = true;
+      this.regenerating = { id: message.id, versions: message.alternatives.length };
+    });
+    const live = this._live();
     try {
-      await this._chatService.regenerateMessage(this.inbox.id, message, this.messages, hint);
+      const changed = await this._chatService.regenerateMessage(this.inbox.id, message, this.messages, hint, live);
+      this._replyEnded(live.signal, false);
+      this.history.replace(changed);
+      // The live list may bring the stored version before or after this point.
+      this._endRegenerationIfStored();
       return true;
     } catch (e) {
+      this._replyEnded(live.signal, false);
+      this._endRegeneration(false);
+      if (live.signal.aborted) return false;
       if (e instanceof TooManyAlternatives) {
         showSnackbar(tr('alternatives_limit_title'), tr('alternatives_limit_description'), undefined, 'surface');
       } else {
@@ -529,7 +710,7 @@ export class ChatController extends Controller {
     }
     if (index === message.chosen) return;
     try {
-      await this._chatService.chooseAlternative(this.inbox.id, message, index);
+      this.history.replace(await this._chatService.chooseAlternative(this.inbox.id, message, index));
     } catch (e) {
       this._report(e, 'Choose alternative failed', 'surface');
     }
@@ -585,7 +766,7 @@ export class ChatController extends Controller {
     if (text === '') return;
     if (message.isBot) {
       try {
-        await this._chatService.editCharacterMessage(this.inbox.id, message, text);
+        this.history.replace(await this._chatService.editCharacterMessage(this.inbox.id, message, text));
         this.cancelComposing();
       } catch (e) {
         this._report(e, 'Edit message failed', 'surface');
@@ -618,6 +799,7 @@ export class ChatController extends Controller {
     this.closeMessageMenu();
     try {
       await this._chatService.deleteMessage(this.inbox.id, message);
+      this.history.forget(message.id);
     } catch (e) {
       this._report(e, 'Delete message failed', 'surface');
     }
@@ -668,8 +850,10 @@ export class ChatController extends Controller {
       const file = await images.pickImage();
       if (!file || this.closed) return;
       const upload = await images.uploadImage(file, `chat-image-${this.inbox.id}${Date.now()}`, CHAT_IMAGE_WIDTH);
+      // A file that is not a picture uploads nothing.
       if (!upload) {
         runInAction(() => (this.isTyping = false));
+        showErrorSnackbar('not_a_picture', 'surface');
         return;
       }
       runInAction(() => (this.isTyping = true));
@@ -841,6 +1025,12 @@ export class ChatController extends Controller {
 
   // ------------------------------------------------------------ scrolling
 
+  /** The user scrolled near the oldest message shown: the next older page is loaded. */
+  loadOlder(): void {
+    if (this.closed || !this._chatServiceValue || !this._inbox || !this.history.canLoadOlder) return;
+    this.history.loadOlder().catch((e: unknown) => this.log.error(e));
+  }
+
   animateScrollToBottom(): void {
     if (this.closed) return;
     this.scrollController.scrollToNewestSoon();
@@ -861,6 +1051,7 @@ export class ChatController extends Controller {
       this._chatStreamValue?.();
       this.stopListeningToInput?.();
       this.scrollController.dispose();
+      this.history.dispose();
       this.textController.dispose();
       this.music.stop();
       this._closeSheets();

@@ -1,3 +1,5 @@
+import { MessageWindow } from './MessageWindow';
+
 /** The scroll to the newest message starts this long after it was asked for… */
 export const SCROLL_DELAY_MS = 100;
 /** …and takes this long. */
@@ -17,11 +19,19 @@ export class ScrollController {
   private frame: number | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  /** Which messages are drawn; the others are space of their height. */
+  readonly window: MessageWindow;
+
+  /** `nearOldest` runs when the user scrolls within a screen of the oldest message shown. */
+  constructor(nearOldest?: () => void) {
+    this.window = new MessageWindow(nearOldest);
+  }
 
   /** The list element, or null when it leaves the screen. */
   attach(element: HTMLElement | null): void {
     if (element !== this.element) this.cancel();
     this.element = element;
+    this.window.attach(element);
   }
 
   get attached(): boolean {
@@ -69,6 +79,7 @@ export class ScrollController {
     this.timers.clear();
     this.cancel();
     this.element = null;
+    this.window.dispose();
   }
 
   private cancel(): void {

@@ -10,10 +10,10 @@ import { ItunesResult } from '@/models/ItunesResult';
 import { eventually } from '@/test/eventually';
 import { renderApp } from '@/test/render';
 import { withTestWorld } from '@/test/world';
-import { ChatController } from '@/pages/chat/controllers/ChatController';
+import { ChatController, type Delivery } from '@/pages/chat/controllers/ChatController';
 import { ScrollController } from '@/pages/chat/controllers/ScrollController';
 import { TextController } from '@/pages/chat/controllers/TextController';
-import { ChatView, suggestionDelays } from './ChatPage';
+import { ChatView, settledEnd, suggestionDelays } from './ChatPage';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => import('@/widgets/MarkdownContent'));
@@ -86,8 +86,18 @@ function fakeController(state: Record<string, unknown> = {}) {
       composing: null as { kind: string; message: ChatMessage } | null,
       rewound: null as object | null,
       menuMessage: null as ChatMessage | null,
+      regenerating: null as { id: string; versions: number } | null,
+      history: { loading: false, failed: false, reachedStart: false, retry: vi.fn(async () => {}) },
+      get shownMessages(): ChatMessage[] {
+        return this.messages;
+      },
       canRegenerate(m: ChatMessage): boolean {
         return m.isBot && m.id === this.messages[0]?.id;
+      },
+      /** Where the user's messages not stored yet stand, by id. */
+      deliveries: Object.fromEntries<Delivery>([]),
+      deliveryOf(m: ChatMessage): Delivery | undefined {
+        return this.deliveries[m.id];
       },
       get connectionLevel(): number {
         return this.messages.length <= 1 ? 0 : (this.messages.find((m: ChatMessage) => m.isBot)?.aiResponse?.connectionLevel ?? 0);
@@ -105,7 +115,9 @@ function fakeController(state: Record<string, unknown> = {}) {
       composing: observableRef,
       rewound: observableRef,
       menuMessage: observableRef,
+      regenerating: observableRef,
       canRegenerate: false,
+      deliveryOf: false,
       ...plain,
     },
   );
@@ -366,6 +378,32 @@ describe('ChatPage', () => {
     fireEvent.click(retry[0]);
     expect(c.retry).toHaveBeenCalledTimes(1);
   });
+
+  it('marks the own message on its way with a clock, and one not stored as not sent with its own Retry', async () => {
+    const list = messages(4).slice(1);
+    const c = await showPage({ messages: list });
+    const bubble = () => q(`[data-message="${list[0].id}"]`)!;
+    expect(bubble().querySelector('[data-testid="delivery"]')).toBeNull();
+    change(() => (c.deliveries = { [list[0].id]: 'sending' }));
+    expect(bubble().querySelector('[data-testid="delivery"]')?.getAttribute('aria-label')).toBe('Sending…');
+    // A message on its way has no menu yet.
+    expect(bubble().querySelector('[data-action="message-menu"]')).toBeNull();
+    change(() => (c.deliveries = { [list[0].id]: 'failed' }));
+    expect(bubble().getAttribute('data-delivery')).toBe('failed');
+    expect(bubble().textContent).toContain('Not sent');
+    fireEvent.click(all('[data-action="retry"]')[0]);
+    expect(c.retry).toHaveBeenCalledWith(list[0]);
+  });
+
+  it.each([
+    ['Enter', {}, 1],
+    ['Shift+Enter', { shiftKey: true }, 0],
+  ])('%s in the field of a desktop sends %i times', async (_name, keys, sends) => {
+    const c = await showPage({ hasText: true });
+    c.textController.setText('Hello');
+    fireEvent.keyDown(q('[data-testid="message-input"]')!, { key: 'Enter', ...keys });
+    expect(c.sendMessage).toHaveBeenCalledTimes(sends);
+  });
 });
 
 describe('ChatPage in the app', () => {
@@ -399,5 +437,17 @@ describe('ChatPage in the app', () => {
     expect(page()?.querySelector('[data-testid="chat-title"]')?.textContent).toBe('Alexander');
     await act(async () => void fireEvent.click(page()!.querySelector('[data-action="back"]')!));
     expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/home']);
+  });
+});
+
+describe('settledEnd', () => {
+  it.each([
+    ['no paragraph ended yet', 'Hello there', 0],
+    ['after the last blank line', 'One.\n\nTwo.\n\nThr', 'One.\n\nTwo.\n\n'.length],
+    ['not inside a code block', 'One.\n\n```\na\n\nb', 'One.\n\n'.length],
+    ['after a code block closed', '```\na\n\nb\n```\n\nAfter', '```\na\n\nb\n```\n\n'.length],
+    ['a blank line at the very end waits for more', 'One.\n\n', 0],
+  ])('%s', (_, text, end) => {
+    expect(settledEnd(text)).toBe(end);
   });
 });

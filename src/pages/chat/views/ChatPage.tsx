@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonModal,
@@ -15,9 +14,10 @@ import {
   useIonActionSheet,
 } from '@ionic/react';
 import { arrowBack, close, imageOutline, informationCircleOutline, musicalNotes, refresh, send, stop } from 'ionicons/icons';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState } from 'react';
-import { tr, useTr } from '@/core/i18n';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { tr, trParams, useTr } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import type { ChatMessage } from '@/models/ChatMessage';
 import { assetUrl } from '@/widgets/assetUrl';
@@ -26,9 +26,12 @@ import { ChatDetails } from '@/widgets/ChatDetails';
 import { ConnectionLevelBottomSheet } from '@/widgets/ConnectionLevelBottomSheet';
 import { ConnectionLevelProgressBar } from '@/widgets/ConnectionLevelProgressBar';
 import { Markdown, preloadMarkdown } from '@/widgets/Markdown';
-import { MessageWidget } from '@/widgets/MessageWidget';
+import { Avatar, MessageWidget, showsTime } from '@/widgets/MessageWidget';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
+import { HISTORY_LIMIT } from '@/services/ChatService';
+import { FIRST_DRAWN, type MessageWindow, type WindowRange } from '@/pages/chat/controllers/MessageWindow';
+import { COMPOSER_MAX_LINES, enterAction } from '@/pages/chat/controllers/TextController';
 import './ChatPage.css';
 
 /** The conversation is cut to this many messages; the oldest then carries a notice. */
@@ -60,16 +63,138 @@ const LimitNotice = () => (
   <IonItem lines="none" className="qy-chat-limit" data-testid="conversation-limit">
     <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
     <IonLabel className="ion-text-wrap">
-      <h3 className="qy-title-small">{tr('conversation_limited_title')}</h3>
-      <p className="qy-body-small">{tr('conversation_limited_description')}</p>
+      <h3 className="qy-title-small">{tr('history_boundary_title')}</h3>
+      <p className="qy-body-small">{tr('history_boundary_description')}</p>
     </IonLabel>
   </IonItem>
 );
 
+/** The list's key of a message: its id, or its place and time before it is stored. */
+function messageKey(m: ChatMessage, i: number): string {
+  return m.id || `${i}-${m.time.getTime()}`;
+}
+
+interface MeasuredItemProps {
+  id: string;
+  window: MessageWindow;
+  children: ReactNode;
+  /** Place in the conversation, oldest 1, counted from the newest shown while the start is not known. */
+  position: number;
+  /** How many messages the conversation has; -1 while older ones may still come. */
+  size: number;
+}
+
+/** One row of the list, measured while it is drawn. */
+function MeasuredItem({ id, window, children, position, size }: MeasuredItemProps) {
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      window.measure(id, el);
+      return () => window.unmeasure(el);
+    },
+    [id, window],
+  );
+  return (
+    <div className="qy-chat-item" ref={ref} role="listitem" aria-posinset={position} aria-setsize={size}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Where a growing reply can be cut so that its start no longer changes: after its last
+ * blank line outside a code block. The part before is drawn once; only the rest is read
+ * again as pieces arrive.
+ */
+export function settledEnd(text: string): number {
+  let end = 0;
+  let fenced = false;
+  let at = 0;
+  for (const line of text.split('\n')) {
+    const next = at + line.length + 1;
+    if (/^\s*(```|~~~)/.test(line)) fenced = !fenced;
+    // A blank line with more text after it, outside a code block.
+    else if (!fenced && line.trim() === '' && next < text.length && at > 0) end = next;
+    at = next;
+  }
+  return end;
+}
+
+function GrowingMarkdown({ text }: { text: string }) {
+  const end = settledEnd(text);
+  return (
+    <>
+      {end > 0 && <Markdown text={text.slice(0, end)} className="qy-body-medium" />}
+      <Markdown text={text.slice(end)} className="qy-body-medium" />
+    </>
+  );
+}
+
+/** The character's new message (or new version) while it arrives, with its picture; failed when the connection was lost. */
+const LiveBubble = observer(function LiveBubble({ c }: { c: ChatController }) {
+  const text = c.streamingText ?? '';
+  return (
+    <div className="qy-msg qy-msg-theirs qy-chat-live" data-testid="live-reply" data-state={c.streamFailed ? 'failed' : 'arriving'}>
+      <Avatar key={c.characterProfileImage} src={c.characterProfileImage} testId="character-avatar" />
+      <div className="qy-msg-column">
+        <div className="qy-msg-bubble qy-msg-bubble-theirs">
+          <GrowingMarkdown text={text} />
+        </div>
+        <div className="qy-msg-footer">
+          {c.streamFailed && <span className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</span>}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+/** Above the oldest message: older ones loading, or Retry when they could not be loaded. */
+const OlderState = observer(function OlderState({ c }: { c: ChatController }) {
+  const history = c.history;
+  if (history.loading) {
+    return (
+      <div className="qy-chat-older" data-testid="older-loading" aria-hidden="true">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  if (!history.failed) return null;
+  return (
+    <div className="qy-chat-older">
+      <IonButton size="small" fill="outline" data-action="retry-older" onClick={() => void history.retry().catch(() => undefined)}>
+        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+        {tr('retry_reply')}
+      </IonButton>
+    </div>
+  );
+});
+
+/**
+ * The window's range, followed as a transition: bubbles coming into the overscan are
+ * built in slices between frames instead of in one long frame while the list scrolls.
+ */
+function useDrawnRange(window: MessageWindow): WindowRange | null {
+  const [range, setRange] = useState(() => window.range);
+  useEffect(
+    () =>
+      reaction(
+        () => window.range,
+        (next) => {
+          // The first measured range is drawn at once; later ones while scrolling in slices.
+          if (next && next.total === 0) setRange(next);
+          else startTransition(() => setRange(next));
+        },
+        { fireImmediately: true },
+      ),
+    [window],
+  );
+  return range;
+}
+
 const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
-  const messages = c.messages;
-  const last = messages.length - 1;
-  const find = useCallback((id: string) => c.messages.find((m) => m.id === id), [c]);
+  const messages = c.shownMessages;
+  const window = c.scrollController.window;
+  const find = useCallback((id: string) => c.shownMessages.find((m) => m.id === id), [c]);
   const regenerate = useCallback(
     (id: string) => {
       const m = find(id);
@@ -92,50 +217,69 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
     [c, find],
   );
   const attach = useCallback((el: HTMLDivElement | null) => c.scrollController.attach(el), [c]);
+  const keys = useMemo(() => messages.map(messageKey), [messages]);
+  useLayoutEffect(() => window.setKeys(keys), [window, keys]);
   const retry = c.retryMessage;
+  const regenerating = c.regenerating;
+  const arriving = c.streamingText !== null;
+  const count = messages.length;
+  const range = useDrawnRange(window);
+  // Until the list has been measured, only its newest messages are drawn.
+  const start = Math.min(range?.start ?? 0, count);
+  const end = Math.min(range?.end ?? FIRST_DRAWN, count);
+  const size = c.history.reachedStart || count < HISTORY_LIMIT ? count : -1;
   return (
-    <div className="qy-chat-list" ref={attach} data-testid="message-list" onClick={blurInput}>
-      {messages.map((m: ChatMessage, i) => (
-        <div className="qy-chat-item" key={m.id || `${i}-${m.time.getTime()}`}>
-          {i === last && messages.length >= MESSAGE_LIMIT && <LimitNotice />}
-          <MessageWidget
-            message={m}
-            userId={c.userId}
-            userPhotoUrl={c.userPhotoUrl}
-            characterProfileImage={c.characterProfileImage}
-            newest={i === 0}
-            oldest={i === last}
-            onRegenerate={regenerate}
-            onAlternative={alternative}
-            onMenu={menu}
-            canGenerate={c.canRegenerate(m)}
-          />
-          {m === retry && (
-            <div className="qy-chat-retry">
-              <IonButton size="small" fill="outline" data-action="retry" onClick={() => void c.retry()}>
-                <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-                {tr('retry_reply')}
-              </IonButton>
-            </div>
-          )}
+    <div
+      className="qy-chat-list"
+      ref={attach}
+      data-testid="message-list"
+      role="list"
+      aria-label={trParams('conversation_with', { name: c.characterShortName })}
+      onClick={blurInput}
+    >
+      {arriving && regenerating === null && (
+        <div className="qy-chat-item qy-chat-item-live" role="listitem">
+          <LiveBubble c={c} />
         </div>
-      ))}
-    </div>
-  );
-});
-
-/** The character's reply while it arrives, Markdown included; failed when the connection was lost. */
-const LiveReply = observer(function LiveReply({ c }: { c: ChatController }) {
-  const text = c.streamingText;
-  if (text === null) return null;
-  return (
-    <div className="qy-msg qy-msg-theirs qy-chat-live" data-testid="live-reply" data-state={c.streamFailed ? 'failed' : 'arriving'}>
-      <div className="qy-msg-column">
-        <div className="qy-msg-bubble qy-msg-bubble-theirs">
-          <Markdown text={text} className="qy-body-medium" />
-        </div>
-        {c.streamFailed && <div className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</div>}
-      </div>
+      )}
+      {range !== null && range.newerSpace > 0 && <div className="qy-chat-space" aria-hidden="true" style={{ height: range.newerSpace }} />}
+      {messages.slice(start, end).map((m: ChatMessage, k) => {
+        const i = start + k;
+        const key = keys[i];
+        return (
+          <MeasuredItem key={key} id={key} window={window} position={count - i} size={size}>
+            {i === MESSAGE_LIMIT - 1 && <LimitNotice />}
+            {arriving && regenerating?.id === m.id ? (
+              <LiveBubble c={c} />
+            ) : (
+              <MessageWidget
+                message={m}
+                userId={c.userId}
+                userPhotoUrl={c.userPhotoUrl}
+                characterProfileImage={c.characterProfileImage}
+                newest={i === 0}
+                oldest={i === count - 1}
+                showTime={showsTime(messages, i)}
+                onRegenerate={regenerate}
+                onAlternative={alternative}
+                onMenu={menu}
+                canGenerate={c.canRegenerate(m)}
+                delivery={c.deliveryOf(m)}
+              />
+            )}
+            {(m === retry || c.deliveryOf(m) === 'failed') && (
+              <div className="qy-chat-retry">
+                <IonButton size="small" fill="outline" data-action="retry" disabled={c.isTyping} onClick={() => void c.retry(m)}>
+                  <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+                  {tr('retry_reply')}
+                </IonButton>
+              </div>
+            )}
+          </MeasuredItem>
+        );
+      })}
+      {range !== null && range.olderSpace > 0 && <div className="qy-chat-space" aria-hidden="true" style={{ height: range.olderSpace }} />}
+      <OlderState c={c} />
     </div>
   );
 });
@@ -235,47 +379,82 @@ const MessageMenu = observer(function MessageMenu({ c }: { c: ChatController }) 
   return null;
 });
 
+/** Whether the device types on a touch keyboard (Enter adds a line there), read once. */
+function hasTouchKeyboard(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+}
+
+/** Browsers that size a field to its text themselves (CSS `field-sizing`) need no measuring, which costs a layout. */
+const sizesItself = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/** The field as tall as its text, up to `COMPOSER_MAX_LINES` lines; past that it scrolls. */
+function fitToText(field: HTMLTextAreaElement): void {
+  if (sizesItself) return;
+  const style = getComputedStyle(field);
+  const line = parseFloat(style.lineHeight) || 24;
+  const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+  const max = Math.round(line * COMPOSER_MAX_LINES + padding);
+  field.style.height = 'auto';
+  const wanted = field.scrollHeight;
+  field.style.height = `${Math.min(wanted, max)}px`;
+  field.style.overflowY = wanted > max ? 'auto' : 'hidden';
+}
+
+/**
+ * The message field and its buttons. The field is a plain text area beside the send
+ * button, outside Ionic's inputs: Ionic's scroll assist turns pointer events off on its
+ * inputs while it moves them above the keyboard, so a button inside one missed the
+ * first tap on phones.
+ */
 const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   const withWallpaper = c.wallpaper !== undefined;
   const placeholder = tr(c.composing?.kind === 'hint' ? 'hint_placeholder' : 'type_a_message');
+  const [touchKeyboard] = useState(hasTouchKeyboard);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const text = c.textController.text;
+  useLayoutEffect(() => {
+    if (field.current) fitToText(field.current);
+  }, [text]);
+  const showSend = c.hasText || c.composing?.kind === 'hint';
   return (
-    <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar">
-      <IonInput
-        className="qy-chat-field"
+    // Snackbars sit above the composer, not over it.
+    <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar" data-snackbar-anchor>
+      <textarea
+        ref={field}
+        className="qy-chat-field qy-body-large"
         aria-label={placeholder}
         placeholder={placeholder}
-        value={c.textController.text}
-        maxlength={500}
-        autocapitalize="sentences"
-        autocorrect
-        spellcheck
-        enterkeyhint="done"
-        inputmode="text"
+        value={text}
+        rows={1}
+        maxLength={500}
+        autoCapitalize="sentences"
+        autoCorrect="on"
+        spellCheck
+        enterKeyHint={touchKeyboard ? 'enter' : 'send'}
         disabled={c.isTyping}
         data-testid="message-input"
-        onIonInput={(e) => c.textController.setText(String(e.detail.value ?? ''))}
+        onChange={(e) => c.textController.setText(e.target.value)}
         onKeyDown={(e) => {
-          // An Enter that ends a composition (accents, other scripts) is not a send.
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+          if (enterAction(e.nativeEvent, touchKeyboard) === 'send') {
             e.preventDefault();
             void c.sendMessage();
           }
         }}
-      >
-        {(c.hasText || c.composing?.kind === 'hint') && (
-          <IonButton
-            slot="end"
-            fill="clear"
-            className="qy-chat-send"
-            aria-label={tr('send_message')}
-            data-action="send"
-            disabled={c.isTyping}
-            onClick={() => void c.sendMessage()}
-          >
-            <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
-          </IonButton>
-        )}
-      </IonInput>
+      />
+      {showSend && (
+        <IonButton
+          fill="clear"
+          className="qy-chat-send"
+          aria-label={tr('send_message')}
+          data-action="send"
+          disabled={c.isTyping}
+          // The field keeps the focus, so the keyboard stays up for the next message.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => void c.sendMessage()}
+        >
+          <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+        </IonButton>
+      )}
       {c.canStop ? (
         <IonButton fill="clear" className="qy-chat-stop" aria-label={tr('stop_reply')} data-action="stop" onClick={() => c.stopReply()}>
           <IonIcon slot="icon-only" icon={stop} aria-hidden="true" />
@@ -301,11 +480,10 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
 const Chat = observer(function Chat({ c }: { c: ChatController }) {
   const wallpaper = c.wallpaper;
   return (
-    <div className="qy-chat" data-testid="chat">
+    <div className={wallpaper !== undefined ? 'qy-chat qy-chat-over-picture' : 'qy-chat'} data-testid="chat">
       {wallpaper !== undefined && <Wallpaper key={wallpaper} src={wallpaper} />}
       <div className="qy-chat-column">
         <MessageList c={c} />
-        <LiveReply c={c} />
         <SpokenReply c={c} />
         {c.isTyping && c.streamingText === null && (
           <img

@@ -28,19 +28,21 @@ import { TextStyle } from '@/theme';
 import { assetUrl } from '@/widgets/assetUrl';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { InboxController } from '@/pages/chat/controllers/InboxController';
+import { previewText } from '@/pages/chat/widgets/previewText';
 import { useFillViewport } from '@/pages/home/widgets/useFillViewport';
+import { useRowWindow } from '@/pages/home/widgets/useRowWindow';
 import './InboxPage.css';
 
-const InboxRow = observer(function InboxRow({ c, inbox }: { c: InboxController; inbox: Inbox }) {
+const InboxRow = observer(function InboxRow({ c, inbox, index }: { c: InboxController; inbox: Inbox; index: number }) {
   return (
-    <IonItemSliding data-testid="inbox-row" data-inbox={inbox.id}>
+    <IonItemSliding data-testid="inbox-row" data-inbox={inbox.id} data-row-item data-index={index}>
       <IonItem button detail={false} lines="none" onClick={() => c.openChat(inbox)}>
         <IonAvatar slot="start" className="qy-inbox-avatar">
           <img src={inbox.character.imageUrl} alt="" />
         </IonAvatar>
         <IonLabel>
           <h2 className={TextStyle.titleMedium}>{inbox.character.name}</h2>
-          <p className={`${TextStyle.bodySmall} qy-inbox-last`}>{inbox.lastMessage}</p>
+          <p className={`${TextStyle.bodySmall} qy-inbox-last`}>{previewText(inbox.lastMessage)}</p>
         </IonLabel>
         <span slot="end" className={`${TextStyle.labelSmall} qy-inbox-time`}>
           {c.timeAgo(inbox.lastMessageTime)}
@@ -64,6 +66,8 @@ const InboxList = observer(function InboxList({ c }: { c: InboxController }) {
   const rows = useRef<HTMLDivElement>(null);
   useFillViewport(paging, rows);
   const { items, loading, error, isLastPage, started } = paging;
+  // Only the rows near the screen are drawn: all rows have the same height.
+  const shown = useRowWindow(rows, items.length, 1);
   const failed = error !== undefined;
 
   let empty: ReactNode = null;
@@ -93,11 +97,16 @@ const InboxList = observer(function InboxList({ c }: { c: InboxController }) {
     <>
       {/* Always there, so that its growth is seen; the empty states stay outside it, where they
           can fill the screen. */}
-      <div ref={rows}>
+      <div ref={rows} data-count={items.length}>
         {items.length > 0 && (
-          <IonList lines="none" className="qy-inbox-list">
-            {items.map((inbox) => (
-              <InboxRow key={inbox.id} c={c} inbox={inbox} />
+          <IonList
+            lines="none"
+            className="qy-inbox-list"
+            data-row-items
+            style={{ paddingTop: 8 + shown.before, paddingBottom: 8 + shown.after }}
+          >
+            {items.slice(shown.start, shown.end).map((inbox, k) => (
+              <InboxRow key={inbox.id} c={c} inbox={inbox} index={shown.start + k} />
             ))}
           </IonList>
         )}

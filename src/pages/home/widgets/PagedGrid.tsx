@@ -5,6 +5,7 @@ import { tr } from '@/core/i18n';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import type { PagingController } from './PagingController';
 import { useFillViewport } from './useFillViewport';
+import { useRowWindow } from './useRowWindow';
 import './PagedGrid.css';
 
 interface PagedGridProps<T> {
@@ -17,10 +18,13 @@ interface PagedGridProps<T> {
   noMoreItems?: ReactNode;
 }
 
+const COLUMNS = 2;
+
 /**
  * A two-column grid of cards (width to height 0.75) loaded page by page: asks for
  * the first page when it is built, for more while the cards do not fill the screen,
  * and for the next one when the user scrolls near the end. Must sit inside an IonContent.
+ * Only the rows near the screen are drawn, so a long list costs what a short one does.
  */
 export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, renderItem, noItems, noMoreItems }: PagedGridProps<T>) {
   useEffect(() => {
@@ -30,6 +34,7 @@ export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, r
   useFillViewport(controller, list);
 
   const { items, loading, error, isLastPage } = controller;
+  const shown = useRowWindow(list, items.length, COLUMNS);
   const empty = items.length === 0;
   const failed = error !== undefined;
 
@@ -68,15 +73,23 @@ export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, r
     <>
       {/* Always there, so that its growth is seen; the empty states stay outside it, where they
           can fill the screen. */}
-      <div ref={list}>
+      <div ref={list} data-count={items.length}>
         {!empty && (
-          <div className="qy-paged-grid" data-testid="paged-grid">
-            {items.map((item, i) => (
-              // The same item can come twice when the order changed between two pages.
-              <div className="qy-paged-cell" key={`${i}:${itemKey(item)}`}>
-                {renderItem(item)}
-              </div>
-            ))}
+          <div
+            className="qy-paged-grid"
+            data-testid="paged-grid"
+            data-row-items
+            style={{ paddingTop: 8 + shown.before, paddingBottom: 8 + shown.after }}
+          >
+            {items.slice(shown.start, shown.end).map((item, k) => {
+              const i = shown.start + k;
+              return (
+                // The same item can come twice when the order changed between two pages.
+                <div className="qy-paged-cell" key={`${i}:${itemKey(item)}`} data-row-item data-index={i}>
+                  {renderItem(item)}
+                </div>
+              );
+            })}
           </div>
         )}
       </div>

@@ -1,0 +1,259 @@
+// Benchmark, the browser half of `npm run bench:stream`: a 2,000-character Markdown reply
+// streamed into the chat in Chromium at 4× CPU slowdown, 50 pieces a second from the fake
+// model. Prints, over several runs (min / median / max): the time from a piece reaching the
+// app to its text painted (median and p95 of the pieces), main-thread tasks over 50 ms,
+// the script time while the reply streams beside the same text arriving whole, and the
+// first text on screen against the whole reply on screen. Asserts nothing. Needs a built
+// app (`vite build`, done by the npm script).
+import type { CDPSession, Page } from 'playwright-core';
+import { startFakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
+import type { TestBackend } from '../server/testing';
+import { startApp } from './harness';
+
+const RUNS = 5;
+const PIECES_PER_SECOND = 50;
+const MUSIC_HEAD = 'Your job is to suggest a background music';
+
+/** A Markdown reply of about 2,000 characters. */
+function replyText(run: number, kind: string): string {
+  const paragraph = (i: number) =>
+    `*leans on the rail* Paragraph ${i} of run ${run}: the harbour is **quiet** tonight, and the lamps draw long lines on the water. ` +
+    `Do you hear the bell? It rings when the ferry leaves. \n\n- rope\n- lantern\n- a _map_ of the bay\n\n`;
+  let text = '';
+  for (let i = 0; text.length < 2_000; i++) text += paragraph(i);
+  const tail = ` [${kind} ${run}]`;
+  return text.slice(0, 2_000 - tail.length).trimEnd() + tail;
+}
+
+/** The reply's JSON text cut into pieces of about equal size, `count` of them. */
+function pieces(json: string, count: number): string[] {
+  const size = Math.ceil(json.length / count);
+  return Array.from({ length: Math.ceil(json.length / size) }, (_, i) => json.slice(i * size, (i + 1) * size));
+}
+
+const spread = (values: number[], digits = 1) => {
+  const v = [...values].sort((a, b) => a - b);
+  return `${v[0].toFixed(digits)} / ${v[Math.floor(v.length / 2)].toFixed(digits)} / ${v[v.length - 1].toFixed(digits)}`;
+};
+const quantile = (values: number[], q: number) => {
+  const v = [...values].sort((a, b) => a - b);
+  return v[Math.min(v.length - 1, Math.floor(q * v.length))];
+};
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+}
+
+/** Watches the page: when each piece of the streamed answer arrives, and when each change of the live bubble is painted. */
+function instrument(): void {
+  const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
+  w.__pieces = [];
+  w.__paints = [];
+  w.__firstText = -1;
+  w.__longTasks = [];
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const response = await originalFetch(...args);
+    const url = typeof args[0] === 'string' ? args[0] : args[0] instanceof URL ? args[0].href : args[0].url;
+    if (!url.includes('streamGenerateContent') || !response.body) return response;
+    const timed = response.body.pipeThrough(
+      new TransformStream({
+        transform(chunk, controller) {
+          w.__pieces.push(performance.now());
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(timed, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+}
+
+interface Run {
+  /** Piece → painted, each piece. */
+  delays: number[];
+  longTasks: number;
+  longest: number;
+  scriptMs: number;
+  firstTextMs: number;
+  wholeMs: number;
+}
+
+async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: string): Promise<Run> {
+  const chat = page.locator('[data-page="ChatPage"]');
+  await page.evaluate(() => {
+    const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
+    w.__pieces = [];
+    w.__paints = [];
+    w.__firstText = -1;
+    w.__longTasks = [];
+    (window as unknown as { __observer?: MutationObserver }).__observer?.disconnect();
+    const afterPaint = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__paints.push(performance.now());
+        channel.port2.postMessage(null);
+      });
+    (window as unknown as { __observer?: MutationObserver }).__observer = new MutationObserver((records) => {
+      const live = records.some((r) =>
+        (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('[data-testid="live-reply"]'),
+      );
+      if (!live) return;
+      if (w.__firstText < 0 && (document.querySelector('[data-testid="live-reply"] .qy-md')?.textContent ?? '') !== '') {
+        w.__firstText = performance.now();
+      }
+      afterPaint();
+    });
+    (window as unknown as { __observer: MutationObserver }).__observer.observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  await chat.locator('[data-testid="message-input"]').fill(text);
+  const script0 = await scriptSeconds(cdp);
+  const sent = await page.evaluate(() => performance.now());
+  await chat.locator('[data-action="send"]').click();
+  await page.waitForFunction(
+    (tail) =>
+      !document.querySelector('[data-testid="live-reply"]') &&
+      document.querySelector('[data-testid="message"]')?.textContent?.includes(tail),
+    expected.slice(expected.lastIndexOf(' [')),
+    { timeout: 60_000 },
+  );
+  const whole = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(300);
+  const scriptMs = ((await scriptSeconds(cdp)) - script0) * 1000;
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
+    return { pieces: w.__pieces, paints: w.__paints, firstText: w.__firstText, longTasks: w.__longTasks };
+  });
+  // Each piece is painted in the first frame after it that changed the bubble.
+  const delays = seen.pieces.map((t) => seen.paints.find((p) => p >= t)).map((p, i) => (p === undefined ? NaN : p - seen.pieces[i]));
+  return {
+    delays: delays.filter((d) => Number.isFinite(d)),
+    longTasks: seen.longTasks.filter((d) => d > 50).length,
+    longest: Math.max(0, ...seen.longTasks),
+    scriptMs,
+    firstTextMs: seen.firstText < 0 ? NaN : seen.firstText - sent,
+    wholeMs: whole - sent,
+  };
+}
+
+async function main(): Promise<void> {
+  const gemini = await startFakeGemini();
+  const chatReplies: ScriptedReply[] = [];
+  const route = (req: RecordedRequest): ScriptedReply =>
+    (req.body?.systemInstruction?.parts?.[0]?.text ?? '').startsWith(MUSIC_HEAD)
+      ? { json: { songTitle: null } }
+      : (chatReplies.shift() ?? { json: { text: 'Bye', suggestions: [], connectionLevel: 10 } });
+  for (let i = 0; i < 100; i++) gemini.reply(route);
+  const app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
+  try {
+    const backend = app.backend as unknown as TestBackend;
+    const tess = await backend.createUser({ name: 'Tess', email: 'tess.stream-bench@example.com' });
+    backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Bench' });
+    backend.seed('config/version', { android: '0.0.1' });
+    const character = {
+      imageUrl: `${app.url}/assets/images/character.png`,
+      name: 'Mara',
+      age: 35,
+      bio: 'A lighthouse keeper',
+      intro: 'Calm',
+      firstPrompt: 'Storm is coming.',
+      createdAt: Date.now() - 86_400_000,
+      createdBy: 'someone-else',
+      popularity: 0,
+      isNSFW: false,
+      keywords: [],
+      translations: [],
+    };
+    backend.seed('characters/bench-mara', character);
+    backend.seed('conversations/bench-stream', {
+      characterId: 'bench-mara',
+      character,
+      userId: tess.uid,
+      lastMessage: 'Hi',
+      lastMessageTime: Date.now(),
+      unreadCount: 0,
+      wallpaper: null,
+    });
+    backend.seed('conversations/bench-stream/messages/m0', {
+      message: 'Storm is coming.',
+      image: null,
+      sender: 'ai',
+      userId: tess.uid,
+      time: Date.now() - 60_000,
+      aiResponse: { text: 'Storm is coming.', error: null, reason: null, connectionLevel: 10, suggestions: [] },
+    });
+    await app.context.addInitScript(
+      ({ token, uid }) => {
+        localStorage.setItem(
+          'quillory-local-session',
+          JSON.stringify({ token, user: { uid, email: 'tess.stream-bench@example.com', displayName: 'Tess' } }),
+        );
+        localStorage.setItem('quillory:notificationsOptOut', 'true');
+        localStorage.setItem('quillory:playMusic', 'false');
+      },
+      { token: tess.token, uid: tess.uid },
+    );
+    // tsx names the functions it compiles with a helper the page does not have.
+    await app.context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await app.context.addInitScript(instrument);
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await app.page.goto('/chat/bench-mara');
+    await app.page.locator('[data-testid="message"]').first().waitFor({ timeout: 60_000 });
+    await app.page.waitForTimeout(1_000);
+
+    const streamed: Run[] = [];
+    const whole: Run[] = [];
+    const delay = 1000 / PIECES_PER_SECOND;
+    for (let run = 0; run < RUNS; run++) {
+      const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
+      const cut = pieces(json('streamed'), PIECES_PER_SECOND);
+      // Streamed: the pieces 20 ms apart. Whole: the same text in one piece after the same total time.
+      chatReplies.push({ chunks: cut, chunkDelayMs: delay });
+      streamed.push(await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed')));
+      chatReplies.push({ chunks: [{ text: json('whole'), delayMs: cut.length * delay }] });
+      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole')));
+    }
+    const medians = streamed.map((r) => quantile(r.delays, 0.5));
+    const p95s = streamed.map((r) => quantile(r.delays, 0.95));
+    console.log(`browser, CPU ×4, a 2,000-character Markdown reply at ${PIECES_PER_SECOND} pieces/s (${RUNS} runs, min / median / max):`);
+    console.log(`  piece → painted: median ${spread(medians)} ms, p95 ${spread(p95s)} ms (${streamed[0].delays.length} pieces a run)`);
+    console.log(
+      `  main-thread tasks over 50 ms while streaming: ${spread(
+        streamed.map((r) => r.longTasks),
+        0,
+      )}; longest task ${spread(streamed.map((r) => r.longest))} ms (the same text arriving whole: ${spread(
+        whole.map((r) => r.longTasks),
+        0,
+      )} over 50 ms)`,
+    );
+    const ratio = streamed.map((r, i) => r.scriptMs / whole[i].scriptMs);
+    console.log(
+      `  script time: streamed ${spread(streamed.map((r) => r.scriptMs))} ms, arriving whole ${spread(whole.map((r) => r.scriptMs))} ms, ratio ${spread(ratio, 2)}`,
+    );
+    console.log(
+      `  first text on screen ${spread(streamed.map((r) => r.firstTextMs))} ms vs the whole reply on screen ${spread(
+        whole.map((r) => r.wholeMs),
+      )} ms when it arrives whole: ratio ${spread(
+        streamed.map((r, i) => r.firstTextMs / whole[i].wholeMs),
+        3,
+      )}`,
+    );
+  } finally {
+    await app.close();
+    await gemini.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,283 @@
+import { action, makeObservable, observableRef } from 'mobx';
+
+/** The slice of the message list that is drawn; the rest is empty space of the height it would take. */
+export interface WindowRange {
+  /** First drawn index (newest first). */
+  start: number;
+  /** One past the last drawn index. */
+  end: number;
+  /** Height of the newer messages below the slice that are not drawn. */
+  newerSpace: number;
+  /** Height of the older messages above the slice that are not drawn. */
+  olderSpace: number;
+  /** Height of the whole list, drawn or not. */
+  total: number;
+}
+
+/** A bubble not measured yet counts as this tall until it has been drawn once. */
+export const ESTIMATED_HEIGHT_PX = 96;
+/** Drawn beyond the visible part on both sides, so a fast scroll finds bubbles ready. */
+export const OVERSCAN_PX = 800;
+/** While scrolling, the drawn range moves on once the screen has come this close to its ends' overscan. */
+export const REDRAW_STEP_PX = 400;
+/** Before the list's size is known, this many newest messages are drawn. */
+export const FIRST_DRAWN = 24;
+
+/**
+ * Which messages to draw: those within `overscan` of the visible part, which starts
+ * `offset` px above the newest end and is `viewport` px tall. `height(i)` is the
+ * measured or estimated height of message `i` (newest first).
+ */
+export function windowRange(
+  count: number,
+  height: (i: number) => number,
+  offset: number,
+  viewport: number,
+  overscan = OVERSCAN_PX,
+): WindowRange {
+  const from = Math.max(0, offset - overscan);
+  const to = offset + viewport + overscan;
+  let y = 0;
+  let start = -1;
+  let end = count;
+  let newerSpace = 0;
+  let drawnTo = 0;
+  for (let i = 0; i < count; i++) {
+    const h = height(i);
+    if (start < 0 && y + h > from) {
+      start = i;
+      newerSpace = y;
+    }
+    if (start >= 0 && end === count && y >= to) {
+      end = i;
+      drawnTo = y;
+    }
+    y += h;
+  }
+  if (start < 0) {
+    // Scrolled past what is known: draw the oldest ones.
+    start = Math.max(0, count - 1);
+    newerSpace = count === 0 ? 0 : y - height(start);
+  }
+  if (end === count) drawnTo = y;
+  return { start, end: Math.max(end, Math.min(count, start + 1)), newerSpace, olderSpace: y - drawnTo, total: y };
+}
+
+/** Where each message starts, counted from the newest end: `tops[i]`, with the whole height as `tops[count]`. */
+export function messageTops(count: number, height: (i: number) => number): Float64Array {
+  const tops = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) tops[i + 1] = tops[i] + height(i);
+  return tops;
+}
+
+/** The first index whose message ends after `y` (`count` when none does). */
+function firstEndingAfter(tops: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = tops.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (tops[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** `windowRange` over the starts worked out once: a scroll costs a search, not a walk through the whole list. */
+export function windowRangeOf(tops: Float64Array, offset: number, viewport: number, overscan = OVERSCAN_PX): WindowRange {
+  const count = tops.length - 1;
+  const total = tops[count];
+  const from = Math.max(0, offset - overscan);
+  const to = offset + viewport + overscan;
+  let start = firstEndingAfter(tops, from);
+  if (start >= count) start = Math.max(0, count - 1);
+  // The first message starting at or past `to`.
+  let end = Math.max(start, firstEndingAfter(tops, to));
+  while (end < count && tops[end] < to) end++;
+  end = Math.max(end, Math.min(count, start + 1));
+  return { start, end, newerSpace: count === 0 ? 0 : tops[start], olderSpace: total - tops[end], total };
+}
+
+function sameRange(a: WindowRange | null, b: WindowRange): boolean {
+  return (
+    a !== null &&
+    a.start === b.start &&
+    a.end === b.end &&
+    Math.round(a.newerSpace) === Math.round(b.newerSpace) &&
+    Math.round(a.olderSpace) === Math.round(b.olderSpace)
+  );
+}
+
+/**
+ * Keeps the long message list cheap: only the messages near what is on screen are in the
+ * page, the others are replaced by empty space of their measured (or estimated) height.
+ * The list is a reversed column, so its scroll offset counts from the newest end and
+ * older messages added above never move what is on screen.
+ */
+export class MessageWindow {
+  /** Null while everything is drawn (no list yet, or one with no layout to measure). */
+  range: WindowRange | null = null;
+  private keys: readonly string[] = [];
+  private readonly heights = new Map<string, number>();
+  /** The height each message not measured yet was counted with; kept, so the space it takes does not move. */
+  private readonly guesses = new Map<string, number>();
+  private readonly observed = new Map<Element, string>();
+  private element: HTMLElement | null = null;
+  private resizes: ResizeObserver | undefined;
+  private measuredSum = 0;
+  private measuredCount = 0;
+  private readonly onScroll = () => this.update(false);
+  /** The keys or heights changed since the range was worked out. */
+  private stale = true;
+  /** Where each message starts, while the keys and heights stay as they are. */
+  private tops: Float64Array | null = null;
+
+  /** `nearOldest` runs when the visible part comes within a screen of the oldest drawn message. */
+  constructor(private readonly nearOldest: () => void = () => {}) {
+    makeObservable(this, { range: observableRef });
+  }
+
+  attach(element: HTMLElement | null): void {
+    if (element === this.element) return;
+    this.element?.removeEventListener?.('scroll', this.onScroll);
+    this.resizes?.disconnect();
+    this.observed.clear();
+    this.element = element;
+    if (!element) return;
+    element.addEventListener?.('scroll', this.onScroll, { passive: true });
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver((entries) => {
+        const changes = new Map<string, number>();
+        for (const entry of entries) {
+          const key = this.observed.get(entry.target);
+          const h = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+          if (key !== undefined && h > 0 && this.heights.get(key) !== h) changes.set(key, h);
+        }
+        if (changes.size > 0) this.applyHeights(changes);
+        if (changes.size > 0 || entries.some((e) => e.target === element)) this.update();
+      });
+      this.resizes.observe(element);
+    }
+  }
+
+  /** The messages' keys, newest first, as the list draws them now. */
+  setKeys(keys: readonly string[]): void {
+    this.keys = keys;
+    this.update();
+  }
+
+  /** A drawn message's element (null when it leaves the page): its height is measured from now on. */
+  measure(key: string, element: Element | null): void {
+    if (!element) return;
+    for (const [el, k] of this.observed) {
+      if (k === key && el !== element) {
+        this.resizes?.unobserve(el);
+        this.observed.delete(el);
+      }
+    }
+    if (this.observed.has(element)) return;
+    this.observed.set(element, key);
+    this.resizes?.observe(element);
+  }
+
+  /** A drawn element left the page. */
+  unmeasure(element: Element): void {
+    if (this.observed.delete(element)) this.resizes?.unobserve(element);
+  }
+
+  /** How far the list is scrolled from its newest end. */
+  private get offset(): number {
+    return Math.abs(this.element?.scrollTop ?? 0);
+  }
+
+  private layout(): Float64Array {
+    if (!this.tops) {
+      const keys = this.keys;
+      this.tops = messageTops(keys.length, (i) => this.heightOf(keys[i]));
+    }
+    return this.tops;
+  }
+
+  private heightOf(key: string): number {
+    const measured = this.heights.get(key);
+    if (measured !== undefined) return measured;
+    let guess = this.guesses.get(key);
+    if (guess === undefined) {
+      guess = this.estimate();
+      this.guesses.set(key, guess);
+    }
+    return guess;
+  }
+
+  /**
+   * New heights of drawn messages. Those wholly below the visible part (newer) would push
+   * what is on screen up: the scroll position moves with them, before the frame is painted.
+   */
+  private applyHeights(changes: ReadonlyMap<string, number>): void {
+    const offset = this.offset;
+    let y = 0;
+    let shift = 0;
+    for (const key of this.keys) {
+      if (y >= offset) break;
+      const before = this.heightOf(key);
+      const after = changes.get(key);
+      if (after !== undefined && y + before <= offset) shift += after - before;
+      y += before;
+    }
+    for (const [key, h] of changes) this.remember(key, h);
+    this.stale = true;
+    const el = this.element;
+    // The list is a reversed column: its scroll offset is negative above the newest end.
+    if (el && shift !== 0) el.scrollTop -= shift;
+  }
+
+  private remember(key: string, h: number): void {
+    this.guesses.delete(key);
+    const old = this.heights.get(key);
+    if (old !== undefined) {
+      this.measuredSum -= old;
+      this.measuredCount--;
+    }
+    this.heights.set(key, h);
+    this.measuredSum += h;
+    this.measuredCount++;
+  }
+
+  private estimate(): number {
+    return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : ESTIMATED_HEIGHT_PX;
+  }
+
+  /**
+   * Works the range out again. A scroll alone (`changed` false) keeps the drawn range while
+   * it still reaches `OVERSCAN_PX - REDRAW_STEP_PX` beyond the screen: bubbles are added a
+   * few at a time, not on every frame.
+   */
+  update(changed = true): void {
+    const el = this.element;
+    const viewport = el?.clientHeight ?? 0;
+    if (changed) this.stale = true;
+    if (this.stale) this.tops = null;
+    const current = this.range;
+    if (!this.stale && current && el && viewport > 0) {
+      const need = windowRangeOf(this.layout(), this.offset, viewport, OVERSCAN_PX - REDRAW_STEP_PX);
+      if (need.start >= current.start && need.end <= current.end) {
+        if (need.total - this.offset - viewport < viewport) this.nearOldest();
+        return;
+      }
+    }
+    this.stale = false;
+    let next: WindowRange;
+    if (!el || viewport <= 0) {
+      // Nothing to measure against: before the first layout draw the newest few, without a layout at all everything.
+      const count = !el ? Math.min(this.keys.length, FIRST_DRAWN) : this.keys.length;
+      next = { start: 0, end: count, newerSpace: 0, olderSpace: 0, total: 0 };
+    } else {
+      next = windowRangeOf(this.layout(), this.offset, viewport);
+    }
+    if (!sameRange(this.range, next)) action(() => (this.range = next))();
+    if (el && viewport > 0 && next.total - this.offset - viewport < viewport) this.nearOldest();
+  }
+
+  dispose(): void {
+    this.attach(null);
+  }
+}
