@@ -262,6 +262,15 @@ export class A11yAudit {
   /** Runs axe over the screen on show, once it has settled in the expected mode. */
   async check(page: Page, screen: string): Promise<void> {
     await settle(page);
+    // On a busy machine an entrance animation can outlast the pause: colours measured
+    // mid-fade are not the screen's. Endless ones (spinners, typing dots) don't count.
+    await page
+      .waitForFunction(
+        () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        null,
+        { timeout: 5000 },
+      )
+      .catch(() => undefined);
     expect(await isDark(page), `${screen} in ${this.mode}`).toBe(this.mode === 'dark');
     const found = await axeFindings(page, [...BLOCKING_IMPACTS, ...LESSER_IMPACTS]);
     this.lesser[screen] = found.filter((f) => LESSER_IMPACTS.includes(f.impact));
