@@ -17,7 +17,9 @@
 // `vite preview` (the app's /api proxied to the backend) and drives Debian's Chromium.
 //   npm run figures      FIGURES_RUNS=n runs per row (default 5, at least 3);
 //                        LIGHTHOUSE_RUNS=n (default 3); CHROMIUM_PATH picks the browser;
-//                        FIGURES_TRACE=1 prints one throttled run's requests in time and stops
+//                        FIGURES_TRACE=1 prints one throttled run's requests in time and stops;
+//                        with FIGURES_PROFILE=n (unminified build) also the n functions with the
+//                        most self time in each of those loads
 /* global window, document, requestAnimationFrame, Element -- used inside page.evaluate, which runs in the browser */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -111,7 +113,9 @@ createRoot(document.getElementById('root')!).render(
 
 // Errors only: the chunk-size advice would drown the figures.
 async function buildApp(outDir) {
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // A profile names functions only in an unminified build (its times are then a little off).
+  const minify = process.env.FIGURES_PROFILE ? { minify: false } : {};
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, ...minify } });
 }
 
 async function buildBlank(dir, outDir) {
@@ -313,6 +317,7 @@ async function throttledLoad(browser, url, { selector, ready = false, session = 
   try {
     await context.addInitScript(recordMainThread);
     await context.addInitScript(watchFor, { key: 'shown', selector, ready });
+    const profiler = process.env.FIGURES_PROFILE ? await startProfile(page) : null;
     await page.goto(url, { waitUntil: 'commit', timeout: WAIT_MS * 3 });
     let shown;
     try {
@@ -323,6 +328,7 @@ async function throttledLoad(browser, url, { selector, ready = false, session = 
     // Long tasks are reported once they end; one still running would be missed.
     await page.waitForTimeout(300);
     const main = await page.evaluate(() => window.__mainThread);
+    if (profiler) console.log(`   ${url} until ${selector}, self time by function:\n${await profiler.stop()}`);
     if (trace) {
       // Long tasks are timed from navigation start, the requests from just before it.
       for (const t of main.longTasks) trace.push([Math.round(t.start), `long task ${Math.round(t.duration)} ms`]);
@@ -333,6 +339,63 @@ async function throttledLoad(browser, url, { selector, ready = false, session = 
   } finally {
     await context.close();
   }
+}
+
+/** FIGURES_PROFILE=1: a CPU profile of the load; `stop` returns the functions with the most self time. */
+async function startProfile(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      const dt = new Map();
+      const { samples, timeDeltas, nodes } = profile;
+      for (let i = 0; i < samples.length; i++) dt.set(samples[i], (dt.get(samples[i]) ?? 0) + (timeDeltas[i + 1] ?? 0));
+      const byName = new Map();
+      for (const n of nodes) {
+        const f = n.callFrame;
+        const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+        byName.set(name, (byName.get(name) ?? 0) + (dt.get(n.id) ?? 0) / 1000);
+      }
+      const top = (m, n) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([name, t]) => `     ${t.toFixed(1).padStart(7)} ms ${name}`)
+          .join('\n');
+      // Stretches without idle samples are the main thread's tasks; the long ones with their own top list.
+      const idle = new Set(nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+      const names = new Map(
+        nodes.map((n) => [
+          n.id,
+          `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`,
+        ]),
+      );
+      const tasks = [];
+      let at = 0;
+      let task = null;
+      for (let i = 0; i < samples.length; i++) {
+        at += timeDeltas[i];
+        const d = (timeDeltas[i + 1] ?? 0) / 1000;
+        if (idle.has(samples[i])) {
+          if (task && task.ms > 50) tasks.push(task);
+          task = null;
+          continue;
+        }
+        task ??= { from: at / 1000, ms: 0, by: new Map() };
+        task.ms += d;
+        const name = names.get(samples[i]);
+        task.by.set(name, (task.by.get(name) ?? 0) + d);
+      }
+      const n = Number(process.env.FIGURES_PROFILE) > 1 ? Number(process.env.FIGURES_PROFILE) : 40;
+      return [
+        top(byName, n),
+        ...tasks.map((t) => `   task of ${Math.round(t.ms)} ms at ${Math.round(t.from)} ms after the profile started:\n${top(t.by, 12)}`),
+      ].join('\n');
+    },
+  };
 }
 
 /** FIGURES_TRACE=1: what the page asked for and when, to see a slow start's chain of round trips. */

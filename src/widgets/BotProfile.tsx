@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { IonButton, IonChip, IonContent, IonIcon, IonModal } from '@ionic/react';
 import {
   chatbubble,
@@ -105,6 +105,11 @@ export const BotProfileSheetHost = observer(function BotProfileSheetHost() {
   const entry = useContext(RouteEntryContext);
   const sheet = botProfileSheet.current;
   const mine = sheet !== null && (entry === undefined || sheet.entryKey === undefined || sheet.entryKey === entry.key);
+  // The modal is built the first time a sheet opens here, not with the page, which would start an
+  // unused modal in every first render; it then stays, so that closing it can animate.
+  const opened = useRef(false);
+  if (mine) opened.current = true;
+  if (!opened.current) return null;
   return (
     <IonModal
       isOpen={mine}

@@ -1,6 +1,7 @@
 // Cards, chat logs and the data zip against the local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { strToU8, unzipSync } from 'fflate';
+import { memoryPath } from '../../../common/memory';
 import { Character } from '@/models/Character';
 import { SESSION_ROUTES, plainRoutes, startTestWorld, type TestWorld } from '@/test/world';
 import { CardError } from './CardError';
@@ -152,10 +153,17 @@ describe('download my data', () => {
   it('zips the profile, own characters as cards and every conversation', async () => {
     const character = await storedCharacter(uid);
     await storedCharacter('someone-else');
-    await t.app.portability.importChat(character, strToU8('{"user_name":"Ines"}\n{"name":"Ines","is_user":true,"mes":"Hi"}'));
+    const chat = await t.app.portability.importChat(character, strToU8('{"user_name":"Ines"}\n{"name":"Ines","is_user":true,"mes":"Hi"}'));
+    await t.platform.database.set(memoryPath(chat.id), { userId: uid, pins: [{ id: 'p1', text: 'My dog is Rex', time: 1 }] });
     const zip = await t.app.portability.myData();
     const files = unzipSync(zip.bytes);
-    expect(Object.keys(files).sort()).toEqual(['characters/Aster.png', 'conversations/Aster.jsonl', 'profile.json']);
+    expect(Object.keys(files).sort()).toEqual([
+      'characters/Aster.png',
+      'conversations/Aster.jsonl',
+      'conversations/Aster.memory.json',
+      'profile.json',
+    ]);
+    expect(JSON.parse(new TextDecoder().decode(files['conversations/Aster.memory.json'])).pins[0].text).toBe('My dog is Rex');
     expect(JSON.parse(new TextDecoder().decode(files['profile.json']))).toMatchObject({ name: 'Ines', age: 30 });
     expect(readCardFile(files['characters/Aster.png']).data.system_prompt).toBe('Stay calm');
   });

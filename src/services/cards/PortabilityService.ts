@@ -8,6 +8,7 @@ import type { AuthService } from '@/services/AuthService';
 import type { InboxService } from '@/services/InboxService';
 import { CardError, MAX_FILE_BYTES } from './CardError';
 import type { ChatLog } from './chatLog';
+import { memoryPath } from '../../../common/memory';
 
 const formats = () => import('./formats');
 
@@ -147,7 +148,7 @@ export class PortabilityService {
     return inbox;
   }
 
-  /** One zip: the profile, the user's own characters as cards, every conversation as JSONL. */
+  /** One zip: the profile, the user's own characters as cards, every conversation as JSONL with its memory. */
   async myData(): Promise<ExportFile> {
     const uid = this.uid;
     if (uid === '') throw new Error('Nobody is signed in');
@@ -178,7 +179,11 @@ export class PortabilityService {
     const conversations = await db.query({ collection: 'conversations', where: [{ field: 'userId', op: '==', value: uid }] });
     for (const doc of conversations) {
       const file = await this.chatFile(Inbox.fromFirestore(doc), 'jsonl');
-      files[unique('conversations', file.name)] = file.bytes;
+      const path = unique('conversations', file.name);
+      files[path] = file.bytes;
+      // The conversation's pins and summary are the user's data too: beside its log, same name.
+      const memory = await db.get(memoryPath(doc.id));
+      if (memory.exists) files[path.replace(/\.jsonl$/, '.memory.json')] = strToU8(JSON.stringify(memory.data, null, 2));
     }
     return { name: 'quillory-data.zip', mimeType: 'application/zip', bytes: zipSync(files) };
   }

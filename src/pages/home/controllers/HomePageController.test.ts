@@ -47,8 +47,8 @@ describe('paging', () => {
   ])('a first page of $stored characters asks for more: $more', async ({ stored, more }) => {
     await world.signInNewUser();
     const ids = seedMany(stored);
+    const fetch = vi.spyOn(world.app.characters, 'getPopularCharacters');
     const controller = homeController();
-    const fetch = vi.spyOn(controller.characters, 'getPopularCharacters');
     await controller.pagingController.start();
     await settled(controller);
     expect(controller.pagingController.items.map((c) => c.id)).toEqual(ids);
@@ -117,8 +117,8 @@ describe('the three lists', () => {
   it('refreshes when the selected toggle is tapped again', async () => {
     await world.signInNewUser();
     seedMany(2);
+    const fetch = vi.spyOn(world.app.characters, 'getPopularCharacters');
     const controller = homeController();
-    const fetch = vi.spyOn(controller.characters, 'getPopularCharacters');
     await controller.pagingController.start();
     await settled(controller);
     controller.onToggleTap(HomeList.popular);
@@ -131,15 +131,16 @@ describe('the three lists', () => {
     const me = await world.signInNewUser();
     world.seedCharacter('popular-one', { popularity: 50 });
     world.seedCharacter('mine', { createdBy: me.uid });
-    const controller = homeController();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = controller.characters.getPopularCharacters.bind(controller.characters);
-    vi.spyOn(controller.characters, 'getPopularCharacters').mockImplementationOnce(async (...args) => {
+    const characters = world.app.characters;
+    const real = characters.getPopularCharacters.bind(characters);
+    vi.spyOn(characters, 'getPopularCharacters').mockImplementationOnce(async (...args) => {
       await gate;
       return real(...args);
     });
-    void controller.pagingController.start();
+    // The controller asks for the first page as it is built.
+    const controller = homeController();
     controller.onToggleTap(HomeList.byUser);
     await settled(controller);
     release();

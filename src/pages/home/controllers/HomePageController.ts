@@ -51,6 +51,9 @@ export class HomePageController extends Controller {
 
   override onInit(): void {
     this.pagingController.addPageRequestListener((pageKey) => this._fetchPage(pageKey));
+    // Asked for now rather than from the grid after its first render: on a slow network the
+    // first page is the home screen's longest wait, and it then shares the line with the fonts.
+    void this.pagingController.start();
   }
 
   override async onReady(): Promise<void> {

@@ -31,7 +31,7 @@ export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, r
     void controller.start();
   }, [controller]);
   const list = useRef<HTMLDivElement>(null);
-  useFillViewport(controller, list);
+  useFillViewport(controller, list, { afterLayout: true });
 
   const { items, loading, error, isLastPage } = controller;
   const shown = useRowWindow(list, items.length, COLUMNS);

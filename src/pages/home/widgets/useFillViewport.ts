@@ -7,7 +7,11 @@ import type { PagingController } from './PagingController';
  * viewport or the list changes size (a taller window, a rotation, a removed row). The infinite
  * scroller only reacts to scrolling, which a list shorter than the screen never gets.
  */
-export function useFillViewport<K, T>(controller: PagingController<K, T>, list: RefObject<HTMLElement | null>): void {
+export function useFillViewport<K, T>(
+  controller: PagingController<K, T>,
+  list: RefObject<HTMLElement | null>,
+  { afterLayout = false }: { afterLayout?: boolean } = {},
+): void {
   // Read while rendering, so the effect below runs again when any of them changes.
   const { items, loading, error, nextPageKey, generation } = controller;
   const renderedItems = useRef(0);
@@ -43,7 +47,22 @@ export function useFillViewport<K, T>(controller: PagingController<K, T>, list: 
     };
   }, [controller, list]);
 
+  const measuring = useRef(false);
   useEffect(() => {
-    measure.current();
-  }, [items, loading, error, nextPageKey, generation]);
+    if (!afterLayout) {
+      measure.current();
+      return;
+    }
+    // With `afterLayout`, measured once the browser has laid the new state out (after its next
+    // frame): read right after the commit, the heights make it lay a grid of pictures out inside
+    // the render's task. One measurement waits at a time and reads the state as it is then.
+    if (measuring.current) return;
+    measuring.current = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        measuring.current = false;
+        measure.current();
+      }, 0),
+    );
+  }, [items, loading, error, nextPageKey, generation, afterLayout]);
 }
