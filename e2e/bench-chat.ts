@@ -7,13 +7,14 @@
 // whatever else changes), and how soon the user's own bubble is painted after send
 // (no throttling, slow 4G, offline). Needs a built app: `npm run build` (or `node e2e/run.mjs`
 // once), then `npx tsx e2e/bench-chat.ts`; `npm run bench:chat` does both.
-// `--scales 100,1000` picks the sizes.
+// `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns.
 import type { CDPSession, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
 
 const SCALES = (process.argv.find((a) => a.startsWith('--scales='))?.slice(9) ?? '100,1000,5000').split(',').map(Number);
+const RATES = (process.argv.find((a) => a.startsWith('--rates='))?.slice(8) ?? '1,4').split(',').map(Number);
 const PASSES = 3;
 /** Frames of one scrolling pass, and how far each one scrolls. */
 const FRAMES = 240;
@@ -257,7 +258,7 @@ async function main(): Promise<void> {
 
     const cdp = await app.context.newCDPSession(app.page);
     await cdp.send('Performance.enable');
-    for (const rate of [1, 4]) {
+    for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (const count of SCALES) {
         const { characterId, firstId } = chats.get(count)!;

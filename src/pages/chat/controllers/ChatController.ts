@@ -202,6 +202,7 @@ export class ChatController extends Controller {
       deliveryById: computed,
       isTyping: observable,
       streamingText: observable,
+      replyArriving: computed,
       streamFailed: observable,
       regenerating: observableRef,
       spokenText: observable,
@@ -276,6 +277,11 @@ export class ChatController extends Controller {
     if (waiting.length === 0) return shown;
     // Stable: stored messages keep their order, a pending one goes where its time puts it.
     return [...waiting, ...shown].sort((a, b) => b.time.getTime() - a.time.getTime());
+  }
+
+  /** Whether a reply's text is arriving: what depends only on that is not drawn again for every piece. */
+  get replyArriving(): boolean {
+    return this.streamingText !== null;
   }
 
   /** The delivery of each message shown that the stored list does not hold yet, by id. */

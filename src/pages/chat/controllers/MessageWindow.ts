@@ -126,6 +126,13 @@ export class MessageWindow {
   private measuredSum = 0;
   private measuredCount = 0;
   private readonly onScroll = () => this.update(false);
+  /**
+   * The list's height and scroll offset as last read, at a moment the layout was up to
+   * date (a scroll event, a resize). New keys are worked out against these: reading them
+   * right after React's commit would force a layout of the whole page inside the frame.
+   */
+  private viewport = 0;
+  private lastOffset = 0;
   /** The keys or heights changed since the range was worked out. */
   private stale = true;
   /** Where each message starts, while the keys and heights stay as they are. */
@@ -142,7 +149,10 @@ export class MessageWindow {
     this.resizes?.disconnect();
     this.observed.clear();
     this.element = element;
+    this.viewport = 0;
+    this.lastOffset = 0;
     if (!element) return;
+    this.readLayout();
     element.addEventListener?.('scroll', this.onScroll, { passive: true });
     if (typeof ResizeObserver !== 'undefined') {
       this.resizes = new ResizeObserver((entries) => {
@@ -162,7 +172,7 @@ export class MessageWindow {
   /** The messages' keys, newest first, as the list draws them now. */
   setKeys(keys: readonly string[]): void {
     this.keys = keys;
-    this.update();
+    this.update(true, false);
   }
 
   /** A drawn message's element (null when it leaves the page): its height is measured from now on. */
@@ -184,9 +194,15 @@ export class MessageWindow {
     if (this.observed.delete(element)) this.resizes?.unobserve(element);
   }
 
-  /** How far the list is scrolled from its newest end. */
+  /** How far the list is scrolled from its newest end, as last read. */
   private get offset(): number {
-    return Math.abs(this.element?.scrollTop ?? 0);
+    return this.lastOffset;
+  }
+
+  private readLayout(): void {
+    const el = this.element;
+    this.viewport = el?.clientHeight ?? 0;
+    this.lastOffset = Math.abs(el?.scrollTop ?? 0);
   }
 
   private layout(): Float64Array {
@@ -213,6 +229,7 @@ export class MessageWindow {
    * what is on screen up: the scroll position moves with them, before the frame is painted.
    */
   private applyHeights(changes: ReadonlyMap<string, number>): void {
+    this.readLayout();
     const offset = this.offset;
     let y = 0;
     let shift = 0;
@@ -227,7 +244,10 @@ export class MessageWindow {
     this.stale = true;
     const el = this.element;
     // The list is a reversed column: its scroll offset is negative above the newest end.
-    if (el && shift !== 0) el.scrollTop -= shift;
+    if (el && shift !== 0) {
+      el.scrollTop -= shift;
+      this.lastOffset = Math.abs(el.scrollTop);
+    }
   }
 
   private remember(key: string, h: number): void {
@@ -249,11 +269,13 @@ export class MessageWindow {
   /**
    * Works the range out again. A scroll alone (`changed` false) keeps the drawn range while
    * it still reaches `OVERSCAN_PX - REDRAW_STEP_PX` beyond the screen: bubbles are added a
-   * few at a time, not on every frame.
+   * few at a time, not on every frame. `fresh` reads the list's size and offset again
+   * (only where the layout is known to be up to date).
    */
-  update(changed = true): void {
+  update(changed = true, fresh = true): void {
     const el = this.element;
-    const viewport = el?.clientHeight ?? 0;
+    if (fresh) this.readLayout();
+    const viewport = this.viewport;
     if (changed) this.stale = true;
     if (this.stale) this.tops = null;
     const current = this.range;

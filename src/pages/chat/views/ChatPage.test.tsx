@@ -91,6 +91,9 @@ function fakeController(state: Record<string, unknown> = {}) {
       get shownMessages(): ChatMessage[] {
         return this.messages;
       },
+      get replyArriving(): boolean {
+        return this.streamingText !== null;
+      },
       canRegenerate(m: ChatMessage): boolean {
         return m.isBot && m.id === this.messages[0]?.id;
       },

@@ -221,7 +221,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   useLayoutEffect(() => window.setKeys(keys), [window, keys]);
   const retry = c.retryMessage;
   const regenerating = c.regenerating;
-  const arriving = c.streamingText !== null;
+  const arriving = c.replyArriving;
   const count = messages.length;
   const range = useDrawnRange(window);
   // Until the list has been measured, only its newest messages are drawn.
@@ -296,7 +296,7 @@ const SpokenReply = observer(function SpokenReply({ c }: { c: ChatController }) 
 const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) {
   const suggestions = c.suggestions;
   // The suggestions belong to the reply: they come when it is complete.
-  if (suggestions.length === 0 || c.canStop || c.streamingText !== null) return null;
+  if (suggestions.length === 0 || c.canStop || c.replyArriving) return null;
   const delays = suggestionDelays(suggestions);
   return (
     // A new list of suggestions is a new row, so the chips come in again.
@@ -485,7 +485,7 @@ const Chat = observer(function Chat({ c }: { c: ChatController }) {
       <div className="qy-chat-column">
         <MessageList c={c} />
         <SpokenReply c={c} />
-        {c.isTyping && c.streamingText === null && (
+        {c.isTyping && !c.replyArriving && (
           <img
             className={wallpaper !== undefined ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
             src={assetUrl('assets/images/typing.gif')}
