@@ -19,7 +19,10 @@
 //                        LIGHTHOUSE_RUNS=n (default 3); CHROMIUM_PATH picks the browser;
 //                        FIGURES_TRACE=1 prints one throttled run's requests in time and stops;
 //                        with FIGURES_PROFILE=n (unminified build) also the n functions with the
-//                        most self time in each of those loads
+//                        most self time in each of those loads;
+//                        FIGURES_BASE=dir also builds the app from another checkout (node_modules
+//                        linked from here) and runs its signed-in load in the same turns, to compare
+//                        a change with the code before it; FIGURES_QUICK=1 stops after rows 1-4
 /* global window, document, requestAnimationFrame, Element -- used inside page.evaluate, which runs in the browser */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -112,10 +115,20 @@ createRoot(document.getElementById('root')!).render(
 `;
 
 // Errors only: the chunk-size advice would drown the figures.
-async function buildApp(outDir) {
+async function buildApp(outDir, from = root) {
   // A profile names functions only in an unminified build (its times are then a little off).
   const minify = process.env.FIGURES_PROFILE ? { minify: false } : {};
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, ...minify } });
+  await build({ root: from, logLevel: 'error', build: { outDir, emptyOutDir: true, ...minify } });
+}
+
+/** FIGURES_BASE: another checkout of the app (e.g. `git archive main | tar -x -C dir`), with this one's packages. */
+function baseCheckout() {
+  const dir = process.env.FIGURES_BASE ? path.resolve(process.env.FIGURES_BASE) : null;
+  if (!dir) return null;
+  if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`FIGURES_BASE: no app checkout at ${dir}`);
+  if (!fs.existsSync(path.join(dir, 'node_modules')))
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
 }
 
 async function buildBlank(dir, outDir) {
@@ -607,6 +620,22 @@ function printThrottled({ sizes, loginSizes, blank, rows, lighthouseRuns }) {
     'the first card',
     "the blank page's button",
   ]);
+  if (rows.baseCard.length) {
+    ratioRow('3b. The same for the FIGURES_BASE build: cold load → the first card', at(rows.baseCard), at(rows.blank), TARGETS.cardRatio, [
+      'base, first card',
+      "blank page's button",
+    ]);
+    ratioRow('4b. FIGURES_BASE build: total blocking time up to', blocking(rows.baseCard), blocking(rows.blank), TARGETS.blockingRatio, [
+      "the base's first card",
+      "the blank page's button",
+    ]);
+    const change = (xs, ys) => (median(xs) / median(ys)).toFixed(2);
+    console.log('');
+    console.log(
+      `   this checkout vs FIGURES_BASE (ratio of medians): first card ${change(at(rows.card), at(rows.baseCard))} ×, blocking time ${change(blocking(rows.card), blocking(rows.baseCard))} ×`,
+    );
+  }
+  if (!lighthouseRuns) return;
 
   console.log('');
   console.log(
@@ -666,6 +695,9 @@ async function main() {
     console.log('Building the app and a blank Ionic React page…');
     await buildApp(appOut);
     await buildBlank(path.join(tmp, 'blank'), blankOut);
+    const baseDir = baseCheckout();
+    const baseOut = path.join(tmp, 'base');
+    if (baseDir) await buildApp(baseOut, baseDir);
     console.log(`Built both in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
     const gemini = await startFakeGemini({ mode: 'demo' });
@@ -680,6 +712,8 @@ async function main() {
     cleanups.push(app.close);
     const blankServer = await serve({ root: path.join(tmp, 'blank'), configFile: false }, blankOut);
     cleanups.push(blankServer.close);
+    const baseServer = baseDir ? await serve({ root: baseDir }, baseOut, backend.url) : null;
+    if (baseServer) cleanups.push(baseServer.close);
 
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -690,11 +724,12 @@ async function main() {
     console.log(`Chromium ${browser.version()}, ${os.cpus().length} CPU cores, Node ${process.version}.`);
 
     // Throttled first-screen runs, taking turns: the blank page, the login screen, the signed-in home.
-    const rows = { blank: [], login: [], card: [] };
+    const rows = { blank: [], login: [], card: [], baseCard: [] };
     for (let i = 0; i < RUNS; i++) {
       rows.blank.push(await throttledLoad(browser, `${blankServer.url}/`, { selector: SELECTORS.blankButton, ready: true }));
       rows.login.push(await throttledLoad(browser, `${app.url}/`, { selector: SELECTORS.loginButton, ready: true }));
       rows.card.push(await throttledLoad(browser, `${app.url}/`, { selector: SELECTORS.card, session }));
+      if (baseServer) rows.baseCard.push(await throttledLoad(browser, `${baseServer.url}/`, { selector: SELECTORS.card, session }));
       console.log(`   throttled run ${i + 1} of ${RUNS} done`);
       if (process.env.FIGURES_TRACE) return;
     }
@@ -702,14 +737,20 @@ async function main() {
     const loginSizes = gzipSizes(appOut, app.url, rows.login[0].resources);
     const blank = gzipSizes(blankOut, blankServer.url, rows.blank[0].resources);
 
-    const lighthouseRuns = {
-      version: (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version,
-      login: [],
-      blank: [],
-    };
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const lighthouseRuns = process.env.FIGURES_QUICK
+      ? null
+      : {
+          version: (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version,
+          login: [],
+          blank: [],
+        };
+    for (let i = 0; lighthouseRuns && i < LIGHTHOUSE_RUNS; i++) {
       lighthouseRuns.blank.push(await lighthouseScore(`${blankServer.url}/`));
       lighthouseRuns.login.push(await lighthouseScore(`${app.url}/`));
+    }
+    if (process.env.FIGURES_QUICK) {
+      printThrottled({ sizes, loginSizes, blank, rows });
+      return;
     }
     printThrottled({ sizes, loginSizes, blank, rows, lighthouseRuns });
 

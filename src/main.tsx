@@ -14,6 +14,7 @@ import { recordUiError } from './core/crash';
 import { prepareLocale, tr } from './core/i18n';
 import type { Navigator } from './core/navigation';
 import { showStartupError } from './core/startup';
+import { yieldToMain } from './core/yieldToMain';
 import { AppContext } from './app/AppContext';
 import { applyThemeAndLocale, setup } from './setup';
 import { FeedbackHost } from './widgets/FeedbackHost';
@@ -36,6 +37,7 @@ export async function main(): Promise<void> {
   const [language, country] = (navigator.language || 'en').split('-');
   void prepareLocale(country ? { language, country } : { language });
   const app = await setup();
+  await yieldToMain();
   applyThemeAndLocale(app);
 
   // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.

@@ -16,6 +16,7 @@ import type { Platform, Unsubscribe } from './platform';
 import { createPlatform } from './platform/createPlatform';
 import { LoadedKeyValueStore } from './services/SharedPreferencesService';
 import { AppTheme, applyTheme } from './theme';
+import { yieldToMain } from './core/yieldToMain';
 
 const log = new Logger('setup');
 
@@ -34,6 +35,8 @@ export interface SetupOptions {
 /** Configuration, platform, crash reporting, push service, settings, the app-wide objects and the routes. */
 export async function setup(options: SetupOptions = {}): Promise<AppServices> {
   const config = await (options.loadEnv ?? loadEnv)(options.envUrl ?? `${import.meta.env.BASE_URL}assets/.env`);
+  // Each step in a task of its own: together they would hold a slow phone's main thread too long.
+  await yieldToMain();
   const platform = await (options.createPlatform ?? createPlatform)({ ...config });
   installCrashReporting(platform.crash);
 
@@ -43,10 +46,12 @@ export async function setup(options: SetupOptions = {}): Promise<AppServices> {
   push.init(env('ONESIGNAL_APP_ID') ?? NO_PUSH_APP_ID).catch((e) => log.warning('Push service start', e));
 
   const store = await LoadedKeyValueStore.load(platform.keyValue);
+  await yieldToMain();
   const nav = new Navigator();
   const app = createAppServices({ platform, nav, store });
   // In the same tick as the session starts: its first sign-in event, which may navigate, arrives later.
   nav.configure((options.routes ?? createRoutes)(app).routes);
+  await yieldToMain();
   // The saved (or the device's) language's texts, so the first screen shows in it at once.
   await prepareLocale(localeFromLanguage(app.settings.getLanguage()));
   return app;

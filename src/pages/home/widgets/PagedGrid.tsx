@@ -31,10 +31,12 @@ export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, r
     void controller.start();
   }, [controller]);
   const list = useRef<HTMLDivElement>(null);
-  useFillViewport(controller, list, { afterLayout: true });
-
   const { items, loading, error, isLastPage } = controller;
-  const shown = useRowWindow(list, items.length, COLUMNS);
+  // The first row of the first page is drawn on its own, so it reaches the screen sooner.
+  const shown = useRowWindow(list, items.length, COLUMNS, { firstRows: 1 });
+  // While only that row is drawn, the list's height says nothing about whether the page fills the screen.
+  useFillViewport(controller, list, { afterLayout: true, unsized: shown.firstRowsOnly });
+
   const empty = items.length === 0;
   const failed = error !== undefined;
 
@@ -79,6 +81,7 @@ export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, r
             className="qy-paged-grid"
             data-testid="paged-grid"
             data-row-items
+            data-first-rows={shown.firstRowsOnly || undefined}
             style={{ paddingTop: 8 + shown.before, paddingBottom: 8 + shown.after }}
           >
             {items.slice(shown.start, shown.end).map((item, k) => {

@@ -6,11 +6,12 @@ import type { PagingController } from './PagingController';
  * `list` (the element around the items): after each render of a new list state and whenever the
  * viewport or the list changes size (a taller window, a rotation, a removed row). The infinite
  * scroller only reacts to scrolling, which a list shorter than the screen never gets.
+ * `unsized`: the drawn list is not yet its full height (checked again once it is).
  */
 export function useFillViewport<K, T>(
   controller: PagingController<K, T>,
   list: RefObject<HTMLElement | null>,
-  { afterLayout = false }: { afterLayout?: boolean } = {},
+  { afterLayout = false, unsized = false }: { afterLayout?: boolean; unsized?: boolean } = {},
 ): void {
   // Read while rendering, so the effect below runs again when any of them changes.
   const { items, loading, error, nextPageKey, generation } = controller;
@@ -18,7 +19,8 @@ export function useFillViewport<K, T>(
   const measure = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
-    renderedItems.current = items.length;
+    // While `unsized`, no count matches the controller's, so no check asks for a page.
+    renderedItems.current = unsized ? -1 : items.length;
   });
 
   useEffect(() => {
@@ -64,5 +66,5 @@ export function useFillViewport<K, T>(
         measure.current();
       }, 0),
     );
-  }, [items, loading, error, nextPageKey, generation, afterLayout]);
+  }, [items, loading, error, nextPageKey, generation, afterLayout, unsized]);
 }

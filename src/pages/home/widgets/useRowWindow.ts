@@ -57,6 +57,16 @@ export function rowWindow(input: RowWindowInput): RowWindow {
   return { start: first * columns, end: Math.min(itemCount, (last + 1) * columns), before, after };
 }
 
+/** Rows drawn while nothing has been measured (no layout yet, or a hidden page). */
+const INITIAL_ROWS = 20;
+
+export interface RowWindowOptions {
+  /** Rows drawn beyond each edge of the screen. */
+  overscan?: number;
+  /** Rows drawn in the first render that has items, before the rest follows (see below). */
+  firstRows?: number;
+}
+
 interface Measured {
   pitch: number;
   rowHeight: number;
@@ -78,9 +88,30 @@ function scrollElementOf(list: HTMLElement): Promise<HTMLElement> | undefined {
  * (another screen pushed over it, another tab) nothing is measured, so the window stays where it
  * was, and the scroll position is put back if hiding lost it.
  */
-export function useRowWindow(list: RefObject<HTMLElement | null>, itemCount: number, columns: number, overscan = 4): RowWindow {
+export function useRowWindow(
+  list: RefObject<HTMLElement | null>,
+  itemCount: number,
+  columns: number,
+  { overscan = 4, firstRows }: RowWindowOptions = {},
+): RowWindow & { firstRowsOnly: boolean } {
   const [measured, setMeasured] = useState<Measured>({ pitch: 0, rowHeight: 0, listTop: 0, scrollTop: 0, viewportHeight: 0 });
   const update = useRef<() => void>(() => {});
+  // With `firstRows`, the list's very first items are drawn in two steps: those rows, then, once
+  // they have reached the screen, the rest (the measured window, or `initialRows` where nothing
+  // can be measured). On a slow phone the first row then does not wait for the layout of all.
+  const [pastFirstRows, setPastFirstRows] = useState(firstRows === undefined);
+  const hasItems = itemCount > 0;
+  useEffect(() => {
+    if (pastFirstRows || !hasItems) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPastFirstRows(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [pastFirstRows, hasItems]);
 
   useEffect(() => {
     const element = list.current;
@@ -157,5 +188,7 @@ export function useRowWindow(list: RefObject<HTMLElement | null>, itemCount: num
     update.current();
   }, [itemCount]);
 
-  return rowWindow({ itemCount, columns, overscan, initialRows: 20, ...measured });
+  const firstRowsOnly = !pastFirstRows && measured.pitch <= 0 && hasItems;
+  const initialRows = firstRowsOnly ? (firstRows ?? INITIAL_ROWS) : INITIAL_ROWS;
+  return { ...rowWindow({ itemCount, columns, overscan, initialRows, ...measured }), firstRowsOnly };
 }
