@@ -113,6 +113,8 @@ async function closeSheet(): Promise<void> {
 async function homeNames(): Promise<string[]> {
   const cards = page().locator('[data-page="Homepage"] [data-testid="bot-card"]');
   await cards.first().waitFor();
+  // The first page's first row comes a frame before the rest.
+  await page().locator('[data-page="Homepage"] [data-testid="paged-grid"]:not([data-first-rows])').waitFor();
   return cards.evaluateAll((els) => els.map((e) => e.querySelector('.qy-bot-card-name')?.textContent ?? e.textContent ?? ''));
 }
 

@@ -16,11 +16,16 @@ import type { Navigator } from './core/navigation';
 import { showStartupError } from './core/startup';
 import { yieldToMain } from './core/yieldToMain';
 import { AppContext } from './app/AppContext';
-import { applyThemeAndLocale, setup } from './setup';
+import { applyThemeAndLocale, setup, startTheme } from './setup';
+import { showOwnFonts, type ThemeData } from './theme';
 import { FeedbackHost } from './widgets/FeedbackHost';
 import { keepTabInsideOverlays } from './widgets/sheetFocus';
 
-function connectPlatform(nav: Navigator): () => void {
+/** What starts once the first screen has been drawn: the browser history, the back button, the app's fonts. */
+function connectPlatform(nav: Navigator, theme: ThemeData): () => void {
+  // Asked for now rather than at start, where their files would share the network with the first
+  // screen's data; in a task of their own.
+  void yieldToMain().then(() => showOwnFonts(theme));
   const stops = [syncBrowserHistory(nav)];
   if (Capacitor.isNativePlatform()) {
     // A listener takes the back button over from the web view's own history.
@@ -48,6 +53,8 @@ export async function main(): Promise<void> {
   const nav = app.nav;
   nav.start(initialRouteFromLocation(nav, window.location, '/'));
 
+  const theme = startTheme(app);
+  const connect = (started: Navigator) => connectPlatform(started, theme);
   const crash = app.platform.crash;
   const root = createRoot(document.getElementById('root')!, {
     onCaughtError: (error) => recordUiError(crash, error),
@@ -58,7 +65,7 @@ export async function main(): Promise<void> {
   startTransition(() =>
     root.render(
       <AppContext.Provider value={app}>
-        <AppShell nav={nav} connect={connectPlatform} renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}>
+        <AppShell nav={nav} connect={connect} renderError={() => <div className="qy-page-error">{tr('something_went_wrong')}</div>}>
           <FeedbackHost />
         </AppShell>
       </AppContext.Provider>,

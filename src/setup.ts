@@ -15,7 +15,7 @@ import { localeFromLanguage, startsDark } from './core/startup';
 import type { Platform, Unsubscribe } from './platform';
 import { createPlatform } from './platform/createPlatform';
 import { LoadedKeyValueStore } from './services/SharedPreferencesService';
-import { AppTheme, applyTheme } from './theme';
+import { AppTheme, applyTheme, type ThemeData } from './theme';
 import { yieldToMain } from './core/yieldToMain';
 
 const log = new Logger('setup');
@@ -57,13 +57,19 @@ export async function setup(options: SetupOptions = {}): Promise<AppServices> {
   return app;
 }
 
+/** The theme the app runs with: dark or light from the settings or, without a choice, the device. */
+export function startTheme(app: Pick<AppServices, 'settings' | 'platform'>): ThemeData {
+  return startsDark(app.platform.device.isDarkMode(), app.settings.getDarkMode()) ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
+
 /**
  * The theme and the locale from the settings, chosen once. Without a saved
  * language the texts then follow the device's language while the app runs.
  */
 export function applyThemeAndLocale(app: Pick<AppServices, 'settings' | 'platform'>): Unsubscribe {
   const device = app.platform.device;
-  applyTheme(startsDark(device.isDarkMode(), app.settings.getDarkMode()) ? AppTheme.darkTheme : AppTheme.lightTheme);
+  // The app's own fonts join once the first screen is up (`showOwnFonts`).
+  applyTheme(startTheme(app), document.documentElement, { ownFonts: false });
   setLocale(localeFromLanguage(app.settings.getLanguage()));
   // A new language shows once its texts have loaded.
   return device.onLocaleChange(() => setLocale(localeFromLanguage(app.settings.getLanguage())));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { AppTheme, DARK_CLASS, LIGHT_CLASS, applyTheme, mixArgb } from './theme';
+import { AppTheme, DARK_CLASS, FONT_BODY, FONT_DISPLAY, LIGHT_CLASS, OWN_FONT_FACES, applyTheme, mixArgb, showOwnFonts } from './theme';
 import { colorSchemeFor } from './theme/colorScheme';
 
 describe('AppTheme', () => {
@@ -75,5 +75,45 @@ describe('applyTheme', () => {
     expect(root.classList.contains(LIGHT_CLASS)).toBe(true);
     expect(root.style.getPropertyValue('--qy-button-background')).toBe('rgba(0, 0, 0, 0.87)');
     expect(document.querySelectorAll('meta[name="theme-color"]')).toHaveLength(1);
+  });
+});
+
+describe("the app's own fonts", () => {
+  const stacks = (root: HTMLElement) => ({
+    body: root.style.getPropertyValue('--qy-font-body'),
+    display: root.style.getPropertyValue('--qy-font-display'),
+    ionic: root.style.getPropertyValue('--ion-font-family'),
+  });
+
+  it('leaves them out of the stacks until their files have loaded, then puts them back first', async () => {
+    const root = document.createElement('div');
+    applyTheme(AppTheme.lightTheme, root, { ownFonts: false });
+    expect(stacks(root)).toEqual({
+      body: "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
+      display: 'Georgia, serif',
+      ionic: "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
+    });
+    let arrive = () => {};
+    const loads: string[] = [];
+    const fonts = {
+      load: (face: string) => {
+        loads.push(face);
+        return face.includes('700 1em Inter') ? new Promise<FontFace[]>((resolve) => (arrive = () => resolve([]))) : Promise.resolve([]);
+      },
+    };
+    const shown = showOwnFonts(AppTheme.lightTheme, root, fonts);
+    expect(loads).toEqual(OWN_FONT_FACES);
+    await Promise.resolve();
+    expect(stacks(root).body).not.toContain('Inter');
+    arrive();
+    await shown;
+    expect(stacks(root)).toEqual({ body: FONT_BODY, display: FONT_DISPLAY, ionic: FONT_BODY });
+  });
+
+  it('shows them also when a file fails to load: the stack falls back to the system font', async () => {
+    const root = document.createElement('div');
+    applyTheme(AppTheme.darkTheme, root, { ownFonts: false });
+    await showOwnFonts(AppTheme.darkTheme, root, { load: () => Promise.reject(new Error('offline')) });
+    expect(stacks(root)).toEqual({ body: FONT_BODY, display: FONT_DISPLAY, ionic: FONT_BODY });
   });
 });

@@ -220,13 +220,50 @@ function cssVariablesFor(theme: Omit<ThemeData, 'cssVariables'>): Record<string,
 export const DARK_CLASS = 'qy-theme-dark';
 export const LIGHT_CLASS = 'qy-theme-light';
 
+/** The families whose files ship with the app (src/theme/fonts.css), as the stacks name them. */
+const OWN_FAMILIES = new Set(["'Inter'", "'Playfair Display'", "'PlayfairDisplay'"]);
+
+/** The faces the screens use, as `FontFaceSet.load` takes them (the Latin files; others load when a text needs them). */
+export const OWN_FONT_FACES = [
+  '400 1em Inter',
+  '500 1em Inter',
+  '600 1em Inter',
+  '700 1em Inter',
+  "400 1em 'Playfair Display'",
+  "700 1em 'Playfair Display'",
+];
+
+/** The variables that hold a font stack. */
+const FONT_VARIABLES = ['--ion-font-family', '--qy-font-body', '--qy-font-display', '--qy-app-bar-title-font', '--qy-button-font'];
+
+/** A font stack without the app's own families: the system fonts they fall back to. */
+export function withoutOwnFonts(stack: string): string {
+  return stack
+    .split(',')
+    .map((family) => family.trim())
+    .filter((family) => !OWN_FAMILIES.has(family))
+    .join(', ');
+}
+
+export interface ApplyThemeOptions {
+  /**
+   * False: the font stacks leave the app's own families out until `showOwnFonts`. A page laid
+   * out while their files are still on the way costs a slow phone far more than one in system
+   * fonts, which the text shows in meanwhile anyway (the faces swap when they arrive).
+   */
+  ownFonts?: boolean;
+}
+
 /**
  * Hand the theme to the page: every CSS variable on the root element, the
  * brightness class, the browser's colour scheme and the status-bar colour.
  * Called once at start-up; the theme holds until the app starts again.
  */
-export function applyTheme(theme: ThemeData, root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+export function applyTheme(theme: ThemeData, root: HTMLElement = document.documentElement, options: ApplyThemeOptions = {}): void {
+  const ownFonts = options.ownFonts ?? true;
+  for (const [name, value] of Object.entries(theme.cssVariables)) {
+    root.style.setProperty(name, !ownFonts && FONT_VARIABLES.includes(name) ? withoutOwnFonts(value) : value);
+  }
   root.classList.toggle(DARK_CLASS, theme.dark);
   root.classList.toggle(LIGHT_CLASS, !theme.dark);
   root.style.colorScheme = theme.dark ? 'dark' : 'light';
@@ -238,4 +275,21 @@ export function applyTheme(theme: ThemeData, root: HTMLElement = document.docume
     doc.head.appendChild(meta);
   }
   meta.content = hex(theme.colorScheme.surface);
+}
+
+/**
+ * Loads the app's own faces, then puts their families back at the head of the theme's font
+ * stacks (after `applyTheme(…, { ownFonts: false })`). A face that fails to load leaves its
+ * text in the system font that follows it in the stack.
+ */
+export async function showOwnFonts(
+  theme: ThemeData,
+  root: HTMLElement = document.documentElement,
+  fonts: Pick<FontFaceSet, 'load'> | undefined = root.ownerDocument.fonts,
+): Promise<void> {
+  if (fonts) await Promise.allSettled(OWN_FONT_FACES.map((face) => fonts.load(face)));
+  for (const name of FONT_VARIABLES) {
+    const value = theme.cssVariables[name];
+    if (value !== undefined) root.style.setProperty(name, value);
+  }
 }

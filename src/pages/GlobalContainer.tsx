@@ -1,9 +1,10 @@
 import { useLayoutEffect, useState, type ComponentType } from 'react';
-import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { IonPage, IonRippleEffect } from '@ionic/react';
 import { chatbubbleOutline, homeOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { tr } from '@/core/i18n';
 import { ControllerContext, useController } from '@/core/useController';
+import { PlainIcon } from '@/widgets/PlainIcon';
 import { InboxPage } from './chat/views/InboxPage';
 import { GlobalController, InnerNavigator, TAB_ROUTES } from './GlobalController';
 import { Homepage } from './home/views/Homepage';
@@ -76,7 +77,7 @@ export const GlobalContainer = observer(function GlobalContainer() {
               className={`qy-bottom-bar-item ion-activatable${selected ? ' qy-selected' : ''}`}
               onClick={() => controller.changePage(index)}
             >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <PlainIcon icon={tab.icon} />
               <IonRippleEffect type="unbounded" />
             </button>
           );

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { AppContext } from '@/app/AppContext';
 import { useLocale } from '@/core/i18n';
 import type { Character } from '@/models/Character';
-import { MaskIcon } from '@/widgets/MaskIcon';
+import { PlainIcon } from '@/widgets/PlainIcon';
 import './BotCard.css';
 
 export interface BotCardProps {
@@ -39,11 +39,11 @@ export const BotCard = observer(function BotCard({ character, onTap }: BotCardPr
         <h3 className="qy-bot-card-name">{character.name}</h3>
         <div className="qy-bot-card-counts">
           <span className="qy-bot-card-count">
-            <MaskIcon icon={chatbubble} />
+            <PlainIcon icon={chatbubble} />
             <span>{character.popularityString}</span>
           </span>
           <span className="qy-bot-card-count">
-            <MaskIcon icon={star} />
+            <PlainIcon icon={star} />
             <span>{character.favoriteCountString}</span>
           </span>
         </div>
