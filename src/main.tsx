@@ -50,6 +50,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: !reduceMotion });
   keepTabInsideOverlays(document);
   document.title = 'Quillory';
+  await yieldToMain();
   const nav = app.nav;
   nav.start(initialRouteFromLocation(nav, window.location, '/'));
 

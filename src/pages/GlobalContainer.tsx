@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { tr } from '@/core/i18n';
 import { ControllerContext, useController } from '@/core/useController';
 import { PlainIcon } from '@/widgets/PlainIcon';
+import { useAfterFirstFrame } from '@/widgets/useAfterFirstFrame';
 import { InboxPage } from './chat/views/InboxPage';
 import { GlobalController, InnerNavigator, TAB_ROUTES } from './GlobalController';
 import { Homepage } from './home/views/Homepage';
@@ -52,6 +53,8 @@ const TabNavigator = observer(function TabNavigator({
 export const GlobalContainer = observer(function GlobalContainer() {
   const controller = useController(GlobalController);
   const [navigator] = useState(() => new InnerNavigator());
+  // Seen only when a tab is tapped: not part of the first render.
+  const ripples = useAfterFirstFrame();
   useLayoutEffect(() => {
     const key = controller.navigatorKey;
     key.current = navigator;
@@ -78,7 +81,7 @@ export const GlobalContainer = observer(function GlobalContainer() {
               onClick={() => controller.changePage(index)}
             >
               <PlainIcon icon={tab.icon} />
-              <IonRippleEffect type="unbounded" />
+              {ripples && <IonRippleEffect type="unbounded" />}
             </button>
           );
         })}

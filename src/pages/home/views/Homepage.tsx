@@ -21,6 +21,7 @@ import { BotCard } from '@/widgets/BotCard';
 import { BotProfileSheetHost } from '@/widgets/BotProfile';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ToggleButtonChild } from '@/widgets/ToggleButtonChild';
+import { useAfterFirstFrame } from '@/widgets/useAfterFirstFrame';
 import { HomeList, HomePageController } from '@/pages/home/controllers/HomePageController';
 import { PagedGrid } from '@/pages/home/widgets/PagedGrid';
 import { ReportDialogHost } from '@/pages/home/widgets/ReportDialog';
@@ -59,6 +60,8 @@ export const Homepage = observer(function Homepage() {
   const controller = useController(HomePageController);
   const name = controller.name;
   const selected = controller.selectedList;
+  // Pulled down only once the screen is up: not part of its first render.
+  const refresher = useAfterFirstFrame();
   const noItems =
     selected === HomeList.byUser ? (
       <NothingToShow
@@ -96,15 +99,17 @@ export const Homepage = observer(function Homepage() {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            controller.refreshCharacters();
-            void event.detail.complete();
-          }}
-        >
-          <IonRefresherContent refreshingSpinner="circular" />
-        </IonRefresher>
+        {refresher && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event) => {
+              controller.refreshCharacters();
+              void event.detail.complete();
+            }}
+          >
+            <IonRefresherContent refreshingSpinner="circular" />
+          </IonRefresher>
+        )}
         <div className="qy-home-toggles" role="group">
           {TOGGLES.map((t) => (
             <button

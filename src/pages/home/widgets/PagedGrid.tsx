@@ -100,8 +100,9 @@ export const PagedGrid = observer(function PagedGrid<T>({ controller, itemKey, r
       {/* Taken out rather than disabled while there is nothing more to load: the page that ends the
           list (or fails) disables it before complete() runs, and a disabled-then-enabled scroller
           that missed its complete() never fires again — the next list or search would stop after
-          its first page. A fresh one per list state starts clean. */}
-      {!(empty || isLastPage || failed) && (
+          its first page. A fresh one per list state starts clean. Nor is it there while only the
+          first row is drawn: that render is kept to what reaches the screen first. */}
+      {!(empty || isLastPage || failed || shown.firstRowsOnly) && (
         <IonInfiniteScroll
           threshold="200px"
           onIonInfinite={(event) => {
