@@ -90,7 +90,7 @@ describe("the app's own fonts", () => {
     applyTheme(AppTheme.lightTheme, root, { ownFonts: false });
     expect(stacks(root)).toEqual({
       body: "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
-      display: 'Georgia, serif',
+      display: FONT_DISPLAY,
       ionic: "system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif",
     });
     let arrive = () => {};

@@ -220,23 +220,20 @@ function cssVariablesFor(theme: Omit<ThemeData, 'cssVariables'>): Record<string,
 export const DARK_CLASS = 'qy-theme-dark';
 export const LIGHT_CLASS = 'qy-theme-light';
 
-/** The families whose files ship with the app (src/theme/fonts.css), as the stacks name them. */
-const OWN_FAMILIES = new Set(["'Inter'", "'Playfair Display'", "'PlayfairDisplay'"]);
+/**
+ * The shipped family (src/theme/fonts.css) that joins the stacks late, as they name it: the
+ * body text's. The display family stays: the splash (index.html) asks for its file while the
+ * scripts load, so it is there for the first screen's titles.
+ */
+const OWN_FAMILIES = new Set(["'Inter'"]);
 
 /** The faces the screens use, as `FontFaceSet.load` takes them (the Latin files; others load when a text needs them). */
-export const OWN_FONT_FACES = [
-  '400 1em Inter',
-  '500 1em Inter',
-  '600 1em Inter',
-  '700 1em Inter',
-  "400 1em 'Playfair Display'",
-  "700 1em 'Playfair Display'",
-];
+export const OWN_FONT_FACES = ['400 1em Inter', '500 1em Inter', '600 1em Inter', '700 1em Inter'];
 
 /** The variables that hold a font stack. */
 const FONT_VARIABLES = ['--ion-font-family', '--qy-font-body', '--qy-font-display', '--qy-app-bar-title-font', '--qy-button-font'];
 
-/** A font stack without the app's own families: the system fonts they fall back to. */
+/** A font stack without the late family: the system fonts it falls back to. */
 export function withoutOwnFonts(stack: string): string {
   return stack
     .split(',')
@@ -247,8 +244,8 @@ export function withoutOwnFonts(stack: string): string {
 
 export interface ApplyThemeOptions {
   /**
-   * False: the font stacks leave the app's own families out until `showOwnFonts`. A page laid
-   * out while their files are still on the way costs a slow phone far more than one in system
+   * False: the font stacks leave the body text's family out until `showOwnFonts`. A page laid
+   * out while its files are still on the way costs a slow phone far more than one in system
    * fonts, which the text shows in meanwhile anyway (the faces swap when they arrive).
    */
   ownFonts?: boolean;
@@ -278,7 +275,7 @@ export function applyTheme(theme: ThemeData, root: HTMLElement = document.docume
 }
 
 /**
- * Loads the app's own faces, then puts their families back at the head of the theme's font
+ * Loads the body text's faces, then puts their family back at the head of the theme's font
  * stacks (after `applyTheme(…, { ownFonts: false })`). A face that fails to load leaves its
  * text in the system font that follows it in the stack.
  */
