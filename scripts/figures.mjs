@@ -644,6 +644,7 @@ function printThrottled({ sizes, loginSizes, blank, rows, lighthouseRuns }) {
   for (const [label, runs] of [
     ['Quillory, login screen', lighthouseRuns.login],
     ['blank page', lighthouseRuns.blank],
+    ...(lighthouseRuns.base.length ? [['FIGURES_BASE, login', lighthouseRuns.base]] : []),
   ]) {
     const score = (x) => String(Math.round(x));
     console.log(
@@ -743,10 +744,12 @@ async function main() {
           version: (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version,
           login: [],
           blank: [],
+          base: [],
         };
     for (let i = 0; lighthouseRuns && i < LIGHTHOUSE_RUNS; i++) {
       lighthouseRuns.blank.push(await lighthouseScore(`${blankServer.url}/`));
       lighthouseRuns.login.push(await lighthouseScore(`${app.url}/`));
+      if (baseServer) lighthouseRuns.base.push(await lighthouseScore(`${baseServer.url}/`));
     }
     if (process.env.FIGURES_QUICK) {
       printThrottled({ sizes, loginSizes, blank, rows });
