@@ -17,14 +17,13 @@ import { showStartupError } from './core/startup';
 import { yieldToMain } from './core/yieldToMain';
 import { AppContext } from './app/AppContext';
 import { applyThemeAndLocale, setup, startTheme } from './setup';
-import { showOwnFonts, type ThemeData } from './theme';
+import { loadOwnFonts, showOwnFonts, type ThemeData } from './theme';
 import { FeedbackHost } from './widgets/FeedbackHost';
 import { keepTabInsideOverlays } from './widgets/sheetFocus';
 
 /** What starts once the first screen has been drawn: the browser history, the back button, the app's fonts. */
 function connectPlatform(nav: Navigator, theme: ThemeData): () => void {
-  // Asked for now rather than at start, where their files would share the network with the first
-  // screen's data; in a task of their own.
+  // Shown once the first screen is up (their files were asked for at start), in a task of their own.
   void yieldToMain().then(() => showOwnFonts(theme));
   const stops = [syncBrowserHistory(nav)];
   if (Capacitor.isNativePlatform()) {
@@ -44,6 +43,8 @@ export async function main(): Promise<void> {
   const app = await setup();
   await yieldToMain();
   applyThemeAndLocale(app);
+  // The body font's files, asked for now so that they are there by the time the first screen is.
+  if (document.fonts) void loadOwnFonts(document.fonts);
 
   // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.
   const reduceMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;

@@ -284,9 +284,21 @@ export async function showOwnFonts(
   root: HTMLElement = document.documentElement,
   fonts: Pick<FontFaceSet, 'load'> | undefined = root.ownerDocument.fonts,
 ): Promise<void> {
-  if (fonts) await Promise.allSettled(OWN_FONT_FACES.map((face) => fonts.load(face)));
+  if (fonts) await loadOwnFonts(fonts);
   for (const name of FONT_VARIABLES) {
     const value = theme.cssVariables[name];
     if (value !== undefined) root.style.setProperty(name, value);
   }
+}
+
+const loads = new WeakMap<object, Promise<unknown>>();
+
+/** Starts (or joins) loading the body text's faces into `fonts`; settles when every load has. */
+export function loadOwnFonts(fonts: Pick<FontFaceSet, 'load'>): Promise<unknown> {
+  let loading = loads.get(fonts);
+  if (!loading) {
+    loading = Promise.allSettled(OWN_FONT_FACES.map((face) => fonts.load(face)));
+    loads.set(fonts, loading);
+  }
+  return loading;
 }
