@@ -4,13 +4,18 @@
 // app to its text painted (median and p95 of the pieces), main-thread tasks over 50 ms,
 // the script time while the reply streams beside the same text arriving whole, and the
 // first text on screen against the whole reply on screen. Asserts nothing. Needs a built
-// app (`vite build`, done by the npm script).
+// app (`vite build`, done by the npm script). With STREAM_PROFILE=1 (best with an
+// unminified build) the first streamed and the first whole reply are also CPU-profiled:
+// the functions with the most self time, and the main thread's stretches over 50 ms
+// (the profiles are kept in e2e/artifacts/stream-*.cpuprofile).
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startFakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
 
-const RUNS = 5;
+const RUNS = Number(process.env.STREAM_RUNS) || 5;
 const PIECES_PER_SECOND = 50;
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -82,7 +87,55 @@ interface Run {
   wholeMs: number;
 }
 
-async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: string): Promise<Run> {
+/** A CPU profile of the page's main thread; `stop` prints the functions with the most self time and the long stretches. */
+async function startProfile(cdp: CDPSession, file: string): Promise<{ stop(): Promise<string> }> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(profile));
+      const { samples = [], timeDeltas = [], nodes } = profile;
+      const name = (n: (typeof nodes)[number]) =>
+        `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      const names = new Map(nodes.map((n) => [n.id, name(n)]));
+      const idle = new Set(nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+      const self = new Map<string, number>();
+      const tasks: { from: number; ms: number; by: Map<string, number> }[] = [];
+      let task: (typeof tasks)[number] | null = null;
+      let at = 0;
+      for (let i = 0; i < samples.length; i++) {
+        at += timeDeltas[i] ?? 0;
+        const d = (timeDeltas[i + 1] ?? 0) / 1000;
+        const n = names.get(samples[i])!;
+        self.set(n, (self.get(n) ?? 0) + d);
+        if (idle.has(samples[i])) {
+          if (task && task.ms > 50) tasks.push(task);
+          task = null;
+          continue;
+        }
+        task ??= { from: at / 1000, ms: 0, by: new Map() };
+        task.ms += d;
+        task.by.set(n, (task.by.get(n) ?? 0) + d);
+      }
+      if (task && task.ms > 50) tasks.push(task);
+      const top = (m: Map<string, number>, k: number) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, k)
+          .map(([n, t]) => `     ${t.toFixed(1).padStart(7)} ms ${n}`)
+          .join('\n');
+      return [
+        top(self, 40),
+        ...tasks.map((t) => `   stretch of ${Math.round(t.ms)} ms at ${Math.round(t.from)} ms:\n${top(t.by, 12)}`),
+      ].join('\n');
+    },
+  };
+}
+
+async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: string, profileAs?: string): Promise<Run> {
   const chat = page.locator('[data-page="ChatPage"]');
   await page.evaluate(() => {
     const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
@@ -114,6 +167,7 @@ async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: 
     });
   });
   await chat.locator('[data-testid="message-input"]').fill(text);
+  const profiler = profileAs ? await startProfile(cdp, path.join('e2e', 'artifacts', `stream-${profileAs}.cpuprofile`)) : null;
   const script0 = await scriptSeconds(cdp);
   const sent = await page.evaluate(() => performance.now());
   await chat.locator('[data-action="send"]').click();
@@ -127,6 +181,7 @@ async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: 
   const whole = await page.evaluate(() => performance.now());
   await page.waitForTimeout(300);
   const scriptMs = ((await scriptSeconds(cdp)) - script0) * 1000;
+  if (profiler) console.log(`profile, ${profileAs}:\n${await profiler.stop()}`);
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
     return { pieces: w.__pieces, paints: w.__paints, firstText: w.__firstText, longTasks: w.__longTasks };
@@ -213,14 +268,15 @@ async function main(): Promise<void> {
     const streamed: Run[] = [];
     const whole: Run[] = [];
     const delay = 1000 / PIECES_PER_SECOND;
+    const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === 1 ? kind : undefined);
     for (let run = 0; run < RUNS; run++) {
       const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
       const cut = pieces(json('streamed'), PIECES_PER_SECOND);
       // Streamed: the pieces 20 ms apart. Whole: the same text in one piece after the same total time.
       chatReplies.push({ chunks: cut, chunkDelayMs: delay });
-      streamed.push(await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed')));
+      streamed.push(await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed'), profiled(run, 'streamed')));
       chatReplies.push({ chunks: [{ text: json('whole'), delayMs: cut.length * delay }] });
-      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole')));
+      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole')));
     }
     const medians = streamed.map((r) => quantile(r.delays, 0.5));
     const p95s = streamed.map((r) => quantile(r.delays, 0.95));

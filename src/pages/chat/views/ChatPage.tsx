@@ -25,7 +25,7 @@ import { BotProfileSheetHost } from '@/widgets/BotProfile';
 import { ChatDetails } from '@/widgets/ChatDetails';
 import { ConnectionLevelBottomSheet } from '@/widgets/ConnectionLevelBottomSheet';
 import { ConnectionLevelProgressBar } from '@/widgets/ConnectionLevelProgressBar';
-import { Markdown, preloadMarkdown } from '@/widgets/Markdown';
+import { GrowingMarkdown, preloadMarkdown } from '@/widgets/Markdown';
 import { Avatar, MessageWidget, showsTime } from '@/widgets/MessageWidget';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
@@ -101,35 +101,6 @@ function MeasuredItem({ id, window, children, position, size }: MeasuredItemProp
   );
 }
 
-/**
- * Where a growing reply can be cut so that its start no longer changes: after its last
- * blank line outside a code block. The part before is drawn once; only the rest is read
- * again as pieces arrive.
- */
-export function settledEnd(text: string): number {
-  let end = 0;
-  let fenced = false;
-  let at = 0;
-  for (const line of text.split('\n')) {
-    const next = at + line.length + 1;
-    if (/^\s*(```|~~~)/.test(line)) fenced = !fenced;
-    // A blank line with more text after it, outside a code block.
-    else if (!fenced && line.trim() === '' && next < text.length && at > 0) end = next;
-    at = next;
-  }
-  return end;
-}
-
-function GrowingMarkdown({ text }: { text: string }) {
-  const end = settledEnd(text);
-  return (
-    <>
-      {end > 0 && <Markdown text={text.slice(0, end)} className="qy-body-medium" />}
-      <Markdown text={text.slice(end)} className="qy-body-medium" />
-    </>
-  );
-}
-
 /** The character's new message (or new version) while it arrives, with its picture; failed when the connection was lost. */
 const LiveBubble = observer(function LiveBubble({ c }: { c: ChatController }) {
   const text = c.streamingText ?? '';
@@ -138,7 +109,7 @@ const LiveBubble = observer(function LiveBubble({ c }: { c: ChatController }) {
       <Avatar key={c.characterProfileImage} src={c.characterProfileImage} testId="character-avatar" />
       <div className="qy-msg-column">
         <div className="qy-msg-bubble qy-msg-bubble-theirs">
-          <GrowingMarkdown text={text} />
+          <GrowingMarkdown text={text} className="qy-body-medium" />
         </div>
         <div className="qy-msg-footer">
           {c.streamFailed && <span className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</span>}
