@@ -19,6 +19,7 @@ import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
 import { MemoryController } from './MemoryController';
 import { MessageHistory } from './MessageHistory';
+import { OncePerFrame } from './OncePerFrame';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -154,6 +155,8 @@ export class ChatController extends Controller {
   spokenText = '';
   /** Set while a reply is on its way; `stopReply` aborts it. */
   private replyStop: AbortController | null = null;
+  /** The arriving reply's newest text, shown once per frame however many pieces came in it. */
+  private arriving: OncePerFrame<string> | null = null;
   canStop = false;
   private spokenUpTo = 0;
   /** Opening the chat or deleting it; `isLoading` adds the wallpaper's work. */
@@ -465,8 +468,11 @@ export class ChatController extends Controller {
   /** The options a reply is asked with: its text shows as it grows, and the Stop button aborts it. */
   private _live(): { signal: AbortSignal; onText: (text: string) => void } {
     this.replyStop?.abort();
+    this.arriving?.drop();
     const stop = new AbortController();
     this.replyStop = stop;
+    const arriving = new OncePerFrame<string>((text) => this._showArrived(stop.signal, text));
+    this.arriving = arriving;
     this.spokenUpTo = 0;
     runInAction(() => {
       this.canStop = true;
@@ -478,23 +484,31 @@ export class ChatController extends Controller {
       signal: stop.signal,
       onText: (text) => {
         if (stop.signal.aborted || this.closed) return;
-        runInAction(() => {
-          this.streamingText = text;
-          // A reply asked again starts over.
-          if (text.length < this.spokenUpTo) this.spokenUpTo = 0;
-          const end = sentenceEnd(text);
-          if (end > this.spokenUpTo) {
-            this.spokenText = text.slice(this.spokenUpTo, end).trim();
-            this.spokenUpTo = end;
-          }
-        });
-        this.animateScrollToBottom();
+        arriving.push(text);
       },
     };
   }
 
+  /** The text the reply has grown to, on screen and (whole sentences) read aloud. */
+  private _showArrived(signal: AbortSignal, text: string): void {
+    if (this.replyStop?.signal !== signal || this.closed) return;
+    runInAction(() => {
+      this.streamingText = text;
+      // A reply asked again starts over.
+      if (text.length < this.spokenUpTo) this.spokenUpTo = 0;
+      const end = sentenceEnd(text);
+      if (end > this.spokenUpTo) {
+        this.spokenText = text.slice(this.spokenUpTo, end).trim();
+        this.spokenUpTo = end;
+      }
+    });
+    this.scrollController.followNewest();
+  }
+
   /** Stops the reply on its way; what arrived of it is kept. */
   stopReply(): void {
+    // What is kept is all that arrived, so it is all shown.
+    this.arriving?.flush();
     this.replyStop?.abort();
     runInAction(() => (this.canStop = false));
   }
@@ -502,6 +516,8 @@ export class ChatController extends Controller {
   /** The reply's request ended; with `failed` its partial text stays, shown as failed. */
   private _replyEnded(signal: AbortSignal, failed: boolean): void {
     if (this.replyStop?.signal !== signal) return;
+    this.arriving?.flush();
+    this.arriving = null;
     this.replyStop = null;
     runInAction(() => {
       this.canStop = false;
@@ -538,6 +554,7 @@ export class ChatController extends Controller {
 
   /** The stored reply took the place of the arriving one; its last words are read too. */
   private _endStream(): void {
+    this.arriving?.flush();
     const text = this.streamingText;
     if (text !== null && !this.streamFailed && text.length > this.spokenUpTo) this.spokenText = text.slice(this.spokenUpTo).trim();
     this.streamingText = null;
@@ -1051,6 +1068,7 @@ export class ChatController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    this.arriving?.drop();
     clearTimeout(this.undoTimer);
     this.memory.conversation.close();
     try {
