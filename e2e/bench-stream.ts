@@ -7,7 +7,8 @@
 // app (`vite build`, done by the npm script). With STREAM_PROFILE=1 (best with an
 // unminified build) the first streamed and the first whole reply are also CPU-profiled:
 // the functions with the most self time, and the main thread's stretches over 50 ms
-// (the profiles are kept in e2e/artifacts/stream-*.cpuprofile).
+// (the profiles are kept in e2e/artifacts/stream-*.cpuprofile); with STREAM_TRACE=1 they are
+// traced: the time of each kind of main-thread work, and that of each task over 50 ms.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -135,7 +136,78 @@ async function startProfile(cdp: CDPSession, file: string): Promise<{ stop(): Pr
   };
 }
 
-async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: string, profileAs?: string): Promise<Run> {
+/** A trace of the page's main thread; `stop` sums its kinds of work and lists what the tasks over 50 ms did. */
+async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }> {
+  const events: {
+    name: string;
+    ph: string;
+    dur?: number;
+    ts: number;
+    tid: number;
+    pid: number;
+    args?: { data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
+  }[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  return {
+    async stop() {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      // The renderer's main thread: where the RunTask events with layout are.
+      const main = events.find((e) => e.name === 'UpdateLayoutTree' || e.name === 'Layout');
+      const own = events.filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur !== undefined);
+      const tasks = own.filter((e) => e.name === 'RunTask');
+      const kinds = [
+        'FunctionCall',
+        'EvaluateScript',
+        'TimerFire',
+        'FireAnimationFrame',
+        'UpdateLayoutTree',
+        'Layout',
+        'PrePaint',
+        'Paint',
+        'Layerize',
+        'ParseHTML',
+        'MinorGC',
+        'MajorGC',
+      ];
+      const sum = (list: typeof own) => {
+        const by = new Map<string, number>();
+        for (const e of list) if (kinds.includes(e.name)) by.set(e.name, (by.get(e.name) ?? 0) + e.dur! / 1000);
+        return [...by]
+          .sort((a, b) => b[1] - a[1])
+          .map(([n, t]) => `${n} ${t.toFixed(1)}`)
+          .join(', ');
+      };
+      const within = (t: (typeof own)[number]) => own.filter((e) => e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e !== t);
+      const long = tasks.filter((t) => t.dur! > 50_000);
+      return [
+        `   all: ${sum(own)} (ms; ${tasks.length} tasks)`,
+        ...long.map((t) => {
+          const calls = within(t)
+            .filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire')
+            .map((e) => {
+              const d = e.args?.data;
+              return `${e.name === 'FunctionCall' ? '' : `${e.name} `}${d?.type ?? ''}${d?.functionName ?? ''}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''} ${(e.dur! / 1000).toFixed(1)}`;
+            });
+          return `   task of ${(t.dur! / 1000).toFixed(0)} ms: ${sum(within(t))}\n      ${calls.join('; ')}`;
+        }),
+      ].join('\n');
+    },
+  };
+}
+
+async function sendAndWait(
+  page: Page,
+  cdp: CDPSession,
+  text: string,
+  expected: string,
+  profileAs?: string,
+  traceAs?: string,
+): Promise<Run> {
   const chat = page.locator('[data-page="ChatPage"]');
   await page.evaluate(() => {
     const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
@@ -168,6 +240,7 @@ async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: 
   });
   await chat.locator('[data-testid="message-input"]').fill(text);
   const profiler = profileAs ? await startProfile(cdp, path.join('e2e', 'artifacts', `stream-${profileAs}.cpuprofile`)) : null;
+  const tracer = traceAs ? await startTrace(cdp) : null;
   const script0 = await scriptSeconds(cdp);
   const sent = await page.evaluate(() => performance.now());
   await chat.locator('[data-action="send"]').click();
@@ -182,6 +255,7 @@ async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: 
   await page.waitForTimeout(300);
   const scriptMs = ((await scriptSeconds(cdp)) - script0) * 1000;
   if (profiler) console.log(`profile, ${profileAs}:\n${await profiler.stop()}`);
+  if (tracer) console.log(`trace, ${traceAs}:\n${await tracer.stop()}`);
   const seen = await page.evaluate(() => {
     const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
     return { pieces: w.__pieces, paints: w.__paints, firstText: w.__firstText, longTasks: w.__longTasks };
@@ -269,14 +343,17 @@ async function main(): Promise<void> {
     const whole: Run[] = [];
     const delay = 1000 / PIECES_PER_SECOND;
     const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === 1 ? kind : undefined);
+    const traced = (run: number, kind: string) => (process.env.STREAM_TRACE && run === 1 ? kind : undefined);
     for (let run = 0; run < RUNS; run++) {
       const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
       const cut = pieces(json('streamed'), PIECES_PER_SECOND);
       // Streamed: the pieces 20 ms apart. Whole: the same text in one piece after the same total time.
       chatReplies.push({ chunks: cut, chunkDelayMs: delay });
-      streamed.push(await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed'), profiled(run, 'streamed')));
+      streamed.push(
+        await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed'), profiled(run, 'streamed'), traced(run, 'streamed')),
+      );
       chatReplies.push({ chunks: [{ text: json('whole'), delayMs: cut.length * delay }] });
-      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole')));
+      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole'), traced(run, 'whole')));
     }
     const medians = streamed.map((r) => quantile(r.delays, 0.5));
     const p95s = streamed.map((r) => quantile(r.delays, 0.95));

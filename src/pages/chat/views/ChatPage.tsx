@@ -103,18 +103,32 @@ function MeasuredItem({ id, window, children, position, size }: MeasuredItemProp
 
 /** The character's new message (or new version) while it arrives, with its picture; failed when the connection was lost. */
 const LiveBubble = observer(function LiveBubble({ c }: { c: ChatController }) {
-  const text = c.streamingText ?? '';
   return (
     <div className="qy-msg qy-msg-theirs qy-chat-live" data-testid="live-reply" data-state={c.streamFailed ? 'failed' : 'arriving'}>
       <Avatar key={c.characterProfileImage} src={c.characterProfileImage} testId="character-avatar" />
       <div className="qy-msg-column">
         <div className="qy-msg-bubble qy-msg-bubble-theirs">
-          <GrowingMarkdown text={text} className="qy-body-medium" />
+          <LiveText c={c} />
         </div>
         <div className="qy-msg-footer">
           {c.streamFailed && <span className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</span>}
         </div>
       </div>
+    </div>
+  );
+});
+
+/** The growing text alone: a new piece redraws only this. */
+const LiveText = observer(function LiveText({ c }: { c: ChatController }) {
+  return <GrowingMarkdown text={c.streamingText ?? ''} className="qy-body-medium" />;
+});
+
+/** The newest row while a new message arrives; its coming and going does not redraw the list. */
+const LiveRow = observer(function LiveRow({ c }: { c: ChatController }) {
+  if (!c.replyArriving || c.regenerating !== null) return null;
+  return (
+    <div className="qy-chat-item qy-chat-item-live" role="listitem">
+      <LiveBubble c={c} />
     </div>
   );
 });
@@ -192,7 +206,8 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   useLayoutEffect(() => window.setKeys(keys), [window, keys]);
   const retry = c.retryMessage;
   const regenerating = c.regenerating;
-  const arriving = c.replyArriving;
+  // Only while a version is asked for does the list itself show the arriving text.
+  const arriving = regenerating !== null && c.replyArriving;
   const count = messages.length;
   const range = useDrawnRange(window);
   // Until the list has been measured, only its newest messages are drawn.
@@ -208,11 +223,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
       aria-label={trParams('conversation_with', { name: c.characterShortName })}
       onClick={blurInput}
     >
-      {arriving && regenerating === null && (
-        <div className="qy-chat-item qy-chat-item-live" role="listitem">
-          <LiveBubble c={c} />
-        </div>
-      )}
+      <LiveRow c={c} />
       {range !== null && range.newerSpace > 0 && <div className="qy-chat-space" aria-hidden="true" style={{ height: range.newerSpace }} />}
       {messages.slice(start, end).map((m: ChatMessage, k) => {
         const i = start + k;
@@ -448,6 +459,19 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   );
 });
 
+/** Until the reply's first text arrives. */
+const TypingPicture = observer(function TypingPicture({ c, spaced }: { c: ChatController; spaced: boolean }) {
+  if (!c.isTyping || c.replyArriving) return null;
+  return (
+    <img
+      className={spaced ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
+      src={assetUrl('assets/images/typing.gif')}
+      alt=""
+      data-testid="typing"
+    />
+  );
+});
+
 const Chat = observer(function Chat({ c }: { c: ChatController }) {
   const wallpaper = c.wallpaper;
   return (
@@ -456,14 +480,7 @@ const Chat = observer(function Chat({ c }: { c: ChatController }) {
       <div className="qy-chat-column">
         <MessageList c={c} />
         <SpokenReply c={c} />
-        {c.isTyping && !c.replyArriving && (
-          <img
-            className={wallpaper !== undefined ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
-            src={assetUrl('assets/images/typing.gif')}
-            alt=""
-            data-testid="typing"
-          />
-        )}
+        <TypingPicture c={c} spaced={wallpaper !== undefined} />
         <Suggestions c={c} />
         <UndoBar c={c} />
         <ComposingBar c={c} />
