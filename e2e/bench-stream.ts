@@ -53,11 +53,18 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 
 /** Watches the page: when each piece of the streamed answer arrives, and when each change of the live bubble is painted. */
 function instrument(): void {
-  const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
+  const w = window as unknown as {
+    __pieces: number[];
+    __paints: number[];
+    __firstText: number;
+    __longTasks: number[];
+    __longTaskStarts: number[];
+  };
   w.__pieces = [];
   w.__paints = [];
   w.__firstText = -1;
   w.__longTasks = [];
+  w.__longTaskStarts = [];
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
     const response = await originalFetch(...args);
@@ -74,7 +81,10 @@ function instrument(): void {
     return new Response(timed, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      w.__longTasks.push(e.duration);
+      w.__longTaskStarts.push(e.startTime);
+    }
   }).observe({ type: 'longtask', buffered: false });
 }
 
@@ -82,6 +92,8 @@ interface Run {
   /** Piece → painted, each piece. */
   delays: number[];
   longTasks: number;
+  growingLongTasks: number;
+  growingLongest: number;
   longest: number;
   scriptMs: number;
   firstTextMs: number;
@@ -193,7 +205,7 @@ async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }>
               const d = e.args?.data;
               return `${e.name === 'FunctionCall' ? '' : `${e.name} `}${d?.type ?? ''}${d?.functionName ?? ''}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''} ${(e.dur! / 1000).toFixed(1)}`;
             });
-          return `   task of ${(t.dur! / 1000).toFixed(0)} ms: ${sum(within(t))}\n      ${calls.join('; ')}`;
+          return `   task of ${(t.dur! / 1000).toFixed(0)} ms at ${((t.ts - tasks[0].ts) / 1000).toFixed(0)} ms: ${sum(within(t))}\n      ${calls.join('; ')}`;
         }),
       ].join('\n');
     },
@@ -210,11 +222,18 @@ async function sendAndWait(
 ): Promise<Run> {
   const chat = page.locator('[data-page="ChatPage"]');
   await page.evaluate(() => {
-    const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
+    const w = window as unknown as {
+      __pieces: number[];
+      __paints: number[];
+      __firstText: number;
+      __longTasks: number[];
+      __longTaskStarts: number[];
+    };
     w.__pieces = [];
     w.__paints = [];
     w.__firstText = -1;
     w.__longTasks = [];
+    w.__longTaskStarts = [];
     (window as unknown as { __observer?: MutationObserver }).__observer?.disconnect();
     const afterPaint = () =>
       requestAnimationFrame(() => {
@@ -255,16 +274,33 @@ async function sendAndWait(
   await page.waitForTimeout(300);
   const scriptMs = ((await scriptSeconds(cdp)) - script0) * 1000;
   if (profiler) console.log(`profile, ${profileAs}:\n${await profiler.stop()}`);
-  if (tracer) console.log(`trace, ${traceAs}:\n${await tracer.stop()}`);
+  if (tracer) {
+    const first = await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
+    console.log(
+      `trace, ${traceAs} (first text ${(first - sent).toFixed(0)} ms, whole reply ${(whole - sent).toFixed(0)} ms after the send):\n${await tracer.stop()}`,
+    );
+  }
   const seen = await page.evaluate(() => {
-    const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
-    return { pieces: w.__pieces, paints: w.__paints, firstText: w.__firstText, longTasks: w.__longTasks };
+    const w = window as unknown as {
+      __pieces: number[];
+      __paints: number[];
+      __firstText: number;
+      __longTasks: number[];
+      __longTaskStarts: number[];
+    };
+    return { pieces: w.__pieces, paints: w.__paints, firstText: w.__firstText, longTasks: w.__longTasks, starts: w.__longTaskStarts };
   });
+  // The tasks wholly between the first text on screen and the last piece: the growing bubble's alone.
+  const growing = seen.longTasks.filter(
+    (d, i) => seen.firstText >= 0 && seen.starts[i] >= seen.firstText && seen.starts[i] + d <= (seen.pieces.at(-1) ?? -1),
+  );
   // Each piece is painted in the first frame after it that changed the bubble.
   const delays = seen.pieces.map((t) => seen.paints.find((p) => p >= t)).map((p, i) => (p === undefined ? NaN : p - seen.pieces[i]));
   return {
     delays: delays.filter((d) => Number.isFinite(d)),
     longTasks: seen.longTasks.filter((d) => d > 50).length,
+    growingLongTasks: growing.filter((d) => d > 50).length,
+    growingLongest: Math.max(0, ...growing),
     longest: Math.max(0, ...seen.longTasks),
     scriptMs,
     firstTextMs: seen.firstText < 0 ? NaN : seen.firstText - sent,
@@ -367,6 +403,12 @@ async function main(): Promise<void> {
         whole.map((r) => r.longTasks),
         0,
       )} over 50 ms)`,
+    );
+    console.log(
+      `  of them while the bubble grows (first text on screen → last piece): ${spread(
+        streamed.map((r) => r.growingLongTasks),
+        0,
+      )}; longest task then ${spread(streamed.map((r) => r.growingLongest))} ms`,
     );
     const ratio = streamed.map((r, i) => r.scriptMs / whole[i].scriptMs);
     console.log(
