@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { OncePerFrame, type FrameRequest } from './OncePerFrame';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OncePerFrame, taskPerFrame, type FrameRequest } from './OncePerFrame';
 
 /** Frames the test draws by hand. */
 function frames(): { request: FrameRequest; draw: () => void; waiting: () => number } {
@@ -62,5 +62,38 @@ describe('OncePerFrame', () => {
     batch.push('a');
     batch.push('ab');
     expect(shown).toEqual(['a', 'ab']);
+  });
+});
+
+describe('taskPerFrame', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('runs each request in a task of its own, and the next one only after a frame was drawn', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    const draw = () => frames.splice(0).forEach((cb) => cb(0));
+    const request = taskPerFrame();
+    const ran: string[] = [];
+    request(() => ran.push('first'));
+    expect(ran).toEqual([]);
+    vi.runAllTimers();
+    expect(ran).toEqual(['first']);
+    request(() => ran.push('second'));
+    vi.runAllTimers();
+    expect(ran).toEqual(['first']);
+    draw();
+    vi.runAllTimers();
+    expect(ran).toEqual(['first', 'second']);
+    const cancel = request(() => ran.push('called off'));
+    cancel();
+    draw();
+    vi.runAllTimers();
+    expect(ran).toEqual(['first', 'second']);
   });
 });

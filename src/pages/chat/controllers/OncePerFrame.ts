@@ -1,26 +1,49 @@
-/** Asks for `run` to be called before the next frame is drawn; returns what calls it off. */
+/** Asks for `run` to be called soon; returns what calls it off. */
 export type FrameRequest = (run: () => void) => () => void;
 
 /**
- * The browser's next frame. A hidden page draws none, so there the next task stands in;
- * without frames at all (tests, server) `run` is called at once.
+ * Runs each request in a task of its own, at most one per drawn frame. The work is
+ * not put inside the frame's own task (a callback before drawing would make that task
+ * its script plus the drawing, often a long one), and a request made before the screen
+ * was drawn since the last waits for the next frame. A hidden page draws no frames, so
+ * there the task alone decides; without frames at all (tests, server) `run` runs at once.
  */
-export const nextFrame: FrameRequest = (run) => {
-  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined') {
-    run();
-    return () => {};
-  }
-  if (document.visibilityState === 'hidden') {
-    const timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => run());
-  return () => cancelAnimationFrame(frame);
-};
+export function taskPerFrame(): FrameRequest {
+  let drawnSinceLast = true;
+  return (run) => {
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined') {
+      run();
+      return () => {};
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    let cancelled = false;
+    const inTask = () => {
+      timer = setTimeout(() => {
+        if (cancelled) return;
+        drawnSinceLast = false;
+        requestAnimationFrame(() => (drawnSinceLast = true));
+        run();
+      }, 0);
+    };
+    if (drawnSinceLast || document.visibilityState === 'hidden') inTask();
+    else {
+      frame = requestAnimationFrame(() => {
+        drawnSinceLast = true;
+        if (!cancelled) inTask();
+      });
+    }
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  };
+}
 
 /**
- * Of the values given within one frame only the newest is handed on, once, as that frame
- * is drawn: pieces of a reply arriving faster than the screen is drawn cost one redraw.
+ * Of the values given before the screen is next drawn only the newest is handed on, once:
+ * pieces of a reply arriving faster than the screen is drawn cost one redraw.
  */
 export class OncePerFrame<T> {
   private pending: { value: T } | null = null;
@@ -29,7 +52,7 @@ export class OncePerFrame<T> {
 
   constructor(
     private readonly show: (value: T) => void,
-    private readonly request: FrameRequest = nextFrame,
+    private readonly request: FrameRequest = taskPerFrame(),
   ) {}
 
   push(value: T): void {
