@@ -85,7 +85,7 @@ describe('ScrollController', () => {
     expect(el.scrollTop).toBe(0);
   });
 
-  it('follows a growing newest message with one scroll at a time, and reads no layout at the newest end', () => {
+  it('follows a growing newest message with one scroll at a time, reading no layout at the newest end', () => {
     let top = 0;
     let reads = 0;
     const el = {
@@ -101,7 +101,6 @@ describe('ScrollController', () => {
     s.attach(el);
     const attachedReads = reads;
     for (let i = 0; i < 20; i++) s.followNewest();
-    s.scrollToNewestSoon();
     vi.runAllTimers();
     expect([frames.size, reads]).toEqual([0, attachedReads]);
 

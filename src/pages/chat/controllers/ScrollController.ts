@@ -67,8 +67,6 @@ export class ScrollController {
     const el = this.element;
     if (!el) return;
     this.cancel();
-    // At the newest end as last read (a scroll event, a resize): nothing to do, and no layout forced to find out.
-    if (this.window.scrollOffset === 0) return;
     const start = el.scrollTop;
     if (start === 0) return;
     const raf = globalThis.requestAnimationFrame;
