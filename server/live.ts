@@ -104,6 +104,8 @@ interface Group {
   payload?: Buffer;
   /** Each document of the newest result by id and a hash of its content: what the next changes are counted from. */
   entries?: Row[];
+  /** The ids in `entries` (the very array named), so a write looks a document up without walking the page. */
+  ids?: { of: Row[]; set: Set<string> };
   /** What `entries` is counted as against the account's MAX_KEPT_BYTES_PER_ACCOUNT. */
   kept: number;
   /** The size of the newest result as JSON, while `entries` are kept. */
@@ -663,8 +665,12 @@ export class LiveHub {
   private updateOne(group: Group, q: CheckedQuery, kept: Row[], c: DocChange, passes: boolean): Current | 'unchanged' | 'run' {
     const limit = q.limit;
     const full = limit !== undefined && kept.length >= limit;
-    let at = kept.length - 1;
-    while (at >= 0 && kept[at].id !== c.id) at--;
+    if (group.ids?.of !== kept) group.ids = { of: kept, set: new Set(kept.map((r) => r.id)) };
+    let at = -1;
+    if (group.ids.set.has(c.id)) {
+      at = kept.length - 1;
+      while (at >= 0 && kept[at].id !== c.id) at--;
+    }
     const old = at >= 0 ? kept[at] : undefined;
     let bytes = group.bytes;
     let keptBytes = group.kept;
@@ -744,9 +750,13 @@ export class LiveHub {
   ): Current | 'run' {
     if (move.bytes > MAX_RESULT_BYTES) return 'run';
     if (!this.claimKept(group, move.keptBytes)) return 'run';
-    if (move.at >= 0) kept.splice(move.at, 1);
-    if (move.entry) kept.splice(move.pos, 0, move.entry);
-    if (move.dropLast) kept.pop();
+    const ids = group.ids?.of === kept ? group.ids.set : undefined;
+    if (move.at >= 0) ids?.delete(kept.splice(move.at, 1)[0].id);
+    if (move.entry) {
+      kept.splice(move.pos, 0, move.entry);
+      ids?.add(move.entry.id);
+    }
+    if (move.dropLast) ids?.delete(kept.pop()!.id);
     return this.updated(group, kept, move.bytes, body);
   }
 
