@@ -3,7 +3,8 @@
 // chat's own query, each opened at its own moment so no two are the same, as 50
 // open chat screens would be), until every watch has been sent the last message;
 // beside it the same writes with no live query, and plain SQLite inserting the same
-// rows (one table, one index, the backend's durability settings) in this process.
+// rows (one table, one index, the backend's durability settings) in this process,
+// its runs alternating with ours.
 // The backend runs in a process of its own; everything stays on 127.0.0.1. Prints
 // writes per second: the first (cold) run, then min / median / max of the others;
 // and, as the floor of any write over HTTP, an authenticated request that does
@@ -141,8 +142,17 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/** Writes per second of each run, the backend's CPU time per write, and requests per second that do nothing. */
-async function ours(base: string, pid: number, watchCount: number): Promise<{ rates: number[]; cpu: number[]; empty: number[] }> {
+/** One run of sequential writes (and of empty requests); a caller interleaves runs with the reference's. */
+interface Series {
+  rates: number[];
+  cpu: number[];
+  empty: number[];
+  run(): Promise<void>;
+  close(): void;
+}
+
+/** A conversation with its history and, with `watchCount`, that many live queries on it. */
+async function ours(base: string, pid: number, watchCount: number): Promise<Series> {
   const created = await call(`${base}/api/auth/accounts`, 'POST', { name: 'Writer', email: `writer${watchCount}@bench.test` });
   const signed = await call(`${base}/api/auth/token`, 'POST', { code: created.code });
   const token = signed.token as string;
@@ -154,29 +164,28 @@ async function ours(base: string, pid: number, watchCount: number): Promise<{ ra
   let k = 0;
   for (; k < HISTORY; k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
   const live = watchCount > 0 ? await watchers(base, token, messages, watchCount) : undefined;
-  const rates: number[] = [];
-  const cpu: number[] = [];
-  const empty: number[] = [];
-  try {
-    for (let r = 0; r < RUNS; r++) {
+  const series: Series = {
+    rates: [],
+    cpu: [],
+    empty: [],
+    async run() {
       const c0 = cpuMs(pid);
       const t0 = performance.now();
       for (let i = 0; i < WRITES; i++, k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
       await live?.until(`[m${k - 1}]`);
-      rates.push(WRITES / ((performance.now() - t0) / 1000));
-      cpu.push((cpuMs(pid) - c0) / WRITES);
+      series.rates.push(WRITES / ((performance.now() - t0) / 1000));
+      series.cpu.push((cpuMs(pid) - c0) / WRITES);
       const t1 = performance.now();
       for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token);
-      empty.push(WRITES / ((performance.now() - t1) / 1000));
-    }
-  } finally {
-    live?.close();
-  }
-  return { rates, cpu, empty };
+      series.empty.push(WRITES / ((performance.now() - t1) / 1000));
+    },
+    close: () => live?.close(),
+  };
+  return series;
 }
 
-/** The same rows inserted into plain SQLite, one transaction each, as durable as the backend's. */
-function plain(dir: string): number[] {
+/** The same rows inserted into plain SQLite, one transaction each, as durable as the backend's: one run per call of `run`. */
+function plain(dir: string): { rates: number[]; run(): void; close(): void } {
   const db = new Database(path.join(dir, 'plain.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -188,14 +197,16 @@ function plain(dir: string): number[] {
   let time = Date.now();
   let k = 0;
   const rates: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < WRITES; i++, k++)
-      insert.run('bench', `m${String(k).padStart(20, '0')}`, time, JSON.stringify(message(k, 'u', time++)));
-    rates.push(WRITES / ((performance.now() - t0) / 1000));
-  }
-  db.close();
-  return rates;
+  return {
+    rates,
+    run() {
+      const t0 = performance.now();
+      for (let i = 0; i < WRITES; i++, k++)
+        insert.run('bench', `m${String(k).padStart(20, '0')}`, time, JSON.stringify(message(k, 'u', time++)));
+      rates.push(WRITES / ((performance.now() - t0) / 1000));
+    },
+    close: () => db.close(),
+  };
 }
 
 function summary(rates: number[]) {
@@ -215,11 +226,25 @@ function cpuRow(label: string, cpu: number[]) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-writes-'));
 try {
-  const reference = plain(dir);
+  // The reference's runs alternate with ours, so that each ratio compares runs made
+  // while the machine was in the same state.
+  const insert = plain(dir);
+  const reference = insert.rates;
   const { child, url } = await startBackend(path.join(dir, 'backend'));
   try {
     const none = await ours(url, child.pid!, 0);
     const watched = await ours(url, child.pid!, WATCHES);
+    try {
+      for (let r = 0; r < RUNS; r++) {
+        insert.run();
+        await none.run();
+        await watched.run();
+      }
+    } finally {
+      none.close();
+      watched.close();
+      insert.close();
+    }
     console.log(
       `Message writes per second, ${WRITES} one after another per run (${CLIENT} client), ${RUNS - 1} warm runs ` +
         `(a run ends when every live query has been sent its last message). Goal: ≥ 0.5× plain insert.`,
