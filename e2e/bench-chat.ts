@@ -150,7 +150,14 @@ const OWN_BUBBLE_WATCH = `(text) => {
     setTimeout(() => reject(new Error('No own bubble 60 s after the click on send')), 60000);
     let clicked = null;
     let presented = null;
-    document.addEventListener('click', (e) => { if (onSend(e.target)) clicked = e.timeStamp; }, { capture: true, once: true });
+    window.__sendClicked = false;
+    const onClick = (e) => {
+      if (!onSend(e.target)) return;
+      clicked = e.timeStamp;
+      window.__sendClicked = true;
+      document.removeEventListener('click', onClick, true);
+    };
+    document.addEventListener('click', onClick, true);
     const timing = new PerformanceObserver((list) => {
       // The send button may be gone by then (its entry's target is null): the click is known by its time.
       for (const e of list.getEntries()) if (e.name === 'click' && clicked !== null && Math.abs(e.startTime - clicked) < 1) presented = e.startTime + e.duration;
@@ -219,7 +226,18 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
       const sent = `Bubble ${rate}× ${name} ${k}: the river again tomorrow?`;
       await page.locator('[data-testid="message-input"]:not([disabled])').last().fill(sent, { timeout: 60_000 });
       await page.evaluate(`(${OWN_BUBBLE_WATCH})(${JSON.stringify(sent)})`);
-      await tap(page, page.locator('[data-action="send"]').last());
+      // A press the button moved away from during it (Ionic's button draws itself a few frames late) is tried again.
+      for (let tries = 0; ; tries++) {
+        await tap(page, page.locator('[data-action="send"]').last());
+        if (
+          await page.waitForFunction('window.__sendClicked', null, { timeout: 2_000 }).then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+        if (tries === 2) throw new Error('Three taps on send did not click it');
+      }
       const times = await page
         .evaluate<{ presented: number | null; painted: number; confirmed: number | null }>('window.__ownBubble')
         .catch(async (e: unknown) => {

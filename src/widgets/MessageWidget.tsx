@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   chevronBack,
@@ -283,17 +283,15 @@ function MessageWidgetView({
         <div className="qy-msg-bubble qy-msg-bubble-theirs" data-chosen={message.chosen} {...gestures}>
           <Markdown text={message.message} className="qy-body-medium" />
           {newest && !oldest && (
-            <IonButton
-              fill="clear"
-              size="small"
-              expand="block"
-              className="qy-msg-regenerate"
+            <button
+              type="button"
+              className="qy-msg-regenerate qy-label-large"
               data-action="regenerate"
               onClick={() => onRegenerate(message.id, message.message)}
             >
-              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+              <MaskIcon icon={refresh} />
               <span className="qy-msg-regenerate-text">{tr('regenerate')}</span>
-            </IonButton>
+            </button>
           )}
         </div>
         <div className="qy-msg-footer">
