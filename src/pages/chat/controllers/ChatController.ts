@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { AppServices } from '@/app/AppServices';
 import { Controller } from '@/core/Controller';
 import { tr } from '@/core/i18n';
@@ -106,6 +106,21 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Follows `value` into `show`: false at once, true after the next paint while `value` still holds. */
+function showLater(value: () => boolean, show: (on: boolean) => void): () => void {
+  let turn = 0;
+  return reaction(value, (on) => {
+    const mine = ++turn;
+    if (!on) show(false);
+    else
+      void afterNextPaint().then(
+        action(() => {
+          if (mine === turn) show(true);
+        }),
+      );
+  });
+}
+
 /** A name of 11 characters or more is cut before its first blank ("Alexander the Great" → "Alexander"). */
 export function shortName(name: string): string {
   if (name.length < 11) return name;
@@ -158,6 +173,14 @@ export class ChatController extends Controller {
   /** The arriving reply's newest text, shown once per frame however many pieces came in it. */
   private arriving: OncePerFrame<string> | null = null;
   canStop = false;
+  /**
+   * Stop and the typing picture as the screen shows them: they come a frame after
+   * `canStop`/`isTyping` turn on, so a send's own frame draws only the new bubble and the
+   * emptied field; they go at once.
+   */
+  stopShown = false;
+  typingShown = false;
+  private readonly stopFollowing: Array<() => void>;
   private spokenUpTo = 0;
   /** Opening the chat or deleting it; `isLoading` adds the wallpaper's work. */
   private loading = true;
@@ -210,6 +233,8 @@ export class ChatController extends Controller {
       regenerating: observableRef,
       spokenText: observable,
       canStop: observable,
+      stopShown: observable,
+      typingShown: observable,
       loading: observable,
       hasText: observable,
       isUnderMaintenance: observable,
@@ -229,6 +254,16 @@ export class ChatController extends Controller {
       closeConnectionLevelSheet: action,
       _closeSheets: action,
     });
+    this.stopFollowing = [
+      showLater(
+        () => this.canStop,
+        (on) => (this.stopShown = on),
+      ),
+      showLater(
+        () => this.isTyping,
+        (on) => (this.typingShown = on),
+      ),
+    ];
   }
 
   // ------------------------------------------------------------ set once when the chat opens
@@ -1070,6 +1105,7 @@ export class ChatController extends Controller {
     this.closed = true;
     this.arriving?.drop();
     clearTimeout(this.undoTimer);
+    for (const stop of this.stopFollowing) stop();
     this.memory.conversation.close();
     try {
       this._chatStreamValue?.();

@@ -94,6 +94,12 @@ function fakeController(state: Record<string, unknown> = {}) {
       get replyArriving(): boolean {
         return this.streamingText !== null;
       },
+      get stopShown(): boolean {
+        return this.canStop;
+      },
+      get typingShown(): boolean {
+        return this.isTyping;
+      },
       canRegenerate(m: ChatMessage): boolean {
         return m.isBot && m.id === this.messages[0]?.id;
       },

@@ -27,6 +27,7 @@ import { ConnectionLevelBottomSheet } from '@/widgets/ConnectionLevelBottomSheet
 import { ConnectionLevelProgressBar } from '@/widgets/ConnectionLevelProgressBar';
 import { GrowingMarkdown, preloadMarkdown } from '@/widgets/Markdown';
 import { Avatar, MessageWidget, showsTime } from '@/widgets/MessageWidget';
+import { MaskIcon } from '@/widgets/MaskIcon';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
 import { HISTORY_LIMIT } from '@/services/ChatService';
@@ -278,7 +279,7 @@ const SpokenReply = observer(function SpokenReply({ c }: { c: ChatController }) 
 const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) {
   const suggestions = c.suggestions;
   // The suggestions belong to the reply: they come when it is complete.
-  if (suggestions.length === 0 || c.canStop || c.replyArriving) return null;
+  if (suggestions.length === 0 || c.stopShown || c.replyArriving) return null;
   const delays = suggestionDelays(suggestions);
   return (
     // A new list of suggestions is a new row, so the chips come in again.
@@ -424,9 +425,9 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
         }}
       />
       {showSend && (
-        <IonButton
-          fill="clear"
-          className="qy-chat-send"
+        <button
+          type="button"
+          className="qy-chat-button qy-chat-send"
           aria-label={tr('send_message')}
           data-action="send"
           disabled={c.isTyping}
@@ -434,34 +435,41 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => void c.sendMessage()}
         >
-          <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
-        </IonButton>
+          <MaskIcon icon={send} />
+        </button>
       )}
-      {c.canStop ? (
-        <IonButton fill="clear" className="qy-chat-stop" aria-label={tr('stop_reply')} data-action="stop" onClick={() => c.stopReply()}>
-          <IonIcon slot="icon-only" icon={stop} aria-hidden="true" />
-        </IonButton>
-      ) : (
-        !c.hasText && (
-          <IonButton
-            fill="clear"
-            className="qy-chat-picture-button"
-            aria-label={tr('send_picture')}
-            data-action="picture"
-            disabled={c.isTyping}
-            onClick={() => void c.sendImage()}
-          >
-            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
-          </IonButton>
-        )
-      )}
+      {c.canStop
+        ? // Stop comes a frame after the send: that frame draws only the new bubble and the emptied field.
+          c.stopShown && (
+            <button
+              type="button"
+              className="qy-chat-button qy-chat-stop"
+              aria-label={tr('stop_reply')}
+              data-action="stop"
+              onClick={() => c.stopReply()}
+            >
+              <MaskIcon icon={stop} />
+            </button>
+          )
+        : !c.hasText && (
+            <button
+              type="button"
+              className="qy-chat-button qy-chat-picture-button"
+              aria-label={tr('send_picture')}
+              data-action="picture"
+              disabled={c.isTyping}
+              onClick={() => void c.sendImage()}
+            >
+              <MaskIcon icon={imageOutline} />
+            </button>
+          )}
     </div>
   );
 });
 
 /** Until the reply's first text arrives. */
 const TypingPicture = observer(function TypingPicture({ c, spaced }: { c: ChatController; spaced: boolean }) {
-  if (!c.isTyping || c.replyArriving) return null;
+  if (!c.typingShown || c.replyArriving) return null;
   return (
     <img
       className={spaced ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
