@@ -4,17 +4,19 @@
 // back down through them (3 passes; min/median/max of each pass's median and p95) and
 // the page's element count, without and with a 4× slower CPU (a mid-range phone); then
 // the bytes the live queries receive for each message sent (the message, the reply and
-// whatever else changes), and how soon the user's own bubble is painted after send
-// (no throttling, slow 4G, offline). Needs a built app: `npm run build` (or `node e2e/run.mjs`
+// whatever else changes), and how soon the user's own bubble is on screen after a click
+// on send (no throttling, slow 4G, offline). Needs a built app: `npm run build` (or `node e2e/run.mjs`
 // once), then `npx tsx e2e/bench-chat.ts`; `npm run bench:chat` does both.
-// `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns.
-import type { CDPSession, Page } from 'playwright-core';
+// `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns; `--only=bubble` prints only
+// the own-bubble figures, `--sends=10` sends that many messages per own-bubble figure (5).
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
 
 const SCALES = (process.argv.find((a) => a.startsWith('--scales='))?.slice(9) ?? '100,1000,5000').split(',').map(Number);
 const RATES = (process.argv.find((a) => a.startsWith('--rates='))?.slice(8) ?? '1,4').split(',').map(Number);
+const ONLY_BUBBLE = process.argv.includes('--only=bubble');
 const PASSES = 3;
 /** Frames of one scrolling pass, and how far each one scrolls. */
 const FRAMES = 240;
@@ -118,7 +120,7 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /** Runs of each own-bubble figure. */
-const BUBBLE_RUNS = 5;
+const BUBBLE_RUNS = Number(process.argv.find((a) => a.startsWith('--sends='))?.slice(8) ?? 5);
 
 /** Chrome DevTools' "Slow 4G" as applied to the page (Lighthouse's mobile throttling). */
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
@@ -132,39 +134,82 @@ const bubbleSpread = (values: number[]) => {
 };
 
 /**
- * Run in the page (as text: the bundler's helpers for named functions do not exist there):
- * clicks send and resolves with the milliseconds to the painted bubble and to the confirmation.
+ * Run in the page (as text: the bundler's helpers for named functions do not exist there)
+ * before a real click on send. Resolves, in ms from the click's input event: `presented`,
+ * the frame after the click as the browser's event timing reports it (the next frame
+ * presented once the click's task and its render are done; `null` when under the 16 ms
+ * the browser reports at least); `painted`, the first timer after the animation frame that
+ * holds the bubble (it runs after that frame's paint, but also after any task the app
+ * queued for after the paint); and `confirmed`, the backend's confirmation on screen.
  */
-const OWN_BUBBLE_TIMES = `async (text) => {
+const OWN_BUBBLE_WATCH = `(text) => {
   const mine = () =>
     [...document.querySelectorAll('[data-testid="message"][data-sender="me"]')].find((el) => el.textContent.includes(text));
-  const started = performance.now();
-  const shown = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!mine()) return;
-      observer.disconnect();
-      // The frame that holds the bubble has been painted once the task after its animation frame runs.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-  document.querySelector('[data-action="send"]').click();
-  const paint = await shown;
-  const confirmed = await new Promise((resolve) => {
-    const check = () => {
-      const delivery = mine()?.dataset.delivery;
-      if (delivery === undefined || delivery === 'stored') resolve(performance.now() - started);
-      else if (delivery === 'failed') resolve(null);
-      else setTimeout(check, 5);
+  const onSend = (node) => node instanceof Element && node.closest('[data-action="send"]') !== null;
+  window.__ownBubble = new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('No own bubble 60 s after the click on send')), 60000);
+    let clicked = null;
+    let presented = null;
+    window.__sendClicked = false;
+    const onClick = (e) => {
+      if (!onSend(e.target)) return;
+      clicked = e.timeStamp;
+      window.__sendClicked = true;
+      document.removeEventListener('click', onClick, true);
     };
-    check();
+    document.addEventListener('click', onClick, true);
+    const timing = new PerformanceObserver((list) => {
+      // The send button may be gone by then (its entry's target is null): the click is known by its time.
+      for (const e of list.getEntries()) if (e.name === 'click' && clicked !== null && Math.abs(e.startTime - clicked) < 1) presented = e.startTime + e.duration;
+    });
+    timing.observe({ type: 'event', durationThreshold: 16, buffered: false });
+    const shown = new Promise((done) => {
+      const observer = new MutationObserver(() => {
+        if (!mine()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    shown.then(async (painted) => {
+      const confirmed = await new Promise((done) => {
+        const check = () => {
+          const delivery = mine()?.dataset.delivery;
+          if (delivery === undefined || delivery === 'stored') done(performance.now());
+          else if (delivery === 'failed') done(null);
+          else setTimeout(check, 5);
+        };
+        check();
+      });
+      // Event timing entries come once their frame has been presented.
+      await new Promise((r) => setTimeout(r, 300));
+      timing.disconnect();
+      resolve({
+        presented: presented === null ? null : presented - clicked,
+        painted: painted - clicked,
+        confirmed: confirmed === null ? null : confirmed - clicked,
+      });
+    });
   });
-  return { paint, confirmed };
 }`;
 
 /**
- * Sends messages and times, from the click on send, the frame that paints the user's own
- * bubble, and (the reference) the moment the backend's confirmation reaches the screen.
+ * A press on `target` held as long as a finger's tap: the click, and the send, come on
+ * the release, so the press's own handling is not counted in the time from the click.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  // Waits until the button is where the pointer lands, then rests on it.
+  await target.hover({ timeout: 60_000 });
+  await page.waitForTimeout(100);
+  await page.mouse.down();
+  await page.waitForTimeout(100);
+  await page.mouse.up();
+}
+
+/**
+ * Sends messages with a real click and times, from the click, the frame that shows the
+ * user's own bubble, and (the reference) the moment the backend's confirmation reaches
+ * the screen.
  */
 async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Promise<void> {
   for (const [name, network] of [
@@ -173,19 +218,44 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
     ['offline', OFFLINE],
   ] as const) {
     await cdp.send('Network.emulateNetworkConditions', network);
+    const presented: number[] = [];
+    let underReported = 0;
     const painted: number[] = [];
     const stored: number[] = [];
     for (let k = 0; k < BUBBLE_RUNS; k++) {
       const sent = `Bubble ${rate}× ${name} ${k}: the river again tomorrow?`;
       await page.locator('[data-testid="message-input"]:not([disabled])').last().fill(sent, { timeout: 60_000 });
-      const times = await page.evaluate<{ paint: number; confirmed: number | null }>(`(${OWN_BUBBLE_TIMES})(${JSON.stringify(sent)})`);
-      painted.push(times.paint);
+      await page.evaluate(`(${OWN_BUBBLE_WATCH})(${JSON.stringify(sent)})`);
+      // A press the button moved away from during it (Ionic's button draws itself a few frames late) is tried again.
+      for (let tries = 0; ; tries++) {
+        await tap(page, page.locator('[data-action="send"]').last());
+        if (
+          await page.waitForFunction('window.__sendClicked', null, { timeout: 2_000 }).then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+        if (tries === 2) throw new Error('Three taps on send did not click it');
+      }
+      const times = await page
+        .evaluate<{ presented: number | null; painted: number; confirmed: number | null }>('window.__ownBubble')
+        .catch(async (e: unknown) => {
+          await page.screenshot({ path: 'e2e/artifacts/bench-chat-no-bubble.png' });
+          throw e;
+        });
+      // Under the browser's 16 ms floor no entry is reported: counted as 16.
+      if (times.presented === null) underReported++;
+      presented.push(times.presented ?? 16);
+      painted.push(times.painted);
       if (times.confirmed !== null) stored.push(times.confirmed);
       // The reply (or the failure) ends the send before the next one.
       await page.locator('[data-testid="message-input"]:not([disabled])').last().waitFor({ timeout: 60_000 });
     }
     console.log(
-      `CPU ×${rate}, ${name}: send → own bubble painted ${bubbleSpread(painted)}` +
+      `CPU ×${rate}, ${name}: send → own bubble on screen (the click's next frame) ${bubbleSpread(presented)}` +
+        (underReported > 0 ? ` (${underReported} under 16 ms, counted as 16)` : '') +
+        `; send → first timer after the bubble's frame ${bubbleSpread(painted)}` +
         (stored.length > 0
           ? `; reference, send → stored message confirmed ${bubbleSpread(stored)}`
           : '; the write fails, the bubble stays with Retry'),
@@ -260,7 +330,7 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
     for (const rate of RATES) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      for (const count of SCALES) {
+      for (const count of ONLY_BUBBLE ? [] : SCALES) {
         const { characterId, firstId } = chats.get(count)!;
         const began = Date.now();
         await app.page.goto(`/chat/${characterId}`);
@@ -297,7 +367,7 @@ async function main(): Promise<void> {
         );
       }
       // Measured at normal speed, on a chat just shown.
-      if (rate === 1 && chats.has(MESSAGES)) {
+      if (rate === 1 && chats.has(MESSAGES) && !ONLY_BUBBLE) {
         await app.page.goto(`/chat/${chats.get(MESSAGES)!.characterId}`);
         await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
         await measureLiveBytes(app.page, cdp);

@@ -4,13 +4,19 @@
 // app to its text painted (median and p95 of the pieces), main-thread tasks over 50 ms,
 // the script time while the reply streams beside the same text arriving whole, and the
 // first text on screen against the whole reply on screen. Asserts nothing. Needs a built
-// app (`vite build`, done by the npm script).
+// app (`vite build`, done by the npm script). With STREAM_PROFILE=1 (best with an
+// unminified build) the first streamed and the first whole reply are also CPU-profiled:
+// the functions with the most self time, and the main thread's stretches over 50 ms
+// (the profiles are kept in e2e/artifacts/stream-*.cpuprofile); with STREAM_TRACE=1 they are
+// traced: the time of each kind of main-thread work, and that of each task over 50 ms.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startFakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
 
-const RUNS = 5;
+const RUNS = Number(process.env.STREAM_RUNS) || 5;
 const PIECES_PER_SECOND = 50;
 const MUSIC_HEAD = 'Your job is to suggest a background music';
 
@@ -47,11 +53,18 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 
 /** Watches the page: when each piece of the streamed answer arrives, and when each change of the live bubble is painted. */
 function instrument(): void {
-  const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
+  const w = window as unknown as {
+    __pieces: number[];
+    __paints: number[];
+    __firstText: number;
+    __longTasks: number[];
+    __longTaskStarts: number[];
+  };
   w.__pieces = [];
   w.__paints = [];
   w.__firstText = -1;
   w.__longTasks = [];
+  w.__longTaskStarts = [];
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
     const response = await originalFetch(...args);
@@ -68,7 +81,10 @@ function instrument(): void {
     return new Response(timed, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      w.__longTasks.push(e.duration);
+      w.__longTaskStarts.push(e.startTime);
+    }
   }).observe({ type: 'longtask', buffered: false });
 }
 
@@ -76,20 +92,148 @@ interface Run {
   /** Piece → painted, each piece. */
   delays: number[];
   longTasks: number;
+  growingLongTasks: number;
+  growingLongest: number;
   longest: number;
   scriptMs: number;
   firstTextMs: number;
   wholeMs: number;
 }
 
-async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: string): Promise<Run> {
+/** A CPU profile of the page's main thread; `stop` prints the functions with the most self time and the long stretches. */
+async function startProfile(cdp: CDPSession, file: string): Promise<{ stop(): Promise<string> }> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(profile));
+      const { samples = [], timeDeltas = [], nodes } = profile;
+      const name = (n: (typeof nodes)[number]) =>
+        `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      const names = new Map(nodes.map((n) => [n.id, name(n)]));
+      const idle = new Set(nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+      const self = new Map<string, number>();
+      const tasks: { from: number; ms: number; by: Map<string, number> }[] = [];
+      let task: (typeof tasks)[number] | null = null;
+      let at = 0;
+      for (let i = 0; i < samples.length; i++) {
+        at += timeDeltas[i] ?? 0;
+        const d = (timeDeltas[i + 1] ?? 0) / 1000;
+        const n = names.get(samples[i])!;
+        self.set(n, (self.get(n) ?? 0) + d);
+        if (idle.has(samples[i])) {
+          if (task && task.ms > 50) tasks.push(task);
+          task = null;
+          continue;
+        }
+        task ??= { from: at / 1000, ms: 0, by: new Map() };
+        task.ms += d;
+        task.by.set(n, (task.by.get(n) ?? 0) + d);
+      }
+      if (task && task.ms > 50) tasks.push(task);
+      const top = (m: Map<string, number>, k: number) =>
+        [...m]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, k)
+          .map(([n, t]) => `     ${t.toFixed(1).padStart(7)} ms ${n}`)
+          .join('\n');
+      return [
+        top(self, 40),
+        ...tasks.map((t) => `   stretch of ${Math.round(t.ms)} ms at ${Math.round(t.from)} ms:\n${top(t.by, 12)}`),
+      ].join('\n');
+    },
+  };
+}
+
+/** A trace of the page's main thread; `stop` sums its kinds of work and lists what the tasks over 50 ms did. */
+async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }> {
+  const events: {
+    name: string;
+    ph: string;
+    dur?: number;
+    ts: number;
+    tid: number;
+    pid: number;
+    args?: { data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
+  }[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  return {
+    async stop() {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      // The renderer's main thread: where the RunTask events with layout are.
+      const main = events.find((e) => e.name === 'UpdateLayoutTree' || e.name === 'Layout');
+      const own = events.filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur !== undefined);
+      const tasks = own.filter((e) => e.name === 'RunTask');
+      const kinds = [
+        'FunctionCall',
+        'EvaluateScript',
+        'TimerFire',
+        'FireAnimationFrame',
+        'UpdateLayoutTree',
+        'Layout',
+        'PrePaint',
+        'Paint',
+        'Layerize',
+        'ParseHTML',
+        'MinorGC',
+        'MajorGC',
+      ];
+      const sum = (list: typeof own) => {
+        const by = new Map<string, number>();
+        for (const e of list) if (kinds.includes(e.name)) by.set(e.name, (by.get(e.name) ?? 0) + e.dur! / 1000);
+        return [...by]
+          .sort((a, b) => b[1] - a[1])
+          .map(([n, t]) => `${n} ${t.toFixed(1)}`)
+          .join(', ');
+      };
+      const within = (t: (typeof own)[number]) => own.filter((e) => e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e !== t);
+      const long = tasks.filter((t) => t.dur! > 50_000);
+      return [
+        `   all: ${sum(own)} (ms; ${tasks.length} tasks)`,
+        ...long.map((t) => {
+          const calls = within(t)
+            .filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire')
+            .map((e) => {
+              const d = e.args?.data;
+              return `${e.name === 'FunctionCall' ? '' : `${e.name} `}${d?.type ?? ''}${d?.functionName ?? ''}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''} ${(e.dur! / 1000).toFixed(1)}`;
+            });
+          return `   task of ${(t.dur! / 1000).toFixed(0)} ms at ${((t.ts - tasks[0].ts) / 1000).toFixed(0)} ms: ${sum(within(t))}\n      ${calls.join('; ')}`;
+        }),
+      ].join('\n');
+    },
+  };
+}
+
+async function sendAndWait(
+  page: Page,
+  cdp: CDPSession,
+  text: string,
+  expected: string,
+  profileAs?: string,
+  traceAs?: string,
+): Promise<Run> {
   const chat = page.locator('[data-page="ChatPage"]');
   await page.evaluate(() => {
-    const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
+    const w = window as unknown as {
+      __pieces: number[];
+      __paints: number[];
+      __firstText: number;
+      __longTasks: number[];
+      __longTaskStarts: number[];
+    };
     w.__pieces = [];
     w.__paints = [];
     w.__firstText = -1;
     w.__longTasks = [];
+    w.__longTaskStarts = [];
     (window as unknown as { __observer?: MutationObserver }).__observer?.disconnect();
     const afterPaint = () =>
       requestAnimationFrame(() => {
@@ -114,6 +258,8 @@ async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: 
     });
   });
   await chat.locator('[data-testid="message-input"]').fill(text);
+  const profiler = profileAs ? await startProfile(cdp, path.join('e2e', 'artifacts', `stream-${profileAs}.cpuprofile`)) : null;
+  const tracer = traceAs ? await startTrace(cdp) : null;
   const script0 = await scriptSeconds(cdp);
   const sent = await page.evaluate(() => performance.now());
   await chat.locator('[data-action="send"]').click();
@@ -127,15 +273,34 @@ async function sendAndWait(page: Page, cdp: CDPSession, text: string, expected: 
   const whole = await page.evaluate(() => performance.now());
   await page.waitForTimeout(300);
   const scriptMs = ((await scriptSeconds(cdp)) - script0) * 1000;
+  if (profiler) console.log(`profile, ${profileAs}:\n${await profiler.stop()}`);
+  if (tracer) {
+    const first = await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
+    console.log(
+      `trace, ${traceAs} (first text ${(first - sent).toFixed(0)} ms, whole reply ${(whole - sent).toFixed(0)} ms after the send):\n${await tracer.stop()}`,
+    );
+  }
   const seen = await page.evaluate(() => {
-    const w = window as unknown as { __pieces: number[]; __paints: number[]; __firstText: number; __longTasks: number[] };
-    return { pieces: w.__pieces, paints: w.__paints, firstText: w.__firstText, longTasks: w.__longTasks };
+    const w = window as unknown as {
+      __pieces: number[];
+      __paints: number[];
+      __firstText: number;
+      __longTasks: number[];
+      __longTaskStarts: number[];
+    };
+    return { pieces: w.__pieces, paints: w.__paints, firstText: w.__firstText, longTasks: w.__longTasks, starts: w.__longTaskStarts };
   });
+  // The tasks wholly between the first text on screen and the last piece: the growing bubble's alone.
+  const growing = seen.longTasks.filter(
+    (d, i) => seen.firstText >= 0 && seen.starts[i] >= seen.firstText && seen.starts[i] + d <= (seen.pieces.at(-1) ?? -1),
+  );
   // Each piece is painted in the first frame after it that changed the bubble.
   const delays = seen.pieces.map((t) => seen.paints.find((p) => p >= t)).map((p, i) => (p === undefined ? NaN : p - seen.pieces[i]));
   return {
     delays: delays.filter((d) => Number.isFinite(d)),
     longTasks: seen.longTasks.filter((d) => d > 50).length,
+    growingLongTasks: growing.filter((d) => d > 50).length,
+    growingLongest: Math.max(0, ...growing),
     longest: Math.max(0, ...seen.longTasks),
     scriptMs,
     firstTextMs: seen.firstText < 0 ? NaN : seen.firstText - sent,
@@ -213,14 +378,18 @@ async function main(): Promise<void> {
     const streamed: Run[] = [];
     const whole: Run[] = [];
     const delay = 1000 / PIECES_PER_SECOND;
+    const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === 1 ? kind : undefined);
+    const traced = (run: number, kind: string) => (process.env.STREAM_TRACE && run === 1 ? kind : undefined);
     for (let run = 0; run < RUNS; run++) {
       const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
       const cut = pieces(json('streamed'), PIECES_PER_SECOND);
       // Streamed: the pieces 20 ms apart. Whole: the same text in one piece after the same total time.
       chatReplies.push({ chunks: cut, chunkDelayMs: delay });
-      streamed.push(await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed')));
+      streamed.push(
+        await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed'), profiled(run, 'streamed'), traced(run, 'streamed')),
+      );
       chatReplies.push({ chunks: [{ text: json('whole'), delayMs: cut.length * delay }] });
-      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole')));
+      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole'), traced(run, 'whole')));
     }
     const medians = streamed.map((r) => quantile(r.delays, 0.5));
     const p95s = streamed.map((r) => quantile(r.delays, 0.95));
@@ -234,6 +403,12 @@ async function main(): Promise<void> {
         whole.map((r) => r.longTasks),
         0,
       )} over 50 ms)`,
+    );
+    console.log(
+      `  of them while the bubble grows (first text on screen → last piece): ${spread(
+        streamed.map((r) => r.growingLongTasks),
+        0,
+      )}; longest task then ${spread(streamed.map((r) => r.growingLongest))} ms`,
     );
     const ratio = streamed.map((r, i) => r.scriptMs / whole[i].scriptMs);
     console.log(

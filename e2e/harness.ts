@@ -105,9 +105,12 @@ export interface StartOptions {
   backend?: Record<string, unknown>;
 }
 
+/** The built app served: dist/, or another build (`E2E_DIST`), e.g. to compare two builds in one benchmark session. */
+const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
+
 export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
-  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run the browser tests through `node e2e/run.mjs` (it builds the app)');
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(`${distDir} is missing: run the browser tests through \`node e2e/run.mjs\` (it builds the app)`);
   }
   const cleanups: Array<() => Promise<unknown>> = [];
   const close = async () => {
@@ -121,6 +124,7 @@ export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
     const server: PreviewServer = await preview({
       root,
       logLevel: 'warn',
+      build: { outDir: distDir },
       preview: {
         host: '127.0.0.1',
         port,

@@ -68,6 +68,9 @@ export function checkNewAccount(input: NewAccount): { name: string; email: strin
 }
 
 export class Accounts {
+  /** Prepared once: every request checks its token. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(
     private readonly db: Database.Database,
     private readonly docs: DocumentStore,
@@ -77,22 +80,31 @@ export class Accounts {
     this.removeExpiredSessions();
   }
 
+  private sql(text: string): Database.Statement {
+    let s = this.statements.get(text);
+    if (!s) {
+      s = this.db.prepare(text);
+      this.statements.set(text, s);
+    }
+    return s;
+  }
+
   /** Deletes the sessions unused for longer than the idle limit; returns how many. */
   removeExpiredSessions(now = Date.now()): number {
-    return this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - this.sessionIdleMs).changes;
+    return this.sql('DELETE FROM sessions WHERE last_used_at < ?').run(now - this.sessionIdleMs).changes;
   }
 
   list(): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
+    return (this.sql('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[]).map(toAccount);
   }
 
   byUid(uid: string): Account | undefined {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const r = this.sql('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     return r ? toAccount(r) : undefined;
   }
 
   byEmail(email: string): Account | undefined {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as AccountRow | undefined;
+    const r = this.sql('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as AccountRow | undefined;
     return r ? toAccount(r) : undefined;
   }
 
@@ -100,9 +112,14 @@ export class Accounts {
   create(input: { name: string; email: string; photoURL: string | null; passwordHash?: string }, uid = randomId(UID_LENGTH)): Account {
     if (this.byEmail(input.email)) throw new HttpError('already-exists', 'An account with this e-mail exists already');
     const createdAt = Date.now();
-    this.db
-      .prepare('INSERT INTO accounts (uid, email, name, photo_url, created_at, password_hash) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(uid, input.email, input.name, input.photoURL, createdAt, input.passwordHash ?? null);
+    this.sql('INSERT INTO accounts (uid, email, name, photo_url, created_at, password_hash) VALUES (?, ?, ?, ?, ?, ?)').run(
+      uid,
+      input.email,
+      input.name,
+      input.photoURL,
+      createdAt,
+      input.passwordHash ?? null,
+    );
     const userDoc: Record<string, unknown> = { name: input.name };
     if (input.photoURL) userDoc.photoURL = input.photoURL;
     this.docs.put('users', uid, userDoc);
@@ -111,17 +128,17 @@ export class Accounts {
 
   /** The stored password hash of the account with this e-mail (null: it has none). */
   passwordOf(email: string): { account: Account; hash: string | null } | undefined {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as
+    const r = this.sql('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as
       (AccountRow & { password_hash: string | null }) | undefined;
     return r ? { account: toAccount(r), hash: r.password_hash } : undefined;
   }
 
   setPasswordHash(uid: string, hash: string): void {
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+    this.sql('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
   }
 
   setPhoto(uid: string, photoURL: string): void {
-    this.db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(photoURL, uid);
+    this.sql('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(photoURL, uid);
   }
 
   /** A one-time code that the app trades for a token (so tokens never travel in URLs). */
@@ -129,10 +146,8 @@ export class Accounts {
     if (!this.byUid(uid)) throw new HttpError('not-found', 'No such account');
     const code = newSecret();
     const now = Date.now();
-    this.db.prepare('DELETE FROM sign_in_codes WHERE expires_at < ?').run(now);
-    this.db
-      .prepare('INSERT INTO sign_in_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(hashSecret(code), uid, now + CODE_TTL_MS);
+    this.sql('DELETE FROM sign_in_codes WHERE expires_at < ?').run(now);
+    this.sql('INSERT INTO sign_in_codes (code_hash, uid, expires_at) VALUES (?, ?, ?)').run(hashSecret(code), uid, now + CODE_TTL_MS);
     return code;
   }
 
@@ -140,9 +155,9 @@ export class Accounts {
     if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw badRequest('A sign-in code is needed');
     return this.db.transaction(() => {
       const h = hashSecret(code);
-      const row = this.db.prepare('SELECT uid, expires_at FROM sign_in_codes WHERE code_hash = ?').get(h) as
+      const row = this.sql('SELECT uid, expires_at FROM sign_in_codes WHERE code_hash = ?').get(h) as
         { uid: string; expires_at: number } | undefined;
-      this.db.prepare('DELETE FROM sign_in_codes WHERE code_hash = ?').run(h);
+      this.sql('DELETE FROM sign_in_codes WHERE code_hash = ?').run(h);
       const account = row && row.expires_at >= Date.now() ? this.byUid(row.uid) : undefined;
       if (!account) throw new HttpError('unauthenticated', 'The sign-in code is invalid or has expired');
       return { token: this.issueToken(account.uid), account };
@@ -153,9 +168,7 @@ export class Accounts {
     const token = newSecret();
     const now = Date.now();
     this.removeExpiredSessions(now);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(hashSecret(token), uid, now, now);
+    this.sql('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashSecret(token), uid, now, now);
     return token;
   }
 
@@ -163,9 +176,9 @@ export class Accounts {
   verify(token: string | undefined): { account: Account; tokenHash: string } | undefined {
     if (!token || token.length > 200) return undefined;
     const tokenHash = hashSecret(token);
-    const r = this.db
-      .prepare('SELECT a.*, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
-      .get(tokenHash) as (AccountRow & { last_used_at: number }) | undefined;
+    const r = this.sql(
+      'SELECT a.*, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    ).get(tokenHash) as (AccountRow & { last_used_at: number }) | undefined;
     if (!r) return undefined;
     const now = Date.now();
     if (r.last_used_at < now - this.sessionIdleMs) {
@@ -173,17 +186,17 @@ export class Accounts {
       return undefined;
     }
     if (r.last_used_at < now - SESSION_TOUCH_MS) {
-      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      this.sql('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
     }
     return { account: toAccount(r), tokenHash };
   }
 
   revoke(tokenHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
   /** Removes the account; its sessions and codes go with it. Call inside a transaction. */
   remove(uid: string): void {
-    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    this.sql('DELETE FROM accounts WHERE uid = ?').run(uid);
   }
 }

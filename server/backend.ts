@@ -47,6 +47,7 @@ export class Backend implements LiveBackend {
     this.docs = new DocumentStore(this.db);
     this.accounts = new Accounts(this.db, this.docs, (opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS);
     this.files = new FileStore(this.db, dataDir, maxUploadBytes);
+    this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
   }
 
   close(): void {
@@ -59,8 +60,11 @@ export class Backend implements LiveBackend {
 
   private readonly lookup = (collection: string, id: string) => this.docs.get(collection, id);
 
+  /** One transaction function for every write: better-sqlite3 builds its wrappers once. */
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
   private tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.inTransaction.immediate(fn) as T;
   }
 
   // ------------------------------------------------------------ documents
@@ -82,7 +86,7 @@ export class Backend implements LiveBackend {
       // Messages left under this id by an older version belong to someone else's deleted conversation.
       const cleared = stored ? [] : this.removeMessagesOf(p.collection, p.id);
       const after = applyIncrements(allowed, stored);
-      this.docs.put(p.collection, p.id, after);
+      this.docs.put(p.collection, p.id, after, stored ?? null);
       return { touched: [p.collection, ...cleared], change: { collection: p.collection, id: p.id, before: stored, after } };
     });
     this.onChange(touched, [change]);
@@ -102,7 +106,7 @@ export class Backend implements LiveBackend {
       authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup, this.pictures);
       if (!stored) throw new HttpError('not-found', `No document to update at "${p.path}"`);
       const after = { ...stored, ...applyIncrements(data, stored) };
-      this.docs.put(p.collection, p.id, after);
+      this.docs.put(p.collection, p.id, after, stored);
       return { collection: p.collection, id: p.id, before: stored, after };
     });
     this.onChange([p.collection], [change]);
@@ -128,7 +132,8 @@ export class Backend implements LiveBackend {
     const after = this.tx(() => {
       authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup, this.pictures);
       const after = applyIncrements(data, undefined);
-      this.docs.put(coll, id, after);
+      // A new random id: nothing is stored under it.
+      this.docs.put(coll, id, after, null);
       return after;
     });
     this.onChange([coll], [{ collection: coll, id, after }]);

@@ -1,13 +1,21 @@
-// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50]`: messages
+// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50 --client http|fetch]`: messages
 // written one after another into a conversation that 50 live queries watch (the
 // chat's own query, each opened at its own moment so no two are the same, as 50
 // open chat screens would be), until every watch has been sent the last message;
 // beside it the same writes with no live query, and plain SQLite inserting the same
-// rows (one table, one index, the backend's durability settings) in this process.
+// rows (one table, one index, the backend's durability settings) in this process,
+// its runs alternating with ours.
 // The backend runs in a process of its own; everything stays on 127.0.0.1. Prints
-// writes per second: the first (cold) run, then min / median / max of the others.
+// writes per second: the first (cold) run, then min / median / max of the others;
+// and, as the floor of any write over HTTP, an authenticated request that does
+// nothing (GET /api/auth/me), sent the same way.
+//
+// The writer is Node's own HTTP client on one kept-alive connection. Node's fetch
+// spends about a millisecond of this process's time on each request on this kind
+// of machine, more than the backend's write itself: `--client fetch` measures with it.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +26,8 @@ import { benchMessage, positiveArg, startBackendProcess } from './benchKit';
 const RUNS = positiveArg('runs', 4);
 const WRITES = positiveArg('writes', 200);
 const WATCHES = positiveArg('watches', 50);
+const CLIENT = process.argv.includes('--client') ? process.argv[process.argv.indexOf('--client') + 1] : 'http';
+if (CLIENT !== 'http' && CLIENT !== 'fetch') throw new Error('--client is http or fetch');
 if (RUNS < 4) throw new Error('--runs needs a cold run and at least 3 warm ones');
 /** Watches per connection: an account may hold 8 connections. */
 const PER_SOCKET = Math.ceil(WATCHES / 5);
@@ -33,15 +43,33 @@ const watchdog = setTimeout(() => {
 
 const startBackend = (dataDir: string) => startBackendProcess(dataDir, children, { QUILLORY_SAMPLES: '0', MODEL_PROVIDER: 'gemini' });
 
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One request, its JSON answer; anything but a 2xx fails. */
 async function call(url: string, method: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(json).slice(0, 200)}`);
-  return json;
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  if (text !== undefined) headers['content-type'] = 'application/json';
+  let status: number;
+  let answer: string;
+  if (CLIENT === 'fetch') {
+    const res = await fetch(url, { method, headers, body: text });
+    status = res.status;
+    answer = await res.text();
+  } else {
+    ({ status, answer } = await new Promise<{ status: number; answer: string }>((resolve, reject) => {
+      const req = http.request(url, { method, headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, answer: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(text);
+    }));
+  }
+  if (status < 200 || status >= 300) throw new Error(`${method} ${url}: ${status} ${answer.slice(0, 200)}`);
+  return JSON.parse(answer) as Record<string, unknown>;
 }
 
 function message(k: number, uid: string, time: number) {
@@ -114,8 +142,17 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/** Writes per second of each run, and the backend's CPU time per write. */
-async function ours(base: string, pid: number, watchCount: number): Promise<{ rates: number[]; cpu: number[] }> {
+/** One run of sequential writes (and of empty requests); a caller interleaves runs with the reference's. */
+interface Series {
+  rates: number[];
+  cpu: number[];
+  empty: number[];
+  run(): Promise<void>;
+  close(): void;
+}
+
+/** A conversation with its history and, with `watchCount`, that many live queries on it. */
+async function ours(base: string, pid: number, watchCount: number): Promise<Series> {
   const created = await call(`${base}/api/auth/accounts`, 'POST', { name: 'Writer', email: `writer${watchCount}@bench.test` });
   const signed = await call(`${base}/api/auth/token`, 'POST', { code: created.code });
   const token = signed.token as string;
@@ -127,25 +164,28 @@ async function ours(base: string, pid: number, watchCount: number): Promise<{ ra
   let k = 0;
   for (; k < HISTORY; k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
   const live = watchCount > 0 ? await watchers(base, token, messages, watchCount) : undefined;
-  const rates: number[] = [];
-  const cpu: number[] = [];
-  try {
-    for (let r = 0; r < RUNS; r++) {
+  const series: Series = {
+    rates: [],
+    cpu: [],
+    empty: [],
+    async run() {
       const c0 = cpuMs(pid);
       const t0 = performance.now();
       for (let i = 0; i < WRITES; i++, k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
       await live?.until(`[m${k - 1}]`);
-      rates.push(WRITES / ((performance.now() - t0) / 1000));
-      cpu.push((cpuMs(pid) - c0) / WRITES);
-    }
-  } finally {
-    live?.close();
-  }
-  return { rates, cpu };
+      series.rates.push(WRITES / ((performance.now() - t0) / 1000));
+      series.cpu.push((cpuMs(pid) - c0) / WRITES);
+      const t1 = performance.now();
+      for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token);
+      series.empty.push(WRITES / ((performance.now() - t1) / 1000));
+    },
+    close: () => live?.close(),
+  };
+  return series;
 }
 
-/** The same rows inserted into plain SQLite, one transaction each, as durable as the backend's. */
-function plain(dir: string): number[] {
+/** The same rows inserted into plain SQLite, one transaction each, as durable as the backend's: one run per call of `run`. */
+function plain(dir: string): { rates: number[]; run(): void; close(): void } {
   const db = new Database(path.join(dir, 'plain.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -157,14 +197,16 @@ function plain(dir: string): number[] {
   let time = Date.now();
   let k = 0;
   const rates: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < WRITES; i++, k++)
-      insert.run('bench', `m${String(k).padStart(20, '0')}`, time, JSON.stringify(message(k, 'u', time++)));
-    rates.push(WRITES / ((performance.now() - t0) / 1000));
-  }
-  db.close();
-  return rates;
+  return {
+    rates,
+    run() {
+      const t0 = performance.now();
+      for (let i = 0; i < WRITES; i++, k++)
+        insert.run('bench', `m${String(k).padStart(20, '0')}`, time, JSON.stringify(message(k, 'u', time++)));
+      rates.push(WRITES / ((performance.now() - t0) / 1000));
+    },
+    close: () => db.close(),
+  };
 }
 
 function summary(rates: number[]) {
@@ -184,13 +226,27 @@ function cpuRow(label: string, cpu: number[]) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-writes-'));
 try {
-  const reference = plain(dir);
+  // The reference's runs alternate with ours, so that each ratio compares runs made
+  // while the machine was in the same state.
+  const insert = plain(dir);
+  const reference = insert.rates;
   const { child, url } = await startBackend(path.join(dir, 'backend'));
   try {
     const none = await ours(url, child.pid!, 0);
     const watched = await ours(url, child.pid!, WATCHES);
+    try {
+      for (let r = 0; r < RUNS; r++) {
+        insert.run();
+        await none.run();
+        await watched.run();
+      }
+    } finally {
+      none.close();
+      watched.close();
+      insert.close();
+    }
     console.log(
-      `Message writes per second, ${WRITES} one after another per run, ${RUNS - 1} warm runs ` +
+      `Message writes per second, ${WRITES} one after another per run (${CLIENT} client), ${RUNS - 1} warm runs ` +
         `(a run ends when every live query has been sent its last message). Goal: ≥ 0.5× plain insert.`,
     );
     console.log(`${''.padEnd(34)}${'first'.padStart(7)}${'min'.padStart(7)}${'median'.padStart(7)}${'max'.padStart(7)}`);
@@ -200,6 +256,7 @@ try {
       ['plain insert', reference],
       ['ours with no live query', none.rates],
     ]);
+    row('floor: GET /api/auth/me (req/s)', none.empty, [['plain insert', reference]]);
     console.log("The backend's CPU time per write, ms:");
     cpuRow('no live query', none.cpu);
     cpuRow(`${WATCHES} live queries`, watched.cpu);
@@ -210,5 +267,6 @@ try {
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
+  agent.destroy();
   clearTimeout(watchdog);
 }

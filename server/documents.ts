@@ -515,12 +515,19 @@ export class DocumentStore {
     return row ? (JSON.parse(row.data) as DocData) : undefined;
   }
 
-  put(collection: string, id: string, data: DocData): void {
-    const before = this.get(collection, id);
+  /**
+   * Writes the document. `stored` is what the caller read in the same transaction (null:
+   * none there), which saves reading it again; a document said to be new is only
+   * inserted, so one that was there after all fails rather than keeps stale entries.
+   */
+  put(collection: string, id: string, data: DocData, stored?: DocData | null): void {
+    const before = stored === undefined ? this.get(collection, id) : (stored ?? undefined);
     if (before) this.removeEntries(collection, id, before);
     const { rid, flag } = this.stmt(
-      'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data ' +
-        `RETURNING rowid AS rid, f_${FLAG_FIELD} AS flag`,
+      stored === null
+        ? `INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) RETURNING rowid AS rid, f_${FLAG_FIELD} AS flag`
+        : 'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data ' +
+            `RETURNING rowid AS rid, f_${FLAG_FIELD} AS flag`,
     ).get(collection, id, JSON.stringify(data)) as { rid: number; flag: unknown };
     for (const field of ARRAY_FIELDS) {
       const list = data[field];

@@ -34,7 +34,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { LIVE_UNAUTHENTICATED, type ApiErrorBody, type LiveServerFrame } from '../common/api';
 import type { DocData, DocSnapshot } from '../common/documents';
-import { diffLists, type ListChange, type ListEntry } from '../common/listChanges';
+import { diffLists, type ListEntry } from '../common/listChanges';
 import type { CheckedQuery } from './documents';
 import { HttpError, isPlainObject } from './http';
 import { compareRows, fieldValue, matches, type SqlValue } from './liveMatch';
@@ -104,6 +104,8 @@ interface Group {
   payload?: Buffer;
   /** Each document of the newest result by id and a hash of its content: what the next changes are counted from. */
   entries?: Row[];
+  /** The ids in `entries` (the very array named), so a write looks a document up without walking the page. */
+  ids?: { of: Row[]; set: Set<string> };
   /** What `entries` is counted as against the account's MAX_KEPT_BYTES_PER_ACCOUNT. */
   kept: number;
   /** The size of the newest result as JSON, while `entries` are kept. */
@@ -111,6 +113,17 @@ interface Group {
   /** The changes from the result before to the newest one, for as long as `payload` is kept. */
   diff?: Diff;
   watches: Set<Watch>;
+}
+
+/** A written document as shown in results, with what was worked out for it during one flush. */
+interface Shown {
+  text: string;
+  key: string;
+  size: number;
+  /** Whether each user may be shown it. */
+  allowed: Map<string, boolean>;
+  /** Change lists that place it, by how they place it: the same for every query it moves alike. */
+  bodies: Map<string, Buffer>;
 }
 
 interface Diff {
@@ -187,7 +200,7 @@ export class LiveHub {
   private pending = new Map<string, DocChange[] | null>();
   private version = 0;
   /** A written document as the queries of this flush show it, worked out once for all of them. */
-  private shown = new WeakMap<DocChange, { text: string; key: string; size: number; allowed: Map<string, boolean> }>();
+  private shown = new WeakMap<DocChange, Shown>();
   private flushing = false;
   private closed = false;
   private readonly cached = new Set<Group>();
@@ -589,77 +602,191 @@ export class LiveHub {
     }
   }
 
+  /** A written document as the queries of this flush show it: its text and hash, worked out once for all of them. */
+  private shownOf(c: DocChange): Shown {
+    let w = this.shown.get(c);
+    if (!w) {
+      const doc: DocSnapshot = { id: c.id, path: `${c.collection}/${c.id}`, exists: true, data: c.after };
+      const text = JSON.stringify(doc);
+      w = { text, key: docHashOf(text), size: Buffer.byteLength(text), allowed: new Map(), bodies: new Map() };
+      this.shown.set(c, w);
+    }
+    return w;
+  }
+
+  /** Whether the group's user may be shown the written document (asked once per user and write). */
+  private mayShow(group: Group, q: CheckedQuery, c: DocChange, shown: Shown): boolean {
+    let allowed = shown.allowed.get(group.session.uid);
+    if (allowed === undefined) {
+      try {
+        this.backend.checkResults?.(group.session, q.collection, [{ data: c.after! }]);
+        allowed = true;
+      } catch {
+        allowed = false;
+      }
+      shown.allowed.set(group.session.uid, allowed);
+    }
+    return allowed;
+  }
+
   /**
    * Brings the group's result up to date with the written documents without running
    * its query: 'unchanged' when none of them is or was in it, 'run' when the query
    * must run, else the changes (the whole result is never built).
    */
   private updateInPlace(group: Group, written: readonly DocChange[]): Current | 'unchanged' | 'run' {
-    const shownOf = (c: DocChange) => {
-      let w = this.shown.get(c);
-      if (!w) {
-        const doc: DocSnapshot = { id: c.id, path: `${c.collection}/${c.id}`, exists: true, data: c.after };
-        const text = JSON.stringify(doc);
-        w = { text, key: docHashOf(text), size: Buffer.byteLength(text), allowed: new Map() };
-        this.shown.set(c, w);
-      }
-      return w;
-    };
     const q = group.checked;
     if (!q || group.hash === undefined || q.startAfterId !== undefined) return 'run';
     // A document that passed the conditions neither before nor after a write was not
     // in the result and is not now (a later write of it is listed in its turn).
     const touched: DocChange[] = [];
+    let passes = false;
     for (const c of written) {
       const was = c.before ? matches(q, c.before) : false;
       const is = c.after ? matches(q, c.after) : false;
       if (was === undefined || is === undefined) return 'run';
-      if (was || is) touched.push(c);
+      if (was || is) {
+        touched.push(c);
+        passes = is;
+      }
     }
     if (touched.length === 0) return 'unchanged';
     const kept = group.entries;
     if (!kept) return 'run';
     for (const w of group.watches) if (!w.changes || w.sent !== group.hash) return 'run';
-    const rows = [...kept];
+    return touched.length === 1 ? this.updateOne(group, q, kept, touched[0], passes) : this.updateMany(group, q, kept, touched);
+  }
+
+  /**
+   * The common case of one written document: where it was and where it goes are
+   * worked out on the kept result itself, which is changed only once nothing calls
+   * for a run, and the change frame is shared by every query it moved alike.
+   */
+  private updateOne(group: Group, q: CheckedQuery, kept: Row[], c: DocChange, passes: boolean): Current | 'unchanged' | 'run' {
+    const limit = q.limit;
+    const full = limit !== undefined && kept.length >= limit;
+    if (group.ids?.of !== kept) group.ids = { of: kept, set: new Set(kept.map((r) => r.id)) };
+    let at = -1;
+    if (group.ids.set.has(c.id)) {
+      at = kept.length - 1;
+      while (at >= 0 && kept[at].id !== c.id) at--;
+    }
+    const old = at >= 0 ? kept[at] : undefined;
+    let bytes = group.bytes;
+    let keptBytes = group.kept;
+    if (old) {
+      bytes -= old.size + 1;
+      keptBytes -= entryBytes(old);
+    }
+    if (!passes) {
+      // The next document after a full page is not known here.
+      if (!old) return 'unchanged';
+      if (full) return 'run';
+      return this.applyOne(
+        group,
+        kept,
+        { at, pos: -1, bytes, keptBytes },
+        Buffer.from(`[{"type":"removed","oldIndex":${at},"newIndex":-1}]`),
+      );
+    }
+    const shown = this.shownOf(c);
+    if (!this.mayShow(group, q, c, shown)) return 'run'; // and the run says why
+    const order = q.order.field ? fieldValue(c.after!, q.order.field) : undefined;
+    if (order === null) return 'run';
+    const row = { id: c.id, order };
+    // Binary search: the first row that sorts after it, counted without its old place.
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareRows(q, kept[mid], row) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const pos = old && at < lo ? lo - 1 : lo;
+    if (full && pos === kept.length - (old ? 1 : 0)) {
+      // Sorts after the last of a full page: out of it, unless it was in it and
+      // what came after it is not known.
+      return old ? 'run' : 'unchanged';
+    }
+    const entry: Row = { id: c.id, order, key: shown.key, size: shown.size };
+    bytes += entry.size + 1;
+    keptBytes += entryBytes(entry);
+    let shape: string;
+    let dropLast = false;
+    if (old) {
+      if (old.key === entry.key && at === pos) return 'unchanged';
+      shape = `m${at},${pos}`;
+    } else if (limit !== undefined && kept.length + 1 > limit) {
+      // A full page: its last one leaves (the new one sorts before it, or it would not be in).
+      dropLast = true;
+      const last = kept[kept.length - 1];
+      bytes -= last.size + 1;
+      keptBytes -= entryBytes(last);
+      shape = `r${limit - 1},${pos}`;
+    } else {
+      shape = `a${pos}`;
+    }
+    let body = shown.bodies.get(shape);
+    if (body === undefined) {
+      const doc = `"doc":${shown.text}`;
+      body = Buffer.from(
+        old
+          ? `[{"type":"modified","oldIndex":${at},"newIndex":${pos},${doc}}]`
+          : dropLast
+            ? `[{"type":"removed","oldIndex":${limit! - 1},"newIndex":-1},{"type":"added","oldIndex":-1,"newIndex":${pos},${doc}}]`
+            : `[{"type":"added","oldIndex":-1,"newIndex":${pos},${doc}}]`,
+      );
+      shown.bodies.set(shape, body);
+    }
+    return this.applyOne(group, kept, { at: old ? at : -1, pos, entry, dropLast, bytes, keptBytes }, body);
+  }
+
+  /** Commits the move worked out by updateOne to the kept result, within the result and memory bounds. */
+  private applyOne(
+    group: Group,
+    kept: Row[],
+    move: { at: number; pos: number; entry?: Row; dropLast?: boolean; bytes: number; keptBytes: number },
+    body: Buffer,
+  ): Current | 'run' {
+    if (move.bytes > MAX_RESULT_BYTES) return 'run';
+    if (!this.claimKept(group, move.keptBytes)) return 'run';
+    const ids = group.ids?.of === kept ? group.ids.set : undefined;
+    if (move.at >= 0) ids?.delete(kept.splice(move.at, 1)[0].id);
+    if (move.entry) {
+      kept.splice(move.pos, 0, move.entry);
+      ids?.add(move.entry.id);
+    }
+    if (move.dropLast) ids?.delete(kept.pop()!.id);
+    return this.updated(group, kept, move.bytes, body);
+  }
+
+  /** Several written documents at once: worked on a copy of the result, then diffed. */
+  private updateMany(group: Group, q: CheckedQuery, kept: Row[], touched: DocChange[]): Current | 'unchanged' | 'run' {
+    const rows = kept.slice();
     const texts = new Map<string, string>();
     let bytes = group.bytes;
-    let kept2 = group.kept;
-    const take = (r: Row) => {
-      bytes -= r.size + 1;
-      kept2 -= entryBytes(r);
-    };
+    let keptBytes = group.kept;
     const limit = q.limit;
-    /** The one change of a single written document, when only one was: saves a diff of the lists. */
-    let single: ListChange<string>[] | undefined;
     for (const c of touched) {
       const full = limit !== undefined && rows.length >= limit;
       let at = rows.length - 1;
       while (at >= 0 && rows[at].id !== c.id) at--;
       const old = at >= 0 ? rows.splice(at, 1)[0] : undefined;
-      if (old) take(old);
+      if (old) {
+        bytes -= old.size + 1;
+        keptBytes -= entryBytes(old);
+      }
       texts.delete(c.id);
       if (!c.after || !matches(q, c.after)) {
         // The next document after a full page is not known here.
         if (old && full) return 'run';
-        if (old) single = [{ type: 'removed', oldIndex: at, newIndex: -1 }];
         continue;
       }
-      const shown = shownOf(c);
-      let allowed = shown.allowed.get(group.session.uid);
-      if (allowed === undefined) {
-        try {
-          this.backend.checkResults?.(group.session, q.collection, [{ data: c.after }]);
-          allowed = true;
-        } catch {
-          allowed = false;
-        }
-        shown.allowed.set(group.session.uid, allowed);
-      }
-      if (!allowed) return 'run'; // and the run says why
+      const shown = this.shownOf(c);
+      if (!this.mayShow(group, q, c, shown)) return 'run';
       const order = q.order.field ? fieldValue(c.after, q.order.field) : undefined;
       if (order === null) return 'run';
       const row = { id: c.id, order };
-      // Binary search: the first row that sorts after it.
       let lo = 0;
       let hi = rows.length;
       while (lo < hi) {
@@ -667,58 +794,52 @@ export class LiveHub {
         if (compareRows(q, rows[mid], row) < 0) lo = mid + 1;
         else hi = mid;
       }
-      const pos = lo;
-      if (full && pos === rows.length) {
-        // Sorts after the last of a full page: out of it, unless it was in it and
-        // what came after it is not known.
+      if (full && lo === rows.length) {
         if (old) return 'run';
-        single = [];
         continue;
       }
-      const { text, key, size } = shown;
-      const entry: Row = { id: c.id, order, key, size };
-      texts.set(c.id, text);
-      rows.splice(pos, 0, entry);
+      const entry: Row = { id: c.id, order, key: shown.key, size: shown.size };
+      texts.set(c.id, shown.text);
+      rows.splice(lo, 0, entry);
       bytes += entry.size + 1;
-      kept2 += entryBytes(entry);
-      if (old) {
-        single = old.key === entry.key && at === pos ? [] : [{ type: 'modified', oldIndex: at, newIndex: pos, doc: text }];
-      } else if (limit !== undefined && rows.length > limit) {
+      keptBytes += entryBytes(entry);
+      if (!old && limit !== undefined && rows.length > limit) {
         const last = rows.pop()!;
-        take(last);
+        bytes -= last.size + 1;
+        keptBytes -= entryBytes(last);
         texts.delete(last.id);
-        single = [
-          { type: 'removed', oldIndex: limit - 1, newIndex: -1 },
-          { type: 'added', oldIndex: -1, newIndex: pos, doc: text },
-        ];
-      } else {
-        single = [{ type: 'added', oldIndex: -1, newIndex: pos, doc: text }];
       }
     }
     if (bytes > MAX_RESULT_BYTES) return 'run';
-    let changes: ListChange<string | undefined>[];
-    if (touched.length === 1 && single) {
-      changes = single;
-    } else {
-      let missing = false;
-      changes = diffLists(kept, rows, (i) => {
-        const text = texts.get(rows[i].id);
-        if (text === undefined) missing = true;
-        return text;
-      });
-      if (missing) return 'run';
-    }
+    let missing = false;
+    const changes = diffLists(kept, rows, (i) => {
+      const text = texts.get(rows[i].id);
+      if (text === undefined) missing = true;
+      return text;
+    });
+    if (missing) return 'run';
     if (changes.length === 0) return 'unchanged';
+    if (!this.claimKept(group, keptBytes)) return 'run';
     const body = changes.map(
       (c) => `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex}${c.doc === undefined ? '' : `,"doc":${c.doc}`}}`,
     );
+    return this.updated(group, rows, bytes, Buffer.from(`[${body.join(',')}]`));
+  }
+
+  /** Counts the group's kept entries at their new size against the account's budget; false when past it. */
+  private claimKept(group: Group, keptBytes: number): boolean {
     const account = this.accounts.get(group.session.uid);
-    if (!account || account.kept - group.kept + kept2 > MAX_KEPT_BYTES_PER_ACCOUNT) return 'run';
-    account.kept += kept2 - group.kept;
-    group.kept = kept2;
+    if (!account || account.kept - group.kept + keptBytes > MAX_KEPT_BYTES_PER_ACCOUNT) return false;
+    account.kept += keptBytes - group.kept;
+    group.kept = keptBytes;
+    return true;
+  }
+
+  /** The group's result as updated in place: a new version, sent as these changes. */
+  private updated(group: Group, rows: Row[], bytes: number, body: Buffer): Current {
     group.bytes = bytes;
     group.entries = rows;
-    group.diff = { from: group.hash, body: Buffer.from(`[${body.join(',')}]`) };
+    group.diff = { from: group.hash!, body };
     // Never a content hash (base64): names only this version.
     group.hash = `~${++this.version}`;
     group.payload = undefined;

@@ -134,6 +134,69 @@ describe('a page watched while its documents are written', () => {
   });
 });
 
+describe('several pages watched at once', () => {
+  it('keeps pages that differ only in their size or bounds apart, and follows documents written in one turn', async () => {
+    const char = (createdAt: number) => ({ name: `c${createdAt}`, createdBy: ann.uid, createdAt });
+    for (const t of [10, 20, 30, 40]) b.seed(`characters/c${t}`, char(t));
+    const page = (limit: number, extra: object[] = []) => ({
+      collection: 'characters',
+      where: [{ field: 'createdBy', op: '==', value: ann.uid }, ...extra],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit,
+    });
+    // Each write below moves documents in all of them, but not to the same places.
+    const queries = [page(2), page(3), page(5), page(3, [{ field: 'createdAt', op: '<', value: 35 }])];
+    let runs = 0;
+    const run = b.backend.run.bind(b.backend);
+    b.backend.run = (session, q) => {
+      runs++;
+      return run(session, q);
+    };
+    const ws = new WebSocket(`${b.url.replace('http', 'ws')}/api/db/live`);
+    const lists = new Map<string, { id: string }[]>();
+    let frames = 0;
+    ws.on('message', (raw) => {
+      const m = JSON.parse((raw as Buffer).toString());
+      if (m.type === 'ready') {
+        queries.forEach((query, i) => ws.send(JSON.stringify({ type: 'watch', id: `w${i}`, query, changes: true })));
+        return;
+      }
+      frames++;
+      lists.set(m.id, m.type === 'changes' ? applyChanges(lists.get(m.id)!, m.changes)! : m.docs);
+    });
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: ann.token }));
+    await eventually(() => expect(lists.size).toBe(queries.length));
+    const api = apiClient(b.url, ann.token);
+    const caller = b.backend.caller(ann.uid);
+
+    const steps: [string, () => Promise<unknown> | void][] = [
+      ['a newer one comes to the top of each', () => api.set('characters/c50', char(50))],
+      ['an older one enters only the pages with room', () => api.set('characters/c25', char(25))],
+      [
+        'three written in one turn: one comes, two move in from below the pages',
+        () => {
+          b.backend.setDoc(caller, 'characters/c33', char(33));
+          b.backend.updateDoc(caller, 'characters/c10', { createdAt: 45 });
+          b.backend.updateDoc(caller, 'characters/c20', { createdAt: 22 });
+        },
+      ],
+    ];
+    for (const [label, write] of steps) {
+      runs = 0;
+      const seen = frames;
+      await write();
+      await eventually(() => expect(frames).toBeGreaterThan(seen));
+      for (const [i, query] of queries.entries()) {
+        const fresh = (await api.query(query)).body.docs;
+        await eventually(() => expect({ label, i, list: lists.get(`w${i}`) }).toEqual({ label, i, list: fresh }));
+      }
+      expect({ label, runs }).toEqual({ label, runs: 0 });
+    }
+    ws.close();
+  });
+});
+
 describe('a write runs only the queries that can see it', () => {
   it("leaves another user's inbox and another conversation's messages alone", async () => {
     b.seed('conversations/va', { userId: ann.uid, characterId: 'c', lastMessageTime: 1 });

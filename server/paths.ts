@@ -50,12 +50,14 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 
 /** A random id of `length` letters and digits (20 like the cloud database's auto ids). */
 export function randomId(length = 20): string {
-  let out = '';
+  const out: string[] = [];
   while (out.length < length) {
     for (const b of randomBytes(length * 2)) {
       // 248 = 4 * 62: rejecting the rest keeps every letter equally likely.
-      if (b < 248 && out.length < length) out += ALPHABET[b % 62];
+      if (b < 248 && out.length < length) out.push(ALPHABET[b % 62]);
     }
   }
-  return out;
+  // Joined rather than added letter by letter: one flat string, not a chain of twenty,
+  // is much quicker to compare (the live hub looks ids up in every watched page).
+  return out.join('');
 }

@@ -8,6 +8,7 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../server/
 import { setEnv } from '@/core/env';
 import { setLocale } from '@/core/i18n';
 import { setLogSink, type LogEntry } from '@/core/log';
+import { eventually } from '@/test/eventually';
 import { Gender } from '@/enum/Gender';
 import { AiResponse } from '@/models/AiResponse';
 import { Character } from '@/models/Character';
@@ -282,6 +283,24 @@ describe('initChat', () => {
     expect(contents).toHaveLength(101);
     expect(contents[0]).toEqual(user('user 4'));
     expect(contents[99]).toEqual(model('bot 103'));
+  });
+
+  it('keeps the message of every stored document that did not change from one live list to the next', async () => {
+    for (const m of history(3)) await local.database.add(`conversations/${conversation}/messages`, { ...m.toJson() });
+    const service = new ChatService(character, deps);
+    const lists: ChatMessage[][] = [];
+    const stop = service.getMessages(conversation).listen((messages) => lists.push(messages));
+    try {
+      await eventually(() => expect(lists).toHaveLength(1));
+      const newer = new ChatMessage({ messageText: 'new', sender: tester.uid, userId: tester.uid, time: new Date(2026, 0, 1, 13, 0) });
+      const added = await local.database.add(`conversations/${conversation}/messages`, { ...newer.toJson() });
+      await eventually(() => expect(lists).toHaveLength(2));
+      const [before, after] = lists;
+      expect(after.map((m) => m.id)).toEqual([added, ...before.map((m) => m.id)]);
+      after.slice(1).forEach((m, i) => expect(m).toBe(before[i]));
+    } finally {
+      stop();
+    }
   });
 
   it('sends a picture as PNG data with the picture instruction, not its text', async () => {

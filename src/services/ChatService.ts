@@ -5,7 +5,16 @@ import { Logger } from '@/core/log';
 import { AiResponse } from '@/models/AiResponse';
 import type { Character } from '@/models/Character';
 import { ChatMessage, TooManyAlternatives, type Alternative } from '@/models/ChatMessage';
-import type { Authentication, DeviceInfo, DocumentDatabase, GeminiContent, GeminiSchema, Http, Unsubscribe } from '@/platform/ports';
+import type {
+  Authentication,
+  DeviceInfo,
+  DocSnapshot,
+  DocumentDatabase,
+  GeminiContent,
+  GeminiSchema,
+  Http,
+  Unsubscribe,
+} from '@/platform/ports';
 import type { AiService, AiServiceOptions, ChatSession } from './AiService';
 import type { AuthService } from './AuthService';
 import type { HistoryMemory } from './memory/ConversationMemory';
@@ -548,13 +557,24 @@ export class ChatService {
       limit: HISTORY_LIMIT,
     };
     return {
-      listen: (onData, onError) =>
-        this.db.watch(
+      listen: (onData, onError) => {
+        // Both adapters hand a document that did not change on as the same object: it is
+        // read once, and its message stays the same object from list to list.
+        const read = new WeakMap<DocSnapshot, ChatMessage>();
+        const message = (d: DocSnapshot): ChatMessage => {
+          let m = read.get(d);
+          if (m === undefined) {
+            m = ChatMessage.fromFirestore(d);
+            read.set(d, m);
+          }
+          return m;
+        };
+        return this.db.watch(
           spec,
           (docs) => {
             let messages: ChatMessage[];
             try {
-              messages = docs.map((d) => ChatMessage.fromFirestore(d));
+              messages = docs.map(message);
             } catch (e) {
               if (onError) onError(e instanceof Error ? e : new Error(String(e)));
               else this.log.error(e);
@@ -563,7 +583,8 @@ export class ChatService {
             onData(messages);
           },
           onError,
-        ),
+        );
+      },
     };
   }
 

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Markdown } from './Markdown';
-import { decodeEntities, RENDERED_CACHE_SIZE, renderMarkdownCached } from './MarkdownContent';
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { GrowingMarkdown, Markdown } from './Markdown';
+import { decodeEntities, GrowingMarkdownRenderer, RENDERED_CACHE_SIZE, renderMarkdown, renderMarkdownCached } from './MarkdownContent';
 
 afterEach(cleanup);
 // The renderer is loaded on first use; have it ready.
@@ -75,5 +77,80 @@ describe('renderMarkdownCached', () => {
     const reparsed = renderMarkdownCached('*again* and again');
     expect(reparsed).not.toBe(first);
     expect(reparsed).toEqual(first);
+  });
+});
+
+describe('GrowingMarkdownRenderer', () => {
+  const markup = (nodes: ReactNode[]) => renderToStaticMarkup(<>{nodes}</>);
+  const oneShot = (text: string) => markup(renderMarkdown(text));
+
+  const REPLY =
+    '*leans on the rail* The harbour is **quiet** tonight, see [the map](https://x.example).\n\n' +
+    '- rope\n- lantern\n- a _map_ of the bay\n\n' +
+    '1. first\n2. second\n\n3. third, now a loose list\n\n' +
+    '```\ncode with\n\na blank line\n```\n\n' +
+    '    indented code\n\n    still code\n\n' +
+    '> a quote\n\n> another\n\n' +
+    '| a | b |\n|---|:-:|\n| 1 | `2` |\n\n' +
+    'A heading\n===\n\npara\n#x\n\n<!--\n\nhidden\n\n-->\n\nThe end ~~really~~.';
+
+  it.each([
+    ['a reply with every kind of block', REPLY],
+    ['a list whose next item comes after a blank line', '1. a\n\n2. b\n\n22. c\n\nafter'],
+    ['a reference definition after its use', 'See [the shop].\n\nMore text.\n\n[the shop]: https://shop.example\n\nEnd.'],
+    ['Windows line ends', 'One.\r\n\r\nTwo *and*\r\n\r\n- three'],
+  ])('%s: every prefix renders as the one-shot render of that prefix', (_name, text) => {
+    const growing = new GrowingMarkdownRenderer();
+    for (let end = 1; end <= text.length; end++) {
+      const prefix = text.slice(0, end);
+      expect(markup(growing.render(prefix)), JSON.stringify(prefix)).toBe(oneShot(prefix));
+    }
+  });
+
+  it.each([
+    ['inside emphasis', 'He *smi', 'les* and **wa', 'ves**.\n\nThen leaves.'],
+    ['inside a list item', 'Take:\n\n- ro', 'pe\n- lan', 'tern\n\nGo.'],
+    ['between a list and its loose next item', 'Steps:\n\n1. one\n\n', '2', '. two\n\nDone.'],
+    ['inside a code block', 'Try:\n\n```js\nlet a', ' = 1;\n\nlet b = 2;\n`', '``\n\nThere.'],
+    ['inside a link', 'Read [the ma', 'p](https://x.exa', 'mple/map) first.\n\nOK.'],
+    ['inside a table', '| a | b |\n|--', '-|---|\n| 1 |', ' 2 |\n\nEnd.'],
+    ['inside a heading underline', 'Title\n=', '==\n\nText'],
+    ['inside a character reference', 'Tom &am', 'p; Jerry &#2', '33;\n\nEnd.'],
+  ])('split %s renders as the whole text', (_name, ...pieces) => {
+    const growing = new GrowingMarkdownRenderer();
+    let text = '';
+    for (const piece of pieces) void growing.render((text += piece));
+    expect(markup(growing.render(text))).toBe(oneShot(text));
+  });
+
+  it('keeps the elements of finished blocks, and the stored text of the last grown one takes them over', () => {
+    const growing = new GrowingMarkdownRenderer();
+    const first = growing.render('One *two*.\n\n- a\n- b\n\nThr');
+    const later = growing.render('One *two*.\n\n- a\n- b\n\nThree.\n\nFour and more');
+    expect(later.slice(0, 2)).toEqual(first.slice(0, 2));
+    expect(later[0]).toBe(first[0]);
+    expect(later[1]).toBe(first[1]);
+    expect(renderMarkdownCached('One *two*.\n\n- a\n- b\n\nThree.\n\nFour and more')).toBe(later);
+  });
+
+  it('starts over when the text does not grow from the last one (a reply asked again)', () => {
+    const growing = new GrowingMarkdownRenderer();
+    void growing.render('First reply.\n\nWith *two* parts');
+    expect(markup(growing.render('Second'))).toBe(oneShot('Second'));
+    expect(markup(growing.render('Second reply.\n\n- a'))).toBe(oneShot('Second reply.\n\n- a'));
+  });
+});
+
+describe('GrowingMarkdown', () => {
+  it('draws the same elements as Markdown while the text grows', async () => {
+    const view = render(<GrowingMarkdown text="One." className="x" />);
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    for (const text of ['One.\n\n- a', 'One.\n\n- a\n- b\n\nTwo *three*']) {
+      view.rerender(<GrowingMarkdown text={text} className="x" />);
+      const whole = render(<Markdown text={text} className="x" />);
+      await act(async () => new Promise((r) => setTimeout(r, 0)));
+      expect(view.container.innerHTML).toBe(whole.container.innerHTML);
+      whole.unmount();
+    }
   });
 });

@@ -23,6 +23,20 @@ export const Markdown = memo(function Markdown({ text, className }: MarkdownProp
   );
 });
 
+/**
+ * `Markdown` for a text that grows at its end while shown (a reply as it arrives): the
+ * same elements, but only the unfinished last part is read again as the text grows.
+ */
+export function GrowingMarkdown({ text, className }: MarkdownProps) {
+  return (
+    <div className={className ? `qy-md ${className}` : 'qy-md'} data-testid="markdown">
+      <Suspense fallback={<p>{text}</p>}>
+        <MarkdownContent text={text} growing />
+      </Suspense>
+    </div>
+  );
+}
+
 /** Starts loading the renderer ahead of the first message. */
 export function preloadMarkdown(): void {
   void import('./MarkdownContent');

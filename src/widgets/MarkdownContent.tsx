@@ -3,7 +3,7 @@
 // with, links are plain text and pictures are left out. Loaded on demand by
 // `Markdown`, so the parser is not part of the first screen.
 import { Marked, type Token, type Tokens } from 'marked';
-import type { ReactNode } from 'react';
+import { useState, type Key, type ReactNode } from 'react';
 
 const parser = new Marked({ gfm: true, breaks: false });
 
@@ -52,7 +52,7 @@ function inline(tokens: readonly Token[] | undefined): ReactNode[] {
   return (tokens ?? []).map((token, i) => inlineToken(token, i));
 }
 
-function inlineToken(token: Token, key: number): ReactNode {
+function inlineToken(token: Token, key: Key): ReactNode {
   switch (token.type) {
     case 'text': {
       const t = token as Tokens.Text;
@@ -95,7 +95,7 @@ function blocks(tokens: readonly Token[]): ReactNode[] {
   return tokens.map((token, i) => blockToken(token, i));
 }
 
-function blockToken(token: Token, key: number): ReactNode {
+function blockToken(token: Token, key: Key): ReactNode {
   switch (token.type) {
     case 'space':
     case 'def':
@@ -189,6 +189,12 @@ export function renderMarkdown(text: string): ReactNode[] {
   return blocks(parser.lexer(text));
 }
 
+/**
+ * The last text drawn as it grew, with its elements: the stored message of the same text
+ * takes them over instead of reading the whole text again.
+ */
+let lastGrown: { text: string; nodes: ReactNode[] } | null = null;
+
 /** The elements of this many recent texts are kept: a bubble scrolled back into view is not parsed again. */
 export const RENDERED_CACHE_SIZE = 400;
 const rendered = new Map<string, ReactNode[]>();
@@ -202,12 +208,88 @@ export function renderMarkdownCached(text: string): ReactNode[] {
     rendered.set(text, hit);
     return hit;
   }
-  const nodes = renderMarkdown(text);
+  const nodes = lastGrown?.text === text ? lastGrown.nodes : renderMarkdown(text);
   rendered.set(text, nodes);
   if (rendered.size > RENDERED_CACHE_SIZE) rendered.delete(rendered.keys().next().value!);
   return nodes;
 }
 
-export default function MarkdownContent({ text }: { text: string }) {
-  return <>{renderMarkdownCached(text)}</>;
+/**
+ * A blank line after a list followed by nothing but digits may still turn into the
+ * list's next item ("2" becoming "2. more"), which would make the whole list loose.
+ */
+const MAYBE_NEXT_ITEM = /^ {0,3}\d{1,9}$/;
+
+/**
+ * A text that grows at its end (a reply as it arrives), drawn over and over. The blocks
+ * that can no longer change — those followed by a blank line and another block — keep
+ * their elements; only the rest of the text is read again on each call. The elements
+ * are those `renderMarkdown` gives for the whole text, keyed by where each block starts.
+ */
+export class GrowingMarkdownRenderer {
+  private text = '';
+  /** Where the blocks that cannot change any more end. */
+  private settledEnd = 0;
+  private settled: ReactNode[] = [];
+
+  render(text: string): ReactNode[] {
+    if (!text.startsWith(this.text)) this.reset();
+    this.text = text;
+    // A reference definition ("[a]: …") changes links anywhere in the text, and marked
+    // reads "\r" as a line end, so its pieces would not line up with the text: read such texts whole.
+    if (text.includes(']:') || text.includes('\r')) {
+      this.settledEnd = 0;
+      this.settled = [];
+      return this.remember(renderMarkdown(text));
+    }
+    const rest = text.slice(this.settledEnd);
+    const tokens = parser.lexer(rest);
+    const starts: number[] = [];
+    let at = 0;
+    for (const token of tokens) {
+      starts.push(at);
+      at += token.raw.length;
+    }
+    // marked consumes its input token by token; should the lengths ever not add up, nothing is settled.
+    let cut = 0;
+    if (at === rest.length) {
+      for (let i = tokens.length - 2; i > 0; i--) {
+        if (tokens[i].type !== 'space') continue;
+        const next = tokens[i + 1];
+        if (tokens[i - 1].type === 'list' && i + 1 === tokens.length - 1 && MAYBE_NEXT_ITEM.test(next.raw)) continue;
+        cut = i + 1;
+        break;
+      }
+    }
+    const base = this.settledEnd;
+    const node = (i: number) => blockToken(tokens[i], base + starts[i]);
+    for (let i = 0; i < cut; i++) {
+      if (tokens[i].type !== 'space') this.settled.push(node(i));
+    }
+    if (cut > 0) this.settledEnd = base + starts[cut];
+    const nodes = [...this.settled];
+    for (let i = cut; i < tokens.length; i++) if (tokens[i].type !== 'space') nodes.push(node(i));
+    return this.remember(nodes);
+  }
+
+  private remember(nodes: ReactNode[]): ReactNode[] {
+    lastGrown = { text: this.text, nodes };
+    return nodes;
+  }
+
+  private reset(): void {
+    this.text = '';
+    this.settledEnd = 0;
+    this.settled = [];
+  }
+}
+
+/** A text drawn as it grows (`growing`) reads only its unfinished end again each time. */
+export default function MarkdownContent({ text, growing }: { text: string; growing?: boolean }) {
+  return growing ? <GrowingContent text={text} /> : <>{renderMarkdownCached(text)}</>;
+}
+
+function GrowingContent({ text }: { text: string }) {
+  const [renderer] = useState(() => new GrowingMarkdownRenderer());
+  return <>{renderer.render(text)}</>;
 }

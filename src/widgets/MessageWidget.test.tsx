@@ -19,8 +19,8 @@ const USER = 'user-1';
 const time = new Date(Date.now() - 30_000);
 const fromUser = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
   new ChatMessage({ id: 'u1', messageText: 'Hi there', sender: USER, userId: USER, time, ...fields });
-const fromCharacter = (text = '*smiles* Hello') => {
-  const m = new AiResponse({ text, connectionLevel: 5 }).toChatMessage(USER, time);
+const fromCharacter = (text = '*smiles* Hello', at = time) => {
+  const m = new AiResponse({ text, connectionLevel: 5 }).toChatMessage(USER, at);
   m.id = 'c1';
   return m;
 };
@@ -100,7 +100,8 @@ describe('MessageWidget', () => {
   });
 
   it('renders the reply as Markdown and shows its relative time', async () => {
-    const { root } = await show({ message: fromCharacter('*smiles* Hello') });
+    // Its own time, taken just before the render: the file's may be seconds old on a busy machine.
+    const { root } = await show({ message: fromCharacter('*smiles* Hello', new Date(Date.now() - 30_000)) });
     expect(root.querySelector('em')?.textContent).toBe('smiles');
     expect(root.querySelector('.qy-msg-time')?.textContent).toBe('30 seconds ago');
   });

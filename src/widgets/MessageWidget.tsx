@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   chevronBack,
@@ -13,6 +13,7 @@ import { memo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'r
 import { useTr } from '@/core/i18n';
 import type { ChatMessage } from '@/models/ChatMessage';
 import { Markdown } from './Markdown';
+import { MaskIcon } from './MaskIcon';
 import { relativeTime } from './relativeTime';
 import './MessageWidget.css';
 
@@ -83,7 +84,7 @@ function useBubbleGestures(onSwipe: ((step: -1 | 1) => void) | undefined, onLong
   };
 }
 
-/** "‹ 2 / 3 ›" under a reply with versions. */
+/** "‹ 2 / 3 ›" under a reply with versions; plain buttons, as the menu button (each new reply has them). */
 function VersionPager({
   message,
   canGenerate,
@@ -98,29 +99,27 @@ function VersionPager({
   const count = message.alternatives.length;
   return (
     <div className="qy-msg-versions qy-label-medium" data-testid="versions">
-      <IonButton
-        fill="clear"
-        size="small"
+      <button
+        type="button"
         className="qy-msg-version-step"
         aria-label={tr('previous_alternative')}
         data-action="previous-version"
         disabled={at === 0}
         onClick={() => onAlternative(at - 1)}
       >
-        <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
-      </IonButton>
+        <MaskIcon icon={chevronBack} />
+      </button>
       <span data-testid="version-count">{`${at + 1} / ${count}`}</span>
-      <IonButton
-        fill="clear"
-        size="small"
+      <button
+        type="button"
         className="qy-msg-version-step"
         aria-label={tr('next_alternative')}
         data-action="next-version"
         disabled={at === count - 1 && !canGenerate}
         onClick={() => onAlternative(at + 1)}
       >
-        <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
-      </IonButton>
+        <MaskIcon icon={chevronForward} />
+      </button>
     </div>
   );
 }
@@ -167,13 +166,13 @@ function DeliveryMark({ delivery }: { delivery: 'sending' | 'failed' }) {
   if (delivery === 'sending') {
     return (
       <span className="qy-msg-delivery" data-testid="delivery" data-delivery="sending" role="img" aria-label={tr('message_sending')}>
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <MaskIcon icon={timeOutline} />
       </span>
     );
   }
   return (
     <span className="qy-msg-delivery qy-msg-delivery-failed qy-body-small" data-testid="delivery" data-delivery="failed">
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <MaskIcon icon={alertCircleOutline} />
       {tr('message_not_sent')}
     </span>
   );
@@ -190,7 +189,7 @@ function StoppedMark() {
   const tr = useTr();
   return (
     <span className="qy-msg-stopped qy-label-small" data-testid="stopped-mark">
-      <IonIcon icon={stopCircleOutline} aria-hidden="true" />
+      <MaskIcon icon={stopCircleOutline} />
       {tr('reply_stopped')}
     </span>
   );
@@ -201,7 +200,7 @@ export function Avatar({ src, testId }: { src: string; testId: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="qy-msg-avatar" data-testid={testId}>
-      {src !== '' && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <IonIcon icon={person} aria-hidden="true" />}
+      {src !== '' && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <MaskIcon icon={person} />}
     </div>
   );
 }
@@ -284,17 +283,15 @@ function MessageWidgetView({
         <div className="qy-msg-bubble qy-msg-bubble-theirs" data-chosen={message.chosen} {...gestures}>
           <Markdown text={message.message} className="qy-body-medium" />
           {newest && !oldest && (
-            <IonButton
-              fill="clear"
-              size="small"
-              expand="block"
-              className="qy-msg-regenerate"
+            <button
+              type="button"
+              className="qy-msg-regenerate qy-label-large"
               data-action="regenerate"
               onClick={() => onRegenerate(message.id, message.message)}
             >
-              <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+              <MaskIcon icon={refresh} />
               <span className="qy-msg-regenerate-text">{tr('regenerate')}</span>
-            </IonButton>
+            </button>
           )}
         </div>
         <div className="qy-msg-footer">

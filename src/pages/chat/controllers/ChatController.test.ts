@@ -840,6 +840,31 @@ describe('a reply as it arrives', () => {
     }
   });
 
+  it('shows Stop and the typing picture a paint after the send, and puts them away with the reply at once', async () => {
+    const character = seedCharacter();
+    seedConversation(character, [{ text: 'Hello', bot: true }]);
+    const controller = await openSeededChat(character, 1);
+    chatReplies.push({ chunks: PIECES, chunkDelayMs: 80 });
+    const seen: string[] = [];
+    const stop = reaction(
+      () => [controller.canStop, controller.stopShown, controller.isTyping, controller.typingShown].map(Number).join(''),
+      (s) => seen.push(s),
+    );
+    try {
+      const sending = type(controller, 'Hi');
+      // The send's own frame: the reply is awaited, nothing of it is shown yet.
+      expect([controller.canStop, controller.stopShown, controller.isTyping, controller.typingShown]).toEqual([true, false, true, false]);
+      await eventually(() => expect([controller.stopShown, controller.typingShown]).toEqual([true, true]));
+      await sending;
+      await eventually(() => expect(controller.messages).toHaveLength(3));
+      expect([controller.stopShown, controller.typingShown]).toEqual([false, false]);
+      // Never shown without the state behind it.
+      expect(seen.filter((s) => (s[1] === '1' && s[0] === '0') || (s[3] === '1' && s[2] === '0'))).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
   it('Stop keeps the text so far as a stopped reply without suggestions, which can be regenerated', async () => {
     const character = seedCharacter();
     const id = seedConversation(character, [{ text: 'Hello', bot: true, level: 20 }]);

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { AppServices } from '@/app/AppServices';
 import { Controller } from '@/core/Controller';
 import { tr } from '@/core/i18n';
@@ -19,6 +19,7 @@ import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
 import { MemoryController } from './MemoryController';
 import { MessageHistory } from './MessageHistory';
+import { OncePerFrame } from './OncePerFrame';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -105,6 +106,21 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Follows `value` into `show`: false at once, true after the next paint while `value` still holds. */
+function showLater(value: () => boolean, show: (on: boolean) => void): () => void {
+  let turn = 0;
+  return reaction(value, (on) => {
+    const mine = ++turn;
+    if (!on) show(false);
+    else
+      void afterNextPaint().then(
+        action(() => {
+          if (mine === turn) show(true);
+        }),
+      );
+  });
+}
+
 /** A name of 11 characters or more is cut before its first blank ("Alexander the Great" → "Alexander"). */
 export function shortName(name: string): string {
   if (name.length < 11) return name;
@@ -154,7 +170,17 @@ export class ChatController extends Controller {
   spokenText = '';
   /** Set while a reply is on its way; `stopReply` aborts it. */
   private replyStop: AbortController | null = null;
+  /** The arriving reply's newest text, shown once per frame however many pieces came in it. */
+  private arriving: OncePerFrame<string> | null = null;
   canStop = false;
+  /**
+   * Stop and the typing picture as the screen shows them: they come a frame after
+   * `canStop`/`isTyping` turn on, so a send's own frame draws only the new bubble and the
+   * emptied field; they go at once.
+   */
+  stopShown = false;
+  typingShown = false;
+  private readonly stopFollowing: Array<() => void>;
   private spokenUpTo = 0;
   /** Opening the chat or deleting it; `isLoading` adds the wallpaper's work. */
   private loading = true;
@@ -207,6 +233,8 @@ export class ChatController extends Controller {
       regenerating: observableRef,
       spokenText: observable,
       canStop: observable,
+      stopShown: observable,
+      typingShown: observable,
       loading: observable,
       hasText: observable,
       isUnderMaintenance: observable,
@@ -226,6 +254,16 @@ export class ChatController extends Controller {
       closeConnectionLevelSheet: action,
       _closeSheets: action,
     });
+    this.stopFollowing = [
+      showLater(
+        () => this.canStop,
+        (on) => (this.stopShown = on),
+      ),
+      showLater(
+        () => this.isTyping,
+        (on) => (this.typingShown = on),
+      ),
+    ];
   }
 
   // ------------------------------------------------------------ set once when the chat opens
@@ -465,8 +503,11 @@ export class ChatController extends Controller {
   /** The options a reply is asked with: its text shows as it grows, and the Stop button aborts it. */
   private _live(): { signal: AbortSignal; onText: (text: string) => void } {
     this.replyStop?.abort();
+    this.arriving?.drop();
     const stop = new AbortController();
     this.replyStop = stop;
+    const arriving = new OncePerFrame<string>((text) => this._showArrived(stop.signal, text));
+    this.arriving = arriving;
     this.spokenUpTo = 0;
     runInAction(() => {
       this.canStop = true;
@@ -478,23 +519,31 @@ export class ChatController extends Controller {
       signal: stop.signal,
       onText: (text) => {
         if (stop.signal.aborted || this.closed) return;
-        runInAction(() => {
-          this.streamingText = text;
-          // A reply asked again starts over.
-          if (text.length < this.spokenUpTo) this.spokenUpTo = 0;
-          const end = sentenceEnd(text);
-          if (end > this.spokenUpTo) {
-            this.spokenText = text.slice(this.spokenUpTo, end).trim();
-            this.spokenUpTo = end;
-          }
-        });
-        this.animateScrollToBottom();
+        arriving.push(text);
       },
     };
   }
 
+  /** The text the reply has grown to, on screen and (whole sentences) read aloud. */
+  private _showArrived(signal: AbortSignal, text: string): void {
+    if (this.replyStop?.signal !== signal || this.closed) return;
+    runInAction(() => {
+      this.streamingText = text;
+      // A reply asked again starts over.
+      if (text.length < this.spokenUpTo) this.spokenUpTo = 0;
+      const end = sentenceEnd(text);
+      if (end > this.spokenUpTo) {
+        this.spokenText = text.slice(this.spokenUpTo, end).trim();
+        this.spokenUpTo = end;
+      }
+    });
+    this.scrollController.followNewest();
+  }
+
   /** Stops the reply on its way; what arrived of it is kept. */
   stopReply(): void {
+    // What is kept is all that arrived, so it is all shown.
+    this.arriving?.flush();
     this.replyStop?.abort();
     runInAction(() => (this.canStop = false));
   }
@@ -502,6 +551,8 @@ export class ChatController extends Controller {
   /** The reply's request ended; with `failed` its partial text stays, shown as failed. */
   private _replyEnded(signal: AbortSignal, failed: boolean): void {
     if (this.replyStop?.signal !== signal) return;
+    this.arriving?.flush();
+    this.arriving = null;
     this.replyStop = null;
     runInAction(() => {
       this.canStop = false;
@@ -538,6 +589,7 @@ export class ChatController extends Controller {
 
   /** The stored reply took the place of the arriving one; its last words are read too. */
   private _endStream(): void {
+    this.arriving?.flush();
     const text = this.streamingText;
     if (text !== null && !this.streamFailed && text.length > this.spokenUpTo) this.spokenText = text.slice(this.spokenUpTo).trim();
     this.streamingText = null;
@@ -1051,7 +1103,9 @@ export class ChatController extends Controller {
 
   override onClose(): void {
     this.closed = true;
+    this.arriving?.drop();
     clearTimeout(this.undoTimer);
+    for (const stop of this.stopFollowing) stop();
     this.memory.conversation.close();
     try {
       this._chatStreamValue?.();

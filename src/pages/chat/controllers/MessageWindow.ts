@@ -194,6 +194,11 @@ export class MessageWindow {
     if (this.observed.delete(element)) this.resizes?.unobserve(element);
   }
 
+  /** How far the list is scrolled from its newest end, as last read (reading it costs no layout). */
+  get scrollOffset(): number {
+    return this.lastOffset;
+  }
+
   /** How far the list is scrolled from its newest end, as last read. */
   private get offset(): number {
     return this.lastOffset;

@@ -84,4 +84,36 @@ describe('ScrollController', () => {
     s.animateToNewest(500);
     expect(el.scrollTop).toBe(0);
   });
+
+  it('follows a growing newest message with one scroll at a time, reading no layout at the newest end', () => {
+    let top = 0;
+    let reads = 0;
+    const el = {
+      get scrollTop() {
+        reads++;
+        return top;
+      },
+      set scrollTop(v: number) {
+        top = v;
+      },
+    } as HTMLElement;
+    const s = new ScrollController();
+    s.attach(el);
+    const attachedReads = reads;
+    for (let i = 0; i < 20; i++) s.followNewest();
+    vi.runAllTimers();
+    expect([frames.size, reads]).toEqual([0, attachedReads]);
+
+    // Scrolled away (the window reads the offset at the scroll event): one scroll for many pieces.
+    top = -300;
+    s.window.update(false);
+    for (let i = 0; i < 20; i++) s.followNewest();
+    vi.advanceTimersByTime(SCROLL_DELAY_MS);
+    expect(frames.size).toBe(1);
+    for (let i = 0; i < 20; i++) s.followNewest();
+    vi.runAllTimers();
+    expect(frames.size).toBe(1);
+    runFrame(1000 + 500);
+    expect([top === 0, frames.size]).toEqual([true, 0]);
+  });
 });

@@ -51,6 +51,17 @@ export class ScrollController {
     this.timers.add(timer);
   }
 
+  /**
+   * Keeps the newest message in view while it grows (a reply arriving), as often as asked
+   * and without reading the layout: at the newest end the reversed column stays there by
+   * itself; scrolled away from it, one scroll to the newest starts unless one is on its way.
+   */
+  followNewest(): void {
+    if (this.disposed || !this.element || this.timers.size > 0 || this.frame !== undefined) return;
+    if (this.window.scrollOffset === 0) return;
+    this.scrollToNewestSoon();
+  }
+
   /** Animates to the newest message over `durationMs`; does nothing while no list is attached. */
   animateToNewest(durationMs: number): void {
     const el = this.element;

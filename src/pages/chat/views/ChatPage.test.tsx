@@ -13,7 +13,7 @@ import { withTestWorld } from '@/test/world';
 import { ChatController, type Delivery } from '@/pages/chat/controllers/ChatController';
 import { ScrollController } from '@/pages/chat/controllers/ScrollController';
 import { TextController } from '@/pages/chat/controllers/TextController';
-import { ChatView, settledEnd, suggestionDelays } from './ChatPage';
+import { ChatView, suggestionDelays } from './ChatPage';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => import('@/widgets/MarkdownContent'));
@@ -93,6 +93,12 @@ function fakeController(state: Record<string, unknown> = {}) {
       },
       get replyArriving(): boolean {
         return this.streamingText !== null;
+      },
+      get stopShown(): boolean {
+        return this.canStop;
+      },
+      get typingShown(): boolean {
+        return this.isTyping;
       },
       canRegenerate(m: ChatMessage): boolean {
         return m.isBot && m.id === this.messages[0]?.id;
@@ -440,17 +446,5 @@ describe('ChatPage in the app', () => {
     expect(page()?.querySelector('[data-testid="chat-title"]')?.textContent).toBe('Alexander');
     await act(async () => void fireEvent.click(page()!.querySelector('[data-action="back"]')!));
     expect(world.app.nav.stack.map((e) => e.name)).toEqual(['/home']);
-  });
-});
-
-describe('settledEnd', () => {
-  it.each([
-    ['no paragraph ended yet', 'Hello there', 0],
-    ['after the last blank line', 'One.\n\nTwo.\n\nThr', 'One.\n\nTwo.\n\n'.length],
-    ['not inside a code block', 'One.\n\n```\na\n\nb', 'One.\n\n'.length],
-    ['after a code block closed', '```\na\n\nb\n```\n\nAfter', '```\na\n\nb\n```\n\n'.length],
-    ['a blank line at the very end waits for more', 'One.\n\n', 0],
-  ])('%s', (_, text, end) => {
-    expect(settledEnd(text)).toBe(end);
   });
 });

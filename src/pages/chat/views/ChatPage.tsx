@@ -25,8 +25,9 @@ import { BotProfileSheetHost } from '@/widgets/BotProfile';
 import { ChatDetails } from '@/widgets/ChatDetails';
 import { ConnectionLevelBottomSheet } from '@/widgets/ConnectionLevelBottomSheet';
 import { ConnectionLevelProgressBar } from '@/widgets/ConnectionLevelProgressBar';
-import { Markdown, preloadMarkdown } from '@/widgets/Markdown';
+import { GrowingMarkdown, preloadMarkdown } from '@/widgets/Markdown';
 import { Avatar, MessageWidget, showsTime } from '@/widgets/MessageWidget';
+import { MaskIcon } from '@/widgets/MaskIcon';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
 import { HISTORY_LIMIT } from '@/services/ChatService';
@@ -101,49 +102,34 @@ function MeasuredItem({ id, window, children, position, size }: MeasuredItemProp
   );
 }
 
-/**
- * Where a growing reply can be cut so that its start no longer changes: after its last
- * blank line outside a code block. The part before is drawn once; only the rest is read
- * again as pieces arrive.
- */
-export function settledEnd(text: string): number {
-  let end = 0;
-  let fenced = false;
-  let at = 0;
-  for (const line of text.split('\n')) {
-    const next = at + line.length + 1;
-    if (/^\s*(```|~~~)/.test(line)) fenced = !fenced;
-    // A blank line with more text after it, outside a code block.
-    else if (!fenced && line.trim() === '' && next < text.length && at > 0) end = next;
-    at = next;
-  }
-  return end;
-}
-
-function GrowingMarkdown({ text }: { text: string }) {
-  const end = settledEnd(text);
-  return (
-    <>
-      {end > 0 && <Markdown text={text.slice(0, end)} className="qy-body-medium" />}
-      <Markdown text={text.slice(end)} className="qy-body-medium" />
-    </>
-  );
-}
-
 /** The character's new message (or new version) while it arrives, with its picture; failed when the connection was lost. */
 const LiveBubble = observer(function LiveBubble({ c }: { c: ChatController }) {
-  const text = c.streamingText ?? '';
   return (
     <div className="qy-msg qy-msg-theirs qy-chat-live" data-testid="live-reply" data-state={c.streamFailed ? 'failed' : 'arriving'}>
       <Avatar key={c.characterProfileImage} src={c.characterProfileImage} testId="character-avatar" />
       <div className="qy-msg-column">
         <div className="qy-msg-bubble qy-msg-bubble-theirs">
-          <GrowingMarkdown text={text} />
+          <LiveText c={c} />
         </div>
         <div className="qy-msg-footer">
           {c.streamFailed && <span className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</span>}
         </div>
       </div>
+    </div>
+  );
+});
+
+/** The growing text alone: a new piece redraws only this. */
+const LiveText = observer(function LiveText({ c }: { c: ChatController }) {
+  return <GrowingMarkdown text={c.streamingText ?? ''} className="qy-body-medium" />;
+});
+
+/** The newest row while a new message arrives; its coming and going does not redraw the list. */
+const LiveRow = observer(function LiveRow({ c }: { c: ChatController }) {
+  if (!c.replyArriving || c.regenerating !== null) return null;
+  return (
+    <div className="qy-chat-item qy-chat-item-live" role="listitem">
+      <LiveBubble c={c} />
     </div>
   );
 });
@@ -221,7 +207,8 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   useLayoutEffect(() => window.setKeys(keys), [window, keys]);
   const retry = c.retryMessage;
   const regenerating = c.regenerating;
-  const arriving = c.replyArriving;
+  // Only while a version is asked for does the list itself show the arriving text.
+  const arriving = regenerating !== null && c.replyArriving;
   const count = messages.length;
   const range = useDrawnRange(window);
   // Until the list has been measured, only its newest messages are drawn.
@@ -237,11 +224,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
       aria-label={trParams('conversation_with', { name: c.characterShortName })}
       onClick={blurInput}
     >
-      {arriving && regenerating === null && (
-        <div className="qy-chat-item qy-chat-item-live" role="listitem">
-          <LiveBubble c={c} />
-        </div>
-      )}
+      <LiveRow c={c} />
       {range !== null && range.newerSpace > 0 && <div className="qy-chat-space" aria-hidden="true" style={{ height: range.newerSpace }} />}
       {messages.slice(start, end).map((m: ChatMessage, k) => {
         const i = start + k;
@@ -296,7 +279,7 @@ const SpokenReply = observer(function SpokenReply({ c }: { c: ChatController }) 
 const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) {
   const suggestions = c.suggestions;
   // The suggestions belong to the reply: they come when it is complete.
-  if (suggestions.length === 0 || c.canStop || c.replyArriving) return null;
+  if (suggestions.length === 0 || c.stopShown || c.replyArriving) return null;
   const delays = suggestionDelays(suggestions);
   return (
     // A new list of suggestions is a new row, so the chips come in again.
@@ -442,9 +425,9 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
         }}
       />
       {showSend && (
-        <IonButton
-          fill="clear"
-          className="qy-chat-send"
+        <button
+          type="button"
+          className="qy-chat-button qy-chat-send"
           aria-label={tr('send_message')}
           data-action="send"
           disabled={c.isTyping}
@@ -452,28 +435,48 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => void c.sendMessage()}
         >
-          <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
-        </IonButton>
+          <MaskIcon icon={send} />
+        </button>
       )}
-      {c.canStop ? (
-        <IonButton fill="clear" className="qy-chat-stop" aria-label={tr('stop_reply')} data-action="stop" onClick={() => c.stopReply()}>
-          <IonIcon slot="icon-only" icon={stop} aria-hidden="true" />
-        </IonButton>
-      ) : (
-        !c.hasText && (
-          <IonButton
-            fill="clear"
-            className="qy-chat-picture-button"
-            aria-label={tr('send_picture')}
-            data-action="picture"
-            disabled={c.isTyping}
-            onClick={() => void c.sendImage()}
-          >
-            <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
-          </IonButton>
-        )
-      )}
+      {c.canStop
+        ? // Stop comes a frame after the send: that frame draws only the new bubble and the emptied field.
+          c.stopShown && (
+            <button
+              type="button"
+              className="qy-chat-button qy-chat-stop"
+              aria-label={tr('stop_reply')}
+              data-action="stop"
+              onClick={() => c.stopReply()}
+            >
+              <MaskIcon icon={stop} />
+            </button>
+          )
+        : !c.hasText && (
+            <button
+              type="button"
+              className="qy-chat-button qy-chat-picture-button"
+              aria-label={tr('send_picture')}
+              data-action="picture"
+              disabled={c.isTyping}
+              onClick={() => void c.sendImage()}
+            >
+              <MaskIcon icon={imageOutline} />
+            </button>
+          )}
     </div>
+  );
+});
+
+/** Until the reply's first text arrives. */
+const TypingPicture = observer(function TypingPicture({ c, spaced }: { c: ChatController; spaced: boolean }) {
+  if (!c.typingShown || c.replyArriving) return null;
+  return (
+    <img
+      className={spaced ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
+      src={assetUrl('assets/images/typing.gif')}
+      alt=""
+      data-testid="typing"
+    />
   );
 });
 
@@ -485,14 +488,7 @@ const Chat = observer(function Chat({ c }: { c: ChatController }) {
       <div className="qy-chat-column">
         <MessageList c={c} />
         <SpokenReply c={c} />
-        {c.isTyping && !c.replyArriving && (
-          <img
-            className={wallpaper !== undefined ? 'qy-chat-typing qy-chat-typing-spaced' : 'qy-chat-typing'}
-            src={assetUrl('assets/images/typing.gif')}
-            alt=""
-            data-testid="typing"
-          />
-        )}
+        <TypingPicture c={c} spaced={wallpaper !== undefined} />
         <Suggestions c={c} />
         <UndoBar c={c} />
         <ComposingBar c={c} />
