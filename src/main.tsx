@@ -21,9 +21,11 @@ import { loadOwnFonts, showOwnFonts, type ThemeData } from './theme';
 import { FeedbackHost } from './widgets/FeedbackHost';
 import { keepTabInsideOverlays } from './widgets/sheetFocus';
 
+const FONTS_AFTER_FIRST_SCREEN = new Set(['/', '/home', '/login']);
+
 /** What starts once the first screen has been drawn: the browser history, the back button, the app's fonts. */
 function connectPlatform(nav: Navigator, theme: ThemeData): () => void {
-  // Shown once the first screen is up (their files were asked for at start), in a task of their own.
+  // Shown once the first screen is up (asked for at start or only now, see `main`), in a task of their own.
   void yieldToMain().then(() => showOwnFonts(theme));
   const stops = [syncBrowserHistory(nav)];
   if (Capacitor.isNativePlatform()) {
@@ -43,8 +45,10 @@ export async function main(): Promise<void> {
   const app = await setup();
   await yieldToMain();
   applyThemeAndLocale(app);
-  // The body font's files, asked for now so that they are there by the time the first screen is.
-  if (document.fonts) void loadOwnFonts(document.fonts);
+  // The home and login screens draw their first frame in system fonts and ask for the body font's
+  // files afterwards, so those don't share a slow network with the first page of cards. Any other
+  // first screen (a chat opened from a link) asks now, so the font is in before the user scrolls.
+  if (document.fonts && !FONTS_AFTER_FIRST_SCREEN.has(window.location.pathname)) void loadOwnFonts(document.fonts);
 
   // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.
   const reduceMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
