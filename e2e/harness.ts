@@ -105,8 +105,11 @@ export interface StartOptions {
   backend?: Record<string, unknown>;
 }
 
+/** The built app served: dist/, or another build named by `E2E_DIST` (a benchmark comparing two builds). */
+const distDir = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.join(root, 'dist');
+
 export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
-  if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: run the browser tests through `node e2e/run.mjs` (it builds the app)');
   }
   const cleanups: Array<() => Promise<unknown>> = [];
@@ -121,6 +124,7 @@ export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
     const server: PreviewServer = await preview({
       root,
       logLevel: 'warn',
+      build: { outDir: distDir },
       preview: {
         host: '127.0.0.1',
         port,

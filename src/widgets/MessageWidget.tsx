@@ -125,12 +125,17 @@ function VersionPager({
   );
 }
 
+// Icons every bubble carries are masked spans, not Ionic's icon element: that one builds a
+// shadow root and parses its picture as HTML on each mount, and bubbles mount while the list scrolls.
+const MENU_ICON = { maskImage: `url("${ellipsisVertical}")` };
+const PERSON_ICON = { maskImage: `url("${person}")` };
+
 /** A plain button, not Ionic's: every bubble has one, and bubbles are added while the list scrolls. */
 function MenuButton({ onMenu }: { onMenu: () => void }) {
   const tr = useTr();
   return (
     <button type="button" className="qy-msg-menu" aria-label={tr('message_menu')} data-action="message-menu" onClick={onMenu}>
-      <span className="qy-msg-menu-icon" aria-hidden="true" style={{ maskImage: `url("${ellipsisVertical}")` }} />
+      <span className="qy-msg-menu-icon" aria-hidden="true" style={MENU_ICON} />
     </button>
   );
 }
@@ -201,7 +206,11 @@ export function Avatar({ src, testId }: { src: string; testId: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="qy-msg-avatar" data-testid={testId}>
-      {src !== '' && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <IonIcon icon={person} aria-hidden="true" />}
+      {src !== '' && !failed ? (
+        <img src={src} alt="" onError={() => setFailed(true)} />
+      ) : (
+        <span className="qy-msg-avatar-icon" aria-hidden="true" style={PERSON_ICON} />
+      )}
     </div>
   );
 }
