@@ -1,6 +1,6 @@
 // Ollama's own chat API: newline-delimited JSON, pictures as bare base64, the reply
 // schema as `format`.
-import { LineSplitter, MalformedAnswer, parseJson, type Provider, type StreamDecoder } from './provider';
+import { errorField, lineDecoder, MalformedAnswer, parseJson, type Provider } from './provider';
 import { toJsonSchema, type ProviderEvent } from './translate';
 
 interface OllamaChunk {
@@ -50,32 +50,12 @@ export const ollamaProvider: Provider = {
 
   whole: (json) => events(json as OllamaChunk),
 
-  decoder(): StreamDecoder {
-    const lines = new LineSplitter();
-    let finished = false;
-    return {
-      get finished() {
-        return finished;
-      },
-      push(text) {
-        const out: ProviderEvent[] = [];
-        for (const line of lines.push(text)) {
-          if (finished || !line.trim()) continue;
-          const c = parseJson(line) as OllamaChunk;
-          out.push(...events(c));
-          if (c.done) finished = true;
-        }
-        return out;
-      },
-    };
-  },
+  decoder: () =>
+    lineDecoder((line) => {
+      if (!line.trim()) return { events: [] };
+      const c = parseJson(line) as OllamaChunk;
+      return { events: events(c), end: c.done };
+    }),
 
-  errorMessage(body) {
-    try {
-      const e = (JSON.parse(body) as OllamaChunk).error;
-      return typeof e === 'string' ? e : undefined;
-    } catch {
-      return undefined;
-    }
-  },
+  errorMessage: (body) => errorField(body, (e) => e),
 };

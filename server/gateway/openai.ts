@@ -1,6 +1,6 @@
 // OpenAI-compatible chat completions: llama.cpp's server, vLLM, LM Studio, KoboldCpp,
 // OpenRouter and OpenAI itself.
-import { LineSplitter, MalformedAnswer, parseJson, type Provider, type StreamDecoder } from './provider';
+import { errorField, lineDecoder, MalformedAnswer, parseJson, type Provider } from './provider';
 import { isStrictable, toJsonSchema, type ProviderEvent } from './translate';
 
 interface Choice {
@@ -78,32 +78,13 @@ export const openaiProvider: Provider = {
 
   whole: (json) => events(json as Completion, false),
 
-  decoder(): StreamDecoder {
-    const lines = new LineSplitter();
-    let finished = false;
-    return {
-      get finished() {
-        return finished;
-      },
-      push(text) {
-        const out: ProviderEvent[] = [];
-        for (const line of lines.push(text)) {
-          if (finished || !line.startsWith('data:')) continue;
-          const data = line.slice(5).trim();
-          if (data === '[DONE]') finished = true;
-          else if (data) out.push(...events(parseJson(data) as Completion, true));
-        }
-        return out;
-      },
-    };
-  },
+  decoder: () =>
+    lineDecoder((line) => {
+      if (!line.startsWith('data:')) return { events: [] };
+      const data = line.slice(5).trim();
+      if (data === '[DONE]') return { events: [], end: true };
+      return { events: data ? events(parseJson(data) as Completion, true) : [] };
+    }),
 
-  errorMessage(body) {
-    try {
-      const e = (JSON.parse(body) as Completion).error;
-      return typeof e === 'string' ? e : e?.message;
-    } catch {
-      return undefined;
-    }
-  },
+  errorMessage: (body) => errorField(body, (e) => (typeof e === 'string' ? e : (e as { message?: unknown } | null | undefined)?.message)),
 };

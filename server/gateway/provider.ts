@@ -43,6 +43,40 @@ export class LineSplitter {
   }
 }
 
+/**
+ * A decoder for line-based streams: `read` turns one whole line into events and
+ * says whether it was the provider's end marker; lines after it are ignored.
+ */
+export function lineDecoder(read: (line: string) => { events: ProviderEvent[]; end?: boolean }): StreamDecoder {
+  const lines = new LineSplitter();
+  let finished = false;
+  return {
+    get finished() {
+      return finished;
+    },
+    push(text) {
+      const out: ProviderEvent[] = [];
+      for (const line of lines.push(text)) {
+        if (finished) continue;
+        const r = read(line);
+        out.push(...r.events);
+        if (r.end) finished = true;
+      }
+      return out;
+    },
+  };
+}
+
+/** The upstream's own message under `error` in a JSON error body, if there is one. */
+export function errorField(body: string, pick: (error: unknown) => unknown): string | undefined {
+  try {
+    const e = pick((JSON.parse(body) as { error?: unknown }).error);
+    return typeof e === 'string' ? e : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
