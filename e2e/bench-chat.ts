@@ -8,7 +8,10 @@
 // on send (no throttling, slow 4G, offline). Needs a built app: `npm run build` (or `node e2e/run.mjs`
 // once), then `npx tsx e2e/bench-chat.ts`; `npm run bench:chat` does both.
 // `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns; `--only=bubble` prints only
-// the own-bubble figures, `--sends=10` sends that many messages per own-bubble figure (5).
+// the own-bubble figures, `--sends=10` sends that many messages per own-bubble figure (5);
+// `--scroll-only` leaves out the sends; `--trace=FILE` writes a Chrome trace of the scrolling
+// passes (open it in DevTools).
+import fs from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
@@ -17,6 +20,8 @@ import { startApp } from './harness';
 const SCALES = (process.argv.find((a) => a.startsWith('--scales='))?.slice(9) ?? '100,1000,5000').split(',').map(Number);
 const RATES = (process.argv.find((a) => a.startsWith('--rates='))?.slice(8) ?? '1,4').split(',').map(Number);
 const ONLY_BUBBLE = process.argv.includes('--only=bubble');
+const SCROLL_ONLY = process.argv.includes('--scroll-only');
+const TRACE = process.argv.find((a) => a.startsWith('--trace='))?.slice(8);
 const PASSES = 3;
 /** Frames of one scrolling pass, and how far each one scrolls. */
 const FRAMES = 240;
@@ -115,6 +120,38 @@ function scrollPass(page: Page): Promise<number[]> {
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** Starts a Chrome trace of the main thread's work (what DevTools' Performance panel records). */
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  });
+}
+
+/** Ends the trace and writes it to `file`. */
+async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  const parts: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  fs.writeFileSync(file, parts.join(''));
+  console.log(`trace written to ${file}`);
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -345,6 +382,7 @@ async function main(): Promise<void> {
         let over50 = 0;
         let nodes = 0;
         const costs = { script: 0, layout: 0, style: 0 };
+        if (TRACE) await startTrace(cdp);
         for (let pass = 0; pass < PASSES; pass++) {
           const before = await metrics(cdp);
           const frames = (await scrollPass(app.page)).sort((a, b) => a - b);
@@ -357,6 +395,7 @@ async function main(): Promise<void> {
           over50 += frames.filter((f) => f > 50).length;
           nodes = Math.max(nodes, await app.page.evaluate(() => document.querySelectorAll('*').length));
         }
+        if (TRACE) await stopTrace(cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-${count}.json`));
         console.log(
           `CPU ×${rate}, ${count} messages: newest shown ${openMs} ms after navigation; ` +
             `${steps < 0 ? 'the oldest message never came' : `whole history after ${steps} scrolls up`}; ` +
@@ -367,6 +406,7 @@ async function main(): Promise<void> {
         );
       }
       // Measured at normal speed, on a chat just shown.
+      if (SCROLL_ONLY) continue;
       if (rate === 1 && chats.has(MESSAGES) && !ONLY_BUBBLE) {
         await app.page.goto(`/chat/${chats.get(MESSAGES)!.characterId}`);
         await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });

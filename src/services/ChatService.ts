@@ -475,8 +475,9 @@ export class ChatService {
       const reply = await this.sendPrompt(await edited.toContent(this.http), history);
       if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
       await this.db.update(messagePath(conversationId, message.id), { message: text });
-      await this._saveAiResponse(conversationId, reply);
+      // The replaced messages go before the new reply comes: the list never shows both.
       for (const later of messages.slice(0, at)) await this.db.delete(messagePath(conversationId, later.id));
+      await this._saveAiResponse(conversationId, reply);
       this._forgetSession(message.time);
     } finally {
       this._forgetSession();

@@ -1,14 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import {
-  alertCircleOutline,
-  chevronBack,
-  chevronForward,
-  ellipsisVertical,
-  person,
-  refresh,
-  stopCircleOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { alertCircleOutline, chevronBack, chevronForward, refresh, stopCircleOutline, timeOutline } from 'ionicons/icons';
 import { memo, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import { useTr } from '@/core/i18n';
 import type { ChatMessage } from '@/models/ChatMessage';
@@ -124,12 +115,29 @@ function VersionPager({
   );
 }
 
+// Icons every bubble carries are drawn inline (the shapes of Ionic's "ellipsis-vertical" and
+// "person"), not with Ionic's icon element, which builds a shadow root and parses its picture
+// as HTML on each mount, nor as a masked box, which the browser paints as a layer of its own:
+// bubbles are added while the list scrolls.
+const MenuIcon = () => (
+  <svg className="qy-msg-menu-icon" viewBox="0 0 512 512" aria-hidden="true">
+    <circle cx="256" cy="96" r="48" />
+    <circle cx="256" cy="256" r="48" />
+    <circle cx="256" cy="416" r="48" />
+  </svg>
+);
+const PersonIcon = () => (
+  <svg className="qy-msg-avatar-icon" viewBox="0 0 512 512" aria-hidden="true">
+    <path d="M332.64 64.58C313.18 43.57 286 32 256 32c-30.16 0-57.43 11.5-76.8 32.38-19.58 21.11-29.12 49.8-26.88 80.78C156.76 206.28 203.27 256 256 256s99.16-49.71 103.67-110.82c2.27-30.7-7.33-59.33-27.03-80.6M432 480H80a31 31 0 0 1-24.2-11.13c-6.5-7.77-9.12-18.38-7.18-29.11C57.06 392.94 83.4 353.61 124.8 326c36.78-24.51 83.37-38 131.2-38s94.42 13.5 131.2 38c41.4 27.6 67.74 66.93 76.18 113.75 1.94 10.73-.68 21.34-7.18 29.11A31 31 0 0 1 432 480" />
+  </svg>
+);
+
 /** A plain button, not Ionic's: every bubble has one, and bubbles are added while the list scrolls. */
 function MenuButton({ onMenu }: { onMenu: () => void }) {
   const tr = useTr();
   return (
     <button type="button" className="qy-msg-menu" aria-label={tr('message_menu')} data-action="message-menu" onClick={onMenu}>
-      <span className="qy-msg-menu-icon" aria-hidden="true" style={{ maskImage: `url("${ellipsisVertical}")` }} />
+      <MenuIcon />
     </button>
   );
 }
@@ -200,7 +208,7 @@ export function Avatar({ src, testId }: { src: string; testId: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <div className="qy-msg-avatar" data-testid={testId}>
-      {src !== '' && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <MaskIcon icon={person} />}
+      {src !== '' && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <PersonIcon />}
     </div>
   );
 }

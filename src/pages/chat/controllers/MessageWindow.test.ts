@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageTops, windowRange, windowRangeOf } from './MessageWindow';
+import { ESTIMATED_HEIGHT_PX, MessageWindow, messageTops, REDRAW_STEP_PX, windowRange, windowRangeOf } from './MessageWindow';
 
 const tall = (h: number) => () => h;
 
@@ -37,5 +37,73 @@ describe('windowRangeOf', () => {
         expect(windowRangeOf(tops, offset, 700, 250)).toEqual(windowRange(count, height, offset, 700, 250));
       }
     }
+  });
+});
+
+/** A list element as the window sees it: a scroll offset (negative above the newest end), a height, scroll listeners. */
+function fakeList(viewport: number) {
+  const listeners: Array<() => void> = [];
+  const reads = { height: 0 };
+  const el = {
+    scrollTop: 0,
+    get clientHeight() {
+      reads.height++;
+      return viewport;
+    },
+    addEventListener: (type: string, fn: () => void) => type === 'scroll' && listeners.push(fn),
+    removeEventListener: () => {},
+  };
+  return {
+    el: el as unknown as HTMLElement,
+    reads,
+    scrollTo(offset: number) {
+      el.scrollTop = -offset;
+      for (const fn of listeners) fn();
+    },
+  };
+}
+
+describe('MessageWindow while scrolling', () => {
+  const keys = Array.from({ length: 300 }, (_, i) => `m${i}`);
+
+  function scrolled() {
+    const list = fakeList(800);
+    const w = new MessageWindow();
+    w.attach(list.el);
+    w.setKeys(keys);
+    return { list, w };
+  }
+
+  it('moves the drawn range about one bubble at a time, each step adding a bubble or two', () => {
+    const { list, w } = scrolled();
+    let range = w.range!;
+    let moves = 0;
+    for (let offset = 0; offset <= 20 * ESTIMATED_HEIGHT_PX; offset += 20) {
+      list.scrollTo(offset);
+      const next = w.range!;
+      if (next !== range) {
+        moves++;
+        expect(next.end - range.end).toBeLessThanOrEqual(2);
+        expect(next.start - range.start).toBeLessThanOrEqual(2);
+        range = next;
+      }
+    }
+    // Stepping by about a bubble, not by a screenful: a move at least every other bubble scrolled past.
+    expect(moves).toBeGreaterThanOrEqual(Math.floor((20 * ESTIMATED_HEIGHT_PX) / (2 * REDRAW_STEP_PX)));
+    // The space left undrawn above and below still adds up with the drawn bubbles to the whole list.
+    expect(range.newerSpace + (range.end - range.start) * ESTIMATED_HEIGHT_PX + range.olderSpace).toBe(keys.length * ESTIMATED_HEIGHT_PX);
+  });
+
+  it('keeps the range while a scroll stays within the step, and reads only the offset on a scroll', () => {
+    const { list, w } = scrolled();
+    const first = w.range;
+    const heightReads = list.reads.height;
+    list.scrollTo(REDRAW_STEP_PX / 4);
+    expect(w.range).toBe(first);
+    list.scrollTo(2 * REDRAW_STEP_PX);
+    expect(w.range).not.toBe(first);
+    expect(w.range!.end).toBeGreaterThan(first!.end);
+    // The list's height comes from attaching and resizes; reading it on a scroll would lay the page out.
+    expect(list.reads.height).toBe(heightReads);
   });
 });

@@ -18,8 +18,11 @@ export interface WindowRange {
 export const ESTIMATED_HEIGHT_PX = 96;
 /** Drawn beyond the visible part on both sides, so a fast scroll finds bubbles ready. */
 export const OVERSCAN_PX = 800;
-/** While scrolling, the drawn range moves on once the screen has come this close to its ends' overscan. */
-export const REDRAW_STEP_PX = 400;
+/**
+ * While scrolling, the drawn range moves on once the screen has moved this far past where it
+ * was drawn for: about one bubble, so each redraw adds a bubble or two, not a screenful at once.
+ */
+export const REDRAW_STEP_PX = 100;
 /** Before the list's size is known, this many newest messages are drawn. */
 export const FIRST_DRAWN = 24;
 
@@ -125,7 +128,11 @@ export class MessageWindow {
   private resizes: ResizeObserver | undefined;
   private measuredSum = 0;
   private measuredCount = 0;
-  private readonly onScroll = () => this.update(false);
+  private readonly onScroll = () => {
+    // Only the offset: the list's height changes with a resize, which the observer reports.
+    this.lastOffset = Math.abs(this.element?.scrollTop ?? 0);
+    this.update(false, false);
+  };
   /**
    * The list's height and scroll offset as last read, at a moment the layout was up to
    * date (a scroll event, a resize). New keys are worked out against these: reading them

@@ -388,6 +388,21 @@ describe('ChatPage', () => {
     expect(c.retry).toHaveBeenCalledTimes(1);
   });
 
+  it('redraws a drawn row when its message or its Retry changes, and keeps the others as they are', async () => {
+    const list = messages(4).slice(1);
+    const c = await showPage({ messages: list, retryMessage: list[0] });
+    const row = (id: string) => q(`[data-message="${id}"]`)!.closest('.qy-chat-item')!;
+    const untouched = row(list[2].id);
+    expect(row(list[0].id).querySelector<HTMLButtonElement>('[data-action="retry"]')?.disabled).toBe(false);
+    change(() => (c.isTyping = true));
+    expect(row(list[0].id).querySelector<HTMLButtonElement>('[data-action="retry"]')?.disabled).toBe(true);
+    const edited = new ChatMessage({ ...list[0], messageText: 'user 1, changed' });
+    change(() => (c.messages = [edited, list[1], list[2]]));
+    expect(row(list[0].id).textContent).toContain('user 1, changed');
+    expect(row(list[2].id)).toBe(untouched);
+    expect(untouched.textContent).toContain('user 3');
+  });
+
   it('marks the own message on its way with a clock, and one not stored as not sent with its own Retry', async () => {
     const list = messages(4).slice(1);
     const c = await showPage({ messages: list });

@@ -16,7 +16,7 @@ import {
 import { arrowBack, close, imageOutline, informationCircleOutline, musicalNotes, refresh, send, stop } from 'ionicons/icons';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { tr, trParams, useTr } from '@/core/i18n';
 import { useController } from '@/core/useController';
 import type { ChatMessage } from '@/models/ChatMessage';
@@ -155,6 +155,63 @@ const OlderState = observer(function OlderState({ c }: { c: ChatController }) {
   );
 });
 
+interface ListRowProps extends Omit<MeasuredItemProps, 'children'> {
+  c: ChatController;
+  message: ChatMessage;
+  /** The history notice sits above this message. */
+  limit: boolean;
+  /** A new version of this message is arriving: the growing text is drawn instead. */
+  live: boolean;
+  userId: string;
+  userPhotoUrl: string;
+  characterProfileImage: string;
+  newest: boolean;
+  oldest: boolean;
+  showTime: boolean;
+  onRegenerate: (messageId: string, text: string) => void;
+  onAlternative: (messageId: string, index: number) => void;
+  onMenu: (messageId: string) => void;
+  canGenerate: boolean;
+  delivery: ReturnType<ChatController['deliveryOf']>;
+  /** Retry is offered under the message, disabled while a reply is on its way. */
+  retry: boolean;
+  retryDisabled: boolean;
+}
+
+/**
+ * A row whose inputs did not change is not rendered again: as the list scrolls, the window
+ * redraws often and only the rows coming into it are new.
+ */
+const ListRow = memo(function ListRow({
+  c,
+  message: m,
+  limit,
+  live,
+  retry,
+  retryDisabled,
+  id,
+  window,
+  position,
+  size,
+  ...widget
+}: ListRowProps) {
+  const tr = useTr();
+  return (
+    <MeasuredItem id={id} window={window} position={position} size={size}>
+      {limit && <LimitNotice />}
+      {live ? <LiveBubble c={c} /> : <MessageWidget message={m} {...widget} />}
+      {retry && (
+        <div className="qy-chat-retry">
+          <IonButton size="small" fill="outline" data-action="retry" disabled={retryDisabled} onClick={() => void c.retry(m)}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            {tr('retry_reply')}
+          </IonButton>
+        </div>
+      )}
+    </MeasuredItem>
+  );
+});
+
 /**
  * The window's range, followed as a transition: bubbles coming into the overscan are
  * built in slices between frames instead of in one long frame while the list scrolls.
@@ -229,36 +286,32 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
       {messages.slice(start, end).map((m: ChatMessage, k) => {
         const i = start + k;
         const key = keys[i];
+        const delivery = c.deliveryOf(m);
         return (
-          <MeasuredItem key={key} id={key} window={window} position={count - i} size={size}>
-            {i === MESSAGE_LIMIT - 1 && <LimitNotice />}
-            {arriving && regenerating?.id === m.id ? (
-              <LiveBubble c={c} />
-            ) : (
-              <MessageWidget
-                message={m}
-                userId={c.userId}
-                userPhotoUrl={c.userPhotoUrl}
-                characterProfileImage={c.characterProfileImage}
-                newest={i === 0}
-                oldest={i === count - 1}
-                showTime={showsTime(messages, i)}
-                onRegenerate={regenerate}
-                onAlternative={alternative}
-                onMenu={menu}
-                canGenerate={c.canRegenerate(m)}
-                delivery={c.deliveryOf(m)}
-              />
-            )}
-            {(m === retry || c.deliveryOf(m) === 'failed') && (
-              <div className="qy-chat-retry">
-                <IonButton size="small" fill="outline" data-action="retry" disabled={c.isTyping} onClick={() => void c.retry(m)}>
-                  <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-                  {tr('retry_reply')}
-                </IonButton>
-              </div>
-            )}
-          </MeasuredItem>
+          <ListRow
+            key={key}
+            id={key}
+            window={window}
+            position={count - i}
+            size={size}
+            c={c}
+            message={m}
+            limit={i === MESSAGE_LIMIT - 1}
+            live={arriving && regenerating?.id === m.id}
+            userId={c.userId}
+            userPhotoUrl={c.userPhotoUrl}
+            characterProfileImage={c.characterProfileImage}
+            newest={i === 0}
+            oldest={i === count - 1}
+            showTime={showsTime(messages, i)}
+            onRegenerate={regenerate}
+            onAlternative={alternative}
+            onMenu={menu}
+            canGenerate={c.canRegenerate(m)}
+            delivery={delivery}
+            retry={m === retry || delivery === 'failed'}
+            retryDisabled={c.isTyping}
+          />
         );
       })}
       {range !== null && range.olderSpace > 0 && <div className="qy-chat-space" aria-hidden="true" style={{ height: range.olderSpace }} />}
