@@ -17,7 +17,7 @@ import { showStartupError } from './core/startup';
 import { yieldToMain } from './core/yieldToMain';
 import { AppContext } from './app/AppContext';
 import { applyThemeAndLocale, setup, startTheme } from './setup';
-import { loadOwnFonts, showOwnFonts, type ThemeData } from './theme';
+import { showOwnFonts, type ThemeData } from './theme';
 import { FeedbackHost } from './widgets/FeedbackHost';
 import { keepTabInsideOverlays } from './widgets/sheetFocus';
 
@@ -25,7 +25,7 @@ const FONTS_AFTER_FIRST_SCREEN = new Set(['/', '/home', '/login']);
 
 /** What starts once the first screen has been drawn: the browser history, the back button, the app's fonts. */
 function connectPlatform(nav: Navigator, theme: ThemeData): () => void {
-  // Shown once the first screen is up (asked for at start or only now, see `main`), in a task of their own.
+  // Shown once the first screen is up (unless they were from the start, see `main`), in a task of their own.
   void yieldToMain().then(() => showOwnFonts(theme));
   const stops = [syncBrowserHistory(nav)];
   if (Capacitor.isNativePlatform()) {
@@ -44,11 +44,11 @@ export async function main(): Promise<void> {
   void prepareLocale(country ? { language, country } : { language });
   const app = await setup();
   await yieldToMain();
-  applyThemeAndLocale(app);
   // The home and login screens draw their first frame in system fonts and ask for the body font's
   // files afterwards, so those don't share a slow network with the first page of cards. Any other
-  // first screen (a chat opened from a link) asks now, so the font is in before the user scrolls.
-  if (document.fonts && !FONTS_AFTER_FIRST_SCREEN.has(window.location.pathname)) void loadOwnFonts(document.fonts);
+  // first screen (a chat opened from a link) has its fonts from the start: a font arriving later
+  // would resize the bubbles under a user who is already scrolling.
+  applyThemeAndLocale(app, { ownFonts: !FONTS_AFTER_FIRST_SCREEN.has(window.location.pathname) });
 
   // Ionic's sheet, dialog and page animations follow the system's "reduce motion" as it is at start.
   const reduceMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;

@@ -66,10 +66,10 @@ export function startTheme(app: Pick<AppServices, 'settings' | 'platform'>): The
  * The theme and the locale from the settings, chosen once. Without a saved
  * language the texts then follow the device's language while the app runs.
  */
-export function applyThemeAndLocale(app: Pick<AppServices, 'settings' | 'platform'>): Unsubscribe {
+export function applyThemeAndLocale(app: Pick<AppServices, 'settings' | 'platform'>, options: { ownFonts?: boolean } = {}): Unsubscribe {
   const device = app.platform.device;
-  // The app's own fonts join once the first screen is up (`showOwnFonts`).
-  applyTheme(startTheme(app), document.documentElement, { ownFonts: false });
+  // Without them, the app's own fonts join once the first screen is up (`showOwnFonts`).
+  applyTheme(startTheme(app), document.documentElement, { ownFonts: options.ownFonts ?? false });
   setLocale(localeFromLanguage(app.settings.getLanguage()));
   // A new language shows once its texts have loaded.
   return device.onLocaleChange(() => setLocale(localeFromLanguage(app.settings.getLanguage())));
