@@ -51,20 +51,27 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
 }
 
+/** What `instrument` records in the page, cleared before each reply. */
+interface Marks {
+  __pieces: number[];
+  __paints: number[];
+  __firstText: number;
+  __longTasks: number[];
+  __longTaskStarts: number[];
+  __clearMarks(): void;
+}
+
 /** Watches the page: when each piece of the streamed answer arrives, and when each change of the live bubble is painted. */
 function instrument(): void {
-  const w = window as unknown as {
-    __pieces: number[];
-    __paints: number[];
-    __firstText: number;
-    __longTasks: number[];
-    __longTaskStarts: number[];
+  const w = window as unknown as Marks;
+  w.__clearMarks = () => {
+    w.__pieces = [];
+    w.__paints = [];
+    w.__firstText = -1;
+    w.__longTasks = [];
+    w.__longTaskStarts = [];
   };
-  w.__pieces = [];
-  w.__paints = [];
-  w.__firstText = -1;
-  w.__longTasks = [];
-  w.__longTaskStarts = [];
+  w.__clearMarks();
   const originalFetch = window.fetch.bind(window);
   window.fetch = async (...args: Parameters<typeof fetch>) => {
     const response = await originalFetch(...args);
@@ -222,18 +229,8 @@ async function sendAndWait(
 ): Promise<Run> {
   const chat = page.locator('[data-page="ChatPage"]');
   await page.evaluate(() => {
-    const w = window as unknown as {
-      __pieces: number[];
-      __paints: number[];
-      __firstText: number;
-      __longTasks: number[];
-      __longTaskStarts: number[];
-    };
-    w.__pieces = [];
-    w.__paints = [];
-    w.__firstText = -1;
-    w.__longTasks = [];
-    w.__longTaskStarts = [];
+    const w = window as unknown as Marks;
+    w.__clearMarks();
     (window as unknown as { __observer?: MutationObserver }).__observer?.disconnect();
     const afterPaint = () =>
       requestAnimationFrame(() => {
