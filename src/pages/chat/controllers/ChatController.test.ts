@@ -41,10 +41,13 @@ function lastText(req: RecordedRequest): string {
 
 const isMusic = (req: RecordedRequest) => systemText(req).startsWith(MUSIC_HEAD);
 const isCatchUp = (req: RecordedRequest) => !isMusic(req) && lastText(req) === CATCH_UP_PROMPT;
-const isChatTurn = (req: RecordedRequest) => !isMusic(req) && !isCatchUp(req);
+// A long chat's memory is summarised in the background, at a moment of its own.
+const isSummary = (req: RecordedRequest) => req.body?.generationConfig?.responseSchema?.properties?.summary !== undefined;
+const isChatTurn = (req: RecordedRequest) => !isMusic(req) && !isCatchUp(req) && !isSummary(req);
 
 function route(req: RecordedRequest): ScriptedReply {
   if (isMusic(req)) return musicReplies.shift() ?? { json: {} };
+  if (isSummary(req)) return { json: { summary: 'Earlier small talk.' } };
   if (isCatchUp(req)) return { json: { text: 'Missed you!', suggestions: [], connectionLevel: 0 } };
   return chatReplies.shift() ?? { httpError: 500, message: 'no chat reply scripted' };
 }
