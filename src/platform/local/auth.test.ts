@@ -256,8 +256,16 @@ describe('the browser chooser', () => {
   ])('fails as cancelled when %s', async (_label, act) => {
     const result = browserChooser(BACKEND, false)(`${BACKEND}/api/auth/chooser`);
     act();
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(3000);
     await expect(result).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  it('takes the answer that arrives just after the popup is seen closed', async () => {
+    const result = browserChooser(BACKEND, false)(`${BACKEND}/api/auth/chooser`);
+    popup!.closed = true;
+    vi.advanceTimersByTime(1200);
+    send({ type: 'quillory-auth', code: 'late' });
+    await expect(result).resolves.toBe('late');
   });
 
   it.each<[string, boolean]>([

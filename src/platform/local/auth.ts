@@ -73,6 +73,9 @@ export const cancelledError = () => new BackendError('cancelled', 'Sign-in was c
 const CODE_IN_HASH = /(?:^#|&)quillory_auth_code=([^&]+)/;
 const ERROR_IN_HASH = /(?:^#|&)quillory_auth_(?:code|error)=[^&]*/;
 
+/** How long an answer may still come after the chooser's window is seen closed. */
+const CLOSED_ANSWER_WAIT_MS = 2000;
+
 /**
  * The browser's way to the chooser: a popup window reporting back with postMessage
  * (checked to come from that window and the backend's origin). Where no popup can
@@ -106,8 +109,14 @@ export function browserChooser(backendOrigin: string, forceRedirect: boolean): C
         if (typeof data.code === 'string') resolve(data.code);
         else reject(cancelledError());
       };
+      // The chooser posts its answer and closes at once; on a busy device the opener can
+      // see the window closed before the message is handled, so a closed popup only
+      // counts as cancelled once its answer has had time to arrive.
+      let closedAt: number | null = null;
       const poll = setInterval(() => {
-        if (popup.closed) {
+        if (!popup.closed) return;
+        closedAt ??= Date.now();
+        if (Date.now() - closedAt >= CLOSED_ANSWER_WAIT_MS) {
           finish();
           reject(cancelledError());
         }
