@@ -1,4 +1,5 @@
-// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50 --client http|fetch]`: messages
+// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50 --client http|fetch --in-flight 8
+// --base <checkout>]`: messages
 // written one after another into a conversation that 50 live queries watch (the
 // chat's own query, each opened at its own moment so no two are the same, as 50
 // open chat screens would be), until every watch has been sent the last message;
@@ -13,6 +14,12 @@
 // The writer is Node's own HTTP client on one kept-alive connection. Node's fetch
 // spends about a millisecond of this process's time on each request on this kind
 // of machine, more than the backend's write itself: `--client fetch` measures with it.
+//
+// The same writes are then sent as a client that does not wait for one answer before
+// sending the next would send them: `--in-flight` (8) at a time, each on a kept-alive
+// connection of its own (as a browser's connections to one host), a new one sent as
+// soon as one is answered. `--base <checkout>` starts that checkout's backend too and
+// runs its series in turn with this one's, for a before/after in one run.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,6 +36,8 @@ const WATCHES = positiveArg('watches', 50);
 const CLIENT = process.argv.includes('--client') ? process.argv[process.argv.indexOf('--client') + 1] : 'http';
 if (CLIENT !== 'http' && CLIENT !== 'fetch') throw new Error('--client is http or fetch');
 if (RUNS < 4) throw new Error('--runs needs a cold run and at least 3 warm ones');
+const IN_FLIGHT = positiveArg('in-flight', 8);
+const BASE = process.argv.includes('--base') ? path.resolve(process.argv[process.argv.indexOf('--base') + 1]) : undefined;
 /** Watches per connection: an account may hold 8 connections. */
 const PER_SOCKET = Math.ceil(WATCHES / 5);
 const HISTORY = 100;
@@ -41,12 +50,15 @@ const watchdog = setTimeout(() => {
   process.exit(1);
 }, 600_000);
 
-const startBackend = (dataDir: string) => startBackendProcess(dataDir, children, { QUILLORY_SAMPLES: '0', MODEL_PROVIDER: 'gemini' });
+const startBackend = (dataDir: string, checkout?: string) =>
+  startBackendProcess(dataDir, children, { QUILLORY_SAMPLES: '0', MODEL_PROVIDER: 'gemini' }, checkout && path.join(checkout, 'server'));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+/** Writes in flight together: one kept-alive connection each. */
+const pipeAgent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
 /** One request, its JSON answer; anything but a 2xx fails. */
-async function call(url: string, method: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+async function call(url: string, method: string, body: unknown, token?: string, via = agent): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
   const text = body === undefined ? undefined : JSON.stringify(body);
   if (text !== undefined) headers['content-type'] = 'application/json';
@@ -58,7 +70,7 @@ async function call(url: string, method: string, body: unknown, token?: string):
     answer = await res.text();
   } else {
     ({ status, answer } = await new Promise<{ status: number; answer: string }>((resolve, reject) => {
-      const req = http.request(url, { method, headers, agent }, (res) => {
+      const req = http.request(url, { method, headers, agent: via }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, answer: Buffer.concat(chunks).toString('utf8') }));
@@ -147,6 +159,9 @@ interface Series {
   rates: number[];
   cpu: number[];
   empty: number[];
+  /** The same writes, IN_FLIGHT at a time. */
+  together: number[];
+  togetherCpu: number[];
   run(): Promise<void>;
   close(): void;
 }
@@ -168,6 +183,8 @@ async function ours(base: string, pid: number, watchCount: number): Promise<Seri
     rates: [],
     cpu: [],
     empty: [],
+    together: [],
+    togetherCpu: [],
     async run() {
       const c0 = cpuMs(pid);
       const t0 = performance.now();
@@ -178,6 +195,21 @@ async function ours(base: string, pid: number, watchCount: number): Promise<Seri
       const t1 = performance.now();
       for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token);
       series.empty.push(WRITES / ((performance.now() - t1) / 1000));
+
+      const c2 = cpuMs(pid);
+      const t2 = performance.now();
+      const last = k + WRITES - 1;
+      const sender = async () => {
+        // Each write takes the next number and time as it is sent, so the last one sent is the newest.
+        while (k <= last) {
+          const m = k++;
+          await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(m, uid, time++) }, token, pipeAgent);
+        }
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, sender));
+      await live?.until(`[m${last}]`);
+      series.together.push(WRITES / ((performance.now() - t2) / 1000));
+      series.togetherCpu.push((cpuMs(pid) - c2) / WRITES);
     },
     close: () => live?.close(),
   };
@@ -185,7 +217,7 @@ async function ours(base: string, pid: number, watchCount: number): Promise<Seri
 }
 
 /** The same rows inserted into plain SQLite, one transaction each, as durable as the backend's: one run per call of `run`. */
-function plain(dir: string): { rates: number[]; run(): void; close(): void } {
+function plain(dir: string): { run(): number; close(): void } {
   const db = new Database(path.join(dir, 'plain.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -196,14 +228,12 @@ function plain(dir: string): { rates: number[]; run(): void; close(): void } {
   const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)');
   let time = Date.now();
   let k = 0;
-  const rates: number[] = [];
   return {
-    rates,
     run() {
       const t0 = performance.now();
       for (let i = 0; i < WRITES; i++, k++)
         insert.run('bench', `m${String(k).padStart(20, '0')}`, time, JSON.stringify(message(k, 'u', time++)));
-      rates.push(WRITES / ((performance.now() - t0) / 1000));
+      return WRITES / ((performance.now() - t0) / 1000);
     },
     close: () => db.close(),
   };
@@ -224,49 +254,90 @@ function cpuRow(label: string, cpu: number[]) {
   console.log(`${label.padEnd(34)}${f(s.first, 2)}${f(s.min, 2)}${f(s.median, 2)}${f(s.max, 2)}`);
 }
 
+/** One backend's two series: no live query, and WATCHES of them. */
+interface Subject {
+  name: string;
+  /** The plain-insert runs made just before this backend's. */
+  reference: number[];
+  none: Series;
+  watched: Series;
+  stop(): Promise<void>;
+}
+
+async function subject(name: string, dataDir: string, checkout?: string): Promise<Subject> {
+  const { child, url } = await startBackend(dataDir, checkout);
+  const none = await ours(url, child.pid!, 0);
+  const watched = await ours(url, child.pid!, WATCHES);
+  return {
+    name,
+    reference: [],
+    none,
+    watched,
+    async stop() {
+      none.close();
+      watched.close();
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function print(s: Subject, reference: number[]) {
+  const p = s.name ? `${s.name}: ` : '';
+  console.log(
+    `${p}message writes per second, ${WRITES} one after another per run (${CLIENT} client), ${RUNS - 1} warm runs ` +
+      `(a run ends when every live query has been sent its last message). Goal: ≥ 0.5× plain insert.`,
+  );
+  console.log(`${''.padEnd(34)}${'first'.padStart(7)}${'min'.padStart(7)}${'median'.padStart(7)}${'max'.padStart(7)}`);
+  row('plain SQLite insert', reference);
+  row('ours, no live query', s.none.rates, [['plain insert', reference]]);
+  row(`ours, ${WATCHES} live queries`, s.watched.rates, [
+    ['plain insert', reference],
+    ['ours with no live query', s.none.rates],
+  ]);
+  row('floor: GET /api/auth/me (req/s)', s.none.empty, [['plain insert', reference]]);
+  console.log("The backend's CPU time per write, ms:");
+  cpuRow('no live query', s.none.cpu);
+  cpuRow(`${WATCHES} live queries`, s.watched.cpu);
+  console.log(
+    `${p}the same writes sent ${IN_FLIGHT} at a time (a new one as soon as one is answered; node:http, ${IN_FLIGHT} connections):`,
+  );
+  row(`ours, no live query, ${IN_FLIGHT} in flight`, s.none.together, [['plain insert', reference]]);
+  row(`ours, ${WATCHES} live, ${IN_FLIGHT} in flight`, s.watched.together, [
+    ['plain insert', reference],
+    ['ours with no live query', s.none.together],
+  ]);
+  console.log("The backend's CPU time per write, ms:");
+  cpuRow(`no live query, ${IN_FLIGHT} in flight`, s.none.togetherCpu);
+  cpuRow(`${WATCHES} live queries, ${IN_FLIGHT} in flight`, s.watched.togetherCpu);
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-writes-'));
 try {
   // The reference's runs alternate with ours, so that each ratio compares runs made
   // while the machine was in the same state.
   const insert = plain(dir);
-  const reference = insert.rates;
-  const { child, url } = await startBackend(path.join(dir, 'backend'));
+  const subjects: Subject[] = [];
   try {
-    const none = await ours(url, child.pid!, 0);
-    const watched = await ours(url, child.pid!, WATCHES);
-    try {
-      for (let r = 0; r < RUNS; r++) {
-        insert.run();
-        await none.run();
-        await watched.run();
+    if (BASE) subjects.push(await subject('base', path.join(dir, 'base'), BASE));
+    subjects.push(await subject(BASE ? 'this checkout' : '', path.join(dir, 'backend')));
+    for (let r = 0; r < RUNS; r++) {
+      // Which backend goes first alternates too.
+      for (const s of r % 2 === 0 ? subjects : [...subjects].reverse()) {
+        s.reference.push(insert.run());
+        await s.none.run();
+        await s.watched.run();
       }
-    } finally {
-      none.close();
-      watched.close();
-      insert.close();
     }
-    console.log(
-      `Message writes per second, ${WRITES} one after another per run (${CLIENT} client), ${RUNS - 1} warm runs ` +
-        `(a run ends when every live query has been sent its last message). Goal: ≥ 0.5× plain insert.`,
-    );
-    console.log(`${''.padEnd(34)}${'first'.padStart(7)}${'min'.padStart(7)}${'median'.padStart(7)}${'max'.padStart(7)}`);
-    row('plain SQLite insert', reference);
-    row('ours, no live query', none.rates, [['plain insert', reference]]);
-    row(`ours, ${WATCHES} live queries`, watched.rates, [
-      ['plain insert', reference],
-      ['ours with no live query', none.rates],
-    ]);
-    row('floor: GET /api/auth/me (req/s)', none.empty, [['plain insert', reference]]);
-    console.log("The backend's CPU time per write, ms:");
-    cpuRow('no live query', none.cpu);
-    cpuRow(`${WATCHES} live queries`, watched.cpu);
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    insert.close();
+    for (const s of subjects) await s.stop();
   }
+  for (const s of subjects) print(s, s.reference);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
   agent.destroy();
+  pipeAgent.destroy();
   clearTimeout(watchdog);
 }
