@@ -1,4 +1,4 @@
-// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50 --client http|fetch --in-flight 8
+// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50 --client http|fetch --in-flight 8,10
 // --base <checkout>]`: messages
 // written one after another into a conversation that 50 live queries watch (the
 // chat's own query, each opened at its own moment so no two are the same, as 50
@@ -16,9 +16,10 @@
 // of machine, more than the backend's write itself: `--client fetch` measures with it.
 //
 // The same writes are then sent as a client that does not wait for one answer before
-// sending the next would send them: `--in-flight` (8) at a time, each on a kept-alive
-// connection of its own (as a browser's connections to one host), a new one sent as
-// soon as one is answered. `--base <checkout>` starts that checkout's backend too and
+// sending the next would send them: `--in-flight` (8, then 10) at a time, each on a
+// kept-alive connection of its own, a new one sent as soon as one is answered (a
+// browser spreads requests over several connections to one host; Firestore's SDK
+// keeps up to 10 writes pending on its stream). `--base <checkout>` starts that checkout's backend too and
 // runs its series in turn with this one's, for a before/after in one run.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,7 +37,11 @@ const WATCHES = positiveArg('watches', 50);
 const CLIENT = process.argv.includes('--client') ? process.argv[process.argv.indexOf('--client') + 1] : 'http';
 if (CLIENT !== 'http' && CLIENT !== 'fetch') throw new Error('--client is http or fetch');
 if (RUNS < 4) throw new Error('--runs needs a cold run and at least 3 warm ones');
-const IN_FLIGHT = positiveArg('in-flight', 8);
+/** How many writes are kept in flight, one row each: 8 as a browser's connections to one host, 10 as many as Firestore's SDK keeps pending on its write stream. */
+const IN_FLIGHT = (process.argv.includes('--in-flight') ? process.argv[process.argv.indexOf('--in-flight') + 1] : '8,10')
+  .split(',')
+  .map(Number);
+if (IN_FLIGHT.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--in-flight is a list of positive whole numbers, e.g. 8,10');
 const BASE = process.argv.includes('--base') ? path.resolve(process.argv[process.argv.indexOf('--base') + 1]) : undefined;
 /** Watches per connection: an account may hold 8 connections. */
 const PER_SOCKET = Math.ceil(WATCHES / 5);
@@ -55,7 +60,7 @@ const startBackend = (dataDir: string, checkout?: string) =>
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 /** Writes in flight together: one kept-alive connection each. */
-const pipeAgent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+const pipeAgents = IN_FLIGHT.map((n) => new http.Agent({ keepAlive: true, maxSockets: n }));
 
 /** One request, its JSON answer; anything but a 2xx fails. */
 async function call(url: string, method: string, body: unknown, token?: string, via = agent): Promise<Record<string, unknown>> {
@@ -159,9 +164,9 @@ interface Series {
   rates: number[];
   cpu: number[];
   empty: number[];
-  /** The same writes, IN_FLIGHT at a time. */
-  together: number[];
-  togetherCpu: number[];
+  /** The same writes, IN_FLIGHT[i] at a time. */
+  together: number[][];
+  togetherCpu: number[][];
   run(): Promise<void>;
   close(): void;
 }
@@ -183,8 +188,8 @@ async function ours(base: string, pid: number, watchCount: number): Promise<Seri
     rates: [],
     cpu: [],
     empty: [],
-    together: [],
-    togetherCpu: [],
+    together: IN_FLIGHT.map(() => []),
+    togetherCpu: IN_FLIGHT.map(() => []),
     async run() {
       const c0 = cpuMs(pid);
       const t0 = performance.now();
@@ -196,20 +201,22 @@ async function ours(base: string, pid: number, watchCount: number): Promise<Seri
       for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token);
       series.empty.push(WRITES / ((performance.now() - t1) / 1000));
 
-      const c2 = cpuMs(pid);
-      const t2 = performance.now();
-      const last = k + WRITES - 1;
-      const sender = async () => {
-        // Each write takes the next number and time as it is sent, so the last one sent is the newest.
-        while (k <= last) {
-          const m = k++;
-          await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(m, uid, time++) }, token, pipeAgent);
-        }
-      };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, sender));
-      await live?.until(`[m${last}]`);
-      series.together.push(WRITES / ((performance.now() - t2) / 1000));
-      series.togetherCpu.push((cpuMs(pid) - c2) / WRITES);
+      for (const [n, inFlight] of IN_FLIGHT.entries()) {
+        const c2 = cpuMs(pid);
+        const t2 = performance.now();
+        const last = k + WRITES - 1;
+        const sender = async () => {
+          // Each write takes the next number and time as it is sent, so the last one sent is the newest.
+          while (k <= last) {
+            const m = k++;
+            await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(m, uid, time++) }, token, pipeAgents[n]);
+          }
+        };
+        await Promise.all(Array.from({ length: inFlight }, sender));
+        await live?.until(`[m${last}]`);
+        series.together[n].push(WRITES / ((performance.now() - t2) / 1000));
+        series.togetherCpu[n].push((cpuMs(pid) - c2) / WRITES);
+      }
     },
     close: () => live?.close(),
   };
@@ -300,17 +307,19 @@ function print(s: Subject, reference: number[]) {
   console.log("The backend's CPU time per write, ms:");
   cpuRow('no live query', s.none.cpu);
   cpuRow(`${WATCHES} live queries`, s.watched.cpu);
-  console.log(
-    `${p}the same writes sent ${IN_FLIGHT} at a time (a new one as soon as one is answered; node:http, ${IN_FLIGHT} connections):`,
-  );
-  row(`ours, no live query, ${IN_FLIGHT} in flight`, s.none.together, [['plain insert', reference]]);
-  row(`ours, ${WATCHES} live, ${IN_FLIGHT} in flight`, s.watched.together, [
-    ['plain insert', reference],
-    ['ours with no live query', s.none.together],
-  ]);
+  console.log(`${p}the same writes, several in flight (a new one sent as soon as one is answered; node:http, a connection each):`);
+  for (const [n, inFlight] of IN_FLIGHT.entries()) {
+    row(`ours, no live query, ${inFlight} in flight`, s.none.together[n], [['plain insert', reference]]);
+    row(`ours, ${WATCHES} live, ${inFlight} in flight`, s.watched.together[n], [
+      ['plain insert', reference],
+      ['ours with no live query', s.none.together[n]],
+    ]);
+  }
   console.log("The backend's CPU time per write, ms:");
-  cpuRow(`no live query, ${IN_FLIGHT} in flight`, s.none.togetherCpu);
-  cpuRow(`${WATCHES} live queries, ${IN_FLIGHT} in flight`, s.watched.togetherCpu);
+  for (const [n, inFlight] of IN_FLIGHT.entries()) {
+    cpuRow(`no live query, ${inFlight} in flight`, s.none.togetherCpu[n]);
+    cpuRow(`${WATCHES} live queries, ${inFlight} in flight`, s.watched.togetherCpu[n]);
+  }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-writes-'));
@@ -338,6 +347,6 @@ try {
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
   agent.destroy();
-  pipeAgent.destroy();
+  for (const a of pipeAgents) a.destroy();
   clearTimeout(watchdog);
 }
