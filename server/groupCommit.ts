@@ -47,10 +47,14 @@ export class GroupCommit {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.run();
-    });
+    // Two turns: requests that reached the socket while the turn before ran (a commit,
+    // the live queries brought up to date) are read in between and join this batch.
+    setImmediate(() =>
+      setImmediate(() => {
+        this.scheduled = false;
+        this.run();
+      }),
+    );
   }
 
   private run(): void {
