@@ -58,9 +58,8 @@ const watchdog = setTimeout(() => {
 const startBackend = (dataDir: string, checkout?: string) =>
   startBackendProcess(dataDir, children, { QUILLORY_SAMPLES: '0', MODEL_PROVIDER: 'gemini' }, checkout && path.join(checkout, 'server'));
 
+/** The setting up's connection; each run opens its own (see `run`). */
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-/** Writes in flight together: one kept-alive connection each. */
-const pipeAgents = IN_FLIGHT.map((n) => new http.Agent({ keepAlive: true, maxSockets: n }));
 
 /** One request, its JSON answer; anything but a 2xx fails. */
 async function call(url: string, method: string, body: unknown, token?: string, via = agent): Promise<Record<string, unknown>> {
@@ -191,35 +190,52 @@ async function ours(base: string, pid: number, watchCount: number): Promise<Seri
     together: IN_FLIGHT.map(() => []),
     togetherCpu: IN_FLIGHT.map(() => []),
     async run() {
-      const c0 = cpuMs(pid);
-      const t0 = performance.now();
-      for (let i = 0; i < WRITES; i++, k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
-      await live?.until(`[m${k - 1}]`);
-      series.rates.push(WRITES / ((performance.now() - t0) / 1000));
-      series.cpu.push((cpuMs(pid) - c0) / WRITES);
-      const t1 = performance.now();
-      for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token);
-      series.empty.push(WRITES / ((performance.now() - t1) / 1000));
-
-      for (const [n, inFlight] of IN_FLIGHT.entries()) {
-        const c2 = cpuMs(pid);
-        const t2 = performance.now();
-        const last = k + WRITES - 1;
-        const sender = async () => {
-          // Each write takes the next number and time as it is sent, so the last one sent is the newest.
-          while (k <= last) {
-            const m = k++;
-            await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(m, uid, time++) }, token, pipeAgents[n]);
-          }
-        };
-        await Promise.all(Array.from({ length: inFlight }, sender));
-        await live?.until(`[m${last}]`);
-        series.together[n].push(WRITES / ((performance.now() - t2) / 1000));
-        series.togetherCpu[n].push((cpuMs(pid) - c2) / WRITES);
+      // Connections of this run's own, opened before the clock starts: the backend closes
+      // a kept-alive connection after 5 s idle, and a request sent on one just as it
+      // closes fails (the other backend's runs can take that long).
+      const one = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const several = IN_FLIGHT.map((n) => new http.Agent({ keepAlive: true, maxSockets: n }));
+      const me = () => call(`${base}/api/auth/me`, 'GET', undefined, token, one);
+      try {
+        await me();
+        await timed(one, several);
+      } finally {
+        one.destroy();
+        for (const a of several) a.destroy();
       }
     },
     close: () => live?.close(),
   };
+  async function timed(one: http.Agent, several: http.Agent[]) {
+    const c0 = cpuMs(pid);
+    const t0 = performance.now();
+    for (let i = 0; i < WRITES; i++, k++)
+      await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token, one);
+    await live?.until(`[m${k - 1}]`);
+    series.rates.push(WRITES / ((performance.now() - t0) / 1000));
+    series.cpu.push((cpuMs(pid) - c0) / WRITES);
+    const t1 = performance.now();
+    for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token, one);
+    series.empty.push(WRITES / ((performance.now() - t1) / 1000));
+
+    for (const [n, inFlight] of IN_FLIGHT.entries()) {
+      await Promise.all(Array.from({ length: inFlight }, () => call(`${base}/api/auth/me`, 'GET', undefined, token, several[n])));
+      const c2 = cpuMs(pid);
+      const t2 = performance.now();
+      const last = k + WRITES - 1;
+      const sender = async () => {
+        // Each write takes the next number and time as it is sent, so the last one sent is the newest.
+        while (k <= last) {
+          const m = k++;
+          await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(m, uid, time++) }, token, several[n]);
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, sender));
+      await live?.until(`[m${last}]`);
+      series.together[n].push(WRITES / ((performance.now() - t2) / 1000));
+      series.togetherCpu[n].push((cpuMs(pid) - c2) / WRITES);
+    }
+  }
   return series;
 }
 
@@ -347,6 +363,5 @@ try {
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
   agent.destroy();
-  for (const a of pipeAgents) a.destroy();
   clearTimeout(watchdog);
 }
