@@ -1,0 +1,85 @@
+// Gemini's streamed answer (`:streamGenerateContent?alt=sse`) read straight off the response
+// body. Each event is one `data: {json}` line ended by a blank line; there is no end marker,
+// the stream ends when the connection closes. Read here rather than through the SDK because
+// its per-event layers (async generators, a Response object per event, field-by-field copies)
+// cost far more script than the text they carry, and a streamed reply has many events.
+import { ApiError } from '@google/genai';
+
+const DATA_PREFIX = 'data:';
+const EVENT_ENDS = ['\n\n', '\r\r', '\r\n\r\n'] as const;
+
+/** An error object sent in place of an answer (Google's `{error: {code, message, status}}`). */
+function throwIfErrorBody(json: unknown): void {
+  if (json === null || typeof json !== 'object' || !('error' in json)) return;
+  const error = (json as { error: unknown }).error;
+  if (error === null || typeof error !== 'object') return;
+  const { code, status } = error as { code?: unknown; status?: unknown };
+  if (typeof code === 'number' && code >= 400 && code < 600) {
+    throw new ApiError({ message: `got status: ${String(status)}. ${JSON.stringify(json)}`, status: code });
+  }
+}
+
+/**
+ * Splits the decoded text of the body into events' JSON, whatever way the network cut it.
+ * `push` returns the events completed by a piece; `end` fails when the body stopped inside one.
+ */
+export class SseEventSplitter {
+  private buffer = '';
+
+  push(text: string): unknown[] {
+    // A body that is a bare error object (no event framing), as a proxy may send with 200.
+    if (text.trimStart().startsWith('{')) {
+      let whole: unknown;
+      try {
+        whole = JSON.parse(text);
+      } catch {
+        whole = undefined;
+      }
+      throwIfErrorBody(whole);
+    }
+    this.buffer += text;
+    const out: unknown[] = [];
+    for (;;) {
+      let at = -1;
+      let length = 0;
+      for (const end of EVENT_ENDS) {
+        const i = this.buffer.indexOf(end);
+        if (i !== -1 && (at === -1 || i < at)) {
+          at = i;
+          length = end.length;
+        }
+      }
+      if (at === -1) break;
+      const event = this.buffer.slice(0, at).trim();
+      this.buffer = this.buffer.slice(at + length);
+      if (!event.startsWith(DATA_PREFIX)) continue;
+      const json: unknown = JSON.parse(event.slice(DATA_PREFIX.length).trim());
+      throwIfErrorBody(json);
+      out.push(json);
+    }
+    return out;
+  }
+
+  end(): void {
+    if (this.buffer.trim().length > 0) throw new Error('Incomplete JSON segment at the end');
+  }
+}
+
+/** Reads the body to its end, handing each event's JSON to `onEvent` as soon as it is complete. */
+export async function readSseEvents(body: ReadableStream<Uint8Array>, onEvent: (json: unknown) => void): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const splitter = new SseEventSplitter();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (const json of splitter.push(decoder.decode(value, { stream: true }))) onEvent(json);
+    }
+    splitter.end();
+  } finally {
+    // An early stop (an event that failed, the caller's onEvent throwing) must not leave the
+    // connection open.
+    reader.cancel().catch(() => undefined);
+  }
+}
