@@ -11,7 +11,7 @@ const EVENT_ENDS = ['\n\n', '\r\r', '\r\n\r\n'] as const;
 /** An error object sent in place of an answer (Google's `{error: {code, message, status}}`). */
 function throwIfErrorBody(json: unknown): void {
   if (json === null || typeof json !== 'object' || !('error' in json)) return;
-  const error = (json as { error: unknown }).error;
+  const error = (json).error;
   if (error === null || typeof error !== 'object') return;
   const { code, status } = error as { code?: unknown; status?: unknown };
   if (typeof code === 'number' && code >= 400 && code < 600) {
@@ -20,13 +20,16 @@ function throwIfErrorBody(json: unknown): void {
 }
 
 /**
- * Splits the decoded text of the body into events' JSON, whatever way the network cut it.
- * `push` returns the events completed by a piece; `end` fails when the body stopped inside one.
+ * Splits the decoded text of the body into events' JSON, whatever way the network cut it:
+ * `push` hands each event a piece completes to `onEvent`, in order (those before a failing
+ * one first); `end` fails when the body stopped inside an event.
  */
 export class SseEventSplitter {
   private buffer = '';
 
-  push(text: string): unknown[] {
+  constructor(private readonly onEvent: (json: unknown) => void) {}
+
+  push(text: string): void {
     // A body that is a bare error object (no event framing), as a proxy may send with 200.
     if (text.trimStart().startsWith('{')) {
       let whole: unknown;
@@ -38,7 +41,6 @@ export class SseEventSplitter {
       throwIfErrorBody(whole);
     }
     this.buffer += text;
-    const out: unknown[] = [];
     for (;;) {
       let at = -1;
       let length = 0;
@@ -55,9 +57,8 @@ export class SseEventSplitter {
       if (!event.startsWith(DATA_PREFIX)) continue;
       const json: unknown = JSON.parse(event.slice(DATA_PREFIX.length).trim());
       throwIfErrorBody(json);
-      out.push(json);
+      this.onEvent(json);
     }
-    return out;
   }
 
   end(): void {
@@ -69,12 +70,12 @@ export class SseEventSplitter {
 export async function readSseEvents(body: ReadableStream<Uint8Array>, onEvent: (json: unknown) => void): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  const splitter = new SseEventSplitter();
+  const splitter = new SseEventSplitter(onEvent);
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      for (const json of splitter.push(decoder.decode(value, { stream: true }))) onEvent(json);
+      splitter.push(decoder.decode(value, { stream: true }));
     }
     splitter.end();
   } finally {
