@@ -6,12 +6,13 @@
 import { ApiError } from '@google/genai';
 
 const DATA_PREFIX = 'data:';
-const EVENT_ENDS = ['\n\n', '\r\r', '\r\n\r\n'] as const;
+const EVENT_END = /\r\n\r\n|\n\n|\r\r/;
+const STARTS_AS_OBJECT = /^\s*\{/;
 
 /** An error object sent in place of an answer (Google's `{error: {code, message, status}}`). */
 function throwIfErrorBody(json: unknown): void {
   if (json === null || typeof json !== 'object' || !('error' in json)) return;
-  const error = (json).error;
+  const error = json.error;
   if (error === null || typeof error !== 'object') return;
   const { code, status } = error as { code?: unknown; status?: unknown };
   if (typeof code === 'number' && code >= 400 && code < 600) {
@@ -31,7 +32,7 @@ export class SseEventSplitter {
 
   push(text: string): void {
     // A body that is a bare error object (no event framing), as a proxy may send with 200.
-    if (text.trimStart().startsWith('{')) {
+    if (STARTS_AS_OBJECT.test(text)) {
       let whole: unknown;
       try {
         whole = JSON.parse(text);
@@ -40,25 +41,19 @@ export class SseEventSplitter {
       }
       throwIfErrorBody(whole);
     }
-    this.buffer += text;
-    for (;;) {
-      let at = -1;
-      let length = 0;
-      for (const end of EVENT_ENDS) {
-        const i = this.buffer.indexOf(end);
-        if (i !== -1 && (at === -1 || i < at)) {
-          at = i;
-          length = end.length;
-        }
-      }
-      if (at === -1) break;
-      const event = this.buffer.slice(0, at).trim();
-      this.buffer = this.buffer.slice(at + length);
+    const buffer = this.buffer + text;
+    // One pass over the text for the earliest blank line, whichever line ends it uses.
+    const ends = new RegExp(EVENT_END.source, 'g');
+    let from = 0;
+    for (let m = ends.exec(buffer); m !== null; m = ends.exec(buffer)) {
+      const event = buffer.slice(from, m.index).trim();
+      from = ends.lastIndex;
       if (!event.startsWith(DATA_PREFIX)) continue;
       const json: unknown = JSON.parse(event.slice(DATA_PREFIX.length).trim());
       throwIfErrorBody(json);
       this.onEvent(json);
     }
+    this.buffer = buffer.slice(from);
   }
 
   end(): void {
