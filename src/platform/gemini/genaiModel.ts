@@ -158,6 +158,8 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
 
     async streamGenerateContent(req, onChunk, signal) {
       signal?.throwIfAborted();
+      const sent = await streamHeaders();
+      // As the SDK's, the time limit starts with the request itself.
       const attempt = attemptSignal(options.timeoutMs, signal);
       let text: string | undefined;
       let blockReason: string | undefined;
@@ -166,7 +168,7 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
       try {
         const res = await fetch(`${baseUrl}/v1beta/${modelPath(req.model)}:streamGenerateContent?alt=sse`, {
           method: 'POST',
-          headers: await streamHeaders(),
+          headers: sent,
           body: JSON.stringify(wireBody(req)),
           signal: attempt.signal,
         });
