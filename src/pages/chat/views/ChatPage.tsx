@@ -234,6 +234,28 @@ function useDrawnRange(window: MessageWindow): WindowRange | null {
   return range;
 }
 
+/** How many keys `next` has before `prev`'s newest one: messages added at the newest end (0 when it is not among the first few). */
+export function addedAtNewest(prev: readonly string[], next: readonly string[]): number {
+  if (prev.length === 0 || prev === next) return 0;
+  const at = next.indexOf(prev[0]);
+  return at > 0 && at <= 8 ? at : 0;
+}
+
+/**
+ * Messages added at the newest end since the drawn range was worked out. The range counts
+ * from the newest end, so until the window works it out again it is moved by them: a sent
+ * message adds its row, and the oldest drawn row is not taken out and put back a frame later.
+ */
+function useAddedSinceRange(range: WindowRange | null, keys: readonly string[]): number {
+  const seen = useRef({ range, keys, added: 0 });
+  const last = seen.current;
+  const added = last.range !== range ? 0 : last.added + addedAtNewest(last.keys, keys);
+  useLayoutEffect(() => {
+    seen.current = { range, keys, added };
+  });
+  return added;
+}
+
 const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
   const messages = c.shownMessages;
   const window = c.scrollController.window;
@@ -268,9 +290,11 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   const arriving = regenerating !== null && c.replyArriving;
   const count = messages.length;
   const range = useDrawnRange(window);
+  const added = useAddedSinceRange(range, keys);
   // Until the list has been measured, only its newest messages are drawn.
-  const start = Math.min(range?.start ?? 0, count);
-  const end = Math.min(range?.end ?? FIRST_DRAWN, count);
+  const from = range?.start ?? 0;
+  const start = Math.min(from === 0 ? 0 : from + added, count);
+  const end = Math.min((range?.end ?? FIRST_DRAWN) + added, count);
   const size = c.history.reachedStart || count < HISTORY_LIMIT ? count : -1;
   return (
     <div
@@ -287,6 +311,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
         const i = start + k;
         const key = keys[i];
         const delivery = c.deliveryOf(m);
+        const retried = m === retry || delivery === 'failed';
         return (
           <ListRow
             key={key}
@@ -309,8 +334,9 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             onMenu={menu}
             canGenerate={c.canRegenerate(m)}
             delivery={delivery}
-            retry={m === retry || delivery === 'failed'}
-            retryDisabled={c.isTyping}
+            retry={retried}
+            // Only a row with Retry depends on it: a send does not draw every row again.
+            retryDisabled={retried && c.isTyping}
           />
         );
       })}
@@ -451,7 +477,10 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   useLayoutEffect(() => {
     if (field.current) fitToText(field.current);
   }, [text]);
-  const showSend = c.hasText || c.composing?.kind === 'hint';
+  // While a send waits for Stop to come (a paint later) its button stays, disabled: the send's
+  // frame does not take out the element under the finger.
+  const sending = c.canStop && !c.stopShown;
+  const showSend = c.hasText || c.composing?.kind === 'hint' || sending;
   return (
     // Snackbars sit above the composer, not over it.
     <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar" data-snackbar-anchor>
@@ -467,7 +496,10 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
         autoCorrect="on"
         spellCheck
         enterKeyHint={touchKeyboard ? 'enter' : 'send'}
-        disabled={c.isTyping}
+        // Read-only at once, so nothing is typed or sent twice; disabled (which costs a layout
+        // and takes the focus away) a paint later, out of the frame that shows the bubble.
+        readOnly={c.isTyping}
+        disabled={c.isTyping && c.typingShown}
         data-testid="message-input"
         onChange={(e) => c.textController.setText(e.target.value)}
         onKeyDown={(e) => {
