@@ -418,11 +418,6 @@ async function main(): Promise<void> {
       if (chats.has(MESSAGES)) {
         await app.page.goto(`/chat/${chats.get(MESSAGES)!.characterId}`);
         await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
-        if (process.env.SEND_EXP) {
-          await app.page.waitForTimeout(1500);
-          for (let k = 0; k < 6; k++) console.log(JSON.stringify(await app.page.evaluate(fs.readFileSync('/tmp/send-an/exp.js', 'utf8'))));
-          continue;
-        }
         await measureOwnBubble(app.page, cdp, rate);
       }
     }

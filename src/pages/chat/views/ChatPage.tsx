@@ -215,23 +215,36 @@ const ListRow = memo(function ListRow({
 /**
  * The window's range, followed as a transition: bubbles coming into the overscan are
  * built in slices between frames instead of in one long frame while the list scrolls.
+ * The range counts from the newest end, so until the window has worked it out for the
+ * current keys it is moved by the messages added there since (`added`): a sent message
+ * adds its row, and the oldest drawn row is not taken out in the frame that shows it.
  */
-function useDrawnRange(window: MessageWindow): WindowRange | null {
-  const [range, setRange] = useState(() => window.range);
+function useDrawnRange(window: MessageWindow, keys: readonly string[]): { range: WindowRange | null; added: number } {
+  const [drawn, setDrawn] = useState(() => ({ range: window.range, keys }));
+  const latest = useRef(keys);
   useEffect(
     () =>
       reaction(
         () => window.range,
         (next) => {
+          const tagged = { range: next, keys: latest.current };
           // The first measured range is drawn at once; later ones while scrolling in slices.
-          if (next && next.total === 0) setRange(next);
-          else startTransition(() => setRange(next));
+          if (next && next.total === 0) setDrawn(tagged);
+          else startTransition(() => setDrawn(tagged));
         },
         { fireImmediately: true },
       ),
     [window],
   );
-  return range;
+  useLayoutEffect(() => {
+    latest.current = keys;
+    window.setKeys(keys);
+  }, [window, keys]);
+  useLayoutEffect(() => {
+    // The window kept its range for the new keys: it holds for them as it is, from the next frame.
+    if (window.range === drawn.range && drawn.keys !== keys) startTransition(() => setDrawn({ range: drawn.range, keys }));
+  }, [window, keys, drawn]);
+  return { range: drawn.range, added: drawn.range ? addedAtNewest(drawn.keys, keys) : 0 };
 }
 
 /** How many keys `next` has before `prev`'s newest one: messages added at the newest end (0 when it is not among the first few). */
@@ -239,21 +252,6 @@ export function addedAtNewest(prev: readonly string[], next: readonly string[]):
   if (prev.length === 0 || prev === next) return 0;
   const at = next.indexOf(prev[0]);
   return at > 0 && at <= 8 ? at : 0;
-}
-
-/**
- * Messages added at the newest end since the drawn range was worked out. The range counts
- * from the newest end, so until the window works it out again it is moved by them: a sent
- * message adds its row, and the oldest drawn row is not taken out and put back a frame later.
- */
-function useAddedSinceRange(range: WindowRange | null, keys: readonly string[]): number {
-  const seen = useRef({ range, keys, added: 0 });
-  const last = seen.current;
-  const added = last.range !== range ? 0 : last.added + addedAtNewest(last.keys, keys);
-  useLayoutEffect(() => {
-    seen.current = { range, keys, added };
-  });
-  return added;
 }
 
 const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
@@ -283,14 +281,12 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   );
   const attach = useCallback((el: HTMLDivElement | null) => c.scrollController.attach(el), [c]);
   const keys = useMemo(() => messages.map(messageKey), [messages]);
-  useLayoutEffect(() => window.setKeys(keys), [window, keys]);
   const retry = c.retryMessage;
   const regenerating = c.regenerating;
   // Only while a version is asked for does the list itself show the arriving text.
   const arriving = regenerating !== null && c.replyArriving;
   const count = messages.length;
-  const range = useDrawnRange(window);
-  const added = useAddedSinceRange(range, keys);
+  const { range, added } = useDrawnRange(window, keys);
   // Until the list has been measured, only its newest messages are drawn.
   const from = range?.start ?? 0;
   const start = Math.min(from === 0 ? 0 : from + added, count);
