@@ -235,6 +235,8 @@ describe('ChatPage', () => {
     expect([field.readOnly, field.disabled]).toEqual([true, false]);
     expect((q('[data-action="send"]') as HTMLButtonElement).disabled).toBe(true);
     expect(q('[data-action="stop"]')).toBeNull();
+    fireEvent.keyDown(field, { key: 'Enter', ctrlKey: true });
+    expect(c.sendMessage).not.toHaveBeenCalled();
     change(() => Object.assign(c, { stopShown: true, typingShown: true }));
     expect([field.readOnly, field.disabled]).toEqual([true, true]);
     expect(q('[data-action="send"]')).toBeNull();

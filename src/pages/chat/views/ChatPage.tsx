@@ -499,10 +499,10 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
         data-testid="message-input"
         onChange={(e) => c.textController.setText(e.target.value)}
         onKeyDown={(e) => {
-          if (enterAction(e.nativeEvent, touchKeyboard) === 'send') {
-            e.preventDefault();
-            void c.sendMessage();
-          }
+          if (enterAction(e.nativeEvent, touchKeyboard) !== 'send') return;
+          e.preventDefault();
+          // Read-only while a reply is awaited: Enter sends nothing then.
+          if (!c.isTyping) void c.sendMessage();
         }}
       />
       {showSend && (
