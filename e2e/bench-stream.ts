@@ -8,7 +8,8 @@
 // unminified build) the first streamed and the first whole reply are also CPU-profiled:
 // the functions with the most self time, and the main thread's stretches over 50 ms
 // (the profiles are kept in e2e/artifacts/stream-*.cpuprofile); with STREAM_TRACE=1 they are
-// traced: the time of each kind of main-thread work, and that of each task over 50 ms.
+// traced: the time of each kind of main-thread work, and that of each task over 50 ms. With
+// STREAM_PIECES=1 each streamed piece's arrival and delay to its paint is printed.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -293,6 +294,10 @@ async function sendAndWait(
   );
   // Each piece is painted in the first frame after it that changed the bubble.
   const delays = seen.pieces.map((t) => seen.paints.find((p) => p >= t)).map((p, i) => (p === undefined ? NaN : p - seen.pieces[i]));
+  if (process.env.STREAM_PIECES) {
+    const each = seen.pieces.map((t, i) => `${(t - sent).toFixed(0)}+${delays[i].toFixed(0)}`);
+    console.log(`  pieces (ms after the send + to painted): ${each.join(' ')}; first text ${(seen.firstText - sent).toFixed(0)}`);
+  }
   return {
     delays: delays.filter((d) => Number.isFinite(d)),
     longTasks: seen.longTasks.filter((d) => d > 50).length,

@@ -128,4 +128,90 @@ describe('createGenaiModel', () => {
     expect(mapped(await model.streamGenerateContent!(full, (c) => chunks.push(c)))).toEqual({ text: undefined, blockReason: 'SAFETY' });
     expect(chunks).toEqual([]);
   });
+
+  it('streams with the same request the SDK sends for a one-shot reply', async () => {
+    const model = createGenaiModel({ baseUrl: `${fake.url}/`, timeoutMs: 30_500, headers: { authorization: 'Bearer t' } });
+    fake.reply({ text: 'a' }, { text: 'b' });
+    await model.generateContent(full);
+    await model.streamGenerateContent!(full, () => undefined);
+    const [once, streamed] = fake.requests;
+    expect(streamed).toMatchObject({ path: '/v1beta/models/gemini-1.5-flash:streamGenerateContent', query: { alt: 'sse' } });
+    expect(streamed.body).toEqual(once.body);
+    for (const name of ['x-goog-api-key', 'authorization', 'content-type', 'x-server-timeout']) {
+      expect(streamed.headers[name], name).toBe(once.headers[name]);
+    }
+    expect(streamed.headers['x-server-timeout']).toBe('31');
+  });
+
+  it.each([
+    ['a rate limit', { httpError: 429 }, 429],
+    ['a server error', { httpError: 500 }, 500],
+    ['an unavailable model', { httpError: 503, message: 'busy' }, 503],
+  ])('fails a stream on %s with the HTTP status, as the one-shot call does', async (_name, reply, status) => {
+    const model = createGenaiModel({ baseUrl: fake.url });
+    fake.reply(reply, reply);
+    const once = await model.generateContent(full).catch((e: unknown) => e);
+    const streamed = await model.streamGenerateContent!(full, () => undefined).catch((e: unknown) => e);
+    expect(streamed).toMatchObject({ name: 'ApiError', status });
+    expect((streamed as Error).message).toBe((once as Error).message);
+  });
+
+  it.each([
+    [
+      'the connection drops mid-reply',
+      { chunks: ['{"text":"Hel', 'lo'], chunkDelayMs: 20, cutOff: true },
+      /terminated|network|socket|closed/i,
+    ],
+    ['the body is not JSON', { malformed: '{"candidates": [' }, /JSON/],
+  ])('fails a stream when %s, after the text that came', async (_name, reply, message) => {
+    const model = createGenaiModel({ baseUrl: fake.url });
+    fake.reply(reply);
+    const chunks: string[] = [];
+    await expect(model.streamGenerateContent!(full, (c) => chunks.push(c))).rejects.toThrow(message);
+    // The connection drops right after the last piece is written: that one may be lost.
+    expect(chunks.slice(0, 1)).toEqual('chunks' in reply ? ['{"text":"Hel'] : []);
+  });
+
+  it("stops a stream when the caller aborts, with the caller's reason, and nothing after it", async () => {
+    const model = createGenaiModel({ baseUrl: fake.url });
+    fake.reply({
+      chunks: [
+        { text: 'one ', delayMs: 0 },
+        { text: 'two', delayMs: 3_000 },
+      ],
+    });
+    const stop = new AbortController();
+    const chunks: string[] = [];
+    const started = Date.now();
+    const done = model.streamGenerateContent!(
+      full,
+      (c) => {
+        chunks.push(c);
+        stop.abort();
+      },
+      stop.signal,
+    );
+    await expect(done).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(done).rejects.toBe(stop.signal.reason);
+    expect(chunks).toEqual(['one ']);
+    expect(Date.now() - started).toBeLessThan(2_500);
+
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(model.streamGenerateContent!(full, () => undefined, aborted.signal)).rejects.toBe(aborted.signal.reason);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('gives up on a stream that outlasts the time limit', async () => {
+    const model = createGenaiModel({ baseUrl: fake.url, timeoutMs: 300 });
+    fake.reply({
+      chunks: [
+        { text: 'one ', delayMs: 0 },
+        { text: 'two', delayMs: 3_000 },
+      ],
+    });
+    const chunks: string[] = [];
+    await expect(model.streamGenerateContent!(full, (c) => chunks.push(c))).rejects.toMatchObject({ name: 'AbortError' });
+    expect(chunks).toEqual(['one ']);
+  });
 });

@@ -202,6 +202,8 @@ describe('ChatPage', () => {
     expect((q('[data-action="picture"]') as unknown as { disabled?: boolean }).disabled).toBe(true);
     change(() => (c.isTyping = false));
     expect(q('[data-testid="typing"]')).toBeNull();
+    // No text came: the hidden row built for it goes too.
+    expect(q('[data-testid="live-reply"]')).toBeNull();
     expect((q('[data-action="picture"]') as unknown as { disabled?: boolean }).disabled).toBe(false);
   });
 
@@ -211,11 +213,17 @@ describe('ChatPage', () => {
     fireEvent.click(q('[data-action="stop"]')!);
     expect(c.stopReply).toHaveBeenCalledTimes(1);
     expect(q('[data-action="picture"]')).toBeNull();
+    // Before the first text its row is already built, hidden, at the list's newest end.
+    const row = q('[data-testid="message-list"] > [role="listitem"]')!;
+    expect(row.querySelector('[data-testid="live-reply"]')).not.toBeNull();
+    expect(row.hidden).toBe(true);
     change(() => {
       c.streamingText = 'Hello *there*';
       c.spokenText = 'Hello.';
     });
     expect(q('[data-testid="typing"]')).toBeNull();
+    expect(q('[data-testid="message-list"] > [role="listitem"]')).toBe(row);
+    expect(row.hidden).toBe(false);
     expect(q('[data-testid="live-reply"]')?.getAttribute('data-state')).toBe('arriving');
     expect(q('[data-testid="live-reply"] em')?.textContent).toBe('there');
     expect(q('[aria-live="polite"]')?.textContent).toBe('Hello.');

@@ -124,11 +124,16 @@ const LiveText = observer(function LiveText({ c }: { c: ChatController }) {
   return <GrowingMarkdown text={c.streamingText ?? ''} className="qy-body-medium" />;
 });
 
-/** The newest row while a new message arrives; its coming and going does not redraw the list. */
+/**
+ * The newest row while a new message arrives; its coming and going does not redraw the list.
+ * It is built, hidden, while the typing picture shows: the first text then only fills it in
+ * and shows it, instead of building the bubble in the frame that has to show that text.
+ */
 const LiveRow = observer(function LiveRow({ c }: { c: ChatController }) {
-  if (!c.replyArriving || c.regenerating !== null) return null;
+  const arriving = c.replyArriving;
+  if ((!arriving && !c.typingShown) || c.regenerating !== null) return null;
   return (
-    <div className="qy-chat-item qy-chat-item-live" role="listitem">
+    <div className="qy-chat-item qy-chat-item-live" role="listitem" hidden={!arriving}>
       <LiveBubble c={c} />
     </div>
   );
