@@ -311,10 +311,15 @@ export class ChatController extends Controller {
    */
   get shownMessages(): readonly ChatMessage[] {
     const shown = this.history.shown;
-    const waiting = this.pending.filter((p) => !this.messages.some((m) => m.id === p.message.id)).map((p) => p.message);
+    if (this.pending.length === 0) return shown;
+    const stored = new Set(this.messages.map((m) => m.id));
+    const waiting = this.pending.filter((p) => !stored.has(p.message.id)).map((p) => p.message);
     if (waiting.length === 0) return shown;
+    const time = (m: ChatMessage) => m.time.getTime();
+    // Just sent: newer than every stored message, so no sorting is needed.
+    if (waiting.length === 1 && (shown.length === 0 || time(waiting[0]) >= time(shown[0]))) return [waiting[0], ...shown];
     // Stable: stored messages keep their order, a pending one goes where its time puts it.
-    return [...waiting, ...shown].sort((a, b) => b.time.getTime() - a.time.getTime());
+    return [...waiting, ...shown].sort((a, b) => time(b) - time(a));
   }
 
   /** Whether a reply's text is arriving: what depends only on that is not drawn again for every piece. */
@@ -612,8 +617,11 @@ export class ChatController extends Controller {
         time: new Date(),
         messageText: text,
       });
-      this.textController.clear();
-      await this._deliver(message);
+      // One batch: the emptied field and the new bubble are one render, its reactions run once.
+      await runInAction(() => {
+        this.textController.clear();
+        return this._deliver(message);
+      });
     }
     this._afterSend();
   }

@@ -13,7 +13,7 @@ import { withTestWorld } from '@/test/world';
 import { ChatController, type Delivery } from '@/pages/chat/controllers/ChatController';
 import { ScrollController } from '@/pages/chat/controllers/ScrollController';
 import { TextController } from '@/pages/chat/controllers/TextController';
-import { ChatView, suggestionDelays } from './ChatPage';
+import { addedAtNewest, ChatView, suggestionDelays } from './ChatPage';
 
 setupIonicReact({ mode: 'md' });
 beforeAll(() => import('@/widgets/MarkdownContent'));
@@ -237,6 +237,20 @@ describe('ChatPage', () => {
     expect(q('[data-action="stop"]')).toBeNull();
   });
 
+  it('until Stop comes a paint after a send, keeps the send button there, disabled, and the field read-only', async () => {
+    const c = await showPage({ isTyping: true, canStop: true, stopShown: false, typingShown: false });
+    const field = q('[data-testid="message-input"]') as HTMLTextAreaElement;
+    expect([field.readOnly, field.disabled]).toEqual([true, false]);
+    expect((q('[data-action="send"]') as HTMLButtonElement).disabled).toBe(true);
+    expect(q('[data-action="stop"]')).toBeNull();
+    fireEvent.keyDown(field, { key: 'Enter', ctrlKey: true });
+    expect(c.sendMessage).not.toHaveBeenCalled();
+    change(() => Object.assign(c, { stopShown: true, typingShown: true }));
+    expect([field.readOnly, field.disabled]).toEqual([true, true]);
+    expect(q('[data-action="send"]')).toBeNull();
+    expect(q('[data-action="stop"]')).not.toBeNull();
+  });
+
   it('offers the send button instead of the picture button while the input holds text', async () => {
     const c = await showPage();
     expect(q('[data-action="send"]')).toBeNull();
@@ -274,6 +288,18 @@ describe('ChatPage', () => {
     ],
   ])('lets the chips of %j come in at positions %j', (suggestions, delays) => {
     expect(suggestionDelays(suggestions)).toEqual(delays);
+  });
+
+  it.each([
+    ['one sent', ['a', 'b'], ['n', 'a', 'b'], 1],
+    ['two at once', ['a', 'b'], ['n2', 'n1', 'a', 'b'], 2],
+    ['the same keys', ['a', 'b'], ['a', 'b'], 0],
+    ['an older page below', ['a', 'b'], ['a', 'b', 'c'], 0],
+    ['the newest deleted', ['a', 'b'], ['b'], 0],
+    ['another conversation', ['a', 'b'], ['x', 'y'], 0],
+    ['a first list', [], ['a'], 0],
+  ])('counts the messages added at the newest end (%s)', (_, prev, next, added) => {
+    expect(addedAtNewest(prev, next)).toBe(added);
   });
 
   it.each([

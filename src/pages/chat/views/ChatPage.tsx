@@ -220,23 +220,43 @@ const ListRow = memo(function ListRow({
 /**
  * The window's range, followed as a transition: bubbles coming into the overscan are
  * built in slices between frames instead of in one long frame while the list scrolls.
+ * The range counts from the newest end, so until the window has worked it out for the
+ * current keys it is moved by the messages added there since (`added`): a sent message
+ * adds its row, and the oldest drawn row is not taken out in the frame that shows it.
  */
-function useDrawnRange(window: MessageWindow): WindowRange | null {
-  const [range, setRange] = useState(() => window.range);
+function useDrawnRange(window: MessageWindow, keys: readonly string[]): { range: WindowRange | null; added: number } {
+  const [drawn, setDrawn] = useState(() => ({ range: window.range, keys }));
+  const latest = useRef(keys);
   useEffect(
     () =>
       reaction(
         () => window.range,
         (next) => {
+          const tagged = { range: next, keys: latest.current };
           // The first measured range is drawn at once; later ones while scrolling in slices.
-          if (next && next.total === 0) setRange(next);
-          else startTransition(() => setRange(next));
+          if (next && next.total === 0) setDrawn(tagged);
+          else startTransition(() => setDrawn(tagged));
         },
         { fireImmediately: true },
       ),
     [window],
   );
-  return range;
+  useLayoutEffect(() => {
+    latest.current = keys;
+    window.setKeys(keys);
+  }, [window, keys]);
+  useLayoutEffect(() => {
+    // The window kept its range for the new keys: it holds for them as it is, from the next frame.
+    if (window.range === drawn.range && drawn.keys !== keys) startTransition(() => setDrawn({ range: drawn.range, keys }));
+  }, [window, keys, drawn]);
+  return { range: drawn.range, added: drawn.range ? addedAtNewest(drawn.keys, keys) : 0 };
+}
+
+/** How many keys `next` has before `prev`'s newest one: messages added at the newest end (0 when it is not among the first few). */
+export function addedAtNewest(prev: readonly string[], next: readonly string[]): number {
+  if (prev.length === 0 || prev === next) return 0;
+  const at = next.indexOf(prev[0]);
+  return at > 0 && at <= 8 ? at : 0;
 }
 
 const MessageList = observer(function MessageList({ c }: { c: ChatController }) {
@@ -266,16 +286,16 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   );
   const attach = useCallback((el: HTMLDivElement | null) => c.scrollController.attach(el), [c]);
   const keys = useMemo(() => messages.map(messageKey), [messages]);
-  useLayoutEffect(() => window.setKeys(keys), [window, keys]);
   const retry = c.retryMessage;
   const regenerating = c.regenerating;
   // Only while a version is asked for does the list itself show the arriving text.
   const arriving = regenerating !== null && c.replyArriving;
   const count = messages.length;
-  const range = useDrawnRange(window);
+  const { range, added } = useDrawnRange(window, keys);
   // Until the list has been measured, only its newest messages are drawn.
-  const start = Math.min(range?.start ?? 0, count);
-  const end = Math.min(range?.end ?? FIRST_DRAWN, count);
+  const from = range?.start ?? 0;
+  const start = Math.min(from === 0 ? 0 : from + added, count);
+  const end = Math.min((range?.end ?? FIRST_DRAWN) + added, count);
   const size = c.history.reachedStart || count < HISTORY_LIMIT ? count : -1;
   return (
     <div
@@ -292,6 +312,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
         const i = start + k;
         const key = keys[i];
         const delivery = c.deliveryOf(m);
+        const retried = m === retry || delivery === 'failed';
         return (
           <ListRow
             key={key}
@@ -314,8 +335,9 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             onMenu={menu}
             canGenerate={c.canRegenerate(m)}
             delivery={delivery}
-            retry={m === retry || delivery === 'failed'}
-            retryDisabled={c.isTyping}
+            retry={retried}
+            // Only a row with Retry depends on it: a send does not draw every row again.
+            retryDisabled={retried && c.isTyping}
           />
         );
       })}
@@ -456,7 +478,10 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   useLayoutEffect(() => {
     if (field.current) fitToText(field.current);
   }, [text]);
-  const showSend = c.hasText || c.composing?.kind === 'hint';
+  // While a send waits for Stop to come (a paint later) its button stays, disabled: the send's
+  // frame does not take out the element under the finger.
+  const sending = c.canStop && !c.stopShown;
+  const showSend = c.hasText || c.composing?.kind === 'hint' || sending;
   return (
     // Snackbars sit above the composer, not over it.
     <div className={withWallpaper ? 'qy-chat-input qy-chat-input-raised' : 'qy-chat-input'} data-testid="input-bar" data-snackbar-anchor>
@@ -472,14 +497,17 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
         autoCorrect="on"
         spellCheck
         enterKeyHint={touchKeyboard ? 'enter' : 'send'}
-        disabled={c.isTyping}
+        // Read-only at once, so nothing is typed or sent twice; disabled (which costs a layout
+        // and takes the focus away) a paint later, out of the frame that shows the bubble.
+        readOnly={c.isTyping}
+        disabled={c.isTyping && c.typingShown}
         data-testid="message-input"
         onChange={(e) => c.textController.setText(e.target.value)}
         onKeyDown={(e) => {
-          if (enterAction(e.nativeEvent, touchKeyboard) === 'send') {
-            e.preventDefault();
-            void c.sendMessage();
-          }
+          if (enterAction(e.nativeEvent, touchKeyboard) !== 'send') return;
+          e.preventDefault();
+          // Read-only while a reply is awaited: Enter sends nothing then.
+          if (!c.isTyping) void c.sendMessage();
         }}
       />
       {showSend && (
