@@ -97,3 +97,67 @@ describe('taskPerFrame', () => {
     expect(ran).toEqual(['first', 'second']);
   });
 });
+
+describe('OncePerFrame redrawing every second frame', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** Steps: `+text` a piece arrives, `frame` a frame is drawn, `tasks` waiting tasks run, `flush` the reply ends or is stopped. */
+  it.each([
+    ['the first piece shows in the next task', ['+a', 'tasks'], ['a']],
+    [
+      'pieces within two frames of a redraw wait for the second, then the newest shows',
+      ['+a', 'tasks', '+ab', '+abc', 'tasks', 'frame', 'tasks', '+abcd', 'frame', 'tasks'],
+      ['a', 'abcd'],
+    ],
+    ['a piece after two quiet frames shows at once', ['+a', 'tasks', 'frame', 'frame', '+ab', 'tasks'], ['a', 'ab']],
+    ['the last piece is not lost when the pieces stop coming', ['+a', 'tasks', '+ab', 'frame', 'frame', 'frame', 'tasks'], ['a', 'ab']],
+    [
+      'a flush shows the waiting text now and nothing comes after it',
+      ['+a', 'tasks', '+ab', 'flush', 'frame', 'frame', 'tasks'],
+      ['a', 'ab'],
+    ],
+    ['a flush with nothing waiting shows nothing again', ['+a', 'tasks', 'flush', 'frame', 'frame', 'tasks'], ['a']],
+    ['a flush before the first task shows the text once', ['+a', 'flush', 'tasks'], ['a']],
+  ])('%s', (_name, steps, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let frames = new Map<number, FrameRequestCallback>();
+    let next = 0;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      frames.set(++next, cb);
+      return next;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    const shown: string[] = [];
+    const batch = new OncePerFrame<string>((v) => shown.push(v), taskPerFrame(2));
+    for (const step of steps) {
+      if (step.startsWith('+')) batch.push(step.slice(1));
+      else if (step === 'tasks') vi.runAllTimers();
+      else if (step === 'flush') batch.flush();
+      else {
+        const drawing = frames;
+        frames = new Map();
+        for (const cb of drawing.values()) cb(0);
+      }
+    }
+    expect(shown).toEqual(expected);
+  });
+
+  it('on a hidden page the newest text shows in the next task without frames', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    const shown: string[] = [];
+    const batch = new OncePerFrame<string>((v) => shown.push(v), taskPerFrame(2));
+    batch.push('a');
+    vi.runAllTimers();
+    batch.push('ab');
+    batch.push('abc');
+    vi.runAllTimers();
+    expect(shown).toEqual(['a', 'abc']);
+  });
+});

@@ -2,14 +2,24 @@
 export type FrameRequest = (run: () => void) => () => void;
 
 /**
- * Runs each request in a task of its own, at most one per drawn frame. The work is
- * not put inside the frame's own task (a callback before drawing would make that task
- * its script plus the drawing, often a long one), and a request made before the screen
- * was drawn since the last waits for the next frame. A hidden page draws no frames, so
- * there the task alone decides; without frames at all (tests, server) `run` runs at once.
+ * Runs each request in a task of its own, at most one per `framesApart` drawn frames
+ * (1: every frame; 2: every second one, so a text growing faster than that is redrawn
+ * half as often and each piece still shows within about two frames). The work is not
+ * put inside the frame's own task (a callback before drawing would make that task its
+ * script plus the drawing, often a long one), and a request made before enough frames
+ * were drawn since the last run waits for them. The first request runs at once. A
+ * hidden page draws no frames, so there the task alone decides; without frames at all
+ * (tests, server) `run` runs at once.
  */
-export function taskPerFrame(): FrameRequest {
-  let drawnSinceLast = true;
+export function taskPerFrame(framesApart = 1): FrameRequest {
+  let drawn = framesApart;
+  // Counts the frames drawn after a run; registered before any waiting request's frame,
+  // so within one frame the count is up to date when that request looks at it.
+  const count = () =>
+    requestAnimationFrame(() => {
+      drawn++;
+      if (drawn < framesApart) count();
+    });
   return (run) => {
     if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined') {
       run();
@@ -21,18 +31,20 @@ export function taskPerFrame(): FrameRequest {
     const inTask = () => {
       timer = setTimeout(() => {
         if (cancelled) return;
-        drawnSinceLast = false;
-        requestAnimationFrame(() => (drawnSinceLast = true));
+        drawn = 0;
+        count();
         run();
       }, 0);
     };
-    if (drawnSinceLast || document.visibilityState === 'hidden') inTask();
-    else {
+    const waitForFrames = () => {
       frame = requestAnimationFrame(() => {
-        drawnSinceLast = true;
-        if (!cancelled) inTask();
+        if (cancelled) return;
+        if (drawn >= framesApart) inTask();
+        else waitForFrames();
       });
-    }
+    };
+    if (drawn >= framesApart || document.visibilityState === 'hidden') inTask();
+    else waitForFrames();
     return () => {
       cancelled = true;
       clearTimeout(timer);
