@@ -19,7 +19,7 @@ import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
 import { MemoryController } from './MemoryController';
 import { MessageHistory } from './MessageHistory';
-import { OncePerFrame, taskPerFrame } from './OncePerFrame';
+import { OncePerFrame } from './OncePerFrame';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -170,7 +170,7 @@ export class ChatController extends Controller {
   spokenText = '';
   /** Set while a reply is on its way; `stopReply` aborts it. */
   private replyStop: AbortController | null = null;
-  /** The arriving reply's newest text, shown at most once per two frames however many pieces came between. */
+  /** The arriving reply's newest text, shown once per frame however many pieces came in it. */
   private arriving: OncePerFrame<string> | null = null;
   canStop = false;
   /**
@@ -506,9 +506,7 @@ export class ChatController extends Controller {
     this.arriving?.drop();
     const stop = new AbortController();
     this.replyStop = stop;
-    // Every second frame: each redraw of the growing text is a render of its Markdown, and
-    // halving them costs a piece at most one frame more before it shows.
-    const arriving = new OncePerFrame<string>((text) => this._showArrived(stop.signal, text), taskPerFrame(2));
+    const arriving = new OncePerFrame<string>((text) => this._showArrived(stop.signal, text));
     this.arriving = arriving;
     this.spokenUpTo = 0;
     runInAction(() => {

@@ -2,24 +2,14 @@
 export type FrameRequest = (run: () => void) => () => void;
 
 /**
- * Runs each request in a task of its own, at most one per `framesApart` drawn frames
- * (1: every frame; 2: every second one, so a text growing faster than that is redrawn
- * half as often and each piece still shows within about two frames). The work is not
- * put inside the frame's own task (a callback before drawing would make that task its
- * script plus the drawing, often a long one), and a request made before enough frames
- * were drawn since the last run waits for them. The first request runs at once. A
- * hidden page draws no frames, so there the task alone decides; without frames at all
- * (tests, server) `run` runs at once.
+ * Runs each request in a task of its own, at most one per drawn frame. The work is
+ * not put inside the frame's own task (a callback before drawing would make that task
+ * its script plus the drawing, often a long one), and a request made before the screen
+ * was drawn since the last waits for the next frame. A hidden page draws no frames, so
+ * there the task alone decides; without frames at all (tests, server) `run` runs at once.
  */
-export function taskPerFrame(framesApart = 1): FrameRequest {
-  let drawn = framesApart;
-  // Counts the frames drawn after a run; registered before any waiting request's frame,
-  // so within one frame the count is up to date when that request looks at it.
-  const count = () =>
-    requestAnimationFrame(() => {
-      drawn++;
-      if (drawn < framesApart) count();
-    });
+export function taskPerFrame(): FrameRequest {
+  let drawnSinceLast = true;
   return (run) => {
     if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined') {
       run();
@@ -31,20 +21,18 @@ export function taskPerFrame(framesApart = 1): FrameRequest {
     const inTask = () => {
       timer = setTimeout(() => {
         if (cancelled) return;
-        drawn = 0;
-        count();
+        drawnSinceLast = false;
+        requestAnimationFrame(() => (drawnSinceLast = true));
         run();
       }, 0);
     };
-    const waitForFrames = () => {
+    if (drawnSinceLast || document.visibilityState === 'hidden') inTask();
+    else {
       frame = requestAnimationFrame(() => {
-        if (cancelled) return;
-        if (drawn >= framesApart) inTask();
-        else waitForFrames();
+        drawnSinceLast = true;
+        if (!cancelled) inTask();
       });
-    };
-    if (drawn >= framesApart || document.visibilityState === 'hidden') inTask();
-    else waitForFrames();
+    }
     return () => {
       cancelled = true;
       clearTimeout(timer);
