@@ -282,19 +282,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (!isDoc) {
           if (method !== 'POST') throw new HttpError('method-not-allowed', 'Add to a collection with POST');
           const body = await jsonBody(req);
-          return sendJson(res, 201, { id: backend.addDoc(caller, path, body.data) } satisfies AddAnswer);
+          return sendJson(res, 201, { id: await backend.addDocQueued(caller, path, body.data) } satisfies AddAnswer);
         }
         switch (method) {
           case 'GET':
             return sendJson(res, 200, backend.getDoc(caller, path));
           case 'PUT':
-            backend.setDoc(caller, path, (await jsonBody(req)).data);
+            await backend.setDocQueued(caller, path, (await jsonBody(req)).data);
             return sendJson(res, 200, { ok: true });
           case 'PATCH':
-            backend.updateDoc(caller, path, (await jsonBody(req)).data);
+            await backend.updateDocQueued(caller, path, (await jsonBody(req)).data);
             return sendJson(res, 200, { ok: true });
           case 'DELETE':
-            backend.deleteDoc(caller, path);
+            await backend.deleteDocQueued(caller, path);
             return sendJson(res, 200, { ok: true });
           default:
             throw new HttpError('method-not-allowed', `${method} is not supported on documents`);

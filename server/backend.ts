@@ -1,12 +1,14 @@
 // The backend's operations, independent of HTTP: documents under the access rules,
-// accounts, files and the two callable functions. Each write is one transaction, and
-// every write tells the live hub which collections changed.
+// accounts, files and the two callable functions. Each write is one transaction (the
+// document writes of one turn share one, see groupCommit.ts), and every write tells
+// the live hub which collections changed once it is committed.
 import type Database from 'better-sqlite3';
 import type { DocData, DocSnapshot } from '../common/documents';
 import type { Account } from '../common/api';
 import { Accounts, DAY_MS, DEFAULT_SESSION_IDLE_DAYS, UID_LENGTH } from './accounts';
 import { openDatabase } from './database';
 import { DocumentStore, applyIncrements, validateData, type CheckedQuery } from './documents';
+import { GroupCommit, type Written } from './groupCommit';
 import { FileStore, SIGNATURE_BYTES, checkPictureBytes, objectNameOfUrl } from './files';
 import { HttpError, badRequest, forbidden, isPlainObject, tooLarge } from './http';
 import type { DocChange, LiveBackend, LiveSession } from './live';
@@ -48,6 +50,7 @@ export class Backend implements LiveBackend {
     this.accounts = new Accounts(this.db, this.docs, (opts.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS) * DAY_MS);
     this.files = new FileStore(this.db, dataDir, maxUploadBytes);
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
+    this.commits = new GroupCommit(this.db);
   }
 
   close(): void {
@@ -63,6 +66,9 @@ export class Backend implements LiveBackend {
   /** One transaction function for every write: better-sqlite3 builds its wrappers once. */
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
+  /** The document writes of the routes, committed together when they arrive together. */
+  private readonly commits: GroupCommit;
+
   private tx<T>(fn: () => T): T {
     return this.inTransaction.immediate(fn) as T;
   }
@@ -77,19 +83,73 @@ export class Backend implements LiveBackend {
     return { id: p.id, path: p.path, exists: data !== undefined, data };
   }
 
+  // Each document write comes in two forms: the plain one runs in a transaction of its
+  // own (server-side tools, tests); the queued one (`…Queued`, what the routes use)
+  // commits together with the other writes of the same turn. Both run the same body.
+
   setDoc(caller: Caller, path: unknown, data: unknown): void {
+    this.now(this.setBody(caller, path, data));
+  }
+
+  setDocQueued(caller: Caller, path: unknown, data: unknown): Promise<void> {
+    return this.commits.submit(this.setBody(caller, path, data));
+  }
+
+  updateDoc(caller: Caller, path: unknown, data: unknown): void {
+    this.now(this.updateBody(caller, path, data));
+  }
+
+  updateDocQueued(caller: Caller, path: unknown, data: unknown): Promise<void> {
+    return this.commits.submit(this.updateBody(caller, path, data));
+  }
+
+  deleteDoc(caller: Caller, path: unknown): void {
+    this.now(this.deleteBody(caller, path));
+  }
+
+  deleteDocQueued(caller: Caller, path: unknown): Promise<void> {
+    return this.commits.submit(this.deleteBody(caller, path));
+  }
+
+  addDoc(caller: Caller, collection: unknown, data: unknown): string {
+    return this.now(this.addBody(caller, collection, data));
+  }
+
+  addDocQueued(caller: Caller, collection: unknown, data: unknown): Promise<string> {
+    return this.commits.submit(this.addBody(caller, collection, data));
+  }
+
+  /** Runs a write's body in a transaction of its own, then tells the live hub. */
+  private now<T>(body: () => Written<T>): T {
+    const written = this.tx(body);
+    written.committed?.();
+    return written.result;
+  }
+
+  private told(touched: string[], changes: DocChange[]): () => void {
+    return () => {
+      if (touched.length > 0) this.onChange(touched, changes);
+    };
+  }
+
+  // The bodies check what can be checked without the database first, so a malformed
+  // write is refused before it is queued.
+
+  private setBody(caller: Caller, path: unknown, data: unknown): () => Written<void> {
     const p = parseDocPath(path);
     validateData(data, true);
-    const { touched, change } = this.tx(() => {
+    return () => {
       const stored = this.docs.get(p.collection, p.id);
       const allowed = authorizeWrite(caller, 'set', p.collection, p.id, stored, data, this.lookup, this.pictures)!;
       // Messages left under this id by an older version belong to someone else's deleted conversation.
       const cleared = stored ? [] : this.removeMessagesOf(p.collection, p.id);
       const after = applyIncrements(allowed, stored);
       this.docs.put(p.collection, p.id, after, stored ?? null);
-      return { touched: [p.collection, ...cleared], change: { collection: p.collection, id: p.id, before: stored, after } };
-    });
-    this.onChange(touched, [change]);
+      return {
+        result: undefined,
+        committed: this.told([p.collection, ...cleared], [{ collection: p.collection, id: p.id, before: stored, after }]),
+      };
+    };
   }
 
   /** Deletes the messages and memory of conversation `id` (when `collection` is the conversations); returns the collections touched. */
@@ -98,46 +158,42 @@ export class Backend implements LiveBackend {
     return [`conversations/${id}/messages`, `conversations/${id}/memory`].filter((c) => this.docs.removeCollection(c) > 0);
   }
 
-  updateDoc(caller: Caller, path: unknown, data: unknown): void {
+  private updateBody(caller: Caller, path: unknown, data: unknown): () => Written<void> {
     const p = parseDocPath(path);
     validateData(data, true);
-    const change = this.tx(() => {
+    return () => {
       const stored = this.docs.get(p.collection, p.id);
       authorizeWrite(caller, 'update', p.collection, p.id, stored, data, this.lookup, this.pictures);
       if (!stored) throw new HttpError('not-found', `No document to update at "${p.path}"`);
       const after = { ...stored, ...applyIncrements(data, stored) };
       this.docs.put(p.collection, p.id, after, stored);
-      return { collection: p.collection, id: p.id, before: stored, after };
-    });
-    this.onChange([p.collection], [change]);
+      return { result: undefined, committed: this.told([p.collection], [{ collection: p.collection, id: p.id, before: stored, after }]) };
+    };
   }
 
-  deleteDoc(caller: Caller, path: unknown): void {
+  private deleteBody(caller: Caller, path: unknown): () => Written<void> {
     const p = parseDocPath(path);
-    const { touched, change } = this.tx(() => {
+    return () => {
       const stored = this.docs.get(p.collection, p.id);
       authorizeWrite(caller, 'delete', p.collection, p.id, stored, undefined, this.lookup);
       const change: DocChange = { collection: p.collection, id: p.id, before: stored };
-      if (!this.docs.remove(p.collection, p.id)) return { touched: [], change };
+      if (!this.docs.remove(p.collection, p.id)) return { result: undefined };
       // A conversation's messages go with it, or whoever used its id next could read them.
-      return { touched: [p.collection, ...this.removeMessagesOf(p.collection, p.id)], change };
-    });
-    if (touched.length > 0) this.onChange(touched, [change]);
+      return { result: undefined, committed: this.told([p.collection, ...this.removeMessagesOf(p.collection, p.id)], [change]) };
+    };
   }
 
-  addDoc(caller: Caller, collection: unknown, data: unknown): string {
+  private addBody(caller: Caller, collection: unknown, data: unknown): () => Written<string> {
     const coll = parseCollectionPath(collection).join('/');
     validateData(data, true);
     const id = randomId();
-    const after = this.tx(() => {
+    return () => {
       authorizeWrite(caller, 'add', coll, id, undefined, data, this.lookup, this.pictures);
       const after = applyIncrements(data, undefined);
       // A new random id: nothing is stored under it.
       this.docs.put(coll, id, after, null);
-      return after;
-    });
-    this.onChange([coll], [{ collection: coll, id, after }]);
-    return id;
+      return { result: id, committed: this.told([coll], [{ collection: coll, id, after }]) };
+    };
   }
 
   query(caller: Caller, spec: unknown): { collection: string; docs: DocSnapshot[]; checked: CheckedQuery } {

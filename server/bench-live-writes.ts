@@ -1,4 +1,5 @@
-// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50 --client http|fetch]`: messages
+// `npm run bench:live:writes [-- --runs 4 --writes 200 --watches 50 --client http|fetch --in-flight 8,10
+// --base <checkout>]`: messages
 // written one after another into a conversation that 50 live queries watch (the
 // chat's own query, each opened at its own moment so no two are the same, as 50
 // open chat screens would be), until every watch has been sent the last message;
@@ -13,6 +14,13 @@
 // The writer is Node's own HTTP client on one kept-alive connection. Node's fetch
 // spends about a millisecond of this process's time on each request on this kind
 // of machine, more than the backend's write itself: `--client fetch` measures with it.
+//
+// The same writes are then sent as a client that does not wait for one answer before
+// sending the next would send them: `--in-flight` (8, then 10) at a time, each on a
+// kept-alive connection of its own, a new one sent as soon as one is answered (a
+// browser spreads requests over several connections to one host; Firestore's SDK
+// keeps up to 10 writes pending on its stream). `--base <checkout>` starts that checkout's backend too and
+// runs its series in turn with this one's, for a before/after in one run.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,6 +37,12 @@ const WATCHES = positiveArg('watches', 50);
 const CLIENT = process.argv.includes('--client') ? process.argv[process.argv.indexOf('--client') + 1] : 'http';
 if (CLIENT !== 'http' && CLIENT !== 'fetch') throw new Error('--client is http or fetch');
 if (RUNS < 4) throw new Error('--runs needs a cold run and at least 3 warm ones');
+/** How many writes are kept in flight, one row each: 8 as a browser's connections to one host, 10 as many as Firestore's SDK keeps pending on its write stream. */
+const IN_FLIGHT = (process.argv.includes('--in-flight') ? process.argv[process.argv.indexOf('--in-flight') + 1] : '8,10')
+  .split(',')
+  .map(Number);
+if (IN_FLIGHT.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--in-flight is a list of positive whole numbers, e.g. 8,10');
+const BASE = process.argv.includes('--base') ? path.resolve(process.argv[process.argv.indexOf('--base') + 1]) : undefined;
 /** Watches per connection: an account may hold 8 connections. */
 const PER_SOCKET = Math.ceil(WATCHES / 5);
 const HISTORY = 100;
@@ -41,12 +55,14 @@ const watchdog = setTimeout(() => {
   process.exit(1);
 }, 600_000);
 
-const startBackend = (dataDir: string) => startBackendProcess(dataDir, children, { QUILLORY_SAMPLES: '0', MODEL_PROVIDER: 'gemini' });
+const startBackend = (dataDir: string, checkout?: string) =>
+  startBackendProcess(dataDir, children, { QUILLORY_SAMPLES: '0', MODEL_PROVIDER: 'gemini' }, checkout && path.join(checkout, 'server'));
 
+/** The setting up's connection; each run opens its own (see `run`). */
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One request, its JSON answer; anything but a 2xx fails. */
-async function call(url: string, method: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+async function call(url: string, method: string, body: unknown, token?: string, via = agent): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
   const text = body === undefined ? undefined : JSON.stringify(body);
   if (text !== undefined) headers['content-type'] = 'application/json';
@@ -58,7 +74,7 @@ async function call(url: string, method: string, body: unknown, token?: string):
     answer = await res.text();
   } else {
     ({ status, answer } = await new Promise<{ status: number; answer: string }>((resolve, reject) => {
-      const req = http.request(url, { method, headers, agent }, (res) => {
+      const req = http.request(url, { method, headers, agent: via }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, answer: Buffer.concat(chunks).toString('utf8') }));
@@ -147,6 +163,9 @@ interface Series {
   rates: number[];
   cpu: number[];
   empty: number[];
+  /** The same writes, IN_FLIGHT[i] at a time. */
+  together: number[][];
+  togetherCpu: number[][];
   run(): Promise<void>;
   close(): void;
 }
@@ -168,24 +187,60 @@ async function ours(base: string, pid: number, watchCount: number): Promise<Seri
     rates: [],
     cpu: [],
     empty: [],
+    together: IN_FLIGHT.map(() => []),
+    togetherCpu: IN_FLIGHT.map(() => []),
     async run() {
-      const c0 = cpuMs(pid);
-      const t0 = performance.now();
-      for (let i = 0; i < WRITES; i++, k++) await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token);
-      await live?.until(`[m${k - 1}]`);
-      series.rates.push(WRITES / ((performance.now() - t0) / 1000));
-      series.cpu.push((cpuMs(pid) - c0) / WRITES);
-      const t1 = performance.now();
-      for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token);
-      series.empty.push(WRITES / ((performance.now() - t1) / 1000));
+      // Connections of this run's own, opened before the clock starts: the backend closes
+      // a kept-alive connection after 5 s idle, and a request sent on one just as it
+      // closes fails (the other backend's runs can take that long).
+      const one = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const several = IN_FLIGHT.map((n) => new http.Agent({ keepAlive: true, maxSockets: n }));
+      const me = () => call(`${base}/api/auth/me`, 'GET', undefined, token, one);
+      try {
+        await me();
+        await timed(one, several);
+      } finally {
+        one.destroy();
+        for (const a of several) a.destroy();
+      }
     },
     close: () => live?.close(),
   };
+  async function timed(one: http.Agent, several: http.Agent[]) {
+    const c0 = cpuMs(pid);
+    const t0 = performance.now();
+    for (let i = 0; i < WRITES; i++, k++)
+      await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(k, uid, time++) }, token, one);
+    await live?.until(`[m${k - 1}]`);
+    series.rates.push(WRITES / ((performance.now() - t0) / 1000));
+    series.cpu.push((cpuMs(pid) - c0) / WRITES);
+    const t1 = performance.now();
+    for (let i = 0; i < WRITES; i++) await call(`${base}/api/auth/me`, 'GET', undefined, token, one);
+    series.empty.push(WRITES / ((performance.now() - t1) / 1000));
+
+    for (const [n, inFlight] of IN_FLIGHT.entries()) {
+      await Promise.all(Array.from({ length: inFlight }, () => call(`${base}/api/auth/me`, 'GET', undefined, token, several[n])));
+      const c2 = cpuMs(pid);
+      const t2 = performance.now();
+      const last = k + WRITES - 1;
+      const sender = async () => {
+        // Each write takes the next number and time as it is sent, so the last one sent is the newest.
+        while (k <= last) {
+          const m = k++;
+          await call(`${base}/api/db/docs/${messages}`, 'POST', { data: message(m, uid, time++) }, token, several[n]);
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, sender));
+      await live?.until(`[m${last}]`);
+      series.together[n].push(WRITES / ((performance.now() - t2) / 1000));
+      series.togetherCpu[n].push((cpuMs(pid) - c2) / WRITES);
+    }
+  }
   return series;
 }
 
 /** The same rows inserted into plain SQLite, one transaction each, as durable as the backend's: one run per call of `run`. */
-function plain(dir: string): { rates: number[]; run(): void; close(): void } {
+function plain(dir: string): { run(): number; close(): void } {
   const db = new Database(path.join(dir, 'plain.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -196,14 +251,12 @@ function plain(dir: string): { rates: number[]; run(): void; close(): void } {
   const insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?)');
   let time = Date.now();
   let k = 0;
-  const rates: number[] = [];
   return {
-    rates,
     run() {
       const t0 = performance.now();
       for (let i = 0; i < WRITES; i++, k++)
         insert.run('bench', `m${String(k).padStart(20, '0')}`, time, JSON.stringify(message(k, 'u', time++)));
-      rates.push(WRITES / ((performance.now() - t0) / 1000));
+      return WRITES / ((performance.now() - t0) / 1000);
     },
     close: () => db.close(),
   };
@@ -224,47 +277,89 @@ function cpuRow(label: string, cpu: number[]) {
   console.log(`${label.padEnd(34)}${f(s.first, 2)}${f(s.min, 2)}${f(s.median, 2)}${f(s.max, 2)}`);
 }
 
+/** One backend's two series: no live query, and WATCHES of them. */
+interface Subject {
+  name: string;
+  /** The plain-insert runs made just before this backend's. */
+  reference: number[];
+  none: Series;
+  watched: Series;
+  stop(): Promise<void>;
+}
+
+async function subject(name: string, dataDir: string, checkout?: string): Promise<Subject> {
+  const { child, url } = await startBackend(dataDir, checkout);
+  const none = await ours(url, child.pid!, 0);
+  const watched = await ours(url, child.pid!, WATCHES);
+  return {
+    name,
+    reference: [],
+    none,
+    watched,
+    async stop() {
+      none.close();
+      watched.close();
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function print(s: Subject, reference: number[]) {
+  const p = s.name ? `${s.name}: ` : '';
+  console.log(
+    `${p}message writes per second, ${WRITES} one after another per run (${CLIENT} client), ${RUNS - 1} warm runs ` +
+      `(a run ends when every live query has been sent its last message). Goal: ≥ 0.5× plain insert.`,
+  );
+  console.log(`${''.padEnd(34)}${'first'.padStart(7)}${'min'.padStart(7)}${'median'.padStart(7)}${'max'.padStart(7)}`);
+  row('plain SQLite insert', reference);
+  row('ours, no live query', s.none.rates, [['plain insert', reference]]);
+  row(`ours, ${WATCHES} live queries`, s.watched.rates, [
+    ['plain insert', reference],
+    ['ours with no live query', s.none.rates],
+  ]);
+  row('floor: GET /api/auth/me (req/s)', s.none.empty, [['plain insert', reference]]);
+  console.log("The backend's CPU time per write, ms:");
+  cpuRow('no live query', s.none.cpu);
+  cpuRow(`${WATCHES} live queries`, s.watched.cpu);
+  console.log(`${p}the same writes, several in flight (a new one sent as soon as one is answered; node:http, a connection each):`);
+  for (const [n, inFlight] of IN_FLIGHT.entries()) {
+    row(`ours, no live query, ${inFlight} in flight`, s.none.together[n], [['plain insert', reference]]);
+    row(`ours, ${WATCHES} live, ${inFlight} in flight`, s.watched.together[n], [
+      ['plain insert', reference],
+      ['ours with no live query', s.none.together[n]],
+    ]);
+  }
+  console.log("The backend's CPU time per write, ms:");
+  for (const [n, inFlight] of IN_FLIGHT.entries()) {
+    cpuRow(`no live query, ${inFlight} in flight`, s.none.togetherCpu[n]);
+    cpuRow(`${WATCHES} live queries, ${inFlight} in flight`, s.watched.togetherCpu[n]);
+  }
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-writes-'));
 try {
   // The reference's runs alternate with ours, so that each ratio compares runs made
   // while the machine was in the same state.
   const insert = plain(dir);
-  const reference = insert.rates;
-  const { child, url } = await startBackend(path.join(dir, 'backend'));
+  const subjects: Subject[] = [];
   try {
-    const none = await ours(url, child.pid!, 0);
-    const watched = await ours(url, child.pid!, WATCHES);
-    try {
-      for (let r = 0; r < RUNS; r++) {
-        insert.run();
-        await none.run();
-        await watched.run();
+    if (BASE) subjects.push(await subject('base', path.join(dir, 'base'), BASE));
+    subjects.push(await subject(BASE ? 'this checkout' : '', path.join(dir, 'backend')));
+    for (let r = 0; r < RUNS; r++) {
+      // Which backend goes first alternates too.
+      for (const s of r % 2 === 0 ? subjects : [...subjects].reverse()) {
+        s.reference.push(insert.run());
+        await s.none.run();
+        await s.watched.run();
       }
-    } finally {
-      none.close();
-      watched.close();
-      insert.close();
     }
-    console.log(
-      `Message writes per second, ${WRITES} one after another per run (${CLIENT} client), ${RUNS - 1} warm runs ` +
-        `(a run ends when every live query has been sent its last message). Goal: ≥ 0.5× plain insert.`,
-    );
-    console.log(`${''.padEnd(34)}${'first'.padStart(7)}${'min'.padStart(7)}${'median'.padStart(7)}${'max'.padStart(7)}`);
-    row('plain SQLite insert', reference);
-    row('ours, no live query', none.rates, [['plain insert', reference]]);
-    row(`ours, ${WATCHES} live queries`, watched.rates, [
-      ['plain insert', reference],
-      ['ours with no live query', none.rates],
-    ]);
-    row('floor: GET /api/auth/me (req/s)', none.empty, [['plain insert', reference]]);
-    console.log("The backend's CPU time per write, ms:");
-    cpuRow('no live query', none.cpu);
-    cpuRow(`${WATCHES} live queries`, watched.cpu);
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    insert.close();
+    for (const s of subjects) await s.stop();
   }
+  for (const s of subjects) print(s, s.reference);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
   agent.destroy();

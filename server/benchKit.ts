@@ -21,8 +21,10 @@ export function startBackendProcess(
   dataDir: string,
   children: Set<ChildProcess>,
   env: Record<string, string> = {},
+  /** Another checkout's server folder (to measure it beside this one); this one's by default. */
+  serverDir = path.dirname(fileURLToPath(import.meta.url)),
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...process.execArgv, path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts')], {
+  const child = spawn(process.execPath, [...process.execArgv, path.join(serverDir, 'main.ts')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUILLORY_DATA_DIR: dataDir, GEMINI_BASE_URL: 'http://127.0.0.1:9', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -131,6 +131,41 @@ describe('live queries', () => {
     c.ws.close();
   });
 
+  it('sends writes made together as changes that add each once, none for a refused one', async () => {
+    const c = await connect();
+    c.ws.send(JSON.stringify({ type: 'auth', token: ann.token }));
+    await c.next((m) => m.type === 'ready');
+    const api = apiClient(b.url, ann.token);
+    const first = (await api.add('conversations/v1/messages', { message: 'one', time: 1 })).body.id as string;
+    c.ws.send(JSON.stringify({ type: 'watch', id: 'w', query: messagesQuery, changes: true }));
+    const shown: { id: string }[] = (await c.next((m) => m.id === 'w')).docs;
+
+    const replies = await Promise.all([
+      api.add('conversations/v1/messages', { message: 'two', time: 2 }),
+      api.update(`conversations/v1/messages/${first}`, { message: 'uno' }),
+      api.update('conversations/v1/messages/none', { message: 'missing' }),
+      api.add('conversations/v1/messages', { message: 'three', time: 3 }),
+      api.set('conversations/v1/messages/m4', { message: 'four', time: 4 }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([201, 200, 404, 201, 200]);
+    const expected = (await api.query(messagesQuery)).body.docs as { id: string }[];
+    expect(expected).toHaveLength(4);
+
+    const added: string[] = [];
+    for (let i = 0; JSON.stringify(shown) !== JSON.stringify(expected); i++) {
+      const frame = await c.next((m) => m.id === 'w' && m.type === 'changes' && !m.seen);
+      frame.seen = true;
+      for (const ch of frame.changes) {
+        if (ch.oldIndex >= 0) shown.splice(ch.oldIndex, 1);
+        if (ch.newIndex >= 0) shown.splice(ch.newIndex, 0, ch.doc);
+        if (ch.type === 'added') added.push(ch.doc.id);
+      }
+      expect(i).toBeLessThan(5);
+    }
+    expect(added.sort()).toEqual([replies[0].body.id, replies[3].body.id, 'm4'].sort());
+    c.ws.close();
+  });
+
   it('ignores text that is not JSON', async () => {
     const c = await connect();
     c.ws.send('{nope');

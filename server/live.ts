@@ -112,7 +112,23 @@ interface Group {
   bytes: number;
   /** The changes from the result before to the newest one, for as long as `payload` is kept. */
   diff?: Diff;
+  /**
+   * Names what `entries` hold: the same for groups whose kept results are alike (as
+   * the chat screens' pages on one conversation are), so that the work of bringing
+   * them up to date with the same writes is done once for all of them.
+   */
+  content?: string;
   watches: Set<Watch>;
+}
+
+/** Several written documents applied to one kept result, as worked out once for every group holding that result. */
+type ManyOutcome = 'unchanged' | 'run' | { rows: Row[]; bytes: number; keptBytes: number; body: Buffer; content: string };
+
+/** What one pass of the flush worked out, shared by the groups it brings up to date. */
+interface FlushWork {
+  /** The name of a kept result after a move, by the result before it and the move. */
+  contents: Map<string, string>;
+  many: Map<string, ManyOutcome>;
 }
 
 /** A written document as shown in results, with what was worked out for it during one flush. */
@@ -396,6 +412,7 @@ export class LiveHub {
     if (hash !== group.hash) {
       const before = group.entries;
       this.keepEntries(group, changesWanted, docs, texts);
+      group.content = group.entries ? hash : undefined;
       if (group.hash && before && group.entries && group.watches.size > 0) {
         const changes = diffLists(before, group.entries, (i) => i).map(
           (c) =>
@@ -567,6 +584,7 @@ export class LiveHub {
       while (this.pending.size > 0 && !this.closed) {
         const pending = this.pending;
         this.pending = new Map();
+        this.work = { contents: new Map(), many: new Map() };
         let slice = performance.now();
         for (const group of [...this.groups.values()]) {
           const written = pending.get(group.collection);
@@ -599,7 +617,22 @@ export class LiveHub {
       }
     } finally {
       this.flushing = false;
+      this.work = { contents: new Map(), many: new Map() };
     }
+  }
+
+  private work: FlushWork = { contents: new Map(), many: new Map() };
+
+  /** The name of the kept result `group` holds after `move`: the same for every group that held the same one before. */
+  private contentAfter(group: Group, move: string): string {
+    if (group.content === undefined) return `~c${++this.version}`;
+    const key = `${group.content}|${move}`;
+    let content = this.work.contents.get(key);
+    if (content === undefined) {
+      content = `~c${++this.version}`;
+      this.work.contents.set(key, content);
+    }
+    return content;
   }
 
   /** A written document as the queries of this flush show it: its text and hash, worked out once for all of them. */
@@ -641,20 +674,24 @@ export class LiveHub {
     // in the result and is not now (a later write of it is listed in its turn).
     const touched: DocChange[] = [];
     let passes = false;
-    for (const c of written) {
+    let which = '';
+    for (let i = 0; i < written.length; i++) {
+      const c = written[i];
       const was = c.before ? matches(q, c.before) : false;
       const is = c.after ? matches(q, c.after) : false;
       if (was === undefined || is === undefined) return 'run';
       if (was || is) {
         touched.push(c);
         passes = is;
+        which += `${i}${is ? '+' : '-'},`;
       }
     }
     if (touched.length === 0) return 'unchanged';
     const kept = group.entries;
     if (!kept) return 'run';
     for (const w of group.watches) if (!w.changes || w.sent !== group.hash) return 'run';
-    return touched.length === 1 ? this.updateOne(group, q, kept, touched[0], passes) : this.updateMany(group, q, kept, touched);
+    if (touched.length === 1) return this.updateOne(group, q, kept, touched[0], passes);
+    return this.updateMany(group, q, kept, touched, which);
   }
 
   /**
@@ -687,6 +724,7 @@ export class LiveHub {
         kept,
         { at, pos: -1, bytes, keptBytes },
         Buffer.from(`[{"type":"removed","oldIndex":${at},"newIndex":-1}]`),
+        this.contentAfter(group, `${c.id} x${at}`),
       );
     }
     const shown = this.shownOf(c);
@@ -738,7 +776,13 @@ export class LiveHub {
       );
       shown.bodies.set(shape, body);
     }
-    return this.applyOne(group, kept, { at: old ? at : -1, pos, entry, dropLast, bytes, keptBytes }, body);
+    return this.applyOne(
+      group,
+      kept,
+      { at: old ? at : -1, pos, entry, dropLast, bytes, keptBytes },
+      body,
+      this.contentAfter(group, `${c.id} ${entry.key} ${shape}`),
+    );
   }
 
   /** Commits the move worked out by updateOne to the kept result, within the result and memory bounds. */
@@ -747,6 +791,7 @@ export class LiveHub {
     kept: Row[],
     move: { at: number; pos: number; entry?: Row; dropLast?: boolean; bytes: number; keptBytes: number },
     body: Buffer,
+    content: string,
   ): Current | 'run' {
     if (move.bytes > MAX_RESULT_BYTES) return 'run';
     if (!this.claimKept(group, move.keptBytes)) return 'run';
@@ -757,11 +802,31 @@ export class LiveHub {
       ids?.add(move.entry.id);
     }
     if (move.dropLast) ids?.delete(kept.pop()!.id);
-    return this.updated(group, kept, move.bytes, body);
+    return this.updated(group, kept, move.bytes, body, content);
   }
 
-  /** Several written documents at once: worked on a copy of the result, then diffed. */
-  private updateMany(group: Group, q: CheckedQuery, kept: Row[], touched: DocChange[]): Current | 'unchanged' | 'run' {
+  /**
+   * Several written documents at once (writes committed together): worked out once
+   * per kept result and way of seeing the documents (`which`: those the query shows
+   * before or after), on a copy of the result, then diffed; each group holding it
+   * takes a copy of the outcome.
+   */
+  private updateMany(group: Group, q: CheckedQuery, kept: Row[], touched: DocChange[], which: string): Current | 'unchanged' | 'run' {
+    const key =
+      group.content === undefined
+        ? undefined
+        : `${group.collection}|${group.content}|${group.session.uid}|${q.limit}|${q.order.field}|${q.order.direction}|${which}`;
+    let outcome = key === undefined ? undefined : this.work.many.get(key);
+    if (outcome === undefined) {
+      outcome = this.workOutMany(group, q, kept, touched);
+      if (key !== undefined) this.work.many.set(key, outcome);
+    }
+    if (typeof outcome === 'string') return outcome;
+    if (!this.claimKept(group, outcome.keptBytes)) return 'run';
+    return this.updated(group, outcome.rows.slice(), outcome.bytes, outcome.body, outcome.content);
+  }
+
+  private workOutMany(group: Group, q: CheckedQuery, kept: Row[], touched: DocChange[]): ManyOutcome {
     const rows = kept.slice();
     const texts = new Map<string, string>();
     let bytes = group.bytes;
@@ -819,11 +884,10 @@ export class LiveHub {
     });
     if (missing) return 'run';
     if (changes.length === 0) return 'unchanged';
-    if (!this.claimKept(group, keptBytes)) return 'run';
     const body = changes.map(
       (c) => `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex}${c.doc === undefined ? '' : `,"doc":${c.doc}`}}`,
     );
-    return this.updated(group, rows, bytes, Buffer.from(`[${body.join(',')}]`));
+    return { rows, bytes, keptBytes, body: Buffer.from(`[${body.join(',')}]`), content: `~c${++this.version}` };
   }
 
   /** Counts the group's kept entries at their new size against the account's budget; false when past it. */
@@ -836,9 +900,10 @@ export class LiveHub {
   }
 
   /** The group's result as updated in place: a new version, sent as these changes. */
-  private updated(group: Group, rows: Row[], bytes: number, body: Buffer): Current {
+  private updated(group: Group, rows: Row[], bytes: number, body: Buffer, content: string): Current {
     group.bytes = bytes;
     group.entries = rows;
+    group.content = content;
     group.diff = { from: group.hash!, body };
     // Never a content hash (base64): names only this version.
     group.hash = `~${++this.version}`;

@@ -195,6 +195,94 @@ describe('several pages watched at once', () => {
     }
     ws.close();
   });
+
+  it('brings alike pages up to date with writes committed together, each page as its own bounds see them', async () => {
+    const char = (createdAt: number) => ({ name: `c${createdAt}`, createdBy: ann.uid, createdAt });
+    for (const t of [10, 20, 30, 40]) b.seed(`characters/c${t}`, char(t));
+    const page = (bound: number) => ({
+      collection: 'characters',
+      where: [
+        { field: 'createdBy', op: '==', value: ann.uid },
+        { field: 'createdAt', op: '<', value: bound },
+      ],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 3,
+    });
+    // The same result at first, as open chat screens on one conversation have; the last
+    // two bounds leave out some of the documents written below.
+    const queries = [page(1000), page(2000), page(3000), page(47), page(52)];
+    let runs = 0;
+    const run = b.backend.run.bind(b.backend);
+    b.backend.run = (session, q) => {
+      runs++;
+      return run(session, q);
+    };
+    const ws = new WebSocket(`${b.url.replace('http', 'ws')}/api/db/live`);
+    const lists = new Map<string, { id: string }[]>();
+    let frames = 0;
+    ws.on('message', (raw) => {
+      const m = JSON.parse((raw as Buffer).toString());
+      if (m.type === 'ready') {
+        queries.forEach((query, i) => ws.send(JSON.stringify({ type: 'watch', id: `w${i}`, query, changes: true })));
+        return;
+      }
+      frames++;
+      lists.set(m.id, m.type === 'changes' ? applyChanges(lists.get(m.id)!, m.changes)! : m.docs);
+    });
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token: ann.token }));
+    await eventually(() => expect(lists.size).toBe(queries.length));
+    const caller = b.backend.caller(ann.uid);
+    const api = apiClient(b.url, ann.token);
+    const together = (...writes: (() => Promise<unknown>)[]) => Promise.all(writes.map((w) => w()));
+
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'one new for all, one moved up that the lowest bound now leaves out',
+        () =>
+          together(
+            () => b.backend.setDocQueued(caller, 'characters/c44', char(44)),
+            () => b.backend.updateDocQueued(caller, 'characters/c10', { createdAt: 49 }),
+          ),
+      ],
+      [
+        'two newer ones: on top of the pages that see them',
+        () =>
+          together(
+            () => b.backend.setDocQueued(caller, 'characters/c60', char(60)),
+            () => b.backend.setDocQueued(caller, 'characters/c50', char(50)),
+          ),
+      ],
+      [
+        'one the bounds split, one for all',
+        () =>
+          together(
+            () => b.backend.setDocQueued(caller, 'characters/c51', char(51)),
+            () => b.backend.setDocQueued(caller, 'characters/c45', char(45)),
+          ),
+      ],
+      [
+        'a changed one and a new one',
+        () =>
+          together(
+            () => b.backend.updateDocQueued(caller, 'characters/c51', { name: 'renamed' }),
+            () => b.backend.addDocQueued(caller, 'characters', char(70)),
+          ),
+      ],
+    ];
+    for (const [label, write] of steps) {
+      runs = 0;
+      const seen = frames;
+      await write();
+      await eventually(() => expect(frames).toBeGreaterThan(seen));
+      for (const [i, query] of queries.entries()) {
+        const fresh = (await api.query(query)).body.docs;
+        await eventually(() => expect({ label, i, list: lists.get(`w${i}`) }).toEqual({ label, i, list: fresh }));
+      }
+      expect({ label, runs }).toEqual({ label, runs: 0 });
+    }
+    ws.close();
+  });
 });
 
 describe('a write runs only the queries that can see it', () => {
