@@ -135,17 +135,11 @@ describe('a page watched while its documents are written', () => {
 });
 
 describe('several pages watched at once', () => {
-  it('keeps pages that differ only in their size or bounds apart, and follows documents written in one turn', async () => {
-    const char = (createdAt: number) => ({ name: `c${createdAt}`, createdBy: ann.uid, createdAt });
-    for (const t of [10, 20, 30, 40]) b.seed(`characters/c${t}`, char(t));
-    const page = (limit: number, extra: object[] = []) => ({
-      collection: 'characters',
-      where: [{ field: 'createdBy', op: '==', value: ann.uid }, ...extra],
-      orderBy: { field: 'createdAt', direction: 'desc' },
-      limit,
-    });
-    // Each write below moves documents in all of them, but not to the same places.
-    const queries = [page(2), page(3), page(5), page(3, [{ field: 'createdAt', op: '<', value: 35 }])];
+  /**
+   * Watches each query's page with changes over one live connection; `follow` makes each
+   * step's writes, then checks every page against a fresh query and that no query ran again.
+   */
+  async function watchPages(queries: object[]) {
     let runs = 0;
     const run = b.backend.run.bind(b.backend);
     b.backend.run = (session, q) => {
@@ -168,6 +162,37 @@ describe('several pages watched at once', () => {
     ws.send(JSON.stringify({ type: 'auth', token: ann.token }));
     await eventually(() => expect(lists.size).toBe(queries.length));
     const api = apiClient(b.url, ann.token);
+    return {
+      async follow(steps: [string, () => Promise<unknown> | void][]) {
+        for (const [label, write] of steps) {
+          runs = 0;
+          const seen = frames;
+          await write();
+          await eventually(() => expect(frames).toBeGreaterThan(seen));
+          for (const [i, query] of queries.entries()) {
+            const fresh = (await api.query(query)).body.docs;
+            await eventually(() => expect({ label, i, list: lists.get(`w${i}`) }).toEqual({ label, i, list: fresh }));
+          }
+          expect({ label, runs }).toEqual({ label, runs: 0 });
+        }
+        ws.close();
+      },
+    };
+  }
+
+  it('keeps pages that differ only in their size or bounds apart, and follows documents written in one turn', async () => {
+    const char = (createdAt: number) => ({ name: `c${createdAt}`, createdBy: ann.uid, createdAt });
+    for (const t of [10, 20, 30, 40]) b.seed(`characters/c${t}`, char(t));
+    const page = (limit: number, extra: object[] = []) => ({
+      collection: 'characters',
+      where: [{ field: 'createdBy', op: '==', value: ann.uid }, ...extra],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit,
+    });
+    // Each write below moves documents in all of them, but not to the same places.
+    const queries = [page(2), page(3), page(5), page(3, [{ field: 'createdAt', op: '<', value: 35 }])];
+    const pages = await watchPages(queries);
+    const api = apiClient(b.url, ann.token);
     const caller = b.backend.caller(ann.uid);
 
     const steps: [string, () => Promise<unknown> | void][] = [
@@ -182,18 +207,7 @@ describe('several pages watched at once', () => {
         },
       ],
     ];
-    for (const [label, write] of steps) {
-      runs = 0;
-      const seen = frames;
-      await write();
-      await eventually(() => expect(frames).toBeGreaterThan(seen));
-      for (const [i, query] of queries.entries()) {
-        const fresh = (await api.query(query)).body.docs;
-        await eventually(() => expect({ label, i, list: lists.get(`w${i}`) }).toEqual({ label, i, list: fresh }));
-      }
-      expect({ label, runs }).toEqual({ label, runs: 0 });
-    }
-    ws.close();
+    await pages.follow(steps);
   });
 
   it('brings alike pages up to date with writes committed together, each page as its own bounds see them', async () => {
@@ -211,29 +225,8 @@ describe('several pages watched at once', () => {
     // The same result at first, as open chat screens on one conversation have; the last
     // two bounds leave out some of the documents written below.
     const queries = [page(1000), page(2000), page(3000), page(47), page(52)];
-    let runs = 0;
-    const run = b.backend.run.bind(b.backend);
-    b.backend.run = (session, q) => {
-      runs++;
-      return run(session, q);
-    };
-    const ws = new WebSocket(`${b.url.replace('http', 'ws')}/api/db/live`);
-    const lists = new Map<string, { id: string }[]>();
-    let frames = 0;
-    ws.on('message', (raw) => {
-      const m = JSON.parse((raw as Buffer).toString());
-      if (m.type === 'ready') {
-        queries.forEach((query, i) => ws.send(JSON.stringify({ type: 'watch', id: `w${i}`, query, changes: true })));
-        return;
-      }
-      frames++;
-      lists.set(m.id, m.type === 'changes' ? applyChanges(lists.get(m.id)!, m.changes)! : m.docs);
-    });
-    await new Promise((r) => ws.on('open', r));
-    ws.send(JSON.stringify({ type: 'auth', token: ann.token }));
-    await eventually(() => expect(lists.size).toBe(queries.length));
+    const pages = await watchPages(queries);
     const caller = b.backend.caller(ann.uid);
-    const api = apiClient(b.url, ann.token);
     const together = (...writes: (() => Promise<unknown>)[]) => Promise.all(writes.map((w) => w()));
 
     const steps: [string, () => Promise<unknown>][] = [
@@ -270,18 +263,7 @@ describe('several pages watched at once', () => {
           ),
       ],
     ];
-    for (const [label, write] of steps) {
-      runs = 0;
-      const seen = frames;
-      await write();
-      await eventually(() => expect(frames).toBeGreaterThan(seen));
-      for (const [i, query] of queries.entries()) {
-        const fresh = (await api.query(query)).body.docs;
-        await eventually(() => expect({ label, i, list: lists.get(`w${i}`) }).toEqual({ label, i, list: fresh }));
-      }
-      expect({ label, runs }).toEqual({ label, runs: 0 });
-    }
-    ws.close();
+    await pages.follow(steps);
   });
 });
 
