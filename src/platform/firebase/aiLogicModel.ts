@@ -18,6 +18,7 @@ import {
 } from 'firebase/ai';
 import type { GenerateRequest, GenerateResponse, GenerativeModel } from '@/platform/ports';
 import { mapErrors } from './errors';
+import { StreamedReply } from '@/platform/streamedReply';
 
 /** Joined text parts (thoughts left out) of the first candidate; undefined when there are none. */
 export function candidateText(res: GenerateContentResponse): string | undefined {
@@ -103,30 +104,16 @@ export function createAiLogicModel(ai: AI, options: RequestOptions = {}): Genera
         const result = await modelFor(req).generateContentStream({ contents: req.contents as Content[] }, signal ? { signal } : undefined);
         // The SDK also aggregates the stream into `response`; its failure is the stream's, reported below.
         result.response.catch(() => undefined);
-        let text: string | undefined;
-        let blockReason: string | undefined;
-        let finishReason: string | undefined;
-        let usage: GenerateResponse['usage'];
+        const reply = new StreamedReply(onChunk);
         for await (const chunk of result.stream) {
           signal?.throwIfAborted();
           const piece = candidateText(chunk);
-          if (piece !== undefined) {
-            text = (text ?? '') + piece;
-            if (piece) onChunk(piece);
-          }
-          const r = toGenerateResponse(chunk, piece);
-          blockReason ??= r.blockReason;
-          finishReason = r.finishReason ?? finishReason;
-          usage = r.usage ?? usage;
+          reply.add(piece, toGenerateResponse(chunk, piece));
         }
         // The SDK's chunk sequence skips a chunk without candidates, which is how a
         // refused prompt arrives; its aggregate of the raw chunks still has the feedback.
-        blockReason ??= blockReasonOf(await result.response);
-        const out: GenerateResponse = { text };
-        if (blockReason) out.blockReason = blockReason;
-        if (finishReason) out.finishReason = finishReason;
-        if (usage) out.usage = usage;
-        return out;
+        reply.noteBlockReason(blockReasonOf(await result.response));
+        return reply.result();
       }),
   };
 }

@@ -11,6 +11,7 @@ import {
   type SafetySetting,
 } from '@google/genai';
 import type { GenerateRequest, GenerateResponse, GenerativeModel } from '@/platform/ports';
+import { StreamedReply } from '@/platform/streamedReply';
 import { readSseEvents } from './sseEvents';
 
 /** Sent as the API key when the app holds none; the backend proxy replaces it. */
@@ -161,10 +162,7 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
       const sent = await streamHeaders();
       // As the SDK's, the time limit starts with the request itself.
       const attempt = attemptSignal(options.timeoutMs, signal);
-      let text: string | undefined;
-      let blockReason: string | undefined;
-      let finishReason: string | undefined;
-      let usage: GenerateResponse['usage'];
+      const reply = new StreamedReply(onChunk);
       try {
         const res = await fetch(`${baseUrl}/v1beta/${modelPath(req.model)}:streamGenerateContent?alt=sse`, {
           method: 'POST',
@@ -179,14 +177,7 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
           signal?.throwIfAborted();
           const chunk = event as GenerateContentResponse;
           const piece = responseText(chunk);
-          if (piece !== undefined) {
-            text = (text ?? '') + piece;
-            if (piece) onChunk(piece);
-          }
-          const r = toResponse(chunk, piece);
-          blockReason ??= r.blockReason;
-          finishReason = r.finishReason ?? finishReason;
-          usage = r.usage ?? usage;
+          reply.add(piece, toResponse(chunk, piece));
         });
       } catch (e) {
         // A stop the caller asked for stays the caller's AbortError.
@@ -195,11 +186,7 @@ export function createGenaiModel(options: GenaiModelOptions): GenerativeModel {
       } finally {
         attempt.dispose();
       }
-      const out: GenerateResponse = { text };
-      if (blockReason) out.blockReason = blockReason;
-      if (finishReason) out.finishReason = finishReason;
-      if (usage) out.usage = usage;
-      return out;
+      return reply.result();
     },
   };
 }
