@@ -1,5 +1,5 @@
 // Writes that arrive together commit together. Every request that asks for a write
-// in the same turn of the event loop is queued; at the end of that turn the queue
+// is queued; two turns of the event loop after the first, the queue
 // runs as one SQLite transaction, each write inside a savepoint of its own, and
 // the transaction's one commit (one fsync) makes all of them durable at once.
 // A write that throws is rolled back to its savepoint and fails alone; the others
