@@ -133,6 +133,8 @@ async function startTrace(cdp: CDPSession): Promise<void> {
         'v8.execute',
         'blink.user_timing',
         'disabled-by-default-v8.cpu_profiler',
+        // More for a closer look, e.g. `E2E_TRACE_CATEGORIES=disabled-by-default-devtools.timeline.invalidationTracking`.
+        ...(process.env.E2E_TRACE_CATEGORIES?.split(',') ?? []),
       ],
     },
   });

@@ -385,7 +385,10 @@ describe('sending', () => {
     expect(controller.hasText).toBe(true);
     const sending = controller.sendMessage();
     expect(controller.isTyping).toBe(true);
-    expect(controller.textController.text).toBe('');
+    expect(controller.shownMessages[0].message).toBe('Hi Anna');
+    // The field, read-only by then, is emptied once the bubble is painted; a second tap before that sends nothing.
+    void controller.sendMessage();
+    await eventually(() => expect(controller.textController.text).toBe(''));
     expect(controller.hasText).toBe(false);
     await sending;
     await eventually(() => expect(controller.messages).toHaveLength(3));

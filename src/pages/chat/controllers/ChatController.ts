@@ -605,6 +605,8 @@ export class ChatController extends Controller {
   // ------------------------------------------------------------ sending
 
   async sendMessage(): Promise<void> {
+    // A reply is awaited: the field is read-only, and until the bubble is painted it still holds the message just sent.
+    if (this.isTyping) return;
     const text = this.textController.text.trim();
     const composing = this.composing;
     if (composing) return this._sendComposed(composing, text);
@@ -617,11 +619,10 @@ export class ChatController extends Controller {
         time: new Date(),
         messageText: text,
       });
-      // One batch: the emptied field and the new bubble are one render, its reactions run once.
-      await runInAction(() => {
-        this.textController.clear();
-        return this._deliver(message);
-      });
+      // The field, read-only at once, is emptied once the bubble is painted: emptying it can
+      // resize the composer and with it the list, which is no work for the bubble's frame.
+      // One batch: the bubble and the read-only field are one render, its reactions run once.
+      await runInAction(() => this._deliver(message, () => this.textController.clear()));
     }
     this._afterSend();
   }
@@ -657,8 +658,11 @@ export class ChatController extends Controller {
     return loaded;
   }
 
-  /** Shows `message` as pending, stores it and asks for the reply; a message that cannot be stored stays, with Retry. */
-  private async _deliver(message: ChatMessage): Promise<void> {
+  /**
+   * Shows `message` as pending, stores it and asks for the reply; a message that cannot be
+   * stored stays, with Retry. `painted` runs once the bubble is on screen, before the write.
+   */
+  private async _deliver(message: ChatMessage, painted?: () => void): Promise<void> {
     runInAction(() => {
       this.isTyping = true;
       this._setDelivery(message, 'sending');
@@ -668,6 +672,7 @@ export class ChatController extends Controller {
     try {
       // The bubble is painted before the request starts: on a slow phone starting it takes a good part of a frame.
       await afterNextPaint();
+      if (painted) runInAction(painted);
       // On success the typing indicator stays until the reply arrives.
       await this._chatService.sendMessage(
         this.inbox.id,

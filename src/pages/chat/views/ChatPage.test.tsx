@@ -237,18 +237,29 @@ describe('ChatPage', () => {
     expect(q('[data-action="stop"]')).toBeNull();
   });
 
-  it('until Stop comes a paint after a send, keeps the send button there, disabled, and the field read-only', async () => {
-    const c = await showPage({ isTyping: true, canStop: true, stopShown: false, typingShown: false });
+  it('until Stop comes a paint after a send, keeps the send button and chips as they were, sending nothing, and the field read-only', async () => {
+    const c = await showPage({
+      isTyping: true,
+      canStop: true,
+      stopShown: false,
+      typingShown: false,
+      messages: messages(3, 30, ['Sure']),
+    });
     const field = q('[data-testid="message-input"]') as HTMLTextAreaElement;
+    const chip = q('.qy-chat-suggestion') as HTMLButtonElement;
     expect([field.readOnly, field.disabled]).toEqual([true, false]);
-    expect((q('[data-action="send"]') as HTMLButtonElement).disabled).toBe(true);
+    expect([(q('[data-action="send"]') as HTMLButtonElement).disabled, chip.disabled]).toEqual([false, false]);
     expect(q('[data-action="stop"]')).toBeNull();
     fireEvent.keyDown(field, { key: 'Enter', ctrlKey: true });
+    fireEvent.click(q('[data-action="send"]')!);
+    fireEvent.click(chip);
     expect(c.sendMessage).not.toHaveBeenCalled();
+    expect(c.textController.text).not.toBe('Sure');
     change(() => Object.assign(c, { stopShown: true, typingShown: true }));
     expect([field.readOnly, field.disabled]).toEqual([true, true]);
     expect(q('[data-action="send"]')).toBeNull();
     expect(q('[data-action="stop"]')).not.toBeNull();
+    expect(q('.qy-chat-suggestion')).toBeNull();
   });
 
   it('offers the send button instead of the picture button while the input holds text', async () => {

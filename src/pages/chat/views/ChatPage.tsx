@@ -370,8 +370,10 @@ const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) 
           key={i}
           className="qy-chat-suggestion qy-body-small"
           style={{ animationDelay: `${delays[i] * 100}ms` }}
-          disabled={c.isTyping}
+          // Disabled a paint after a send, like the field: the send's frame draws the bubble only.
+          disabled={c.isTyping && c.typingShown}
           onClick={() => {
+            if (c.isTyping) return;
             c.textController.setText(s);
             void c.sendMessage();
           }}
@@ -478,8 +480,8 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   useLayoutEffect(() => {
     if (field.current) fitToText(field.current);
   }, [text]);
-  // While a send waits for Stop to come (a paint later) its button stays, disabled: the send's
-  // frame does not take out the element under the finger.
+  // While a send waits for Stop to come (a paint later) its button stays: the send's frame
+  // does not take out or restyle the element under the finger.
   const sending = c.canStop && !c.stopShown;
   const showSend = c.hasText || c.composing?.kind === 'hint' || sending;
   return (
@@ -516,10 +518,13 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
           className="qy-chat-button qy-chat-send"
           aria-label={tr('send_message')}
           data-action="send"
-          disabled={c.isTyping}
+          // Sends nothing while a reply is awaited; shown disabled a paint after the send.
+          disabled={c.isTyping && c.typingShown}
           // The field keeps the focus, so the keyboard stays up for the next message.
           onMouseDown={(e) => e.preventDefault()}
-          onClick={() => void c.sendMessage()}
+          onClick={() => {
+            if (!c.isTyping) void c.sendMessage();
+          }}
         >
           <MaskIcon icon={send} />
         </button>
