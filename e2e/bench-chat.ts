@@ -203,8 +203,16 @@ const OWN_BUBBLE_WATCH = `(text) => {
     });
     timing.observe({ type: 'event', durationThreshold: 16, buffered: false });
     const shown = new Promise((done) => {
-      const observer = new MutationObserver(() => {
-        if (!mine()) return;
+      // Runs in the click's own task: it looks only at what was added, not at every bubble's text.
+      const sel = '[data-testid="message"][data-sender="me"]';
+      const added = (records) =>
+        records.some((r) =>
+          [...r.addedNodes].some(
+            (n) => n instanceof Element && [n, ...n.querySelectorAll(sel)].some((el) => el.matches(sel) && el.textContent.includes(text)),
+          ),
+        );
+      const observer = new MutationObserver((records) => {
+        if (!added(records)) return;
         observer.disconnect();
         requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
       });

@@ -386,10 +386,11 @@ describe('sending', () => {
     const sending = controller.sendMessage();
     expect(controller.isTyping).toBe(true);
     expect(controller.shownMessages[0].message).toBe('Hi Anna');
+    expect(controller.sentUnpainted).toBe(controller.shownMessages[0].id);
     // The field, read-only by then, is emptied once the bubble is painted; a second tap before that sends nothing.
     void controller.sendMessage();
     await eventually(() => expect(controller.textController.text).toBe(''));
-    expect(controller.hasText).toBe(false);
+    expect([controller.hasText, controller.sentUnpainted]).toEqual([false, null]);
     await sending;
     await eventually(() => expect(controller.messages).toHaveLength(3));
     expect(controller.isTyping).toBe(false);

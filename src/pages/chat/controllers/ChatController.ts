@@ -180,6 +180,11 @@ export class ChatController extends Controller {
    */
   stopShown = false;
   typingShown = false;
+  /**
+   * The id of the message just sent, until its bubble has been painted: that frame draws
+   * the bubble alone, and the message before it stays drawn as the newest until then.
+   */
+  sentUnpainted: string | null = null;
   private readonly stopFollowing: Array<() => void>;
   private spokenUpTo = 0;
   /** Opening the chat or deleting it; `isLoading` adds the wallpaper's work. */
@@ -235,6 +240,7 @@ export class ChatController extends Controller {
       canStop: observable,
       stopShown: observable,
       typingShown: observable,
+      sentUnpainted: observable,
       loading: observable,
       hasText: observable,
       isUnderMaintenance: observable,
@@ -622,7 +628,13 @@ export class ChatController extends Controller {
       // The field, read-only at once, is emptied once the bubble is painted: emptying it can
       // resize the composer and with it the list, which is no work for the bubble's frame.
       // One batch: the bubble and the read-only field are one render, its reactions run once.
-      await runInAction(() => this._deliver(message, () => this.textController.clear()));
+      await runInAction(() => {
+        this.sentUnpainted = message.id;
+        return this._deliver(message, () => {
+          this.sentUnpainted = null;
+          this.textController.clear();
+        });
+      });
     }
     this._afterSend();
   }

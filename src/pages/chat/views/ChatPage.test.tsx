@@ -87,6 +87,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       rewound: null as object | null,
       menuMessage: null as ChatMessage | null,
       regenerating: null as { id: string; versions: number } | null,
+      sentUnpainted: null as string | null,
       history: { loading: false, failed: false, reachedStart: false, retry: vi.fn(async () => {}) },
       get shownMessages(): ChatMessage[] {
         return this.messages;
@@ -357,6 +358,23 @@ describe('ChatPage', () => {
     const c = await showPage();
     fireEvent.click(q('[data-action="back"]')!);
     expect(c.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps Regenerate on the reply until a sent bubble has been painted; a stored reply is the newest at once', async () => {
+    const list = messages(3);
+    const c = await showPage({ messages: list });
+    const regenerateIn = () => q('[data-action="regenerate"]')?.closest('[data-message]')?.getAttribute('data-message');
+    expect(regenerateIn()).toBe(list[0].id);
+    const sent = new ChatMessage({ id: 'sent', sender: USER, userId: USER, time: new Date(), messageText: 'Hi' });
+    change(() => Object.assign(c, { messages: [sent, ...list], deliveries: { sent: 'sending' }, isTyping: true, sentUnpainted: 'sent' }));
+    expect(all('[data-testid="message"]')[0].textContent).toContain('Hi');
+    expect(regenerateIn()).toBe(list[0].id);
+    change(() => (c.sentUnpainted = null));
+    expect(regenerateIn()).toBeUndefined();
+    const reply = new AiResponse({ text: 'Hello', connectionLevel: 5, suggestions: [] }).toChatMessage(USER, new Date());
+    reply.id = 'reply';
+    change(() => Object.assign(c, { messages: [reply, sent, ...list], deliveries: {} }));
+    expect(regenerateIn()).toBe(reply.id);
   });
 
   it('asks to regenerate the newest reply', async () => {

@@ -292,6 +292,9 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   const arriving = regenerating !== null && c.replyArriving;
   const count = messages.length;
   const { range, added } = useDrawnRange(window, keys);
+  // A message just sent is drawn as the newest from the frame after its bubble's: until then
+  // the reply before it keeps its Regenerate button, and the send's frame draws the bubble alone.
+  const newestKey = keys.length > 1 && c.sentUnpainted === keys[0] ? keys[1] : keys[0];
   // Until the list has been measured, only its newest messages are drawn.
   const from = range?.start ?? 0;
   const start = Math.min(from === 0 ? 0 : from + added, count);
@@ -327,7 +330,7 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             userId={c.userId}
             userPhotoUrl={c.userPhotoUrl}
             characterProfileImage={c.characterProfileImage}
-            newest={i === 0}
+            newest={key === newestKey}
             oldest={i === count - 1}
             showTime={showsTime(messages, i)}
             onRegenerate={regenerate}
@@ -371,7 +374,8 @@ const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) 
           className="qy-chat-suggestion qy-body-small"
           style={{ animationDelay: `${delays[i] * 100}ms` }}
           // Disabled a paint after a send, like the field: the send's frame draws the bubble only.
-          disabled={c.isTyping && c.typingShown}
+          // (`typingShown` read first: the chips are not drawn again in the send's own frame.)
+          disabled={c.typingShown && c.isTyping}
           onClick={() => {
             if (c.isTyping) return;
             c.textController.setText(s);
