@@ -10,7 +10,7 @@
 // `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns; `--only=bubble` prints only
 // the own-bubble figures, `--sends=10` sends that many messages per own-bubble figure (5);
 // `--scroll-only` leaves out the sends; `--trace=FILE` writes a Chrome trace of the scrolling
-// passes and one of the sends without throttling (open them in DevTools).
+// passes and of the sends on each network (open them in DevTools).
 import fs from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
@@ -269,7 +269,7 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
     let underReported = 0;
     const painted: number[] = [];
     const stored: number[] = [];
-    const traced = TRACE !== undefined && name === 'no throttling';
+    const traced = TRACE !== undefined;
     if (traced) await startTrace(cdp);
     for (let k = 0; k < BUBBLE_RUNS; k++) {
       const sent = `Bubble ${rate}× ${name} ${k}: the river again tomorrow?`;
@@ -301,7 +301,8 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
       // The reply (or the failure) ends the send before the next one.
       await page.locator('[data-testid="message-input"]:not([disabled])').last().waitFor({ timeout: 60_000 });
     }
-    if (traced) await stopTrace(cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-sends.json`));
+    const suffix = name === 'no throttling' ? '' : `-${name.replace(/\W+/g, '')}`;
+    if (traced) await stopTrace(cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-sends${suffix}.json`));
     console.log(
       `CPU ×${rate}, ${name}: send → own bubble on screen (the click's next frame) ${bubbleSpread(presented)}` +
         (underReported > 0 ? ` (${underReported} under 16 ms, counted as 16)` : '') +

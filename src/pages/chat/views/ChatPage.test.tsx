@@ -238,18 +238,20 @@ describe('ChatPage', () => {
     expect(q('[data-action="stop"]')).toBeNull();
   });
 
-  it('until Stop comes a paint after a send, keeps the send button and chips as they were, sending nothing, and the field read-only', async () => {
+  it('until Stop comes a paint after a send, keeps the send button, chips and Retry as they were, sending nothing, and the field read-only', async () => {
     const c = await showPage({
       isTyping: true,
       canStop: true,
       stopShown: false,
       typingShown: false,
       messages: messages(3, 30, ['Sure']),
+      deliveries: { m1: 'failed' },
     });
     const field = q('[data-testid="message-input"]') as HTMLTextAreaElement;
     const chip = q('.qy-chat-suggestion') as HTMLButtonElement;
+    const retry = () => (q('[data-action="retry"]') as HTMLButtonElement).disabled;
     expect([field.readOnly, field.disabled]).toEqual([true, false]);
-    expect([(q('[data-action="send"]') as HTMLButtonElement).disabled, chip.disabled]).toEqual([false, false]);
+    expect([(q('[data-action="send"]') as HTMLButtonElement).disabled, chip.disabled, retry()]).toEqual([false, false, false]);
     expect(q('[data-action="stop"]')).toBeNull();
     fireEvent.keyDown(field, { key: 'Enter', ctrlKey: true });
     fireEvent.click(q('[data-action="send"]')!);
@@ -257,7 +259,7 @@ describe('ChatPage', () => {
     expect(c.sendMessage).not.toHaveBeenCalled();
     expect(c.textController.text).not.toBe('Sure');
     change(() => Object.assign(c, { stopShown: true, typingShown: true }));
-    expect([field.readOnly, field.disabled]).toEqual([true, true]);
+    expect([field.readOnly, field.disabled, retry()]).toEqual([true, true, true]);
     expect(q('[data-action="send"]')).toBeNull();
     expect(q('[data-action="stop"]')).not.toBeNull();
     expect(q('.qy-chat-suggestion')).toBeNull();

@@ -339,8 +339,9 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             canGenerate={c.canRegenerate(m)}
             delivery={delivery}
             retry={retried}
-            // Only a row with Retry depends on it: a send does not draw every row again.
-            retryDisabled={retried && c.isTyping}
+            // Only a row with Retry depends on it: a send does not draw every row again. Disabled a
+            // paint after the send (a retry asked for before that does nothing): not in the bubble's frame.
+            retryDisabled={retried && c.typingShown && c.isTyping}
           />
         );
       })}
