@@ -204,8 +204,34 @@ async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }>
       };
       const within = (t: (typeof own)[number]) => own.filter((e) => e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e !== t);
       const long = tasks.filter((t) => t.dur! > 50_000);
+      const byName = new Map<string, number>();
+      for (const e of own) if (e.name !== 'RunTask') byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000);
       return [
         `   all: ${sum(own)} (ms; ${tasks.length} tasks)`,
+        `   every kind (nested ones counted in their parents too): ${[...byName]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 30)
+          .map(([n, t]) => `${n} ${t.toFixed(1)}`)
+          .join(', ')}`,
+        `   calls: ${(() => {
+          const by = new Map<string, number>();
+          for (const e of own) {
+            if (e.name !== 'FunctionCall' && e.name !== 'TimerFire' && e.name !== 'FireAnimationFrame' && e.name !== 'EventDispatch')
+              continue;
+            const d = e.args?.data;
+            const k = `${e.name}:${d?.type ?? ''}${d?.functionName ?? ''}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''}`;
+            by.set(k, (by.get(k) ?? 0) + e.dur! / 1000);
+          }
+          return [...by]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 25)
+            .map(([k, t]) => `${k} ${t.toFixed(1)}`)
+            .join(', ');
+        })()}`,
+        `   scripts run: ${own
+          .filter((e) => e.name === 'EvaluateScript')
+          .map((e) => `${(e.args?.data?.url ?? '').split('/').pop() || '(inline)'} ${(e.dur! / 1000).toFixed(1)}`)
+          .join(', ')}`,
         ...long.map((t) => {
           const calls = within(t)
             .filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire')
@@ -233,12 +259,19 @@ async function sendAndWait(
     const w = window as unknown as Marks;
     w.__clearMarks();
     (window as unknown as { __observer?: MutationObserver }).__observer?.disconnect();
-    const afterPaint = () =>
+    // One frame, one mark: changes made before the same frame share its paint, so the script
+    // this watching adds (counted in the page's script time) stays small however many changes come.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => w.__paints.push(performance.now());
+    let frameAsked = false;
+    const afterPaint = () => {
+      if (frameAsked) return;
+      frameAsked = true;
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.__paints.push(performance.now());
+        frameAsked = false;
         channel.port2.postMessage(null);
       });
+    };
     (window as unknown as { __observer?: MutationObserver }).__observer = new MutationObserver((records) => {
       const live = records.some((r) =>
         (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('[data-testid="live-reply"]'),
@@ -375,13 +408,17 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await app.page.goto('/chat/bench-mara');
     await app.page.locator('[data-testid="message"]').first().waitFor({ timeout: 60_000 });
+    // Playwright puts its own helper script into the page the first time it waits on a function
+    // there (≈ 50 ms of script at 4×): done now, it is not counted in the first reply's script time.
+    await app.page.waitForFunction(() => true);
     await app.page.waitForTimeout(1_000);
 
     const streamed: Run[] = [];
     const whole: Run[] = [];
     const delay = 1000 / PIECES_PER_SECOND;
-    const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === 1 ? kind : undefined);
-    const traced = (run: number, kind: string) => (process.env.STREAM_TRACE && run === 1 ? kind : undefined);
+    const profiledRun = Number(process.env.STREAM_PROFILE_RUN ?? 1);
+    const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === profiledRun ? kind : undefined);
+    const traced = (run: number, kind: string) => (process.env.STREAM_TRACE && run === profiledRun ? kind : undefined);
     for (let run = 0; run < RUNS; run++) {
       const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
       const cut = pieces(json('streamed'), PIECES_PER_SECOND);
@@ -413,6 +450,11 @@ async function main(): Promise<void> {
       )}; longest task then ${spread(streamed.map((r) => r.growingLongest))} ms`,
     );
     const ratio = streamed.map((r, i) => r.scriptMs / whole[i].scriptMs);
+    console.log(
+      `  each reply, streamed / whole script ms (ratio): ${streamed
+        .map((r, i) => `${r.scriptMs.toFixed(0)} / ${whole[i].scriptMs.toFixed(0)} (${ratio[i].toFixed(2)})`)
+        .join(', ')}`,
+    );
     console.log(
       `  script time: streamed ${spread(streamed.map((r) => r.scriptMs))} ms, arriving whole ${spread(whole.map((r) => r.scriptMs))} ms, ratio ${spread(ratio, 2)}`,
     );

@@ -106,6 +106,12 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Runs `run` when the browser has nothing else to do (soon, where it cannot tell). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run, 0);
+}
+
 /** Follows `value` into `show`: false at once, true after the next paint while `value` still holds. */
 function showLater(value: () => boolean, show: (on: boolean) => void): () => void {
   let turn = 0;
@@ -409,6 +415,10 @@ export class ChatController extends Controller {
         (list) => void this._onMessages(list),
         (e) => this.log.error(e),
       );
+      // The first reply would otherwise also load the model's code while the user waits for it.
+      whenIdle(() => {
+        if (!this.closed) void this._chatService.prepareReply();
+      });
       this.stopListeningToInput = this.textController.addListener(() => {
         runInAction(() => (this.hasText = this.textController.text !== ''));
       });
