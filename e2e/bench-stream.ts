@@ -5,11 +5,13 @@
 // the script time while the reply streams beside the same text arriving whole, and the
 // first text on screen against the whole reply on screen. Asserts nothing. Needs a built
 // app (`vite build`, done by the npm script). With STREAM_PROFILE=1 (best with an
-// unminified build) the first streamed and the first whole reply are also CPU-profiled:
+// unminified build) the streamed and the whole reply of run STREAM_PROFILE_RUN (1 unless
+// set; -1 is the first send, which is not counted) are also CPU-profiled:
 // the functions with the most self time, and the main thread's stretches over 50 ms
 // (the profiles are kept in e2e/artifacts/stream-*.cpuprofile); with STREAM_TRACE=1 they are
-// traced: the time of each kind of main-thread work, and that of each task over 50 ms. With
-// STREAM_PIECES=1 each streamed piece's arrival and delay to its paint is printed.
+// traced: the time of each kind of main-thread work, and that of each task over 50 ms
+// (STREAM_TRACE_V8=1 adds V8's compiling). With STREAM_PIECES=1 each streamed piece's
+// arrival and delay to its paint is printed.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -169,7 +171,10 @@ async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }>
   }[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline${process.env.STREAM_TRACE_V8 ? ',v8,disabled-by-default-v8.compile' : ''}`,
+    transferMode: 'ReportEvents',
+  });
   return {
     async stop() {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -419,16 +424,31 @@ async function main(): Promise<void> {
     const profiledRun = Number(process.env.STREAM_PROFILE_RUN ?? 1);
     const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === profiledRun ? kind : undefined);
     const traced = (run: number, kind: string) => (process.env.STREAM_TRACE && run === profiledRun ? kind : undefined);
-    for (let run = 0; run < RUNS; run++) {
+    // Run -1, the first send after the page opened, is not in the figures: it also runs for the
+    // first time (compiles) all a send does — the click, the send path, the stored message — which
+    // its whole-text partner, sent after it, finds ready; the pair would not compare like with like.
+    // Its script time is printed on its own line.
+    let first: [Run, Run] | undefined;
+    for (let run = -1; run < RUNS; run++) {
       const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
       const cut = pieces(json('streamed'), PIECES_PER_SECOND);
       // Streamed: the pieces 20 ms apart. Whole: the same text in one piece after the same total time.
       chatReplies.push({ chunks: cut, chunkDelayMs: delay });
-      streamed.push(
-        await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed'), profiled(run, 'streamed'), traced(run, 'streamed')),
+      const s = await sendAndWait(
+        app.page,
+        cdp,
+        `Question ${run}`,
+        replyText(run, 'streamed'),
+        profiled(run, 'streamed'),
+        traced(run, 'streamed'),
       );
       chatReplies.push({ chunks: [{ text: json('whole'), delayMs: cut.length * delay }] });
-      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole'), traced(run, 'whole')));
+      const w = await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole'), traced(run, 'whole'));
+      if (run < 0) first = [s, w];
+      else {
+        streamed.push(s);
+        whole.push(w);
+      }
     }
     const medians = streamed.map((r) => quantile(r.delays, 0.5));
     const p95s = streamed.map((r) => quantile(r.delays, 0.95));
@@ -450,6 +470,11 @@ async function main(): Promise<void> {
       )}; longest task then ${spread(streamed.map((r) => r.growingLongest))} ms`,
     );
     const ratio = streamed.map((r, i) => r.scriptMs / whole[i].scriptMs);
+    if (first) {
+      console.log(
+        `  the first send after the page opened (not counted): streamed ${first[0].scriptMs.toFixed(0)} ms script, the whole reply after it ${first[1].scriptMs.toFixed(0)} ms`,
+      );
+    }
     console.log(
       `  each reply, streamed / whole script ms (ratio): ${streamed
         .map((r, i) => `${r.scriptMs.toFixed(0)} / ${whole[i].scriptMs.toFixed(0)} (${ratio[i].toFixed(2)})`)
