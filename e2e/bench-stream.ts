@@ -209,10 +209,14 @@ async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }>
       };
       const within = (t: (typeof own)[number]) => own.filter((e) => e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e !== t);
       const long = tasks.filter((t) => t.dur! > 50_000);
+      const longest = [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, 3);
       const byName = new Map<string, number>();
       for (const e of own) if (e.name !== 'RunTask') byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000);
       return [
         `   all: ${sum(own)} (ms; ${tasks.length} tasks)`,
+        `   longest tasks: ${longest
+          .map((t) => `${(t.dur! / 1000).toFixed(0)} ms at ${((t.ts - tasks[0].ts) / 1000).toFixed(0)} ms (${sum(within(t))})`)
+          .join('; ')}`,
         `   every kind (nested ones counted in their parents too): ${[...byName]
           .sort((a, b) => b[1] - a[1])
           .slice(0, 30)
