@@ -106,6 +106,8 @@ interface Run {
   growingLongest: number;
   longest: number;
   scriptMs: number;
+  /** The streamed reply's script time while watched (see `sendAndWait`). */
+  watchedScriptMs?: number;
   firstTextMs: number;
   wholeMs: number;
 }
@@ -262,12 +264,15 @@ async function sendAndWait(
   expected: string,
   profileAs?: string,
   traceAs?: string,
+  /** Watch the live bubble's changes and their paints (page script of its own, counted in the script time). */
+  watch = true,
 ): Promise<Run> {
   const chat = page.locator('[data-page="ChatPage"]');
-  await page.evaluate(() => {
+  await page.evaluate((watch) => {
     const w = window as unknown as Marks;
     w.__clearMarks();
     (window as unknown as { __observer?: MutationObserver }).__observer?.disconnect();
+    if (!watch) return;
     // One frame, one mark: changes made before the same frame share its paint, so the script
     // this watching adds (counted in the page's script time) stays small however many changes come.
     const channel = new MessageChannel();
@@ -296,7 +301,7 @@ async function sendAndWait(
       childList: true,
       characterData: true,
     });
-  });
+  }, watch);
   await chat.locator('[data-testid="message-input"]').fill(text);
   const profiler = profileAs ? await startProfile(cdp, path.join('e2e', 'artifacts', `stream-${profileAs}.cpuprofile`)) : null;
   const tracer = traceAs ? await startTrace(cdp) : null;
@@ -446,11 +451,23 @@ async function main(): Promise<void> {
         profiled(run, 'streamed'),
         traced(run, 'streamed'),
       );
+      // The script times compare the same text streamed and arriving whole, both unwatched: the
+      // watching above runs page script of its own on every change, ≈ 40 times for a streamed reply.
+      chatReplies.push({ chunks: pieces(json('unwatched'), PIECES_PER_SECOND), chunkDelayMs: delay });
+      const unwatched = await sendAndWait(app.page, cdp, `Once more ${run}`, replyText(run, 'unwatched'), undefined, undefined, false);
       chatReplies.push({ chunks: [{ text: json('whole'), delayMs: cut.length * delay }] });
-      const w = await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole'), traced(run, 'whole'));
+      const w = await sendAndWait(
+        app.page,
+        cdp,
+        `Again ${run}`,
+        replyText(run, 'whole'),
+        profiled(run, 'whole'),
+        traced(run, 'whole'),
+        false,
+      );
       if (run < 0) first = [s, w];
       else {
-        streamed.push(s);
+        streamed.push({ ...s, scriptMs: unwatched.scriptMs, watchedScriptMs: s.scriptMs });
         whole.push(w);
       }
     }
@@ -476,7 +493,7 @@ async function main(): Promise<void> {
     const ratio = streamed.map((r, i) => r.scriptMs / whole[i].scriptMs);
     if (first) {
       console.log(
-        `  the first send after the page opened (not counted): streamed ${first[0].scriptMs.toFixed(0)} ms script, the whole reply after it ${first[1].scriptMs.toFixed(0)} ms`,
+        `  the first send after the page opened (not counted): streamed ${first[0].scriptMs.toFixed(0)} ms script (watched), the whole reply after it ${first[1].scriptMs.toFixed(0)} ms`,
       );
     }
     console.log(
@@ -484,6 +501,7 @@ async function main(): Promise<void> {
         .map((r, i) => `${r.scriptMs.toFixed(0)} / ${whole[i].scriptMs.toFixed(0)} (${ratio[i].toFixed(2)})`)
         .join(', ')}`,
     );
+    console.log(`  (the streamed reply while watched for the paints: ${spread(streamed.map((r) => r.watchedScriptMs ?? NaN))} ms script)`);
     console.log(
       `  script time: streamed ${spread(streamed.map((r) => r.scriptMs))} ms, arriving whole ${spread(whole.map((r) => r.scriptMs))} ms, ratio ${spread(ratio, 2)}`,
     );
