@@ -10,6 +10,7 @@ import { ItunesResult } from '@/models/ItunesResult';
 import { eventually } from '@/test/eventually';
 import { renderApp } from '@/test/render';
 import { withTestWorld } from '@/test/world';
+import { Markdown } from '@/widgets/Markdown';
 import { ChatController, type Delivery } from '@/pages/chat/controllers/ChatController';
 import { ScrollController } from '@/pages/chat/controllers/ScrollController';
 import { TextController } from '@/pages/chat/controllers/TextController';
@@ -68,6 +69,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       isTyping: false,
       streamingText: null as string | null,
       streamFailed: false,
+      liveReplyId: 'reply-1',
       spokenText: '',
       canStop: false,
       hasText: false,
@@ -237,6 +239,54 @@ describe('ChatPage', () => {
     expect(q('[data-testid="live-reply"]')?.textContent).toContain('The reply was cut off');
     expect(q('[data-action="stop"]')).toBeNull();
   });
+
+  it.each([
+    ['complete', 'Hello *there*.\n\n- a rope\n- a lantern', 'Hello *there*.\n\n- a rope\n- a lantern', false],
+    ['stopped', 'Hello *there*', 'Hello *there*', true],
+    ['asked again (another text)', 'Hello *there*.', 'Something *else*.', false],
+  ])(
+    'lets the stored reply take over the arriving row (%s): same elements, its text, footer and suggestions',
+    async (_, shown, storedText, stopped) => {
+      const c = await showPage({ isTyping: true, canStop: true, messages: messages(3, 30, ['Sure', 'Later']) });
+      change(() => (c.streamingText = shown));
+      const row = q('[data-testid="message-list"] > [role="listitem"]')!;
+      const bubble = row.querySelector('[data-testid="live-reply"]')!;
+      const text = bubble.querySelector('.qy-md')!;
+      const em = text.querySelector('em')!;
+      expect(bubble.querySelector('[data-action="regenerate"]')).toBeNull();
+      const response = new AiResponse({ text: storedText, connectionLevel: 40, suggestions: stopped ? [] : ['Go on'] });
+      const reply = new ChatMessage({
+        id: 'reply-1',
+        sender: ChatMessage.botSender,
+        userId: USER,
+        time: new Date(),
+        messageText: storedText,
+        aiResponse: response,
+        stopped,
+      });
+      change(() => {
+        c.messages = [reply, ...c.messages];
+        c.streamingText = null;
+        c.isTyping = false;
+        c.canStop = false;
+      });
+      expect(q('[data-testid="message-list"] > [role="listitem"]')).toBe(row);
+      expect(row.firstElementChild).toBe(bubble);
+      expect(bubble.querySelector('.qy-md')).toBe(text);
+      expect(q('[data-testid="live-reply"]')).toBeNull();
+      expect([bubble.getAttribute('data-testid'), bubble.getAttribute('data-message')]).toEqual(['message', 'reply-1']);
+      // The same text keeps even its elements.
+      if (shown === storedText) expect(text.querySelector('em')).toBe(em);
+      expect(bubble.querySelector('[data-action="regenerate"]')).not.toBeNull();
+      expect(bubble.querySelector('.qy-msg-time')).not.toBeNull();
+      expect(bubble.querySelector('[data-testid="stopped-mark"]') !== null).toBe(stopped);
+      expect([...all('[data-testid="suggestions"] button')].map((b) => b.textContent)).toEqual(stopped ? [] : ['Go on']);
+      expect(row.hidden).toBe(false);
+      // Its content is the stored reply's, as a bubble built for it would draw it.
+      const alone = render(<Markdown text={storedText} className="qy-body-medium" />).container.querySelector('.qy-md')!;
+      expect(text.outerHTML).toBe(alone.outerHTML);
+    },
+  );
 
   it('until Stop comes a paint after a send, keeps the send button, chips and Retry as they were, sending nothing, and the field read-only', async () => {
     const c = await showPage({
