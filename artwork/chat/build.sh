@@ -13,6 +13,12 @@ for name in connection wallpaper trash; do
   cwebp -quiet -q 90 -alpha_q 100 "$tmp/$name.png" -o "$images/$name.webp"
 done
 cp "$here/celebration.svg" "$images/celebration.svg"
+# The gauge's copy plays three times and rests: a picture looping for as long as a chat is
+# open would keep the page drawing frames all along.
+sed -e 's/repeatCount="indefinite"/repeatCount="3" fill="freeze"/' \
+  -e 's/attributeName="opacity" values="0;1;0"/attributeName="opacity" values="1;0;1"/' \
+  -e 's/loops for ever\./plays three times, then rests with its sparkles shown./' \
+  "$here/celebration.svg" >"$images/celebration-once.svg"
 
 python3 "$here/typing.py" "$tmp"
 for frame in "$tmp"/typing-*.svg; do rsvg-convert "$frame" -o "${frame%.svg}.png"; done

@@ -31,12 +31,21 @@ describe('ConnectionLevelProgressBar', () => {
     expect(gauge.querySelector('.qy-gauge-number')?.textContent).toBe(text);
   });
 
-  it('shows the celebration only at 100', () => {
+  it('shows the celebration only at 100, played again by each gauge that shows it', () => {
     render(<ConnectionLevelProgressBar level={99} />);
     expect(screen.queryByTestId('gauge-celebration')).toBeNull();
     cleanup();
+    const { rerender } = render(<ConnectionLevelProgressBar level={100} />);
+    const src = () => screen.getByTestId('gauge-celebration').getAttribute('src');
+    const first = src();
+    expect(first).toMatch(/assets\/images\/celebration-once\.svg\?showing=/);
+    // Drawn again, the same address (the picture is not loaded and played again at every redraw)...
+    rerender(<ConnectionLevelProgressBar level={100} width={20} />);
+    expect(src()).toBe(first);
+    cleanup();
+    // ...and another gauge (the chat opened again) one of its own.
     render(<ConnectionLevelProgressBar level={100} />);
-    expect(screen.getByTestId('gauge-celebration').getAttribute('src')).toMatch(/assets\/images\/celebration\.svg$/);
+    expect(src()).not.toBe(first);
   });
 
   it('reads as a value: a meter on its own, a button named after the level with an action', () => {

@@ -1,5 +1,6 @@
+import { useId } from 'react';
 import { trParams, useTr } from '@/core/i18n';
-import { celebrationUrl } from './celebration';
+import { celebrationOnceUrl } from './celebration';
 import './ConnectionLevelProgressBar.css';
 
 export interface ConnectionLevelProgressBarProps {
@@ -25,6 +26,7 @@ export const connectionLevelText = (level: number) => trParams('connection_level
  */
 export function ConnectionLevelProgressBar({ width = 16, height = 120, level, onClick }: ConnectionLevelProgressBarProps) {
   useTr();
+  const showing = useId();
   const clamped = Math.min(100, Math.max(0, Number.isFinite(level) ? level : 0));
   const fill = (clamped * (height - 2)) / 100;
   const tone = levelTone(level);
@@ -51,7 +53,7 @@ export function ConnectionLevelProgressBar({ width = 16, height = 120, level, on
     >
       <span className="qy-gauge-track" aria-hidden="true" />
       <span className="qy-gauge-fill" style={{ height: fill }} />
-      {tone === 'full' && <img className="qy-gauge-celebration" src={celebrationUrl()} alt="" data-testid="gauge-celebration" />}
+      {tone === 'full' && <img className="qy-gauge-celebration" src={celebrationOnceUrl(showing)} alt="" data-testid="gauge-celebration" />}
       <span className={`qy-gauge-number qy-body-small qy-gauge-number-${tone}`} aria-hidden="true">
         {Math.round(level)}
       </span>
