@@ -10,7 +10,8 @@
 // `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns; `--only=bubble` prints only
 // the own-bubble figures, `--sends=10` sends that many messages per own-bubble figure (5);
 // `--scroll-only` leaves out the sends; `--trace=FILE` writes a Chrome trace of the scrolling
-// passes and one of the sends without throttling (open them in DevTools).
+// passes and one of the sends without throttling (open them in DevTools); `TRACE_MORE=a,b` adds
+// trace categories to it (e.g. `disabled-by-default-blink.invalidation`: why rows were painted).
 import fs from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
@@ -133,6 +134,7 @@ async function startTrace(cdp: CDPSession): Promise<void> {
         'v8.execute',
         'blink.user_timing',
         'disabled-by-default-v8.cpu_profiler',
+        ...(process.env.TRACE_MORE ?? '').split(',').filter(Boolean),
       ],
     },
   });

@@ -129,10 +129,18 @@ export class MessageWindow {
   private measuredSum = 0;
   private measuredCount = 0;
   private readonly onScroll = () => {
-    // Only the offset: the list's height changes with a resize, which the observer reports.
-    this.lastOffset = Math.abs(this.element?.scrollTop ?? 0);
-    this.update(false, false);
+    // Rows just put in the page are not laid out yet: reading the offset now would lay them
+    // out inside the scroll event, before the frame's animation callbacks. It is read once
+    // the frame has laid them out.
+    if (this.rowsUnlaid) {
+      this.readAfterFrame();
+      return;
+    }
+    this.readOffset();
   };
+  /** Rows were put in or taken out since the layout was last read. */
+  private rowsUnlaid = false;
+  private readPending = false;
   /**
    * The list's height and scroll offset as last read, at a moment the layout was up to
    * date (a scroll event, a resize). New keys are worked out against these: reading them
@@ -201,6 +209,30 @@ export class MessageWindow {
     if (this.observed.delete(element)) this.resizes?.unobserve(element);
   }
 
+  /** The drawn rows changed in the page (React committed them): the next scroll reads the offset after the frame. */
+  rowsChanged(): void {
+    this.rowsUnlaid = true;
+  }
+
+  private readOffset(): void {
+    // Only the offset: the list's height changes with a resize, which the observer reports.
+    this.rowsUnlaid = false;
+    this.lastOffset = Math.abs(this.element?.scrollTop ?? 0);
+    this.update(false, false);
+  }
+
+  /** Reads the offset in a task after the coming frame, once the frame has done the layout. */
+  private readAfterFrame(): void {
+    if (this.readPending) return;
+    this.readPending = true;
+    const read = () => {
+      this.readPending = false;
+      if (this.element) this.readOffset();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(read, 0));
+    else setTimeout(read, 0);
+  }
+
   /** How far the list is scrolled from its newest end, as last read (reading it costs no layout). */
   get scrollOffset(): number {
     return this.lastOffset;
@@ -213,6 +245,7 @@ export class MessageWindow {
 
   private readLayout(): void {
     const el = this.element;
+    this.rowsUnlaid = false;
     this.viewport = el?.clientHeight ?? 0;
     this.lastOffset = Math.abs(el?.scrollTop ?? 0);
   }
