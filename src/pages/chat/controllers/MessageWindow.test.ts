@@ -145,3 +145,76 @@ describe('MessageWindow while scrolling', () => {
     }
   });
 });
+
+describe('MessageWindow measuring drawn rows', () => {
+  /** A resize observer the test reports sizes through. */
+  function fakeResizes() {
+    const observers: Array<(entries: { target: Element; borderBoxSize: { blockSize: number }[] }[]) => void> = [];
+    class FakeResizeObserver {
+      constructor(report: (typeof observers)[number]) {
+        observers.push(report);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    return {
+      report: (sizes: [Element, number][]) =>
+        observers.at(-1)!(sizes.map(([target, h]) => ({ target, borderBoxSize: [{ blockSize: h }] }))),
+    };
+  }
+
+  it('keeps what is on screen in place and draws the same range as a fresh count, change after change', () => {
+    const resizes = fakeResizes();
+    try {
+      const keys = Array.from({ length: 300 }, (_, i) => `m${i}`);
+      const list = fakeList(800);
+      const w = new MessageWindow();
+      w.attach(list.el);
+      w.setKeys(keys);
+      list.scrollTo(3000);
+      const heights = keys.map(() => ESTIMATED_HEIGHT_PX);
+      const rows = new Map<number, Element>();
+      const row = (i: number) => rows.get(i) ?? rows.set(i, { id: keys[i] } as unknown as Element).get(i)!;
+      let offset = 3000;
+      // Rows below the screen (newer) and above it (older) turn out taller or shorter than guessed, in two rounds.
+      for (const round of [
+        [
+          [28, 150],
+          [29, 60],
+          // Partly on screen at its lower edge: it grows upwards, what is on screen stays.
+          [31, 130],
+          [40, 200],
+        ],
+        [
+          [27, 100],
+          [41, 50],
+        ],
+      ]) {
+        const range = w.range!;
+        const sizes: [Element, number][] = [];
+        for (const [i, h] of round) {
+          expect(i).toBeGreaterThanOrEqual(range.start);
+          expect(i).toBeLessThan(range.end);
+          w.measure(keys[i], row(i));
+          sizes.push([row(i), h]);
+          // Only rows wholly below the visible part move it.
+          const top = heights.slice(0, i).reduce((a, b) => a + b, 0);
+          if (top + heights[i] <= offset) offset += h - heights[i];
+          heights[i] = h;
+        }
+        resizes.report(sizes);
+        expect(w.scrollOffset).toBe(offset);
+        const { start, end, newerSpace, olderSpace } = windowRangeOf(
+          messageTops(keys.length, (i) => heights[i]),
+          offset,
+          800,
+        );
+        expect(w.range).toMatchObject({ start, end, newerSpace, olderSpace });
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -150,8 +150,10 @@ export class MessageWindow {
   private lastOffset = 0;
   /** The keys or heights changed since the range was worked out. */
   private stale = true;
-  /** Where each message starts, while the keys and heights stay as they are. */
+  /** Where each message starts, for the current keys and heights (a new height is added in). */
   private tops: Float64Array | null = null;
+  /** Each key's index in `keys`, worked out when first needed for the current keys. */
+  private positions: Map<string, number> | null = null;
 
   /** `nearOldest` runs when the visible part comes within a screen of the oldest drawn message. */
   constructor(private readonly nearOldest: () => void = () => {}) {
@@ -187,6 +189,8 @@ export class MessageWindow {
   /** The messages' keys, newest first, as the list draws them now. */
   setKeys(keys: readonly string[]): void {
     this.keys = keys;
+    this.tops = null;
+    this.positions = null;
     this.update(true, false);
   }
 
@@ -258,6 +262,14 @@ export class MessageWindow {
     return this.tops;
   }
 
+  private positionsOf(): Map<string, number> {
+    if (!this.positions) {
+      this.positions = new Map();
+      this.keys.forEach((key, i) => this.positions!.has(key) || this.positions!.set(key, i));
+    }
+    return this.positions;
+  }
+
   private heightOf(key: string): number {
     const measured = this.heights.get(key);
     if (measured !== undefined) return measured;
@@ -276,14 +288,28 @@ export class MessageWindow {
   private applyHeights(changes: ReadonlyMap<string, number>): void {
     this.readLayout();
     const offset = this.offset;
-    let y = 0;
+    const tops = this.tops;
     let shift = 0;
-    for (const key of this.keys) {
-      if (y >= offset) break;
-      const before = this.heightOf(key);
-      const after = changes.get(key);
-      if (after !== undefined && y + before <= offset) shift += after - before;
-      y += before;
+    if (tops) {
+      // The starts are known: each change is looked up and added in, not the whole list walked
+      // again (a long chat measures several new rows a second while it scrolls).
+      const at = this.positionsOf();
+      for (const [key, after] of changes) {
+        const i = at.get(key);
+        if (i === undefined) continue;
+        const before = tops[i + 1] - tops[i];
+        if (tops[i] < offset && tops[i + 1] <= offset) shift += after - before;
+        for (let j = i + 1; j < tops.length; j++) tops[j] += after - before;
+      }
+    } else {
+      let y = 0;
+      for (const key of this.keys) {
+        if (y >= offset) break;
+        const before = this.heightOf(key);
+        const after = changes.get(key);
+        if (after !== undefined && y + before <= offset) shift += after - before;
+        y += before;
+      }
     }
     for (const [key, h] of changes) this.remember(key, h);
     this.stale = true;
@@ -322,7 +348,6 @@ export class MessageWindow {
     if (fresh) this.readLayout();
     const viewport = this.viewport;
     if (changed) this.stale = true;
-    if (this.stale) this.tops = null;
     const current = this.range;
     if (!this.stale && current && el && viewport > 0) {
       const need = windowRangeOf(this.layout(), this.offset, viewport, OVERSCAN_PX - REDRAW_STEP_PX);
