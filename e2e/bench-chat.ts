@@ -10,8 +10,7 @@
 // `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns; `--only=bubble` prints only
 // the own-bubble figures, `--sends=10` sends that many messages per own-bubble figure (5);
 // `--scroll-only` leaves out the sends; `--trace=FILE` writes a Chrome trace of the scrolling
-// passes and one of the sends without throttling (open them in DevTools); `TRACE_MORE=a,b` adds
-// trace categories to it (e.g. `disabled-by-default-blink.invalidation`: why rows were painted).
+// passes and of the sends on each network (open them in DevTools).
 import fs from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startFakeGemini } from '../server/fakeGemini';
@@ -134,7 +133,8 @@ async function startTrace(cdp: CDPSession): Promise<void> {
         'v8.execute',
         'blink.user_timing',
         'disabled-by-default-v8.cpu_profiler',
-        ...(process.env.TRACE_MORE ?? '').split(',').filter(Boolean),
+        // More for a closer look, e.g. `E2E_TRACE_CATEGORIES=disabled-by-default-devtools.timeline.invalidationTracking`.
+        ...(process.env.E2E_TRACE_CATEGORIES?.split(',') ?? []),
       ],
     },
   });
@@ -203,8 +203,16 @@ const OWN_BUBBLE_WATCH = `(text) => {
     });
     timing.observe({ type: 'event', durationThreshold: 16, buffered: false });
     const shown = new Promise((done) => {
-      const observer = new MutationObserver(() => {
-        if (!mine()) return;
+      // Runs in the click's own task: it looks only at what was added, not at every bubble's text.
+      const sel = '[data-testid="message"][data-sender="me"]';
+      const added = (records) =>
+        records.some((r) =>
+          [...r.addedNodes].some(
+            (n) => n instanceof Element && [n, ...n.querySelectorAll(sel)].some((el) => el.matches(sel) && el.textContent.includes(text)),
+          ),
+        );
+      const observer = new MutationObserver((records) => {
+        if (!added(records)) return;
         observer.disconnect();
         requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
       });
@@ -261,7 +269,7 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
     let underReported = 0;
     const painted: number[] = [];
     const stored: number[] = [];
-    const traced = TRACE !== undefined && name === 'no throttling';
+    const traced = TRACE !== undefined;
     if (traced) await startTrace(cdp);
     for (let k = 0; k < BUBBLE_RUNS; k++) {
       const sent = `Bubble ${rate}× ${name} ${k}: the river again tomorrow?`;
@@ -293,7 +301,8 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
       // The reply (or the failure) ends the send before the next one.
       await page.locator('[data-testid="message-input"]:not([disabled])').last().waitFor({ timeout: 60_000 });
     }
-    if (traced) await stopTrace(cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-sends.json`));
+    const suffix = name === 'no throttling' ? '' : `-${name.replace(/\W+/g, '')}`;
+    if (traced) await stopTrace(cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-sends${suffix}.json`));
     console.log(
       `CPU ×${rate}, ${name}: send → own bubble on screen (the click's next frame) ${bubbleSpread(presented)}` +
         (underReported > 0 ? ` (${underReported} under 16 ms, counted as 16)` : '') +

@@ -5,11 +5,13 @@
 // the script time while the reply streams beside the same text arriving whole, and the
 // first text on screen against the whole reply on screen. Asserts nothing. Needs a built
 // app (`vite build`, done by the npm script). With STREAM_PROFILE=1 (best with an
-// unminified build) the first streamed and the first whole reply are also CPU-profiled:
+// unminified build) the streamed and the whole reply of run STREAM_PROFILE_RUN (1 unless
+// set; -1 is the first send, which is not counted) are also CPU-profiled:
 // the functions with the most self time, and the main thread's stretches over 50 ms
 // (the profiles are kept in e2e/artifacts/stream-*.cpuprofile); with STREAM_TRACE=1 they are
-// traced: the time of each kind of main-thread work, and that of each task over 50 ms. With
-// STREAM_PIECES=1 each streamed piece's arrival and delay to its paint is printed.
+// traced: the time of each kind of main-thread work, and that of each task over 50 ms
+// (STREAM_TRACE_V8=1 adds V8's compiling). With STREAM_PIECES=1 each streamed piece's
+// arrival and delay to its paint is printed.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -104,6 +106,8 @@ interface Run {
   growingLongest: number;
   longest: number;
   scriptMs: number;
+  /** The streamed reply's script time while watched (see `sendAndWait`). */
+  watchedScriptMs?: number;
   firstTextMs: number;
   wholeMs: number;
 }
@@ -169,7 +173,10 @@ async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }>
   }[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline${process.env.STREAM_TRACE_V8 ? ',v8,disabled-by-default-v8.compile' : ''}`,
+    transferMode: 'ReportEvents',
+  });
   return {
     async stop() {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -204,8 +211,38 @@ async function startTrace(cdp: CDPSession): Promise<{ stop(): Promise<string> }>
       };
       const within = (t: (typeof own)[number]) => own.filter((e) => e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e !== t);
       const long = tasks.filter((t) => t.dur! > 50_000);
+      const longest = [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, 3);
+      const byName = new Map<string, number>();
+      for (const e of own) if (e.name !== 'RunTask') byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000);
       return [
         `   all: ${sum(own)} (ms; ${tasks.length} tasks)`,
+        `   longest tasks: ${longest
+          .map((t) => `${(t.dur! / 1000).toFixed(0)} ms at ${((t.ts - tasks[0].ts) / 1000).toFixed(0)} ms (${sum(within(t))})`)
+          .join('; ')}`,
+        `   every kind (nested ones counted in their parents too): ${[...byName]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 30)
+          .map(([n, t]) => `${n} ${t.toFixed(1)}`)
+          .join(', ')}`,
+        `   calls: ${(() => {
+          const by = new Map<string, number>();
+          for (const e of own) {
+            if (e.name !== 'FunctionCall' && e.name !== 'TimerFire' && e.name !== 'FireAnimationFrame' && e.name !== 'EventDispatch')
+              continue;
+            const d = e.args?.data;
+            const k = `${e.name}:${d?.type ?? ''}${d?.functionName ?? ''}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''}`;
+            by.set(k, (by.get(k) ?? 0) + e.dur! / 1000);
+          }
+          return [...by]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 25)
+            .map(([k, t]) => `${k} ${t.toFixed(1)}`)
+            .join(', ');
+        })()}`,
+        `   scripts run: ${own
+          .filter((e) => e.name === 'EvaluateScript')
+          .map((e) => `${(e.args?.data?.url ?? '').split('/').pop() || '(inline)'} ${(e.dur! / 1000).toFixed(1)}`)
+          .join(', ')}`,
         ...long.map((t) => {
           const calls = within(t)
             .filter((e) => e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire')
@@ -227,18 +264,28 @@ async function sendAndWait(
   expected: string,
   profileAs?: string,
   traceAs?: string,
+  /** Watch the live bubble's changes and their paints (page script of its own, counted in the script time). */
+  watch = true,
 ): Promise<Run> {
   const chat = page.locator('[data-page="ChatPage"]');
-  await page.evaluate(() => {
+  await page.evaluate((watch) => {
     const w = window as unknown as Marks;
     w.__clearMarks();
     (window as unknown as { __observer?: MutationObserver }).__observer?.disconnect();
-    const afterPaint = () =>
+    if (!watch) return;
+    // One frame, one mark: changes made before the same frame share its paint, so the script
+    // this watching adds (counted in the page's script time) stays small however many changes come.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => w.__paints.push(performance.now());
+    let frameAsked = false;
+    const afterPaint = () => {
+      if (frameAsked) return;
+      frameAsked = true;
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.__paints.push(performance.now());
+        frameAsked = false;
         channel.port2.postMessage(null);
       });
+    };
     (window as unknown as { __observer?: MutationObserver }).__observer = new MutationObserver((records) => {
       const live = records.some((r) =>
         (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('[data-testid="live-reply"]'),
@@ -254,7 +301,7 @@ async function sendAndWait(
       childList: true,
       characterData: true,
     });
-  });
+  }, watch);
   await chat.locator('[data-testid="message-input"]').fill(text);
   const profiler = profileAs ? await startProfile(cdp, path.join('e2e', 'artifacts', `stream-${profileAs}.cpuprofile`)) : null;
   const tracer = traceAs ? await startTrace(cdp) : null;
@@ -375,23 +422,54 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await app.page.goto('/chat/bench-mara');
     await app.page.locator('[data-testid="message"]').first().waitFor({ timeout: 60_000 });
+    // Playwright puts its own helper script into the page the first time it waits on a function
+    // there (≈ 50 ms of script at 4×): done now, it is not counted in the first reply's script time.
+    await app.page.waitForFunction(() => true);
     await app.page.waitForTimeout(1_000);
 
     const streamed: Run[] = [];
     const whole: Run[] = [];
     const delay = 1000 / PIECES_PER_SECOND;
-    const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === 1 ? kind : undefined);
-    const traced = (run: number, kind: string) => (process.env.STREAM_TRACE && run === 1 ? kind : undefined);
-    for (let run = 0; run < RUNS; run++) {
+    const profiledRun = Number(process.env.STREAM_PROFILE_RUN ?? 1);
+    const profiled = (run: number, kind: string) => (process.env.STREAM_PROFILE && run === profiledRun ? kind : undefined);
+    const traced = (run: number, kind: string) => (process.env.STREAM_TRACE && run === profiledRun ? kind : undefined);
+    // Run -1, the first send after the page opened, is not in the figures: it also runs for the
+    // first time (compiles) all a send does — the click, the send path, the stored message — which
+    // its whole-text partner, sent after it, finds ready; the pair would not compare like with like.
+    // Its script time is printed on its own line.
+    let first: [Run, Run] | undefined;
+    for (let run = -1; run < RUNS; run++) {
       const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
       const cut = pieces(json('streamed'), PIECES_PER_SECOND);
       // Streamed: the pieces 20 ms apart. Whole: the same text in one piece after the same total time.
       chatReplies.push({ chunks: cut, chunkDelayMs: delay });
-      streamed.push(
-        await sendAndWait(app.page, cdp, `Question ${run}`, replyText(run, 'streamed'), profiled(run, 'streamed'), traced(run, 'streamed')),
+      const s = await sendAndWait(
+        app.page,
+        cdp,
+        `Question ${run}`,
+        replyText(run, 'streamed'),
+        profiled(run, 'streamed'),
+        traced(run, 'streamed'),
       );
+      // The script times compare the same text streamed and arriving whole, both unwatched: the
+      // watching above runs page script of its own on every change, ≈ 40 times for a streamed reply.
+      chatReplies.push({ chunks: pieces(json('unwatched'), PIECES_PER_SECOND), chunkDelayMs: delay });
+      const unwatched = await sendAndWait(app.page, cdp, `Once more ${run}`, replyText(run, 'unwatched'), undefined, undefined, false);
       chatReplies.push({ chunks: [{ text: json('whole'), delayMs: cut.length * delay }] });
-      whole.push(await sendAndWait(app.page, cdp, `Again ${run}`, replyText(run, 'whole'), profiled(run, 'whole'), traced(run, 'whole')));
+      const w = await sendAndWait(
+        app.page,
+        cdp,
+        `Again ${run}`,
+        replyText(run, 'whole'),
+        profiled(run, 'whole'),
+        traced(run, 'whole'),
+        false,
+      );
+      if (run < 0) first = [s, w];
+      else {
+        streamed.push({ ...s, scriptMs: unwatched.scriptMs, watchedScriptMs: s.scriptMs });
+        whole.push(w);
+      }
     }
     const medians = streamed.map((r) => quantile(r.delays, 0.5));
     const p95s = streamed.map((r) => quantile(r.delays, 0.95));
@@ -413,6 +491,17 @@ async function main(): Promise<void> {
       )}; longest task then ${spread(streamed.map((r) => r.growingLongest))} ms`,
     );
     const ratio = streamed.map((r, i) => r.scriptMs / whole[i].scriptMs);
+    if (first) {
+      console.log(
+        `  the first send after the page opened (not counted): streamed ${first[0].scriptMs.toFixed(0)} ms script (watched), the whole reply after it ${first[1].scriptMs.toFixed(0)} ms`,
+      );
+    }
+    console.log(
+      `  each reply, streamed / whole script ms (ratio): ${streamed
+        .map((r, i) => `${r.scriptMs.toFixed(0)} / ${whole[i].scriptMs.toFixed(0)} (${ratio[i].toFixed(2)})`)
+        .join(', ')}`,
+    );
+    console.log(`  (the streamed reply while watched for the paints: ${spread(streamed.map((r) => r.watchedScriptMs ?? NaN))} ms script)`);
     console.log(
       `  script time: streamed ${spread(streamed.map((r) => r.scriptMs))} ms, arriving whole ${spread(whole.map((r) => r.scriptMs))} ms, ratio ${spread(ratio, 2)}`,
     );

@@ -96,7 +96,8 @@ describe.each(['light', 'dark'] as const)('sending on a touch phone, %s', (mode)
       await page.keyboard.type(text);
       await chatOf(page).locator('[data-action="send"]').tap();
       await expect.poll(() => ownBubble(page, text).count(), { timeout: 5_000 }).toBe(1);
-      expect(await inputOf(page).inputValue()).toBe('');
+      // Emptied a paint after the bubble shows (read-only until then).
+      await expect.poll(() => inputOf(page).inputValue(), { timeout: 5_000 }).toBe('');
       await replyArrived(page);
     }
     expect(storedTexts(world).filter((t) => t !== 'Of course!')).toEqual([

@@ -62,14 +62,39 @@ describe('a streamed reply', () => {
     expect(await live.locator('em').textContent()).toBe('leans on the counter');
     expect(await input.isDisabled()).toBe(true);
     await app.screenshot('chat-streaming-light');
+    // Marks the arriving bubble's elements (React leaves attributes it did not set alone).
+    await live.evaluate((el) => {
+      el.setAttribute('data-seen', 'bubble');
+      el.querySelector('.qy-md')?.setAttribute('data-seen', 'text');
+    });
     await expect.poll(() => messages.count(), { timeout: 15_000 }).toBe(3);
     expect(await messages.first().textContent()).toContain('Want one?');
     expect(await chat.locator('.qy-chat-suggestion').allTextContents()).toEqual(['Yes']);
+    // The stored reply took over the arriving bubble: the same elements, now with its buttons.
+    expect(await messages.first().getAttribute('data-seen')).toBe('bubble');
+    expect(await messages.first().locator('.qy-md').getAttribute('data-seen')).toBe('text');
+    expect(await messages.first().locator('[data-action="regenerate"]').count()).toBe(1);
+    expect(await live.count()).toBe(0);
+    const takenOver = await messages
+      .first()
+      .locator('.qy-md')
+      .evaluate((el) => el.innerHTML);
 
     // The same chat in the dark theme; this reply is stopped halfway.
     await page.evaluate(() => localStorage.setItem('quillory:darkMode', 'true'));
     await openChat(page, characterId, 3);
     expect(await isDark(page)).toBe(true);
+    // Drawn afresh (once the Markdown renderer has loaded), the stored reply looks as the bubble that took it over did.
+    await expect
+      .poll(
+        () =>
+          messages
+            .first()
+            .locator('.qy-md')
+            .evaluate((el) => el.innerHTML),
+        { timeout: 10_000 },
+      )
+      .toBe(takenOver);
     chatReplies.push(slowReply(2000));
     await sendMessage(page, 'Tell me more');
     await expect.poll(() => live.textContent(), { timeout: 10_000 }).toContain('Fresh');

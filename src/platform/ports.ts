@@ -121,6 +121,8 @@ export interface GenerativeModel {
    * whole response. An aborted `signal` stops the request and rejects with an AbortError.
    */
   streamGenerateContent?(req: GenerateRequest, onChunk: (text: string) => void, signal?: AbortSignal): Promise<GenerateResponse>;
+  /** Gets ready for a first request ahead of it (e.g. loads the code that makes it); never fails. */
+  prepare?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- other services

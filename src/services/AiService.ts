@@ -159,6 +159,11 @@ export class ModelHandle {
   startChat(history: readonly GeminiContent[] = [], frame?: HistoryFrame): ChatSession {
     return new ChatSession(this, history, frame);
   }
+
+  /** Gets the model ready for a first request (see `GenerativeModel.prepare`). */
+  prepare(): Promise<void> {
+    return this.port.prepare?.() ?? Promise.resolve();
+  }
 }
 
 /** Chooses what of a session's history (oldest first) goes with the next turn, and what goes before it. */
@@ -228,5 +233,10 @@ export class AiService {
 
   startChat(history: readonly GeminiContent[] = [], frame?: HistoryFrame): ChatSession {
     return this._model.startChat(history, frame);
+  }
+
+  /** Gets the model ready for a first request, so that one does not also load its code. */
+  prepare(): Promise<void> {
+    return this._model.prepare();
   }
 }

@@ -85,6 +85,11 @@ export interface ReplyOptions {
   onText?: (text: string) => void;
   /** Stops the reply; the call then rejects with the signal's AbortError and nothing more is stored. */
   signal?: AbortSignal;
+  /**
+   * The id a new reply is stored under (one from `newMessageId`): the screen shows the reply
+   * under it while it arrives, and the stored one then takes that place. A new id without it.
+   */
+  replyId?: string;
 }
 
 /** The connection level of the newest character message in `history` (oldest first), else 0. */
@@ -361,11 +366,17 @@ export class ChatService {
       this._forgetSession();
       const stopped = new AiResponse({ text: shown, connectionLevel: lastConnectionLevel(history) });
       const message = stopped.toChatMessage(this.userId(), new Date());
-      await this.db.add(messagesPath(conversationId), { ...message.toJson(), stopped: true });
+      await this._store(conversationId, live.replyId, { ...message.toJson(), stopped: true });
       return;
     }
     if (!reply) throw new Error(AI_RESPONSE_IS_NULL);
-    await this._saveAiResponse(conversationId, reply);
+    await this._saveAiResponse(conversationId, reply, { id: live.replyId });
+  }
+
+  /** Writes a new message under `id`, or under a new one. */
+  private async _store(conversationId: string, id: string | undefined, data: Record<string, unknown>): Promise<void> {
+    if (id === undefined) await this.db.add(messagesPath(conversationId), data);
+    else await this.db.set(messagePath(conversationId, id), data);
   }
 
   /**
@@ -381,9 +392,9 @@ export class ChatService {
     await this._replyAndSave(conversationId, await message.toContent(this.http), history, live);
   }
 
-  async _saveAiResponse(conversationId: string, reply: AiResponse, { time }: { time?: Date } = {}): Promise<void> {
+  async _saveAiResponse(conversationId: string, reply: AiResponse, { time, id }: { time?: Date; id?: string } = {}): Promise<void> {
     const message = reply.toChatMessage(this.userId(), time ?? new Date());
-    await this.db.add(messagesPath(conversationId), { ...message.toJson() });
+    await this._store(conversationId, id, { ...message.toJson() });
   }
 
   /**
@@ -524,6 +535,11 @@ export class ChatService {
   private _forgetSession(changedFrom?: Date): void {
     this._chatSession = undefined;
     if (changedFrom) this.memory?.changedFrom(changedFrom);
+  }
+
+  /** Gets the model ready ahead of the first reply, so that reply does not also load the model's code. */
+  prepareReply(): Promise<void> {
+    return this._aiService.prepare();
   }
 
   /**

@@ -6,6 +6,11 @@ const MarkdownContent = lazy(() => import('./MarkdownContent'));
 export interface MarkdownProps {
   text: string;
   className?: string;
+  /**
+   * The text grows at its end while shown (a reply as it arrives): only its unfinished last
+   * part is read again as it grows. The same element then shows the finished text.
+   */
+  growing?: boolean;
 }
 
 /**
@@ -13,28 +18,19 @@ export interface MarkdownProps {
  * no HTML is interpreted, links can't be followed, pictures aren't loaded. Until
  * the renderer has loaded, the text is shown as it is.
  */
-export const Markdown = memo(function Markdown({ text, className }: MarkdownProps) {
+export const Markdown = memo(function Markdown({ text, className, growing = false }: MarkdownProps) {
   return (
     <div className={className ? `qy-md ${className}` : 'qy-md'} data-testid="markdown">
       <Suspense fallback={<p>{text}</p>}>
-        <MarkdownContent text={text} />
+        <MarkdownContent text={text} growing={growing} />
       </Suspense>
     </div>
   );
 });
 
-/**
- * `Markdown` for a text that grows at its end while shown (a reply as it arrives): the
- * same elements, but only the unfinished last part is read again as the text grows.
- */
-export function GrowingMarkdown({ text, className }: MarkdownProps) {
-  return (
-    <div className={className ? `qy-md ${className}` : 'qy-md'} data-testid="markdown">
-      <Suspense fallback={<p>{text}</p>}>
-        <MarkdownContent text={text} growing />
-      </Suspense>
-    </div>
-  );
+/** `Markdown` of a text that grows at its end while shown. */
+export function GrowingMarkdown(props: Omit<MarkdownProps, 'growing'>) {
+  return <Markdown {...props} growing />;
 }
 
 /** Starts loading the renderer ahead of the first message. */

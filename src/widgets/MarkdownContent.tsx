@@ -284,12 +284,12 @@ export class GrowingMarkdownRenderer {
   }
 }
 
-/** A text drawn as it grows (`growing`) reads only its unfinished end again each time. */
+/**
+ * A text drawn as it grows (`growing`) reads only its unfinished end again each time. One
+ * element either way: when the text stops growing, the finished text takes over the
+ * elements drawn last (the same objects, so nothing on screen is built again).
+ */
 export default function MarkdownContent({ text, growing }: { text: string; growing?: boolean }) {
-  return growing ? <GrowingContent text={text} /> : <>{renderMarkdownCached(text)}</>;
-}
-
-function GrowingContent({ text }: { text: string }) {
   const [renderer] = useState(() => new GrowingMarkdownRenderer());
-  return <>{renderer.render(text)}</>;
+  return <>{growing ? renderer.render(text) : renderMarkdownCached(text)}</>;
 }

@@ -30,6 +30,34 @@ export interface MessageWidgetProps {
   delivery?: 'sending' | 'stored' | 'failed';
   /** Whether this bubble carries its group's time label (the newest of a run from one sender). */
   showTime?: boolean;
+  /**
+   * The character's reply (or new version of `message`) still arriving: its growing text is
+   * drawn in place of the message's, without the stored message's buttons. When it goes, the
+   * same elements show the stored message.
+   */
+  arriving?: ArrivingReply;
+}
+
+/** A text that changes while it is shown, read when it says so. */
+export interface ChangingText {
+  read: () => string;
+  /** Calls `onChange` after each change; returns what stops that. */
+  subscribe: (onChange: () => void) => () => void;
+}
+
+export interface ArrivingReply {
+  text: ChangingText;
+  /** The connection was lost: the text stays, marked as cut off. */
+  failed: boolean;
+}
+
+const noChanges = () => () => {};
+const noText = () => '';
+
+/** The bubble's text: the stored message's, or while a reply arrives its growing text (only this redraws as it grows). */
+function BubbleText({ text, arriving }: { text: string; arriving: ChangingText | undefined }) {
+  const grown = useSyncExternalStore(arriving?.subscribe ?? noChanges, arriving?.read ?? noText);
+  return <Markdown text={arriving ? grown : text} growing={arriving !== undefined} className="qy-body-medium" />;
 }
 
 /** A horizontal move at least this long is a swipe. */
@@ -276,10 +304,11 @@ function MessageWidgetView({
   canGenerate = false,
   delivery,
   showTime = true,
+  arriving,
 }: MessageWidgetProps) {
   const tr = useTr();
   const mine = sendByMe(message, userId);
-  const stored = message.id !== '' && (delivery === undefined || delivery === 'stored');
+  const stored = message.id !== '' && (delivery === undefined || delivery === 'stored') && arriving === undefined;
   const menu = onMenu && stored ? () => onMenu(message.id) : undefined;
   const versions = onAlternative && stored && !mine && (message.alternatives.length > 1 || canGenerate);
   const choose = (index: number) => onAlternative?.(message.id, index);
@@ -306,12 +335,18 @@ function MessageWidgetView({
     );
   }
   return (
-    <div className="qy-msg qy-msg-theirs" data-testid="message" data-sender="character" data-message={message.id}>
+    <div
+      className={arriving ? 'qy-msg qy-msg-theirs qy-chat-live' : 'qy-msg qy-msg-theirs'}
+      data-testid={arriving ? 'live-reply' : 'message'}
+      data-state={arriving && (arriving.failed ? 'failed' : 'arriving')}
+      data-sender="character"
+      data-message={arriving ? undefined : message.id}
+    >
       <Avatar key={characterProfileImage} src={characterProfileImage} testId="character-avatar" />
       <div className="qy-msg-column">
-        <div className="qy-msg-bubble qy-msg-bubble-theirs" data-chosen={message.chosen} {...gestures}>
-          <Markdown text={message.message} className="qy-body-medium" />
-          {newest && !oldest && (
+        <div className="qy-msg-bubble qy-msg-bubble-theirs" data-chosen={arriving ? undefined : message.chosen} {...gestures}>
+          <BubbleText text={message.message} arriving={arriving?.text} />
+          {newest && !oldest && !arriving && (
             <button
               type="button"
               className="qy-msg-regenerate qy-label-large"
@@ -324,8 +359,9 @@ function MessageWidgetView({
           )}
         </div>
         <div className="qy-msg-footer">
-          {message.stopped && <StoppedMark />}
-          {showTime && <TimeAgo time={message.shownTime} />}
+          {arriving?.failed && <span className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</span>}
+          {message.stopped && !arriving && <StoppedMark />}
+          {showTime && !arriving && <TimeAgo time={message.shownTime} />}
           {versions && <VersionPager message={message} canGenerate={canGenerate} onAlternative={choose} />}
           {menu && <MenuButton onMenu={menu} />}
         </div>
@@ -357,7 +393,8 @@ function sameProps(a: MessageWidgetProps, b: MessageWidgetProps): boolean {
     a.onAlternative === b.onAlternative &&
     a.onMenu === b.onMenu &&
     a.canGenerate === b.canGenerate &&
-    a.delivery === b.delivery
+    a.delivery === b.delivery &&
+    a.arriving === b.arriving
   );
 }
 

@@ -1,4 +1,5 @@
-// The Gemini SDK is large and no first screen needs it: load it with the first request.
+// The Gemini SDK is large and no first screen needs it: load it with the first request, or
+// ahead of it when a screen that will ask soon says so (`prepare`).
 import type { GenerativeModel } from '@/platform/ports';
 import type { GenaiModelOptions } from './genaiModel';
 
@@ -16,6 +17,9 @@ export function createLazyGenaiModel(
     return model;
   };
   return {
+    async prepare() {
+      await get().catch(() => undefined);
+    },
     async generateContent(req) {
       return (await get()).generateContent(req);
     },

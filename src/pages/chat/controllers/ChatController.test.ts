@@ -385,8 +385,12 @@ describe('sending', () => {
     expect(controller.hasText).toBe(true);
     const sending = controller.sendMessage();
     expect(controller.isTyping).toBe(true);
-    expect(controller.textController.text).toBe('');
-    expect(controller.hasText).toBe(false);
+    expect(controller.shownMessages[0].message).toBe('Hi Anna');
+    expect(controller.sentUnpainted).toBe(controller.shownMessages[0].id);
+    // The field, read-only by then, is emptied once the bubble is painted; a second tap before that sends nothing.
+    void controller.sendMessage();
+    await eventually(() => expect(controller.textController.text).toBe(''));
+    expect([controller.hasText, controller.sentUnpainted]).toEqual([false, null]);
     await sending;
     await eventually(() => expect(controller.messages).toHaveLength(3));
     expect(controller.isTyping).toBe(false);
@@ -733,7 +737,8 @@ describe('the own message before it is stored', () => {
     chatReplies.push(reply('Right here'));
     await controller.retry(shown);
     await eventually(() => expect(controller.messages).toHaveLength(3));
-    expect(write).toHaveBeenCalledTimes(2);
+    // The failed write and the one Retry made (the reply is written under its own id).
+    expect(write.mock.calls.filter(([path]) => path.endsWith(`/${shown.id}`))).toHaveLength(2);
     expect(controller.pending).toEqual([]);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Are you there?', 'Right here']);
     expect(controller.messages[1].id).toBe(shown.id);
@@ -828,8 +833,12 @@ describe('a reply as it arrives', () => {
       expect([controller.isTyping, controller.streamingText, controller.canStop]).toEqual([true, null, true]);
       await eventually(() => expect(controller.streamingText).toBe('Bonjour. Tu '));
       expect(controller.isTyping).toBe(true);
+      // The reply is shown under the id it is stored with: its row is then the stored reply's.
+      const liveId = controller.liveReplyId;
+      expect(liveId).toMatch(/^[A-Za-z0-9]{20}$/);
       await sending;
       await eventually(() => expect(controller.messages).toHaveLength(3));
+      expect(controller.messages[0].id).toBe(liveId);
       expect([controller.isTyping, controller.streamingText, controller.canStop]).toEqual([false, null, false]);
       expect(shown).toEqual(['Bonjour. Tu ', 'Bonjour. Tu es *là*! Reste', 'Bonjour. Tu es *là*! Reste un peu', null]);
       // Whole sentences, each once, the rest when the reply is complete.
@@ -875,9 +884,11 @@ describe('a reply as it arrives', () => {
     chatReplies.push({ chunks: PIECES, chunkDelayMs: 150 }, reply('A new version'));
     const sending = type(controller, 'Hi');
     await eventually(() => expect(controller.streamingText).toBe('Bonjour. Tu '));
+    const liveId = controller.liveReplyId;
     controller.stopReply();
     await sending;
     await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(controller.messages[0].id).toBe(liveId);
     expect([controller.isTyping, controller.streamingText, controller.canStop, controller.sendFailed]).toEqual([false, null, false, false]);
     const stopped = storedMessages(id)[2];
     expect([stopped.message, stopped.stopped, (stopped.aiResponse as DocData).suggestions]).toEqual(['Bonjour. Tu ', true, []]);
@@ -904,8 +915,14 @@ describe('a reply as it arrives', () => {
     // A screen reader hears what was not read yet, and that the reply ends there.
     expect(controller.spokenText).toMatch(/The reply was cut off$/);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi']);
-    await controller.retry();
+    const failedId = controller.liveReplyId;
+    const retrying = controller.retry();
+    // The answer asked again has a row (and an id) of its own.
+    expect(controller.liveReplyId).not.toBe(failedId);
+    const retriedId = controller.liveReplyId;
+    await retrying;
     await eventually(() => expect(controller.messages).toHaveLength(3));
+    expect(controller.messages[0].id).toBe(retriedId);
     expect([controller.streamingText, controller.streamFailed]).toEqual([null, false]);
     expect(storedMessages(id).map((m) => m.message)).toEqual(['Hello', 'Hi', 'All of it']);
   });

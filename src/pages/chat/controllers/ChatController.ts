@@ -106,6 +106,12 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Runs `run` when the browser has nothing else to do (soon, where it cannot tell). */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run, 0);
+}
+
 /** Follows `value` into `show`: false at once, true after the next paint while `value` still holds. */
 function showLater(value: () => boolean, show: (on: boolean) => void): () => void {
   let turn = 0;
@@ -164,6 +170,11 @@ export class ChatController extends Controller {
   streamingText: string | null = null;
   /** The connection was lost while the reply arrived: its partial text is shown as failed. */
   streamFailed = false;
+  /**
+   * The id the reply on its way will be stored under: its row is shown under that id while
+   * it arrives, and the stored reply takes the row over. Null while a new version is asked for.
+   */
+  liveReplyId: string | null = null;
   /** The message whose new version is arriving (its bubble shows `streamingText`), with its count of versions before. */
   regenerating: { id: string; versions: number } | null = null;
   /** The newest whole sentences of the arriving reply, for screen readers. */
@@ -180,6 +191,11 @@ export class ChatController extends Controller {
    */
   stopShown = false;
   typingShown = false;
+  /**
+   * The id of the message just sent, until its bubble has been painted: that frame draws
+   * the bubble alone, and the message before it stays drawn as the newest until then.
+   */
+  sentUnpainted: string | null = null;
   private readonly stopFollowing: Array<() => void>;
   private spokenUpTo = 0;
   /** Opening the chat or deleting it; `isLoading` adds the wallpaper's work. */
@@ -230,11 +246,13 @@ export class ChatController extends Controller {
       streamingText: observable,
       replyArriving: computed,
       streamFailed: observable,
+      liveReplyId: observable,
       regenerating: observableRef,
       spokenText: observable,
       canStop: observable,
       stopShown: observable,
       typingShown: observable,
+      sentUnpainted: observable,
       loading: observable,
       hasText: observable,
       isUnderMaintenance: observable,
@@ -409,6 +427,10 @@ export class ChatController extends Controller {
         (list) => void this._onMessages(list),
         (e) => this.log.error(e),
       );
+      // The first reply would otherwise also load the model's code while the user waits for it.
+      whenIdle(() => {
+        if (!this.closed) void this._chatService.prepareReply();
+      });
       this.stopListeningToInput = this.textController.addListener(() => {
         runInAction(() => (this.hasText = this.textController.text !== ''));
       });
@@ -505,8 +527,11 @@ export class ChatController extends Controller {
 
   // ------------------------------------------------------------ the reply as it arrives
 
-  /** The options a reply is asked with: its text shows as it grows, and the Stop button aborts it. */
-  private _live(): { signal: AbortSignal; onText: (text: string) => void } {
+  /**
+   * The options a reply is asked with: its text shows as it grows, and the Stop button aborts
+   * it. A new reply (`replyId`) is stored under the id its row is shown with.
+   */
+  private _live(replyId?: string): { signal: AbortSignal; onText: (text: string) => void; replyId?: string } {
     this.replyStop?.abort();
     this.arriving?.drop();
     const stop = new AbortController();
@@ -519,8 +544,10 @@ export class ChatController extends Controller {
       this.streamFailed = false;
       this.streamingText = null;
       this.spokenText = '';
+      this.liveReplyId = replyId ?? null;
     });
     return {
+      replyId,
       signal: stop.signal,
       onText: (text) => {
         if (stop.signal.aborted || this.closed) return;
@@ -605,6 +632,8 @@ export class ChatController extends Controller {
   // ------------------------------------------------------------ sending
 
   async sendMessage(): Promise<void> {
+    // A reply is awaited: the field is read-only, and until the bubble is painted it still holds the message just sent.
+    if (this.isTyping) return;
     const text = this.textController.text.trim();
     const composing = this.composing;
     if (composing) return this._sendComposed(composing, text);
@@ -617,10 +646,15 @@ export class ChatController extends Controller {
         time: new Date(),
         messageText: text,
       });
-      // One batch: the emptied field and the new bubble are one render, its reactions run once.
+      // The field, read-only at once, is emptied once the bubble is painted: emptying it can
+      // resize the composer and with it the list, which is no work for the bubble's frame.
+      // One batch: the bubble and the read-only field are one render, its reactions run once.
       await runInAction(() => {
-        this.textController.clear();
-        return this._deliver(message);
+        this.sentUnpainted = message.id;
+        return this._deliver(message, () => {
+          this.sentUnpainted = null;
+          this.textController.clear();
+        });
       });
     }
     this._afterSend();
@@ -657,17 +691,21 @@ export class ChatController extends Controller {
     return loaded;
   }
 
-  /** Shows `message` as pending, stores it and asks for the reply; a message that cannot be stored stays, with Retry. */
-  private async _deliver(message: ChatMessage): Promise<void> {
+  /**
+   * Shows `message` as pending, stores it and asks for the reply; a message that cannot be
+   * stored stays, with Retry. `painted` runs once the bubble is on screen, before the write.
+   */
+  private async _deliver(message: ChatMessage, painted?: () => void): Promise<void> {
     runInAction(() => {
       this.isTyping = true;
       this._setDelivery(message, 'sending');
     });
     this.awaitingReplyAfter = message.time.getTime();
-    const live = this._live();
+    const live = this._live(newMessageId());
     try {
       // The bubble is painted before the request starts: on a slow phone starting it takes a good part of a frame.
       await afterNextPaint();
+      if (painted) runInAction(painted);
       // On success the typing indicator stays until the reply arrives.
       await this._chatService.sendMessage(
         this.inbox.id,
@@ -715,7 +753,7 @@ export class ChatController extends Controller {
     if (message !== this.retryMessage) return;
     runInAction(() => (this.isTyping = true));
     this.awaitingReplyAfter = message.time.getTime();
-    const live = this._live();
+    const live = this._live(newMessageId());
     try {
       await this._chatService.retryReply(this.inbox.id, message, this.messages, live);
       this._replyEnded(live.signal, false);

@@ -10,6 +10,7 @@ import { ItunesResult } from '@/models/ItunesResult';
 import { eventually } from '@/test/eventually';
 import { renderApp } from '@/test/render';
 import { withTestWorld } from '@/test/world';
+import { Markdown } from '@/widgets/Markdown';
 import { ChatController, type Delivery } from '@/pages/chat/controllers/ChatController';
 import { ScrollController } from '@/pages/chat/controllers/ScrollController';
 import { TextController } from '@/pages/chat/controllers/TextController';
@@ -68,6 +69,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       isTyping: false,
       streamingText: null as string | null,
       streamFailed: false,
+      liveReplyId: 'reply-1',
       spokenText: '',
       canStop: false,
       hasText: false,
@@ -87,6 +89,7 @@ function fakeController(state: Record<string, unknown> = {}) {
       rewound: null as object | null,
       menuMessage: null as ChatMessage | null,
       regenerating: null as { id: string; versions: number } | null,
+      sentUnpainted: null as string | null,
       history: { loading: false, failed: false, reachedStart: false, retry: vi.fn(async () => {}) },
       get shownMessages(): ChatMessage[] {
         return this.messages;
@@ -237,18 +240,79 @@ describe('ChatPage', () => {
     expect(q('[data-action="stop"]')).toBeNull();
   });
 
-  it('until Stop comes a paint after a send, keeps the send button there, disabled, and the field read-only', async () => {
-    const c = await showPage({ isTyping: true, canStop: true, stopShown: false, typingShown: false });
+  it.each([
+    ['complete', 'Hello *there*.\n\n- a rope\n- a lantern', 'Hello *there*.\n\n- a rope\n- a lantern', false],
+    ['stopped', 'Hello *there*', 'Hello *there*', true],
+    ['asked again (another text)', 'Hello *there*.', 'Something *else*.', false],
+  ])(
+    'lets the stored reply take over the arriving row (%s): same elements, its text, footer and suggestions',
+    async (_, shown, storedText, stopped) => {
+      const c = await showPage({ isTyping: true, canStop: true, messages: messages(3, 30, ['Sure', 'Later']) });
+      change(() => (c.streamingText = shown));
+      const row = q('[data-testid="message-list"] > [role="listitem"]')!;
+      const bubble = row.querySelector('[data-testid="live-reply"]')!;
+      const text = bubble.querySelector('.qy-md')!;
+      const em = text.querySelector('em')!;
+      expect(bubble.querySelector('[data-action="regenerate"]')).toBeNull();
+      const response = new AiResponse({ text: storedText, connectionLevel: 40, suggestions: stopped ? [] : ['Go on'] });
+      const reply = new ChatMessage({
+        id: 'reply-1',
+        sender: ChatMessage.botSender,
+        userId: USER,
+        time: new Date(),
+        messageText: storedText,
+        aiResponse: response,
+        stopped,
+      });
+      change(() => {
+        c.messages = [reply, ...c.messages];
+        c.streamingText = null;
+        c.isTyping = false;
+        c.canStop = false;
+      });
+      expect(q('[data-testid="message-list"] > [role="listitem"]')).toBe(row);
+      expect(row.firstElementChild).toBe(bubble);
+      expect(bubble.querySelector('.qy-md')).toBe(text);
+      expect(q('[data-testid="live-reply"]')).toBeNull();
+      expect([bubble.getAttribute('data-testid'), bubble.getAttribute('data-message')]).toEqual(['message', 'reply-1']);
+      // The same text keeps even its elements.
+      if (shown === storedText) expect(text.querySelector('em')).toBe(em);
+      expect(bubble.querySelector('[data-action="regenerate"]')).not.toBeNull();
+      expect(bubble.querySelector('.qy-msg-time')).not.toBeNull();
+      expect(bubble.querySelector('[data-testid="stopped-mark"]') !== null).toBe(stopped);
+      expect([...all('[data-testid="suggestions"] button')].map((b) => b.textContent)).toEqual(stopped ? [] : ['Go on']);
+      expect(row.hidden).toBe(false);
+      // Its content is the stored reply's, as a bubble built for it would draw it.
+      const alone = render(<Markdown text={storedText} className="qy-body-medium" />).container.querySelector('.qy-md')!;
+      expect(text.outerHTML).toBe(alone.outerHTML);
+    },
+  );
+
+  it('until Stop comes a paint after a send, keeps the send button, chips and Retry as they were, sending nothing, and the field read-only', async () => {
+    const c = await showPage({
+      isTyping: true,
+      canStop: true,
+      stopShown: false,
+      typingShown: false,
+      messages: messages(3, 30, ['Sure']),
+      deliveries: { m1: 'failed' },
+    });
     const field = q('[data-testid="message-input"]') as HTMLTextAreaElement;
+    const chip = q('.qy-chat-suggestion') as HTMLButtonElement;
+    const retry = () => (q('[data-action="retry"]') as HTMLButtonElement).disabled;
     expect([field.readOnly, field.disabled]).toEqual([true, false]);
-    expect((q('[data-action="send"]') as HTMLButtonElement).disabled).toBe(true);
+    expect([(q('[data-action="send"]') as HTMLButtonElement).disabled, chip.disabled, retry()]).toEqual([false, false, false]);
     expect(q('[data-action="stop"]')).toBeNull();
     fireEvent.keyDown(field, { key: 'Enter', ctrlKey: true });
+    fireEvent.click(q('[data-action="send"]')!);
+    fireEvent.click(chip);
     expect(c.sendMessage).not.toHaveBeenCalled();
+    expect(c.textController.text).not.toBe('Sure');
     change(() => Object.assign(c, { stopShown: true, typingShown: true }));
-    expect([field.readOnly, field.disabled]).toEqual([true, true]);
+    expect([field.readOnly, field.disabled, retry()]).toEqual([true, true, true]);
     expect(q('[data-action="send"]')).toBeNull();
     expect(q('[data-action="stop"]')).not.toBeNull();
+    expect(q('.qy-chat-suggestion')).toBeNull();
   });
 
   it('offers the send button instead of the picture button while the input holds text', async () => {
@@ -346,6 +410,23 @@ describe('ChatPage', () => {
     const c = await showPage();
     fireEvent.click(q('[data-action="back"]')!);
     expect(c.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps Regenerate on the reply until a sent bubble has been painted; a stored reply is the newest at once', async () => {
+    const list = messages(3);
+    const c = await showPage({ messages: list });
+    const regenerateIn = () => q('[data-action="regenerate"]')?.closest('[data-message]')?.getAttribute('data-message');
+    expect(regenerateIn()).toBe(list[0].id);
+    const sent = new ChatMessage({ id: 'sent', sender: USER, userId: USER, time: new Date(), messageText: 'Hi' });
+    change(() => Object.assign(c, { messages: [sent, ...list], deliveries: { sent: 'sending' }, isTyping: true, sentUnpainted: 'sent' }));
+    expect(all('[data-testid="message"]')[0].textContent).toContain('Hi');
+    expect(regenerateIn()).toBe(list[0].id);
+    change(() => (c.sentUnpainted = null));
+    expect(regenerateIn()).toBeUndefined();
+    const reply = new AiResponse({ text: 'Hello', connectionLevel: 5, suggestions: [] }).toChatMessage(USER, new Date());
+    reply.id = 'reply';
+    change(() => Object.assign(c, { messages: [reply, sent, ...list], deliveries: {} }));
+    expect(regenerateIn()).toBe(reply.id);
   });
 
   it('asks to regenerate the newest reply', async () => {

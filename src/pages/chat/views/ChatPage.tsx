@@ -19,14 +19,14 @@ import { observer } from 'mobx-react-lite';
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { tr, trParams, useTr } from '@/core/i18n';
 import { useController } from '@/core/useController';
-import type { ChatMessage } from '@/models/ChatMessage';
+import { ChatMessage } from '@/models/ChatMessage';
 import { assetUrl } from '@/widgets/assetUrl';
 import { BotProfileSheetHost } from '@/widgets/BotProfile';
 import { ChatDetails } from '@/widgets/ChatDetails';
 import { ConnectionLevelBottomSheet } from '@/widgets/ConnectionLevelBottomSheet';
 import { ConnectionLevelProgressBar } from '@/widgets/ConnectionLevelProgressBar';
-import { GrowingMarkdown, preloadMarkdown } from '@/widgets/Markdown';
-import { Avatar, MessageWidget, showsTime } from '@/widgets/MessageWidget';
+import { preloadMarkdown } from '@/widgets/Markdown';
+import { MessageWidget, showsTime, type ChangingText } from '@/widgets/MessageWidget';
 import { MaskIcon } from '@/widgets/MaskIcon';
 import { NothingToShow } from '@/widgets/NothingToShow';
 import { ChatController } from '@/pages/chat/controllers/ChatController';
@@ -83,61 +83,38 @@ interface MeasuredItemProps {
   position: number;
   /** How many messages the conversation has; -1 while older ones may still come. */
   size: number;
+  /** The row of a reply on its way, not a message of the list yet: not measured, hidden until its text comes. */
+  coming?: 'hidden' | 'shown';
 }
 
 /** One row of the list, measured while it is drawn. */
-function MeasuredItem({ id, window, children, position, size }: MeasuredItemProps) {
+function MeasuredItem({ id, window, children, position, size, coming }: MeasuredItemProps) {
+  const measured = coming === undefined;
   const ref = useCallback(
     (el: HTMLDivElement | null) => {
-      if (!el) return;
+      if (!el || !measured) return;
       window.measure(id, el);
       return () => window.unmeasure(el);
     },
-    [id, window],
+    [id, window, measured],
   );
   return (
-    <div className="qy-chat-item" ref={ref} role="listitem" aria-posinset={position} aria-setsize={size}>
+    <div className="qy-chat-item" ref={ref} role="listitem" aria-posinset={position} aria-setsize={size} hidden={coming === 'hidden'}>
       {children}
     </div>
   );
 }
 
-/** The character's new message (or new version) while it arrives, with its picture; failed when the connection was lost. */
-const LiveBubble = observer(function LiveBubble({ c }: { c: ChatController }) {
-  return (
-    <div className="qy-msg qy-msg-theirs qy-chat-live" data-testid="live-reply" data-state={c.streamFailed ? 'failed' : 'arriving'}>
-      <Avatar key={c.characterProfileImage} src={c.characterProfileImage} testId="character-avatar" />
-      <div className="qy-msg-column">
-        <div className="qy-msg-bubble qy-msg-bubble-theirs">
-          <LiveText c={c} />
-        </div>
-        <div className="qy-msg-footer">
-          {c.streamFailed && <span className="qy-chat-live-error qy-body-small">{tr('reply_cut_off')}</span>}
-        </div>
-      </div>
-    </div>
-  );
-});
-
-/** The growing text alone: a new piece redraws only this. */
-const LiveText = observer(function LiveText({ c }: { c: ChatController }) {
-  return <GrowingMarkdown text={c.streamingText ?? ''} className="qy-body-medium" />;
-});
-
-/**
- * The newest row while a new message arrives; its coming and going does not redraw the list.
- * It is built, hidden, while the typing picture shows: the first text then only fills it in
- * and shows it, instead of building the bubble in the frame that has to show that text.
- */
-const LiveRow = observer(function LiveRow({ c }: { c: ChatController }) {
-  const arriving = c.replyArriving;
-  if ((!arriving && !c.typingShown) || c.regenerating !== null) return null;
-  return (
-    <div className="qy-chat-item qy-chat-item-live" role="listitem" hidden={!arriving}>
-      <LiveBubble c={c} />
-    </div>
-  );
-});
+/** The arriving reply's text as the bubble reads it: it tells of each new piece, so only the text redraws. */
+const arrivingTexts = new WeakMap<ChatController, ChangingText>();
+function arrivingText(c: ChatController): ChangingText {
+  let text = arrivingTexts.get(c);
+  if (!text) {
+    text = { read: () => c.streamingText ?? '', subscribe: (onChange) => reaction(() => c.streamingText, onChange) };
+    arrivingTexts.set(c, text);
+  }
+  return text;
+}
 
 /** Above the oldest message: older ones loading, or Retry when they could not be loaded. */
 const OlderState = observer(function OlderState({ c }: { c: ChatController }) {
@@ -165,8 +142,10 @@ interface ListRowProps extends Omit<MeasuredItemProps, 'children'> {
   message: ChatMessage;
   /** The history notice sits above this message. */
   limit: boolean;
-  /** A new version of this message is arriving: the growing text is drawn instead. */
+  /** A new version of this message (or the reply this row stands for) is arriving: the growing text is drawn instead. */
   live: boolean;
+  /** The arriving text was cut off by a lost connection. */
+  liveFailed?: boolean;
   userId: string;
   userPhotoUrl: string;
   characterProfileImage: string;
@@ -192,19 +171,23 @@ const ListRow = memo(function ListRow({
   message: m,
   limit,
   live,
+  liveFailed = false,
   retry,
   retryDisabled,
   id,
   window,
   position,
   size,
+  coming,
   ...widget
 }: ListRowProps) {
   const tr = useTr();
+  const text = arrivingText(c);
+  const arriving = useMemo(() => (live ? { text, failed: liveFailed } : undefined), [live, text, liveFailed]);
   return (
-    <MeasuredItem id={id} window={window} position={position} size={size}>
+    <MeasuredItem id={id} window={window} position={position} size={size} coming={coming}>
       {limit && <LimitNotice />}
-      {live ? <LiveBubble c={c} /> : <MessageWidget message={m} {...widget} />}
+      <MessageWidget message={m} {...widget} arriving={arriving} />
       {retry && (
         <div className="qy-chat-retry">
           <IonButton size="small" fill="outline" data-action="retry" disabled={retryDisabled} onClick={() => void c.retry(m)}>
@@ -294,11 +277,23 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   const arriving = regenerating !== null && c.replyArriving;
   const count = messages.length;
   const { range, added } = useDrawnRange(window, keys);
+  // A message just sent is drawn as the newest from the frame after its bubble's: until then
+  // the reply before it keeps its Regenerate button, and the send's frame draws the bubble alone.
+  const newestKey = keys.length > 1 && c.sentUnpainted === keys[0] ? keys[1] : keys[0];
   // Until the list has been measured, only its newest messages are drawn.
   const from = range?.start ?? 0;
   const start = Math.min(from === 0 ? 0 : from + added, count);
   const end = Math.min((range?.end ?? FIRST_DRAWN) + added, count);
   const size = c.history.reachedStart || count < HISTORY_LIMIT ? count : -1;
+  // The row of the reply on its way, under the id it will be stored with: built, hidden, while
+  // the typing picture shows (its first text then only fills it in), and taken over by the
+  // stored reply, so finishing the reply builds no new bubble.
+  const liveId = c.liveReplyId;
+  const coming = liveId !== null && regenerating === null && (c.replyArriving || c.typingShown) && !messages.some((m) => m.id === liveId);
+  const comingMessage = useMemo(
+    () => liveId && new ChatMessage({ id: liveId, sender: ChatMessage.botSender, userId: '', time: new Date(), messageText: '' }),
+    [liveId],
+  );
   return (
     <div
       className="qy-chat-list"
@@ -308,41 +303,74 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
       aria-label={trParams('conversation_with', { name: c.characterShortName })}
       onClick={blurInput}
     >
-      <LiveRow c={c} />
-      {range !== null && range.newerSpace > 0 && <div className="qy-chat-space" aria-hidden="true" style={{ height: range.newerSpace }} />}
-      {messages.slice(start, end).map((m: ChatMessage, k) => {
-        const i = start + k;
-        const key = keys[i];
-        const delivery = c.deliveryOf(m);
-        const retried = m === retry || delivery === 'failed';
-        return (
+      {[
+        coming && comingMessage && (
           <ListRow
-            key={key}
-            id={key}
+            key={liveId}
+            id={liveId}
             window={window}
-            position={count - i}
-            size={size}
+            position={count + 1}
+            size={size === -1 ? -1 : count + 1}
+            coming={c.replyArriving ? 'shown' : 'hidden'}
             c={c}
-            message={m}
-            limit={i === MESSAGE_LIMIT - 1}
-            live={arriving && regenerating?.id === m.id}
+            message={comingMessage}
+            limit={false}
+            live
+            liveFailed={c.streamFailed}
             userId={c.userId}
             userPhotoUrl={c.userPhotoUrl}
             characterProfileImage={c.characterProfileImage}
-            newest={i === 0}
-            oldest={i === count - 1}
-            showTime={showsTime(messages, i)}
+            newest
+            oldest={false}
+            showTime={false}
             onRegenerate={regenerate}
             onAlternative={alternative}
             onMenu={menu}
-            canGenerate={c.canRegenerate(m)}
-            delivery={delivery}
-            retry={retried}
-            // Only a row with Retry depends on it: a send does not draw every row again.
-            retryDisabled={retried && c.isTyping}
+            canGenerate={false}
+            delivery={undefined}
+            retry={false}
+            retryDisabled={false}
           />
-        );
-      })}
+        ),
+        range !== null && range.newerSpace > 0 && (
+          <div key="newer-space" className="qy-chat-space" aria-hidden="true" style={{ height: range.newerSpace }} />
+        ),
+        // One array with the rows: the stored reply's row, under the same key, is the arriving one's.
+        ...messages.slice(start, end).map((m: ChatMessage, k) => {
+          const i = start + k;
+          const key = keys[i];
+          const delivery = c.deliveryOf(m);
+          const retried = m === retry || delivery === 'failed';
+          return (
+            <ListRow
+              key={key}
+              id={key}
+              window={window}
+              position={count - i}
+              size={size}
+              c={c}
+              message={m}
+              limit={i === MESSAGE_LIMIT - 1}
+              live={arriving && regenerating?.id === m.id}
+              userId={c.userId}
+              userPhotoUrl={c.userPhotoUrl}
+              characterProfileImage={c.characterProfileImage}
+              newest={key === newestKey}
+              oldest={i === count - 1}
+              showTime={showsTime(messages, i)}
+              onRegenerate={regenerate}
+              onAlternative={alternative}
+              onMenu={menu}
+              canGenerate={c.canRegenerate(m)}
+              delivery={delivery}
+              retry={retried}
+              // Only a row with Retry depends on it: a send does not draw every row again. Disabled a
+              // paint after the send (a retry asked for before that does nothing): not in the bubble's frame.
+              retryDisabled={retried && c.typingShown && c.isTyping}
+            />
+          );
+        }),
+      ]}
       {range !== null && range.olderSpace > 0 && <div className="qy-chat-space" aria-hidden="true" style={{ height: range.olderSpace }} />}
       <OlderState c={c} />
     </div>
@@ -372,8 +400,11 @@ const Suggestions = observer(function Suggestions({ c }: { c: ChatController }) 
           key={i}
           className="qy-chat-suggestion qy-body-small"
           style={{ animationDelay: `${delays[i] * 100}ms` }}
-          disabled={c.isTyping}
+          // Disabled a paint after a send, like the field: the send's frame draws the bubble only.
+          // (`typingShown` read first: the chips are not drawn again in the send's own frame.)
+          disabled={c.typingShown && c.isTyping}
           onClick={() => {
+            if (c.isTyping) return;
             c.textController.setText(s);
             void c.sendMessage();
           }}
@@ -480,8 +511,8 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
   useLayoutEffect(() => {
     if (field.current) fitToText(field.current);
   }, [text]);
-  // While a send waits for Stop to come (a paint later) its button stays, disabled: the send's
-  // frame does not take out the element under the finger.
+  // While a send waits for Stop to come (a paint later) its button stays: the send's frame
+  // does not take out or restyle the element under the finger.
   const sending = c.canStop && !c.stopShown;
   const showSend = c.hasText || c.composing?.kind === 'hint' || sending;
   return (
@@ -518,10 +549,13 @@ const InputBar = observer(function InputBar({ c }: { c: ChatController }) {
           className="qy-chat-button qy-chat-send"
           aria-label={tr('send_message')}
           data-action="send"
-          disabled={c.isTyping}
+          // Sends nothing while a reply is awaited; shown disabled a paint after the send.
+          disabled={c.isTyping && c.typingShown}
           // The field keeps the focus, so the keyboard stays up for the next message.
           onMouseDown={(e) => e.preventDefault()}
-          onClick={() => void c.sendMessage()}
+          onClick={() => {
+            if (!c.isTyping) void c.sendMessage();
+          }}
         >
           <MaskIcon icon={send} />
         </button>
