@@ -217,6 +217,37 @@ describe('locale changes', () => {
     expect(screen.getByText('Reintentar')).toBeTruthy();
     expect(renders).toHaveBeenCalledTimes(2);
   });
+
+  it('keeps re-rendering the useTr users still mounted as others come and go', () => {
+    setLocale(loc('en_US'));
+    const renders = vi.fn();
+    const Hooked = ({ name }: { name: string }) => {
+      const t = useTr();
+      renders(name);
+      return <p>{`${name}: ${t('try_again')}`}</p>;
+    };
+    const view = render(
+      <>
+        <Hooked key="a" name="a" />
+        <Hooked key="b" name="b" />
+      </>,
+    );
+    view.rerender(
+      <>
+        <Hooked key="b" name="b" />
+      </>,
+    );
+    renders.mockClear();
+    act(() => setLocale(loc('es_ES')));
+    expect(screen.getByText('b: Reintentar')).toBeTruthy();
+    expect(renders.mock.calls).toEqual([['b']]);
+
+    // With every user gone and a new one mounted, the locale is followed again.
+    view.unmount();
+    render(<Hooked name="c" />);
+    act(() => setLocale(loc('en_US')));
+    expect(screen.getByText('c: Try again')).toBeTruthy();
+  });
 });
 
 describe('texts loaded per language', () => {

@@ -271,8 +271,27 @@ export function followDeviceLocale(device: DeviceInfo): Unsubscribe {
 
 // ---------------------------------------------------------------- React
 
+/**
+ * Components following the locale share one reaction: a chat mounts several of them per
+ * bubble while it scrolls, and a reaction each made every new bubble cost more.
+ */
+const localeListeners = new Set<() => void>();
+let stopFollowingLocale: Unsubscribe | undefined;
+
 function subscribeLocale(onChange: () => void): Unsubscribe {
-  return reaction(() => texts.current(), onChange);
+  localeListeners.add(onChange);
+  stopFollowingLocale ??= reaction(
+    () => texts.current(),
+    () => {
+      for (const listener of [...localeListeners]) listener();
+    },
+  );
+  return () => {
+    localeListeners.delete(onChange);
+    if (localeListeners.size > 0) return;
+    stopFollowingLocale?.();
+    stopFollowingLocale = undefined;
+  };
 }
 
 /** The current locale; the calling component re-renders when it changes. */

@@ -126,6 +126,31 @@ describe('MessageWidget', () => {
     expect(picture.querySelector('ion-spinner')).toBeNull();
   });
 
+  it.each([
+    ['loaded', 'http://127.0.0.1:9/loaded-avatar.png', 'background'],
+    ['failed', 'http://127.0.0.1:9/failed-avatar.png', 'person'],
+  ])('draws an avatar picture that has %s once in later bubbles without loading it again', async (how, src, later) => {
+    const first = await show({ message: fromCharacter(), characterProfileImage: src });
+    const img = first.root.querySelector<HTMLImageElement>('.qy-msg-avatar img')!;
+    expect(img.getAttribute('src')).toBe(src);
+    if (how === 'loaded') fireEvent.load(img);
+    else fireEvent.error(img);
+    // The failed picture gives way to the person icon in its own bubble too.
+    expect(first.root.querySelector('.qy-msg-avatar img') === null).toBe(how === 'failed');
+    cleanup();
+
+    const { root } = await show({ message: fromCharacter(), characterProfileImage: src });
+    const avatar = root.querySelector<HTMLElement>('.qy-msg-avatar')!;
+    expect(avatar.querySelector('img')).toBeNull();
+    if (later === 'background') {
+      expect(avatar.style.backgroundImage).toContain(src);
+      expect(avatar.querySelector('svg')).toBeNull();
+    } else {
+      expect(avatar.style.backgroundImage).toBe('');
+      expect(avatar.querySelector('svg')).not.toBeNull();
+    }
+  });
+
   it('times messages with the one relative-time rule', () => {
     expect(MessageWidget.timeAgo(time)).toBe(relativeTime(time));
   });

@@ -149,9 +149,8 @@ function VersionPager({
 // bubbles are added while the list scrolls.
 const MenuIcon = () => (
   <svg className="qy-msg-menu-icon" viewBox="0 0 512 512" aria-hidden="true">
-    <circle cx="256" cy="96" r="48" />
-    <circle cx="256" cy="256" r="48" />
-    <circle cx="256" cy="416" r="48" />
+    {/* The three dots as one shape: one element to build and lay out instead of three. */}
+    <path d="M208 96a48 48 0 1 0 96 0a48 48 0 1 0-96 0ZM208 256a48 48 0 1 0 96 0a48 48 0 1 0-96 0ZM208 416a48 48 0 1 0 96 0a48 48 0 1 0-96 0Z" />
   </svg>
 );
 const PersonIcon = () => (
@@ -231,12 +230,34 @@ function StoppedMark() {
   );
 }
 
+/**
+ * Avatar pictures already loaded or failed, by address. A chat draws the same one or two
+ * pictures in every bubble: once one has loaded, later bubbles draw it as their background,
+ * without an image element of their own and the load event it costs each new bubble.
+ */
+const avatarPictures = new Map<string, 'loaded' | 'failed'>();
+
 /** Keyed by its address, so a new picture is tried afresh. */
 export function Avatar({ src, testId }: { src: string; testId: string }) {
-  const [failed, setFailed] = useState(false);
+  const [known, setKnown] = useState(() => avatarPictures.get(src));
+  if (src !== '' && known === 'loaded') {
+    return <div className="qy-msg-avatar" data-testid={testId} style={{ backgroundImage: `url(${JSON.stringify(src)})` }} />;
+  }
   return (
     <div className="qy-msg-avatar" data-testid={testId}>
-      {src !== '' && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <PersonIcon />}
+      {src !== '' && known !== 'failed' ? (
+        <img
+          src={src}
+          alt=""
+          onLoad={() => avatarPictures.set(src, 'loaded')}
+          onError={() => {
+            avatarPictures.set(src, 'failed');
+            setKnown('failed');
+          }}
+        />
+      ) : (
+        <PersonIcon />
+      )}
     </div>
   );
 }

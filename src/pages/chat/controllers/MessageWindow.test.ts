@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ESTIMATED_HEIGHT_PX, MessageWindow, messageTops, REDRAW_STEP_PX, windowRange, windowRangeOf } from './MessageWindow';
 
 const tall = (h: number) => () => h;
@@ -43,9 +43,16 @@ describe('windowRangeOf', () => {
 /** A list element as the window sees it: a scroll offset (negative above the newest end), a height, scroll listeners. */
 function fakeList(viewport: number) {
   const listeners: Array<() => void> = [];
-  const reads = { height: 0 };
+  const reads = { height: 0, offset: 0 };
+  let top = 0;
   const el = {
-    scrollTop: 0,
+    get scrollTop() {
+      reads.offset++;
+      return top;
+    },
+    set scrollTop(value: number) {
+      top = value;
+    },
     get clientHeight() {
       reads.height++;
       return viewport;
@@ -57,7 +64,7 @@ function fakeList(viewport: number) {
     el: el as unknown as HTMLElement,
     reads,
     scrollTo(offset: number) {
-      el.scrollTop = -offset;
+      top = -offset;
       for (const fn of listeners) fn();
     },
   };
@@ -105,5 +112,109 @@ describe('MessageWindow while scrolling', () => {
     expect(w.range!.end).toBeGreaterThan(first!.end);
     // The list's height comes from attaching and resizes; reading it on a scroll would lay the page out.
     expect(list.reads.height).toBe(heightReads);
+  });
+
+  it('reads the offset after the frame, not in the scroll event, when rows were just put in the page', () => {
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    try {
+      const { list, w } = scrolled();
+      const first = w.range;
+      w.rowsChanged();
+      const reads = list.reads.offset;
+      list.scrollTo(3 * REDRAW_STEP_PX);
+      // A second scroll before the frame waits for the same read.
+      list.scrollTo(4 * REDRAW_STEP_PX);
+      expect(list.reads.offset).toBe(reads);
+      expect(w.range).toBe(first);
+      expect(frames).toHaveLength(1);
+      frames.shift()!();
+      // Read in a task after the frame, once the frame has laid the rows out.
+      expect(w.range).toBe(first);
+      vi.runOnlyPendingTimers();
+      expect(list.reads.offset).toBe(reads + 1);
+      expect(w.range!.end).toBeGreaterThan(first!.end);
+      // From then on a scroll reads the offset at once again.
+      list.scrollTo(8 * REDRAW_STEP_PX);
+      expect(list.reads.offset).toBe(reads + 2);
+      expect(frames).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('MessageWindow measuring drawn rows', () => {
+  /** A resize observer the test reports sizes through. */
+  function fakeResizes() {
+    const observers: Array<(entries: { target: Element; borderBoxSize: { blockSize: number }[] }[]) => void> = [];
+    class FakeResizeObserver {
+      constructor(report: (typeof observers)[number]) {
+        observers.push(report);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    return {
+      report: (sizes: [Element, number][]) =>
+        observers.at(-1)!(sizes.map(([target, h]) => ({ target, borderBoxSize: [{ blockSize: h }] }))),
+    };
+  }
+
+  it('keeps what is on screen in place and draws the same range as a fresh count, change after change', () => {
+    const resizes = fakeResizes();
+    try {
+      const keys = Array.from({ length: 300 }, (_, i) => `m${i}`);
+      const list = fakeList(800);
+      const w = new MessageWindow();
+      w.attach(list.el);
+      w.setKeys(keys);
+      list.scrollTo(3000);
+      const heights = keys.map(() => ESTIMATED_HEIGHT_PX);
+      const rows = new Map<number, Element>();
+      const row = (i: number) => rows.get(i) ?? rows.set(i, { id: keys[i] } as unknown as Element).get(i)!;
+      let offset = 3000;
+      // Rows below the screen (newer) and above it (older) turn out taller or shorter than guessed, in two rounds.
+      for (const round of [
+        [
+          [28, 150],
+          [29, 60],
+          // Partly on screen at its lower edge: it grows upwards, what is on screen stays.
+          [31, 130],
+          [40, 200],
+        ],
+        [
+          [27, 100],
+          [41, 50],
+        ],
+      ]) {
+        const range = w.range!;
+        const sizes: [Element, number][] = [];
+        for (const [i, h] of round) {
+          expect(i).toBeGreaterThanOrEqual(range.start);
+          expect(i).toBeLessThan(range.end);
+          w.measure(keys[i], row(i));
+          sizes.push([row(i), h]);
+          // Only rows wholly below the visible part move it.
+          const top = heights.slice(0, i).reduce((a, b) => a + b, 0);
+          if (top + heights[i] <= offset) offset += h - heights[i];
+          heights[i] = h;
+        }
+        resizes.report(sizes);
+        expect(w.scrollOffset).toBe(offset);
+        const { start, end, newerSpace, olderSpace } = windowRangeOf(
+          messageTops(keys.length, (i) => heights[i]),
+          offset,
+          800,
+        );
+        expect(w.range).toMatchObject({ start, end, newerSpace, olderSpace });
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -129,10 +129,18 @@ export class MessageWindow {
   private measuredSum = 0;
   private measuredCount = 0;
   private readonly onScroll = () => {
-    // Only the offset: the list's height changes with a resize, which the observer reports.
-    this.lastOffset = Math.abs(this.element?.scrollTop ?? 0);
-    this.update(false, false);
+    // Rows just put in the page are not laid out yet: reading the offset now would lay them
+    // out inside the scroll event, before the frame's animation callbacks. It is read once
+    // the frame has laid them out.
+    if (this.rowsUnlaid) {
+      this.readAfterFrame();
+      return;
+    }
+    this.readOffset();
   };
+  /** Rows were put in or taken out since the layout was last read. */
+  private rowsUnlaid = false;
+  private readPending = false;
   /**
    * The list's height and scroll offset as last read, at a moment the layout was up to
    * date (a scroll event, a resize). New keys are worked out against these: reading them
@@ -142,8 +150,10 @@ export class MessageWindow {
   private lastOffset = 0;
   /** The keys or heights changed since the range was worked out. */
   private stale = true;
-  /** Where each message starts, while the keys and heights stay as they are. */
+  /** Where each message starts, for the current keys and heights (a new height is added in). */
   private tops: Float64Array | null = null;
+  /** Each key's index in `keys`, worked out when first needed for the current keys. */
+  private positions: Map<string, number> | null = null;
 
   /** `nearOldest` runs when the visible part comes within a screen of the oldest drawn message. */
   constructor(private readonly nearOldest: () => void = () => {}) {
@@ -179,6 +189,8 @@ export class MessageWindow {
   /** The messages' keys, newest first, as the list draws them now. */
   setKeys(keys: readonly string[]): void {
     this.keys = keys;
+    this.tops = null;
+    this.positions = null;
     this.update(true, false);
   }
 
@@ -201,6 +213,30 @@ export class MessageWindow {
     if (this.observed.delete(element)) this.resizes?.unobserve(element);
   }
 
+  /** The drawn rows changed in the page (React committed them): the next scroll reads the offset after the frame. */
+  rowsChanged(): void {
+    this.rowsUnlaid = true;
+  }
+
+  private readOffset(): void {
+    // Only the offset: the list's height changes with a resize, which the observer reports.
+    this.rowsUnlaid = false;
+    this.lastOffset = Math.abs(this.element?.scrollTop ?? 0);
+    this.update(false, false);
+  }
+
+  /** Reads the offset in a task after the coming frame, once the frame has done the layout. */
+  private readAfterFrame(): void {
+    if (this.readPending) return;
+    this.readPending = true;
+    const read = () => {
+      this.readPending = false;
+      if (this.element) this.readOffset();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(read, 0));
+    else setTimeout(read, 0);
+  }
+
   /** How far the list is scrolled from its newest end, as last read (reading it costs no layout). */
   get scrollOffset(): number {
     return this.lastOffset;
@@ -213,6 +249,7 @@ export class MessageWindow {
 
   private readLayout(): void {
     const el = this.element;
+    this.rowsUnlaid = false;
     this.viewport = el?.clientHeight ?? 0;
     this.lastOffset = Math.abs(el?.scrollTop ?? 0);
   }
@@ -223,6 +260,14 @@ export class MessageWindow {
       this.tops = messageTops(keys.length, (i) => this.heightOf(keys[i]));
     }
     return this.tops;
+  }
+
+  private positionsOf(): Map<string, number> {
+    if (!this.positions) {
+      this.positions = new Map();
+      this.keys.forEach((key, i) => this.positions!.has(key) || this.positions!.set(key, i));
+    }
+    return this.positions;
   }
 
   private heightOf(key: string): number {
@@ -243,14 +288,28 @@ export class MessageWindow {
   private applyHeights(changes: ReadonlyMap<string, number>): void {
     this.readLayout();
     const offset = this.offset;
-    let y = 0;
+    const tops = this.tops;
     let shift = 0;
-    for (const key of this.keys) {
-      if (y >= offset) break;
-      const before = this.heightOf(key);
-      const after = changes.get(key);
-      if (after !== undefined && y + before <= offset) shift += after - before;
-      y += before;
+    if (tops) {
+      // The starts are known: each change is looked up and added in, not the whole list walked
+      // again (a long chat measures several new rows a second while it scrolls).
+      const at = this.positionsOf();
+      for (const [key, after] of changes) {
+        const i = at.get(key);
+        if (i === undefined) continue;
+        const before = tops[i + 1] - tops[i];
+        if (tops[i] < offset && tops[i + 1] <= offset) shift += after - before;
+        for (let j = i + 1; j < tops.length; j++) tops[j] += after - before;
+      }
+    } else {
+      let y = 0;
+      for (const key of this.keys) {
+        if (y >= offset) break;
+        const before = this.heightOf(key);
+        const after = changes.get(key);
+        if (after !== undefined && y + before <= offset) shift += after - before;
+        y += before;
+      }
     }
     for (const [key, h] of changes) this.remember(key, h);
     this.stale = true;
@@ -289,7 +348,6 @@ export class MessageWindow {
     if (fresh) this.readLayout();
     const viewport = this.viewport;
     if (changed) this.stale = true;
-    if (this.stale) this.tops = null;
     const current = this.range;
     if (!this.stale && current && el && viewport > 0) {
       const need = windowRangeOf(this.layout(), this.offset, viewport, OVERSCAN_PX - REDRAW_STEP_PX);

@@ -228,6 +228,8 @@ function useDrawnRange(window: MessageWindow, keys: readonly string[]): { range:
     latest.current = keys;
     window.setKeys(keys);
   }, [window, keys]);
+  // The rows just committed are laid out by the coming frame: the window reads the offset after it.
+  useLayoutEffect(() => window.rowsChanged(), [window, drawn]);
   useLayoutEffect(() => {
     // The window kept its range for the new keys: it holds for them as it is, from the next frame.
     if (window.range === drawn.range && drawn.keys !== keys) startTransition(() => setDrawn({ range: drawn.range, keys }));
