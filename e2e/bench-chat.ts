@@ -323,8 +323,8 @@ async function main(): Promise<void> {
     const tess = await backend.createUser({ name: 'Tess', email: 'tess.bench@example.com' });
     backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Bench' });
     backend.seed('config/version', { android: '0.0.1' });
-    const seedChat = (count: number): { characterId: string; firstId: string } => {
-      const characterId = `bench-anna-${count}`;
+    const seedChat = (count: number, name = String(count)): { characterId: string; firstId: string } => {
+      const characterId = `bench-anna-${name}`;
       const character = {
         imageUrl: `${app.url}/assets/images/character.png`,
         name: 'Anna',
@@ -340,7 +340,7 @@ async function main(): Promise<void> {
         translations: [],
       };
       backend.seed(`characters/${characterId}`, character);
-      const conversation = `bench-conversation-${count}`;
+      const conversation = `bench-conversation-${name}`;
       backend.seed(`conversations/${conversation}`, {
         characterId,
         character,
@@ -365,6 +365,9 @@ async function main(): Promise<void> {
       return { characterId, firstId: 'm00000' };
     };
     const chats = new Map(SCALES.map((n) => [n, seedChat(n)]));
+    // The sends go to a chat of their own: in the scrolled one they would make the seeded
+    // newest message no longer the newest at the next CPU rate.
+    const sendsChat = chats.has(MESSAGES) ? seedChat(MESSAGES, 'sends') : undefined;
     await app.context.addInitScript(
       ({ token, uid }) => {
         localStorage.setItem(
@@ -421,13 +424,13 @@ async function main(): Promise<void> {
       }
       // Measured at normal speed, on a chat just shown.
       if (SCROLL_ONLY) continue;
-      if (rate === 1 && chats.has(MESSAGES) && !ONLY_BUBBLE) {
-        await app.page.goto(`/chat/${chats.get(MESSAGES)!.characterId}`);
+      if (rate === 1 && sendsChat && !ONLY_BUBBLE) {
+        await app.page.goto(`/chat/${sendsChat.characterId}`);
         await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
         await measureLiveBytes(app.page, cdp);
       }
-      if (chats.has(MESSAGES)) {
-        await app.page.goto(`/chat/${chats.get(MESSAGES)!.characterId}`);
+      if (sendsChat) {
+        await app.page.goto(`/chat/${sendsChat.characterId}`);
         await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
         await measureOwnBubble(app.page, cdp, rate);
       }
