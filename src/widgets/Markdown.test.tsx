@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { GrowingMarkdown, Markdown } from './Markdown';
+import { Markdown } from './Markdown';
 import { decodeEntities, GrowingMarkdownRenderer, RENDERED_CACHE_SIZE, renderMarkdown, renderMarkdownCached } from './MarkdownContent';
 
 afterEach(cleanup);
@@ -141,12 +141,12 @@ describe('GrowingMarkdownRenderer', () => {
   });
 });
 
-describe('GrowingMarkdown', () => {
+describe('Markdown of a growing text', () => {
   it('draws the same elements as Markdown while the text grows', async () => {
-    const view = render(<GrowingMarkdown text="One." className="x" />);
+    const view = render(<Markdown text="One." className="x" growing />);
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     for (const text of ['One.\n\n- a', 'One.\n\n- a\n- b\n\nTwo *three*']) {
-      view.rerender(<GrowingMarkdown text={text} className="x" />);
+      view.rerender(<Markdown text={text} className="x" growing />);
       const whole = render(<Markdown text={text} className="x" />);
       await act(async () => new Promise((r) => setTimeout(r, 0)));
       expect(view.container.innerHTML).toBe(whole.container.innerHTML);

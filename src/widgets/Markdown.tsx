@@ -28,11 +28,6 @@ export const Markdown = memo(function Markdown({ text, className, growing = fals
   );
 });
 
-/** `Markdown` of a text that grows at its end while shown. */
-export function GrowingMarkdown(props: Omit<MarkdownProps, 'growing'>) {
-  return <Markdown {...props} growing />;
-}
-
 /** Starts loading the renderer ahead of the first message. */
 export function preloadMarkdown(): void {
   void import('./MarkdownContent');

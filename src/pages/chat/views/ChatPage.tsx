@@ -290,6 +290,17 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
   // stored reply, so finishing the reply builds no new bubble.
   const liveId = c.liveReplyId;
   const coming = liveId !== null && regenerating === null && (c.replyArriving || c.typingShown) && !messages.some((m) => m.id === liveId);
+  // What every row is given alike, the arriving reply's as the stored messages'.
+  const rowShared = {
+    window,
+    c,
+    userId: c.userId,
+    userPhotoUrl: c.userPhotoUrl,
+    characterProfileImage: c.characterProfileImage,
+    onRegenerate: regenerate,
+    onAlternative: alternative,
+    onMenu: menu,
+  };
   const comingMessage = useMemo(
     () => liveId && new ChatMessage({ id: liveId, sender: ChatMessage.botSender, userId: '', time: new Date(), messageText: '' }),
     [liveId],
@@ -308,24 +319,17 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
           <ListRow
             key={liveId}
             id={liveId}
-            window={window}
+            {...rowShared}
             position={count + 1}
             size={size === -1 ? -1 : count + 1}
             coming={c.replyArriving ? 'shown' : 'hidden'}
-            c={c}
             message={comingMessage}
             limit={false}
             live
             liveFailed={c.streamFailed}
-            userId={c.userId}
-            userPhotoUrl={c.userPhotoUrl}
-            characterProfileImage={c.characterProfileImage}
             newest
             oldest={false}
             showTime={false}
-            onRegenerate={regenerate}
-            onAlternative={alternative}
-            onMenu={menu}
             canGenerate={false}
             delivery={undefined}
             retry={false}
@@ -345,22 +349,15 @@ const MessageList = observer(function MessageList({ c }: { c: ChatController }) 
             <ListRow
               key={key}
               id={key}
-              window={window}
+              {...rowShared}
               position={count - i}
               size={size}
-              c={c}
               message={m}
               limit={i === MESSAGE_LIMIT - 1}
               live={arriving && regenerating?.id === m.id}
-              userId={c.userId}
-              userPhotoUrl={c.userPhotoUrl}
-              characterProfileImage={c.characterProfileImage}
               newest={key === newestKey}
               oldest={i === count - 1}
               showTime={showsTime(messages, i)}
-              onRegenerate={regenerate}
-              onAlternative={alternative}
-              onMenu={menu}
               canGenerate={c.canRegenerate(m)}
               delivery={delivery}
               retry={retried}
