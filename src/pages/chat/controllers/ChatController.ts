@@ -19,7 +19,7 @@ import { ChatMusic } from './ChatMusic';
 import { ChatWallpaper } from './ChatWallpaper';
 import { MemoryController } from './MemoryController';
 import { MessageHistory } from './MessageHistory';
-import { OncePerFrame } from './OncePerFrame';
+import { OncePerFrame, taskPerFrame } from './OncePerFrame';
 import { RateQuestion } from './RateQuestion';
 import { ScrollController } from './ScrollController';
 import { TextController } from './TextController';
@@ -62,6 +62,12 @@ export type ChatControllerDeps = Pick<
 
 /** How long a rewind can be undone. */
 export const UNDO_REWIND_MS = 5_000;
+
+/**
+ * A growing reply is drawn at most this often: each drawing costs about the same however
+ * little text it adds, and pieces come faster than a reader can tell apart.
+ */
+const ARRIVING_GAP_MS = 65;
 
 /** The input writes something other than a new message: an edit of `message`, or a hint for its next version. */
 export interface Composing {
@@ -536,7 +542,7 @@ export class ChatController extends Controller {
     this.arriving?.drop();
     const stop = new AbortController();
     this.replyStop = stop;
-    const arriving = new OncePerFrame<string>((text) => this._showArrived(stop.signal, text));
+    const arriving = new OncePerFrame<string>((text) => this._showArrived(stop.signal, text), taskPerFrame(ARRIVING_GAP_MS));
     this.arriving = arriving;
     this.spokenUpTo = 0;
     runInAction(() => {

@@ -96,4 +96,39 @@ describe('taskPerFrame', () => {
     vi.runAllTimers();
     expect(ran).toEqual(['first', 'second']);
   });
+
+  it('with a gap, runs the next request no sooner than that long after the last one ran, and after a frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    const draw = () => frames.splice(0).forEach((cb) => cb(0));
+    const request = taskPerFrame(65);
+    const ran: number[] = [];
+    const start = Date.now();
+    const at = () => ran.push(Date.now() - start);
+    request(at);
+    vi.advanceTimersByTime(0);
+    request(at);
+    vi.advanceTimersByTime(10);
+    draw();
+    vi.advanceTimersByTime(54);
+    expect(ran).toEqual([0]);
+    vi.advanceTimersByTime(1);
+    expect(ran).toEqual([0, 65]);
+    // No frame is drawn this time: past the gap, it still waits for one.
+    request(at);
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual([0, 65]);
+    draw();
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual([0, 65, 165]);
+    const cancel = request(at);
+    cancel();
+    vi.advanceTimersByTime(200);
+    draw();
+    vi.runAllTimers();
+    expect(ran).toEqual([0, 65, 165]);
+  });
 });
