@@ -13,6 +13,7 @@
 // passes and of the sends on each network (open them in DevTools).
 import fs from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { stealMeter } from '../scripts/cpuSteal';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
@@ -156,6 +157,9 @@ async function stopTrace(cdp: CDPSession, file: string): Promise<void> {
   console.log(`trace written to ${file}`);
 }
 
+/** The host's steal, when known, after a figure: the same build measures slower when it is high. */
+const withSteal = (steal: string) => (steal ? `; ${steal}` : '');
+
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /** Runs of each own-bubble figure. */
@@ -271,6 +275,7 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
     const stored: number[] = [];
     const traced = TRACE !== undefined;
     if (traced) await startTrace(cdp);
+    const steal = stealMeter();
     for (let k = 0; k < BUBBLE_RUNS; k++) {
       const sent = `Bubble ${rate}× ${name} ${k}: the river again tomorrow?`;
       await page.locator('[data-testid="message-input"]:not([disabled])').last().fill(sent, { timeout: 60_000 });
@@ -309,7 +314,8 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
         `; send → first timer after the bubble's frame ${bubbleSpread(painted)}` +
         (stored.length > 0
           ? `; reference, send → stored message confirmed ${bubbleSpread(stored)}`
-          : '; the write fails, the bubble stays with Retry'),
+          : '; the write fails, the bubble stays with Retry') +
+        withSteal(steal()),
     );
   }
   await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
@@ -400,6 +406,7 @@ async function main(): Promise<void> {
         let nodes = 0;
         const costs = { script: 0, layout: 0, style: 0 };
         if (TRACE) await startTrace(cdp);
+        const steal = stealMeter();
         for (let pass = 0; pass < PASSES; pass++) {
           const before = await metrics(cdp);
           const frames = (await scrollPass(app.page)).sort((a, b) => a - b);
@@ -419,7 +426,8 @@ async function main(): Promise<void> {
             `scrolling ${PASSES} × ${FRAMES} frames: median ${spread(medians)} ms, p95 ${spread(p95s)} ms (min / median / max of passes), ` +
             `frames over 50 ms: ${over50}; elements in the page ≤ ${nodes}, bubbles drawn after the passes ${shown}; ` +
             `per frame: script ${(costs.script / PASSES / FRAMES).toFixed(2)} ms, layout ${(costs.layout / PASSES / FRAMES).toFixed(2)} ms, ` +
-            `style ${(costs.style / PASSES / FRAMES).toFixed(2)} ms`,
+            `style ${(costs.style / PASSES / FRAMES).toFixed(2)} ms` +
+            withSteal(steal()),
         );
       }
       // Measured at normal speed, on a chat just shown.

@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { stealMeter } from '../scripts/cpuSteal';
 import { startFakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
 import { startApp } from './harness';
@@ -438,6 +439,7 @@ async function main(): Promise<void> {
     // its whole-text partner, sent after it, finds ready; the pair would not compare like with like.
     // Its script time is printed on its own line.
     let first: [Run, Run] | undefined;
+    const steal = stealMeter();
     for (let run = -1; run < RUNS; run++) {
       const json = (kind: string) => JSON.stringify({ text: replyText(run, kind), suggestions: ['More'], connectionLevel: 20 });
       const cut = pieces(json('streamed'), PIECES_PER_SECOND);
@@ -473,7 +475,11 @@ async function main(): Promise<void> {
     }
     const medians = streamed.map((r) => quantile(r.delays, 0.5));
     const p95s = streamed.map((r) => quantile(r.delays, 0.95));
-    console.log(`browser, CPU ×4, a 2,000-character Markdown reply at ${PIECES_PER_SECOND} pieces/s (${RUNS} runs, min / median / max):`);
+    const stolen = steal();
+    console.log(
+      `browser, CPU ×4, a 2,000-character Markdown reply at ${PIECES_PER_SECOND} pieces/s (${RUNS} runs, min / median / max)` +
+        `${stolen ? `, ${stolen}` : ''}:`,
+    );
     console.log(`  piece → painted: median ${spread(medians)} ms, p95 ${spread(p95s)} ms (${streamed[0].delays.length} pieces a run)`);
     console.log(
       `  main-thread tasks over 50 ms while streaming: ${spread(
