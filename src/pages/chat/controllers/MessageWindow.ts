@@ -20,11 +20,9 @@ export const ESTIMATED_HEIGHT_PX = 96;
 export const OVERSCAN_PX = 800;
 /**
  * While scrolling, the drawn range moves on once the screen has moved this far past where it
- * was drawn for: about half a bubble, so a redraw adds a bubble at most, not a screenful at
- * once. A bubble costs a slow phone most of a frame to style, lay out and paint; two at once
- * missed frames.
+ * was drawn for: about one bubble, so each redraw adds a bubble or two, not a screenful at once.
  */
-export const REDRAW_STEP_PX = 50;
+export const REDRAW_STEP_PX = 100;
 /** Before the list's size is known, this many newest messages are drawn. */
 export const FIRST_DRAWN = 24;
 
