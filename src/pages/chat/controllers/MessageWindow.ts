@@ -16,8 +16,12 @@ export interface WindowRange {
 
 /** A bubble not measured yet counts as this tall until it has been drawn once. */
 export const ESTIMATED_HEIGHT_PX = 96;
-/** Drawn beyond the visible part on both sides, so a fast scroll finds bubbles ready. */
-export const OVERSCAN_PX = 800;
+/**
+ * Drawn beyond the visible part on both sides, so a fast scroll finds bubbles ready. No more:
+ * each frame that adds a bubble walks, paints and layers every drawn one again, and at 800 px
+ * the frames adding bubbles while scrolling ran over on a slow phone's CPU.
+ */
+export const OVERSCAN_PX = 500;
 /**
  * While scrolling, the drawn range moves on once the screen has moved this far past where it
  * was drawn for: about one bubble, so each redraw adds a bubble or two, not a screenful at once.
