@@ -10,20 +10,23 @@
 // `--scales=100,1000` picks the sizes, `--rates=4` the CPU slowdowns; `--only=bubble` prints only
 // the own-bubble figures, `--sends=10` sends that many messages per own-bubble figure (5);
 // `--scroll-only` leaves out the sends; `--trace=FILE` writes a Chrome trace of the scrolling
-// passes and of the sends on each network (open them in DevTools).
+// passes and of the sends on each network (open them in DevTools). `--against=DIR` measures
+// another build (e.g. main's, built with `vite build --outDir DIR`) beside this one, each in a
+// browser of its own, their scrolling passes taking turns; `--passes=6` sets the passes (3).
 import fs from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { stealMeter } from '../scripts/cpuSteal';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
-import { startApp } from './harness';
+import { startApp, type E2eApp } from './harness';
 
 const SCALES = (process.argv.find((a) => a.startsWith('--scales='))?.slice(9) ?? '100,1000,5000').split(',').map(Number);
 const RATES = (process.argv.find((a) => a.startsWith('--rates='))?.slice(8) ?? '1,4').split(',').map(Number);
 const ONLY_BUBBLE = process.argv.includes('--only=bubble');
 const SCROLL_ONLY = process.argv.includes('--scroll-only');
 const TRACE = process.argv.find((a) => a.startsWith('--trace='))?.slice(8);
-const PASSES = 3;
+const AGAINST = process.argv.find((a) => a.startsWith('--against='))?.slice(10);
+const PASSES = Number(process.argv.find((a) => a.startsWith('--passes='))?.slice(9) ?? 3);
 /** Frames of one scrolling pass, and how far each one scrolls. */
 const FRAMES = 240;
 const STEP_PX = 40;
@@ -43,7 +46,7 @@ function text(i: number): string {
 }
 
 /** Sends a few messages in the open chat and prints what its live queries received for each. */
-async function measureLiveBytes(page: Page, cdp: CDPSession): Promise<void> {
+async function measureLiveBytes(page: Page, cdp: CDPSession, print: (line: string) => void): Promise<void> {
   await cdp.send('Network.enable');
   let received = 0;
   let framesIn = 0;
@@ -64,7 +67,7 @@ async function measureLiveBytes(page: Page, cdp: CDPSession): Promise<void> {
     perSend.push({ bytes: received - bytes0, frames: framesIn - frames0, own: Buffer.byteLength(sent) });
   }
   const sorted = perSend.map((s) => s.bytes).sort((a, b) => a - b);
-  console.log(
+  print(
     `live queries, per message sent in a chat of ${MESSAGES} messages (${SENDS} sends): ` +
       `min ${sorted[0]} B, median ${sorted[Math.floor(SENDS / 2)]} B, max ${sorted[SENDS - 1]} B; ` +
       `frames ${perSend.map((s) => s.frames).join(', ')}; the message's own text ${perSend[0].own} B`,
@@ -262,7 +265,7 @@ async function tap(page: Page, target: Locator): Promise<void> {
  * user's own bubble, and (the reference) the moment the backend's confirmation reaches
  * the screen.
  */
-async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number, print: (line: string) => void): Promise<void> {
   for (const [name, network] of [
     ['no throttling', NO_THROTTLING],
     ['slow 4G', SLOW_4G],
@@ -308,7 +311,7 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
     }
     const suffix = name === 'no throttling' ? '' : `-${name.replace(/\W+/g, '')}`;
     if (traced) await stopTrace(cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-sends${suffix}.json`));
-    console.log(
+    print(
       `CPU ×${rate}, ${name}: send → own bubble on screen (the click's next frame) ${bubbleSpread(presented)}` +
         (underReported > 0 ? ` (${underReported} under 16 ms, counted as 16)` : '') +
         `; send → first timer after the bubble's frame ${bubbleSpread(painted)}` +
@@ -321,130 +324,179 @@ async function measureOwnBubble(page: Page, cdp: CDPSession, rate: number): Prom
   await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
 }
 
+interface Chat {
+  characterId: string;
+  firstId: string;
+}
+
+/** One build under measurement: its app, with the user signed in and the chats seeded. */
+interface Build {
+  label: string;
+  app: E2eApp;
+  cdp: CDPSession;
+  chats: Map<number, Chat>;
+  sendsChat: Chat | undefined;
+}
+
+async function prepare(label: string, app: E2eApp): Promise<Build> {
+  const backend = app.backend as unknown as TestBackend;
+  const tess = await backend.createUser({ name: 'Tess', email: 'tess.bench@example.com' });
+  backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Bench' });
+  backend.seed('config/version', { android: '0.0.1' });
+  const seedChat = (count: number, name = String(count)): Chat => {
+    const characterId = `bench-anna-${name}`;
+    const character = {
+      imageUrl: `${app.url}/assets/images/character.png`,
+      name: 'Anna',
+      age: 25,
+      bio: 'A baker',
+      intro: 'Smiling',
+      firstPrompt: 'Hello!',
+      createdAt: Date.now() - 86_400_000,
+      createdBy: 'someone-else',
+      popularity: 0,
+      isNSFW: false,
+      keywords: [],
+      translations: [],
+    };
+    backend.seed(`characters/${characterId}`, character);
+    const conversation = `bench-conversation-${name}`;
+    backend.seed(`conversations/${conversation}`, {
+      characterId,
+      character,
+      userId: tess.uid,
+      lastMessage: 'Hi',
+      lastMessageTime: Date.now(),
+      unreadCount: 0,
+      wallpaper: null,
+    });
+    const start = Date.now() - count * 60_000;
+    for (let i = 0; i < count; i++) {
+      const bot = i % 2 === 0;
+      backend.seed(`conversations/${conversation}/messages/m${String(i).padStart(5, '0')}`, {
+        message: text(i),
+        image: null,
+        sender: bot ? 'ai' : tess.uid,
+        userId: tess.uid,
+        time: start + i * 60_000,
+        aiResponse: bot ? { text: text(i), error: null, reason: null, connectionLevel: 50, suggestions: ['Yes', 'No'] } : null,
+      });
+    }
+    return { characterId, firstId: 'm00000' };
+  };
+  const chats = new Map(SCALES.map((n) => [n, seedChat(n)]));
+  // The sends go to a chat of their own: in the scrolled one they would make the seeded
+  // newest message no longer the newest at the next CPU rate.
+  const sendsChat = chats.has(MESSAGES) ? seedChat(MESSAGES, 'sends') : undefined;
+  await app.context.addInitScript(
+    ({ token, uid }) => {
+      localStorage.setItem(
+        'quillory-local-session',
+        JSON.stringify({ token, user: { uid, email: 'tess.bench@example.com', displayName: 'Tess' } }),
+      );
+      localStorage.setItem('quillory:notificationsOptOut', 'true');
+      localStorage.setItem('quillory:playMusic', 'false');
+    },
+    { token: tess.token, uid: tess.uid },
+  );
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Performance.enable');
+  return { label, app, cdp, chats, sendsChat };
+}
+
+/** What one build's scrolling passes add up to. */
+interface ScrollFigures {
+  openMs: number;
+  steps: number;
+  shown: number;
+  medians: number[];
+  p95s: number[];
+  over50: number;
+  nodes: number;
+  costs: { script: number; layout: number; style: number };
+}
+
+/** Opens the chat of `count` messages and scrolls its whole history in. */
+async function openChat(build: Build, count: number): Promise<ScrollFigures> {
+  const { characterId, firstId } = build.chats.get(count)!;
+  const page = build.app.page;
+  const began = Date.now();
+  await page.goto(`/chat/${characterId}`);
+  await page.locator('[data-message="m' + String(count - 1).padStart(5, '0') + '"]').waitFor({ state: 'attached', timeout: 60_000 });
+  const openMs = Date.now() - began;
+  const steps = await loadWholeHistory(page, firstId);
+  const shown = await page.evaluate(() => document.querySelectorAll('[data-page="ChatPage"] [data-testid="message"]').length);
+  return { openMs, steps, shown, medians: [], p95s: [], over50: 0, nodes: 0, costs: { script: 0, layout: 0, style: 0 } };
+}
+
+async function measurePass(build: Build, into: ScrollFigures): Promise<void> {
+  const before = await metrics(build.cdp);
+  const frames = (await scrollPass(build.app.page)).sort((a, b) => a - b);
+  const after = await metrics(build.cdp);
+  into.costs.script += (after.ScriptDuration - before.ScriptDuration) * 1000;
+  into.costs.layout += (after.LayoutDuration - before.LayoutDuration) * 1000;
+  into.costs.style += (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000;
+  into.medians.push(quantile(frames, 0.5));
+  into.p95s.push(quantile(frames, 0.95));
+  into.over50 += frames.filter((f) => f > 50).length;
+  into.nodes = Math.max(into.nodes, await build.app.page.evaluate(() => document.querySelectorAll('*').length));
+}
+
 async function main(): Promise<void> {
   const gemini = await startFakeGemini({ mode: 'demo' });
-  const app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
+  const builds: Build[] = [];
   try {
-    const backend = app.backend as unknown as TestBackend;
-    const tess = await backend.createUser({ name: 'Tess', email: 'tess.bench@example.com' });
-    backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Bench' });
-    backend.seed('config/version', { android: '0.0.1' });
-    const seedChat = (count: number, name = String(count)): { characterId: string; firstId: string } => {
-      const characterId = `bench-anna-${name}`;
-      const character = {
-        imageUrl: `${app.url}/assets/images/character.png`,
-        name: 'Anna',
-        age: 25,
-        bio: 'A baker',
-        intro: 'Smiling',
-        firstPrompt: 'Hello!',
-        createdAt: Date.now() - 86_400_000,
-        createdBy: 'someone-else',
-        popularity: 0,
-        isNSFW: false,
-        keywords: [],
-        translations: [],
-      };
-      backend.seed(`characters/${characterId}`, character);
-      const conversation = `bench-conversation-${name}`;
-      backend.seed(`conversations/${conversation}`, {
-        characterId,
-        character,
-        userId: tess.uid,
-        lastMessage: 'Hi',
-        lastMessageTime: Date.now(),
-        unreadCount: 0,
-        wallpaper: null,
-      });
-      const start = Date.now() - count * 60_000;
-      for (let i = 0; i < count; i++) {
-        const bot = i % 2 === 0;
-        backend.seed(`conversations/${conversation}/messages/m${String(i).padStart(5, '0')}`, {
-          message: text(i),
-          image: null,
-          sender: bot ? 'ai' : tess.uid,
-          userId: tess.uid,
-          time: start + i * 60_000,
-          aiResponse: bot ? { text: text(i), error: null, reason: null, connectionLevel: 50, suggestions: ['Yes', 'No'] } : null,
-        });
-      }
-      return { characterId, firstId: 'm00000' };
-    };
-    const chats = new Map(SCALES.map((n) => [n, seedChat(n)]));
-    // The sends go to a chat of their own: in the scrolled one they would make the seeded
-    // newest message no longer the newest at the next CPU rate.
-    const sendsChat = chats.has(MESSAGES) ? seedChat(MESSAGES, 'sends') : undefined;
-    await app.context.addInitScript(
-      ({ token, uid }) => {
-        localStorage.setItem(
-          'quillory-local-session',
-          JSON.stringify({ token, user: { uid, email: 'tess.bench@example.com', displayName: 'Tess' } }),
-        );
-        localStorage.setItem('quillory:notificationsOptOut', 'true');
-        localStorage.setItem('quillory:playMusic', 'false');
-      },
-      { token: tess.token, uid: tess.uid },
-    );
-
-    const cdp = await app.context.newCDPSession(app.page);
-    await cdp.send('Performance.enable');
+    builds.push(await prepare(AGAINST ? 'this build' : '', await startApp({ backend: { geminiBaseUrl: gemini.url } })));
+    if (AGAINST) builds.push(await prepare(AGAINST, await startApp({ backend: { geminiBaseUrl: gemini.url }, dist: AGAINST })));
+    const named = (build: Build, line: string) => (build.label ? `[${build.label}] ${line}` : line);
     for (const rate of RATES) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const build of builds) await build.cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (const count of ONLY_BUBBLE ? [] : SCALES) {
-        const { characterId, firstId } = chats.get(count)!;
-        const began = Date.now();
-        await app.page.goto(`/chat/${characterId}`);
-        await app.page
-          .locator('[data-message="m' + String(count - 1).padStart(5, '0') + '"]')
-          .waitFor({ state: 'attached', timeout: 60_000 });
-        const openMs = Date.now() - began;
-        const steps = await loadWholeHistory(app.page, firstId);
-        const shown = await app.page.evaluate(() => document.querySelectorAll('[data-page="ChatPage"] [data-testid="message"]').length);
-        const medians: number[] = [];
-        const p95s: number[] = [];
-        let over50 = 0;
-        let nodes = 0;
-        const costs = { script: 0, layout: 0, style: 0 };
-        if (TRACE) await startTrace(cdp);
+        const figures: ScrollFigures[] = [];
+        for (const build of builds) figures.push(await openChat(build, count));
+        if (TRACE) for (const build of builds) await startTrace(build.cdp);
         const steal = stealMeter();
+        // Two builds take turns pass by pass, each going first in every other round: a machine
+        // whose speed drifts over minutes weighs on both alike.
         for (let pass = 0; pass < PASSES; pass++) {
-          const before = await metrics(cdp);
-          const frames = (await scrollPass(app.page)).sort((a, b) => a - b);
-          const after = await metrics(cdp);
-          costs.script += (after.ScriptDuration - before.ScriptDuration) * 1000;
-          costs.layout += (after.LayoutDuration - before.LayoutDuration) * 1000;
-          costs.style += (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000;
-          medians.push(quantile(frames, 0.5));
-          p95s.push(quantile(frames, 0.95));
-          over50 += frames.filter((f) => f > 50).length;
-          nodes = Math.max(nodes, await app.page.evaluate(() => document.querySelectorAll('*').length));
+          const order = pass % 2 === 0 ? builds.keys() : [...builds.keys()].reverse();
+          for (const b of order) await measurePass(builds[b], figures[b]);
         }
-        if (TRACE) await stopTrace(cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-${count}.json`));
-        console.log(
-          `CPU ×${rate}, ${count} messages: newest shown ${openMs} ms after navigation; ` +
-            `${steps < 0 ? 'the oldest message never came' : `whole history after ${steps} scrolls up`}; ` +
-            `scrolling ${PASSES} × ${FRAMES} frames: median ${spread(medians)} ms, p95 ${spread(p95s)} ms (min / median / max of passes), ` +
-            `frames over 50 ms: ${over50}; elements in the page ≤ ${nodes}, bubbles drawn after the passes ${shown}; ` +
-            `per frame: script ${(costs.script / PASSES / FRAMES).toFixed(2)} ms, layout ${(costs.layout / PASSES / FRAMES).toFixed(2)} ms, ` +
-            `style ${(costs.style / PASSES / FRAMES).toFixed(2)} ms` +
-            withSteal(steal()),
-        );
+        const stolen = steal();
+        for (const [b, build] of builds.entries()) {
+          const f = figures[b];
+          if (TRACE) await stopTrace(build.cdp, TRACE.replace(/(\.json)?$/, `-${rate}x-${count}${b > 0 ? '-against' : ''}.json`));
+          console.log(
+            named(
+              build,
+              `CPU ×${rate}, ${count} messages: newest shown ${f.openMs} ms after navigation; ` +
+                `${f.steps < 0 ? 'the oldest message never came' : `whole history after ${f.steps} scrolls up`}; ` +
+                `scrolling ${PASSES} × ${FRAMES} frames: median ${spread(f.medians)} ms, p95 ${spread(f.p95s)} ms (min / median / max of passes), ` +
+                `frames over 50 ms: ${f.over50}; elements in the page ≤ ${f.nodes}, bubbles drawn after the passes ${f.shown}; ` +
+                `per frame: script ${(f.costs.script / PASSES / FRAMES).toFixed(2)} ms, layout ${(f.costs.layout / PASSES / FRAMES).toFixed(2)} ms, ` +
+                `style ${(f.costs.style / PASSES / FRAMES).toFixed(2)} ms` +
+                withSteal(stolen),
+            ),
+          );
+        }
       }
       // Measured at normal speed, on a chat just shown.
       if (SCROLL_ONLY) continue;
-      if (rate === 1 && sendsChat && !ONLY_BUBBLE) {
+      for (const build of builds) {
+        const { app, cdp, sendsChat } = build;
+        if (!sendsChat) continue;
+        if (rate === 1 && !ONLY_BUBBLE) {
+          await app.page.goto(`/chat/${sendsChat.characterId}`);
+          await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
+          await measureLiveBytes(app.page, cdp, (line) => console.log(named(build, line)));
+        }
         await app.page.goto(`/chat/${sendsChat.characterId}`);
         await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
-        await measureLiveBytes(app.page, cdp);
-      }
-      if (sendsChat) {
-        await app.page.goto(`/chat/${sendsChat.characterId}`);
-        await app.page.locator('[data-testid="message"]').first().waitFor({ state: 'attached', timeout: 60_000 });
-        await measureOwnBubble(app.page, cdp, rate);
+        await measureOwnBubble(app.page, cdp, rate, (line) => console.log(named(build, line)));
       }
     }
   } finally {
-    await app.close();
+    for (const build of builds) await build.app.close();
     await gemini.close();
   }
 }

@@ -103,14 +103,17 @@ export interface StartOptions {
   userAgent?: string;
   /** Options of the test backend, e.g. `{ geminiBaseUrl }` of a fake Gemini server. */
   backend?: Record<string, unknown>;
+  /** Another build to serve than dist/ (or `E2E_DIST`), e.g. a benchmark's second build. */
+  dist?: string;
 }
 
 /** The built app served: dist/, or another build (`E2E_DIST`), e.g. to compare two builds in one benchmark session. */
 const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
 
 export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
-    throw new Error(`${distDir} is missing: run the browser tests through \`node e2e/run.mjs\` (it builds the app)`);
+  const served = options.dist ? path.resolve(options.dist) : distDir;
+  if (!fs.existsSync(path.join(served, 'index.html'))) {
+    throw new Error(`${served} is missing: run the browser tests through \`node e2e/run.mjs\` (it builds the app)`);
   }
   const cleanups: Array<() => Promise<unknown>> = [];
   const close = async () => {
@@ -124,7 +127,7 @@ export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
     const server: PreviewServer = await preview({
       root,
       logLevel: 'warn',
-      build: { outDir: distDir },
+      build: { outDir: served },
       preview: {
         host: '127.0.0.1',
         port,
