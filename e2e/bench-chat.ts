@@ -496,6 +496,8 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    // Both browsers first: a live query left open in one would be cut off while the other's servers close.
+    await Promise.all(builds.map((b) => b.app.browser.close().catch(() => undefined)));
     for (const build of builds) await build.app.close();
     await gemini.close();
   }

@@ -144,10 +144,10 @@ describe('MessageWidget', () => {
     expect(avatar.querySelector('img')).toBeNull();
     if (later === 'background') {
       expect(avatar.style.backgroundImage).toContain(src);
-      expect(avatar.querySelector('svg')).toBeNull();
+      expect(avatar.classList.contains('qy-msg-avatar-person')).toBe(false);
     } else {
       expect(avatar.style.backgroundImage).toBe('');
-      expect(avatar.querySelector('svg')).not.toBeNull();
+      expect(avatar.classList.contains('qy-msg-avatar-person')).toBe(true);
     }
   });
 

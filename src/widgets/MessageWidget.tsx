@@ -143,16 +143,6 @@ function VersionPager({
   );
 }
 
-// The person icon (the shape of Ionic's "person") is drawn inline, not with Ionic's icon
-// element, which builds a shadow root and parses its picture as HTML on each mount, nor as a
-// masked box, which the browser paints as a layer of its own: bubbles are added while the
-// list scrolls.
-const PersonIcon = () => (
-  <svg className="qy-msg-avatar-icon" viewBox="0 0 512 512" aria-hidden="true">
-    <path d="M332.64 64.58C313.18 43.57 286 32 256 32c-30.16 0-57.43 11.5-76.8 32.38-19.58 21.11-29.12 49.8-26.88 80.78C156.76 206.28 203.27 256 256 256s99.16-49.71 103.67-110.82c2.27-30.7-7.33-59.33-27.03-80.6M432 480H80a31 31 0 0 1-24.2-11.13c-6.5-7.77-9.12-18.38-7.18-29.11C57.06 392.94 83.4 353.61 124.8 326c36.78-24.51 83.37-38 131.2-38s94.42 13.5 131.2 38c41.4 27.6 67.74 66.93 76.18 113.75 1.94 10.73-.68 21.34-7.18 29.11A31 31 0 0 1 432 480" />
-  </svg>
-);
-
 /**
  * A plain button, not Ionic's, with its three dots drawn by its own background: every bubble
  * has one, and bubbles are added while the list scrolls (each element in a bubble is styled,
@@ -231,27 +221,27 @@ function StoppedMark() {
  */
 const avatarPictures = new Map<string, 'loaded' | 'failed'>();
 
-/** Keyed by its address, so a new picture is tried afresh. */
+/**
+ * Keyed by its address, so a new picture is tried afresh. Without a picture (none, or it
+ * failed) the box draws a person's outline as its own background: no element inside it.
+ */
 export function Avatar({ src, testId }: { src: string; testId: string }) {
   const [known, setKnown] = useState(() => avatarPictures.get(src));
-  if (src !== '' && known === 'loaded') {
+  if (src === '' || known === 'failed') return <div className="qy-msg-avatar qy-msg-avatar-person" data-testid={testId} />;
+  if (known === 'loaded') {
     return <div className="qy-msg-avatar" data-testid={testId} style={{ backgroundImage: `url(${JSON.stringify(src)})` }} />;
   }
   return (
     <div className="qy-msg-avatar" data-testid={testId}>
-      {src !== '' && known !== 'failed' ? (
-        <img
-          src={src}
-          alt=""
-          onLoad={() => avatarPictures.set(src, 'loaded')}
-          onError={() => {
-            avatarPictures.set(src, 'failed');
-            setKnown('failed');
-          }}
-        />
-      ) : (
-        <PersonIcon />
-      )}
+      <img
+        src={src}
+        alt=""
+        onLoad={() => avatarPictures.set(src, 'loaded')}
+        onError={() => {
+          avatarPictures.set(src, 'failed');
+          setKnown('failed');
+        }}
+      />
     </div>
   );
 }
