@@ -210,18 +210,19 @@ const OWN_BUBBLE_WATCH = `(text) => {
     });
     timing.observe({ type: 'event', durationThreshold: 16, buffered: false });
     const shown = new Promise((done) => {
-      // Runs in the click's own task: it looks only at what was added, not at every bubble's text.
-      const sel = '[data-testid="message"][data-sender="me"]';
-      const added = (records) =>
-        records.some((r) =>
-          [...r.addedNodes].some(
-            (n) => n instanceof Element && [n, ...n.querySelectorAll(sel)].some((el) => el.matches(sel) && el.textContent.includes(text)),
-          ),
-        );
-      const observer = new MutationObserver((records) => {
-        if (!added(records)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+      // Nothing is looked at in the click's task, where it would add to the time measured: a
+      // change only asks for the next frame, whose callback checks what that frame will show.
+      const sending = '[data-testid="message"][data-sender="me"][data-delivery]';
+      let waiting = false;
+      const observer = new MutationObserver(() => {
+        if (waiting) return;
+        waiting = true;
+        requestAnimationFrame(() => {
+          waiting = false;
+          if (![...document.querySelectorAll(sending)].some((el) => el.textContent.includes(text))) return;
+          observer.disconnect();
+          setTimeout(() => done(performance.now()), 0);
+        });
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
