@@ -18,7 +18,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { stealMeter } from '../scripts/cpuSteal';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
-import { startApp, type E2eApp } from './harness';
+import { signInQuietly, startApp, type E2eApp } from './harness';
 
 const SCALES = (process.argv.find((a) => a.startsWith('--scales='))?.slice(9) ?? '100,1000,5000').split(',').map(Number);
 const RATES = (process.argv.find((a) => a.startsWith('--rates='))?.slice(8) ?? '1,4').split(',').map(Number);
@@ -389,17 +389,7 @@ async function prepare(label: string, app: E2eApp): Promise<Build> {
   // The sends go to a chat of their own: in the scrolled one they would make the seeded
   // newest message no longer the newest at the next CPU rate.
   const sendsChat = chats.has(MESSAGES) ? seedChat(MESSAGES, 'sends') : undefined;
-  await app.context.addInitScript(
-    ({ token, uid }) => {
-      localStorage.setItem(
-        'quillory-local-session',
-        JSON.stringify({ token, user: { uid, email: 'tess.bench@example.com', displayName: 'Tess' } }),
-      );
-      localStorage.setItem('quillory:notificationsOptOut', 'true');
-      localStorage.setItem('quillory:playMusic', 'false');
-    },
-    { token: tess.token, uid: tess.uid },
-  );
+  await signInQuietly(app.context, { token: tess.token, uid: tess.uid, email: 'tess.bench@example.com' });
   const cdp = await app.context.newCDPSession(app.page);
   await cdp.send('Performance.enable');
   return { label, app, cdp, chats, sendsChat };

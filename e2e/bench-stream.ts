@@ -18,7 +18,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { stealMeter } from '../scripts/cpuSteal';
 import { startFakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
-import { startApp } from './harness';
+import { signInQuietly, startApp } from './harness';
 
 const RUNS = Number(process.env.STREAM_RUNS) || 5;
 const PIECES_PER_SECOND = 50;
@@ -404,17 +404,7 @@ async function main(): Promise<void> {
       time: Date.now() - 60_000,
       aiResponse: { text: 'Storm is coming.', error: null, reason: null, connectionLevel: 10, suggestions: [] },
     });
-    await app.context.addInitScript(
-      ({ token, uid }) => {
-        localStorage.setItem(
-          'quillory-local-session',
-          JSON.stringify({ token, user: { uid, email: 'tess.stream-bench@example.com', displayName: 'Tess' } }),
-        );
-        localStorage.setItem('quillory:notificationsOptOut', 'true');
-        localStorage.setItem('quillory:playMusic', 'false');
-      },
-      { token: tess.token, uid: tess.uid },
-    );
+    await signInQuietly(app.context, { token: tess.token, uid: tess.uid, email: 'tess.stream-bench@example.com' });
     // tsx names the functions it compiles with a helper the page does not have.
     await app.context.addInitScript({ content: 'window.__name = (f) => f;' });
     await app.context.addInitScript(instrument);
