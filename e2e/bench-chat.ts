@@ -18,7 +18,8 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { stealMeter } from '../scripts/cpuSteal';
 import { startFakeGemini } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
-import { signInQuietly, startApp, type E2eApp } from './harness';
+import { benchChat, benchUser } from './benchSeed';
+import { startApp, type E2eApp } from './harness';
 
 const SCALES = (process.argv.find((a) => a.startsWith('--scales='))?.slice(9) ?? '100,1000,5000').split(',').map(Number);
 const RATES = (process.argv.find((a) => a.startsWith('--rates='))?.slice(8) ?? '1,4').split(',').map(Number);
@@ -341,36 +342,15 @@ interface Build {
 
 async function prepare(label: string, app: E2eApp): Promise<Build> {
   const backend = app.backend as unknown as TestBackend;
-  const tess = await backend.createUser({ name: 'Tess', email: 'tess.bench@example.com' });
-  backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Bench' });
-  backend.seed('config/version', { android: '0.0.1' });
+  const tess = await benchUser(app, 'tess.bench@example.com');
   const seedChat = (count: number, name = String(count)): Chat => {
     const characterId = `bench-anna-${name}`;
-    const character = {
-      imageUrl: `${app.url}/assets/images/character.png`,
-      name: 'Anna',
-      age: 25,
-      bio: 'A baker',
-      intro: 'Smiling',
-      firstPrompt: 'Hello!',
-      createdAt: Date.now() - 86_400_000,
-      createdBy: 'someone-else',
-      popularity: 0,
-      isNSFW: false,
-      keywords: [],
-      translations: [],
-    };
-    backend.seed(`characters/${characterId}`, character);
     const conversation = `bench-conversation-${name}`;
-    backend.seed(`conversations/${conversation}`, {
-      characterId,
-      character,
-      userId: tess.uid,
-      lastMessage: 'Hi',
-      lastMessageTime: Date.now(),
-      unreadCount: 0,
-      wallpaper: null,
-    });
+    benchChat(
+      app,
+      { characterId, conversation, userId: tess.uid },
+      { name: 'Anna', age: 25, bio: 'A baker', intro: 'Smiling', firstPrompt: 'Hello!' },
+    );
     const start = Date.now() - count * 60_000;
     for (let i = 0; i < count; i++) {
       const bot = i % 2 === 0;
@@ -389,7 +369,6 @@ async function prepare(label: string, app: E2eApp): Promise<Build> {
   // The sends go to a chat of their own: in the scrolled one they would make the seeded
   // newest message no longer the newest at the next CPU rate.
   const sendsChat = chats.has(MESSAGES) ? seedChat(MESSAGES, 'sends') : undefined;
-  await signInQuietly(app.context, { token: tess.token, uid: tess.uid, email: 'tess.bench@example.com' });
   const cdp = await app.context.newCDPSession(app.page);
   await cdp.send('Performance.enable');
   return { label, app, cdp, chats, sendsChat };

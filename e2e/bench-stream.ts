@@ -18,7 +18,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { stealMeter } from '../scripts/cpuSteal';
 import { startFakeGemini, type RecordedRequest, type ScriptedReply } from '../server/fakeGemini';
 import type { TestBackend } from '../server/testing';
-import { signInQuietly, startApp } from './harness';
+import { benchChat, benchUser } from './benchSeed';
+import { startApp } from './harness';
 
 const RUNS = Number(process.env.STREAM_RUNS) || 5;
 const PIECES_PER_SECOND = 50;
@@ -369,33 +370,12 @@ async function main(): Promise<void> {
   const app = await startApp({ backend: { geminiBaseUrl: gemini.url } });
   try {
     const backend = app.backend as unknown as TestBackend;
-    const tess = await backend.createUser({ name: 'Tess', email: 'tess.stream-bench@example.com' });
-    backend.seed(`users/${tess.uid}`, { ...backend.read(`users/${tess.uid}`), age: 30, bio: 'Bench' });
-    backend.seed('config/version', { android: '0.0.1' });
-    const character = {
-      imageUrl: `${app.url}/assets/images/character.png`,
-      name: 'Mara',
-      age: 35,
-      bio: 'A lighthouse keeper',
-      intro: 'Calm',
-      firstPrompt: 'Storm is coming.',
-      createdAt: Date.now() - 86_400_000,
-      createdBy: 'someone-else',
-      popularity: 0,
-      isNSFW: false,
-      keywords: [],
-      translations: [],
-    };
-    backend.seed('characters/bench-mara', character);
-    backend.seed('conversations/bench-stream', {
-      characterId: 'bench-mara',
-      character,
-      userId: tess.uid,
-      lastMessage: 'Hi',
-      lastMessageTime: Date.now(),
-      unreadCount: 0,
-      wallpaper: null,
-    });
+    const tess = await benchUser(app, 'tess.stream-bench@example.com');
+    benchChat(
+      app,
+      { characterId: 'bench-mara', conversation: 'bench-stream', userId: tess.uid },
+      { name: 'Mara', age: 35, bio: 'A lighthouse keeper', intro: 'Calm', firstPrompt: 'Storm is coming.' },
+    );
     backend.seed('conversations/bench-stream/messages/m0', {
       message: 'Storm is coming.',
       image: null,
@@ -404,7 +384,6 @@ async function main(): Promise<void> {
       time: Date.now() - 60_000,
       aiResponse: { text: 'Storm is coming.', error: null, reason: null, connectionLevel: 10, suggestions: [] },
     });
-    await signInQuietly(app.context, { token: tess.token, uid: tess.uid, email: 'tess.stream-bench@example.com' });
     // tsx names the functions it compiles with a helper the page does not have.
     await app.context.addInitScript({ content: 'window.__name = (f) => f;' });
     await app.context.addInitScript(instrument);

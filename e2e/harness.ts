@@ -184,16 +184,3 @@ export async function startApp(options: StartOptions = {}): Promise<E2eApp> {
     throw e;
   }
 }
-
-/**
- * Every page of `context` starts signed in to the local backend as this user, with the
- * questions a first chat asks (notifications, music) already answered no: for benchmarks,
- * which time the chat itself.
- */
-export async function signInQuietly(context: BrowserContext, user: { token: string; uid: string; email: string }): Promise<void> {
-  await context.addInitScript(({ token, uid, email }) => {
-    localStorage.setItem('quillory-local-session', JSON.stringify({ token, user: { uid, email, displayName: 'Tess' } }));
-    localStorage.setItem('quillory:notificationsOptOut', 'true');
-    localStorage.setItem('quillory:playMusic', 'false');
-  }, user);
-}
